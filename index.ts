@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { App } from './src/main';
+import { main } from './src/main';
+import { AppHost } from './src/platform/app_host';
 
-registerRootComponent(App);
+registerRootComponent(AppHost);
+void main();

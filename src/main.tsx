@@ -1,9 +1,142 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function App() {
+import { Login_db } from './local_db/login_db';
+import { runApp } from './platform/app_host';
+import { initBackend } from './platform/backend';
+import { config } from './platform/config';
+import { CubitProvider, type CubitRegistration } from './platform/cubit';
+import { useAppFonts } from './platform/fonts';
+import { PageStack } from './platform/navigation';
+import { paperTheme } from './platform/paper_theme';
+import { AsyncProviderScope } from './platform/providers';
+import {
+  darkTheme,
+  lightTheme,
+  readStoredThemeMode,
+  ThemeFacility,
+  ThemeMode,
+  useAppTheme,
+  type AppTheme,
+} from './platform/theme';
+import { LoginScreen } from './presentation/Login';
+import { MyHomePage } from './presentation/MyHomePage';
+
+/** The app-wide state holders, each made at its first lookup. */
+export const appCubits: CubitRegistration[] = [];
+
+export async function main(): Promise<void> {
+  initBackend(config.supabaseUrl, config.supabaseAnonKey);
+  const stored = await readStoredThemeMode();
+  runApp(
+    <AsyncProviderScope>
+      <CubitProvider providers={appCubits}>
+        <MainApp themeMode={stored?.mode ?? null} storedAlready={stored !== null} />
+      </CubitProvider>
+    </AsyncProviderScope>,
+  );
+}
+
+export function MainApp({
+  themeMode,
+  storedAlready = true,
+}: {
+  themeMode: ThemeMode | null;
+  storedAlready?: boolean;
+}) {
+  const fontsReady = useAppFonts();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = 'Orvane';
+      document.documentElement.lang = 'en-US';
+    }
+  }, []);
+  if (!fontsReady) return null;
   return (
-    <View>
-      <Text>Orvane</Text>
+    <SafeAreaProvider>
+      <ThemeFacility
+        light={lightTheme}
+        dark={darkTheme}
+        initial={themeMode ?? ThemeMode.system}
+        storedAlready={storedAlready}
+      >
+        {(theme) => (
+          <PaperProvider theme={paperTheme(theme)}>
+            <ThemeTransition theme={theme}>
+              <PageStack theme={theme} first={() => <CheckLogin />} />
+            </ThemeTransition>
+          </PaperProvider>
+        )}
+      </ThemeFacility>
+    </SafeAreaProvider>
+  );
+}
+
+/** Fades the background between the light and dark look over 200 ms. */
+function ThemeTransition({ theme, children }: { theme: AppTheme; children: ReactElement }) {
+  const [progress] = useState(() => new Animated.Value(theme.dark ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: theme.dark ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [theme.dark, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [lightTheme.background, darkTheme.background],
+  });
+  return <Animated.View style={[styles.fill, { backgroundColor }]}>{children}</Animated.View>;
+}
+
+/** Chooses the first screen from the login store alone; the backend is not asked. */
+export async function checkLogin(): Promise<ReactElement> {
+  const user = await new Login_db().getUserData();
+  console.log(String(user));
+  return user === null ? <LoginScreen /> : <MyHomePage />;
+}
+
+type Check =
+  | { state: 'checking' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'done'; screen: ReactElement };
+
+export function CheckLogin() {
+  const theme = useAppTheme();
+  const [check, setCheck] = useState<Check>({ state: 'checking' });
+  useEffect(() => {
+    let live = true;
+    checkLogin().then(
+      (screen) => live && setCheck({ state: 'done', screen }),
+      (error: unknown) => live && setCheck({ state: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (check.state === 'done') return check.screen;
+  return (
+    <View style={[styles.center, { backgroundColor: theme.background }]}>
+      {check.state === 'checking' ? (
+        <ActivityIndicator testID="check_login.progress" color={theme.primary} />
+      ) : (
+        <Text testID="check_login.error" style={{ color: theme.error }}>
+          {`Error: ${errorText(check.error)}`}
+        </Text>
+      )}
     </View>
   );
 }
+
+function errorText(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`
+    : String(error);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,48 @@
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+} from '@expo-google-fonts/inter';
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+} from '@expo-google-fonts/poppins';
+import { useFonts } from 'expo-font';
+
+// The font files ship inside the packages; nothing is downloaded at run time.
+const FONTS = {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+};
+
+type Weight = 400 | 500 | 600 | 700;
+const SUFFIX: Record<Weight, string> = {
+  400: '400Regular',
+  500: '500Medium',
+  600: '600SemiBold',
+  700: '700Bold',
+};
+
+/** A family name per weight, since Android picks no variant from `fontWeight` on custom fonts. */
+export function poppins(weight: Weight = 400): string {
+  return `Poppins_${SUFFIX[weight]}`;
+}
+
+export function inter(weight: Weight = 400): string {
+  return `Inter_${SUFFIX[weight]}`;
+}
+
+/** True once every font is ready (or failed to load, in which case the system font is used). */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(FONTS);
+  return loaded || error !== null;
+}

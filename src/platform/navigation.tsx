@@ -1,0 +1,107 @@
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { createContext, useCallback, useContext, useEffect, type ReactElement } from 'react';
+
+import type { AppTheme } from './theme';
+
+// Full pages on the native stack. A push hands over the page itself and can be awaited for the
+// value the page closes with; a page removed any other way (system back) gives undefined.
+
+type StackParams = { Root: undefined; Page: { pageId: string } };
+type Nav = NativeStackNavigationProp<StackParams>;
+
+interface PageEntry {
+  element: ReactElement;
+  resolve: (value: unknown) => void;
+}
+
+const pages = new Map<string, PageEntry>();
+let nextPageId = 1;
+
+const Stack = createNativeStackNavigator<StackParams>();
+const PageIdContext = createContext<string | null>(null);
+
+function PageRoute({ route }: NativeStackScreenProps<StackParams, 'Page'>) {
+  const { pageId } = route.params;
+  const entry = pages.get(pageId);
+  useEffect(
+    () => () => {
+      pages.get(pageId)?.resolve(undefined);
+      pages.delete(pageId);
+    },
+    [pageId],
+  );
+  if (!entry) return null;
+  return <PageIdContext.Provider value={pageId}>{entry.element}</PageIdContext.Provider>;
+}
+
+function navigationTheme(theme: AppTheme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.primary,
+      background: theme.background,
+      card: theme.appBar,
+      text: theme.text,
+      border: theme.border,
+    },
+  };
+}
+
+export function PageStack({ first, theme }: { first: () => ReactElement; theme: AppTheme }) {
+  return (
+    <NavigationContainer theme={navigationTheme(theme)}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        <Stack.Screen name="Root">{first}</Stack.Screen>
+        <Stack.Screen name="Page" component={PageRoute} getId={({ params }) => params.pageId} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Pushes a page; resolves with the value it closes with, or undefined. */
+export function usePush(): <T = unknown>(page: ReactElement) => Promise<T | undefined> {
+  const navigation = useNavigation<Nav>();
+  return useCallback(
+    <T,>(page: ReactElement) =>
+      new Promise<T | undefined>((resolve) => {
+        const pageId = String(nextPageId++);
+        let settled = false;
+        pages.set(pageId, {
+          element: page,
+          resolve: (value) => {
+            if (settled) return;
+            settled = true;
+            resolve(value as T | undefined);
+          },
+        });
+        navigation.push('Page', { pageId });
+      }),
+    [navigation],
+  );
+}
+
+/** Closes the current page with a value for whoever pushed it. */
+export function useClosePage(): (value?: unknown) => void {
+  const navigation = useNavigation<Nav>();
+  const pageId = useContext(PageIdContext);
+  return useCallback(
+    (value?: unknown) => {
+      if (pageId) pages.get(pageId)?.resolve(value);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    [navigation, pageId],
+  );
+}
