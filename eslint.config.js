@@ -14,4 +14,11 @@ module.exports = defineConfig([
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // Tests capture values out of components on purpose.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
+    rules: {
+      'react-hooks/globals': 'off',
+    },
+  },
 ]);
