@@ -7,7 +7,7 @@ import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
 import { initBackend } from './platform/backend';
 import { config } from './platform/config';
-import { CubitProvider, type CubitRegistration } from './platform/cubit';
+import { CubitProvider, provide, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
 import { PageStack } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
@@ -23,9 +23,10 @@ import {
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
 import { MyHomePage } from './presentation/MyHomePage';
+import { LoginCubit } from './state/login_state';
 
 /** The app-wide state holders, each made at its first lookup. */
-export const appCubits: CubitRegistration[] = [];
+export const appCubits: CubitRegistration[] = [provide(LoginCubit, () => new LoginCubit())];
 
 export async function main(): Promise<void> {
   initBackend(config.supabaseUrl, config.supabaseAnonKey);

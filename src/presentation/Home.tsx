@@ -1,0 +1,55 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { poppins } from '../platform/fonts';
+import { useAsyncProvider } from '../platform/providers';
+import { ACCENT, useAppTheme } from '../platform/theme';
+import { signedInUserProvider } from '../state/home_state';
+
+export function HomeScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const user = useAsyncProvider(signedInUserProvider);
+  const name = user.status === 'data' ? (user.data?.name ?? '') : '';
+  return (
+    <View
+      testID="home.screen"
+      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top + 24 }]}
+    >
+      <Text style={[styles.greeting, { color: theme.mutedText }]}>Hello,</Text>
+      <Text testID="home.user_name" style={[styles.name, { color: theme.text }]}>
+        {name}
+      </Text>
+      <Pressable
+        testID="home.add"
+        accessibilityRole="button"
+        accessibilityLabel="New project"
+        style={[styles.add, { bottom: 100 + insets.bottom }]}
+      >
+        <MaterialIcons name="add" size={30} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 24 },
+  greeting: { fontFamily: poppins(400), fontSize: 18 },
+  name: { fontFamily: poppins(700), fontSize: 28 },
+  add: {
+    position: 'absolute',
+    right: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
+});

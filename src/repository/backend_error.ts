@@ -1,0 +1,33 @@
+/**
+ * A repository failure: a fixed prefix and the caught error's text. `unreachable` tells a backend
+ * that could not be reached from one that answered with an error.
+ */
+export class RepositoryError extends Error {
+  readonly unreachable: boolean;
+  readonly code: string | null;
+
+  constructor(prefix: string, cause: unknown) {
+    super(prefix + causeText(cause));
+    this.name = 'Exception';
+    const code =
+      typeof cause === 'object' && cause !== null && 'code' in cause
+        ? (cause as { code: unknown }).code
+        : null;
+    this.code = typeof code === 'string' && code !== '' ? code : null;
+    // The client throws the transport's own error (a TypeError from fetch) when nothing answered.
+    this.unreachable =
+      cause instanceof TypeError || (cause instanceof Error && cause.name === 'AbortError');
+  }
+
+  toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  if (typeof cause === 'object' && cause !== null && 'message' in cause) {
+    return String((cause as { message: unknown }).message);
+  }
+  return String(cause);
+}
