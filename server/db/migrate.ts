@@ -33,7 +33,10 @@ export async function migrate(db: Database, opts: { seed?: boolean } = {}): Prom
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const applied: string[] = [];
-  const steps = files.map((f) => ({ version: f.replace(/\.sql$/, ''), file: path.join(MIGRATIONS_DIR, f) }));
+  const steps = files.map((f) => ({
+    version: f.replace(/\.sql$/, ''),
+    file: path.join(MIGRATIONS_DIR, f),
+  }));
   if (opts.seed) steps.push({ version: 'seed', file: SEED_FILE });
   for (const step of steps) {
     const done = await db.query(

@@ -18,7 +18,11 @@ export function tokenOf(headers: Record<string, string | string[] | undefined>):
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
-export async function verifyToken(token: string | null, key: Uint8Array, anonRole: string): Promise<Claims> {
+export async function verifyToken(
+  token: string | null,
+  key: Uint8Array,
+  anonRole: string,
+): Promise<Claims> {
   if (token === null) throw jwtError('No API key found in request');
   const parts = token.split('.').length;
   if (parts !== 3) throw jwtError(`Expected 3 parts in JWT; got ${parts}`);
@@ -28,8 +32,10 @@ export async function verifyToken(token: string | null, key: Uint8Array, anonRol
     return { ...payload, role };
   } catch (e) {
     if (e instanceof errors.JWTExpired) throw jwtError('JWT expired', 'PGRST303');
-    if (e instanceof errors.JWSSignatureVerificationFailed) throw jwtError('JWSError JWSInvalidSignature');
-    if (e instanceof errors.JOSEAlgNotAllowed) throw jwtError('Wrong or unsupported encoding algorithm');
+    if (e instanceof errors.JWSSignatureVerificationFailed)
+      throw jwtError('JWSError JWSInvalidSignature');
+    if (e instanceof errors.JOSEAlgNotAllowed)
+      throw jwtError('Wrong or unsupported encoding algorithm');
     throw jwtError('JWT cryptographic operation failed');
   }
 }

@@ -43,7 +43,11 @@ export function requireTable(catalog: Catalog, name: string): Table {
       'PGRST205',
       `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
       null,
-      suggest(name, [...catalog.tables.keys()], (s) => `Perhaps you meant the table '${catalog.schema}.${s}'`),
+      suggest(
+        name,
+        [...catalog.tables.keys()],
+        (s) => `Perhaps you meant the table '${catalog.schema}.${s}'`,
+      ),
     );
   }
   return t;
@@ -82,9 +86,14 @@ export function requireColumn(table: Table, name: string) {
   return c;
 }
 
-function resolveRelationship(catalog: Catalog, origin: Table, item: Extract<SelectItem, { kind: 'embed' }>) {
+function resolveRelationship(
+  catalog: Catalog,
+  origin: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+) {
   const n = item.name;
-  let candidates: { fk: ForeignKey; toOne: boolean; parentHoldsKey: boolean; target: string }[] = [];
+  let candidates: { fk: ForeignKey; toOne: boolean; parentHoldsKey: boolean; target: string }[] =
+    [];
   for (const fk of catalog.foreignKeys) {
     if (
       fk.table === origin.name &&
@@ -104,7 +113,8 @@ function resolveRelationship(catalog: Catalog, origin: Table, item: Extract<Sele
   if (item.hint !== undefined) {
     const h = item.hint;
     candidates = candidates.filter(
-      (c) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h) || c.target === h,
+      (c) =>
+        c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h) || c.target === h,
     );
   }
   if (candidates.length === 0) {
@@ -199,10 +209,17 @@ function filterSql(node: Node, f: Filter, params: Params): string {
   if (f.op === 'is') {
     const v = f.value as string;
     sql =
-      v === 'null' ? `${ref} IS NULL` : v === 'not_null' ? `${ref} IS NOT NULL` : `${ref} IS ${v.toUpperCase()}`;
+      v === 'null'
+        ? `${ref} IS NULL`
+        : v === 'not_null'
+          ? `${ref} IS NOT NULL`
+          : `${ref} IS ${v.toUpperCase()}`;
   } else if (f.op === 'in') {
     const list = f.value as string[];
-    sql = list.length === 0 ? 'false' : `${ref} = ANY(CAST(${params.add(arrayLiteral(list))} AS ${col.type}[]))`;
+    sql =
+      list.length === 0
+        ? 'false'
+        : `${ref} = ANY(CAST(${params.add(arrayLiteral(list))} AS ${col.type}[]))`;
   } else {
     sql = `${ref} ${CMP[f.op]} CAST(${params.add(f.value as string)} AS ${col.type})`;
   }
@@ -296,7 +313,13 @@ export function readSql(
   catalog: Catalog,
   plan: ReadPlan,
   params: Params,
-  opts: { from?: string; order?: OrderTerm[]; limit?: number; offset?: number; extra?: string } = {},
+  opts: {
+    from?: string;
+    order?: OrderTerm[];
+    limit?: number;
+    offset?: number;
+    extra?: string;
+  } = {},
 ): string {
   const level = levelSql(catalog, plan.root, params, {
     from: opts.from ?? `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
@@ -369,8 +392,16 @@ export function updateSql(
   return wrapWrite(catalog, sql, '"pgrst_target"', o, params);
 }
 
-function wrapWrite(catalog: Catalog, write: string, alias: string, o: WriteOptions, params: Params) {
-  const returning = o.plan ? neededColumns(o.plan).map((c) => `${alias}.${ident(c)}`) : ['1 AS pgrst_one'];
+function wrapWrite(
+  catalog: Catalog,
+  write: string,
+  alias: string,
+  o: WriteOptions,
+  params: Params,
+) {
+  const returning = o.plan
+    ? neededColumns(o.plan).map((c) => `${alias}.${ident(c)}`)
+    : ['1 AS pgrst_one'];
   if (o.markInserted) returning.push(`(${alias}.xmax = 0) AS pgrst_inserted`);
   const cte = `WITH pgrst_rows AS (${write} RETURNING ${returning.join(', ')})`;
   const inserted = o.markInserted
@@ -394,7 +425,11 @@ export function findFunction(catalog: Catalog, name: string, argNames: string[])
     const sig = argNames.length ? `(${[...argNames].sort().join(', ')})` : ' without parameters';
     const q = `${catalog.schema}.${name}`;
     if (fit.length > 1) {
-      throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${fit.map((f) => `${q}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+      throw new ApiError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${fit.map((f) => `${q}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      );
     }
     throw new ApiError(
       404,
@@ -407,14 +442,22 @@ export function findFunction(catalog: Catalog, name: string, argNames: string[])
 }
 
 /** The call of a function with named arguments read from a JSON object. */
-export function rpcSql(catalog: Catalog, fn: DbFunction, argNames: string[], payload: string, params: Params) {
+export function rpcSql(
+  catalog: Catalog,
+  fn: DbFunction,
+  argNames: string[],
+  payload: string,
+  params: Params,
+) {
   const callee = `${ident(catalog.schema)}.${ident(fn.name)}`;
   const used = fn.args.filter((a) => argNames.includes(a.name));
   const call = `${callee}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
   const from = used.length
     ? ` FROM json_to_record(CAST(${params.add(payload)} AS json)) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
     : '';
-  if (fn.returnKind === 'void' && !fn.returnsSet) return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
-  if (fn.returnKind === 'scalar' && !fn.returnsSet) return `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
+  if (fn.returnKind === 'void' && !fn.returnsSet)
+    return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
+  if (fn.returnKind === 'scalar' && !fn.returnsSet)
+    return `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
   return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${from ? `${from}, LATERAL` : ' FROM'} ${call} _r`;
 }

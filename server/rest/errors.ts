@@ -48,7 +48,11 @@ export const unknownTable = (schema: string, table: string, suggestion?: string)
   );
 
 export const unknownPayloadColumn = (table: string, column: string) =>
-  new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
 
 export function jwtError(message: string, code = 'PGRST301'): ApiError {
   return new ApiError(401, code, message, null, null, {

@@ -102,12 +102,36 @@ export interface Filter {
 
 const OPERATORS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'is', 'in']);
 const KNOWN_UNSUPPORTED = new Set([
-  'like', 'ilike', 'match', 'imatch', 'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr',
-  'nxl', 'nxr', 'adj', 'isdistinct', 'all', 'any',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'isdistinct',
+  'all',
+  'any',
 ]);
 
 export function parseFilter(key: string, raw: string): Filter {
-  if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and' || key.endsWith('.or') || key.endsWith('.and')) {
+  if (
+    key === 'or' ||
+    key === 'and' ||
+    key === 'not.or' ||
+    key === 'not.and' ||
+    key.endsWith('.or') ||
+    key.endsWith('.and')
+  ) {
     throw unsupported('logic trees (or/and) in filters');
   }
   if (key.includes('->') || key.includes('::')) throw unsupported('JSON paths or casts in filters');
@@ -178,7 +202,8 @@ export function parseInList(operand: string, raw: string): string[] {
     }
     out.push(value);
     if (i >= body.length) return out;
-    if (body[i] !== ',') throw parseError('filter', raw, `unexpected "${body[i]}" after a quoted value`);
+    if (body[i] !== ',')
+      throw parseError('filter', raw, `unexpected "${body[i]}" after a quoted value`);
     i++;
   }
 }
@@ -210,7 +235,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 export function parseCount(name: string, raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw parseError(`${name} parameter`, raw, 'expecting a non-negative integer');
+  if (!/^\d{1,15}$/.test(raw))
+    throw parseError(`${name} parameter`, raw, 'expecting a non-negative integer');
   return Number(raw);
 }
 

@@ -3,12 +3,11 @@ import path from 'node:path';
 
 import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
-import { resolveSecret } from './keys';
+import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { startTableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
 export { DEFAULT_DATA_DIR } from './keys';
-import { DEFAULT_DATA_DIR } from './keys';
 
 export interface BackendOptions {
   port?: number;
@@ -29,7 +28,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
-  const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') });
+  const db = await openDatabase(
+    databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') },
+  );
   await migrate(db, { seed: opts.seed });
   const { server, port } = await startTableApi({
     db,
@@ -54,7 +55,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
 /** The CLI form: prints one ready line and stops cleanly on SIGINT/SIGTERM. */
 export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   const b = await startBackend(opts);
-  const label = process.env.DATABASE_URL ? 'postgres server' : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
+  const label = process.env.DATABASE_URL
+    ? 'postgres server'
+    : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
   console.log(`Table API ready at ${b.url} (${label})`);
   let stopping = false;
   const stop = () => {

@@ -81,7 +81,8 @@ function cors(req: http.IncomingMessage): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': header(req, 'origin') ?? '*',
     Vary: 'Origin',
-    'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Location',
+    'Access-Control-Expose-Headers':
+      'Content-Range, Content-Location, Preference-Applied, Location',
   };
 }
 
@@ -125,7 +126,8 @@ export class TableApi {
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
-        if (STATIC_TYPES[path.extname(f)]) this.statics.set(`/static/${f}`, path.join(opts.staticDir, f));
+        if (STATIC_TYPES[path.extname(f)])
+          this.statics.set(`/static/${f}`, path.join(opts.staticDir, f));
       }
     }
   }
@@ -179,7 +181,10 @@ export class TableApi {
       return {
         status: 200,
         body: fs.readFileSync(file),
-        headers: { 'Content-Type': STATIC_TYPES[path.extname(file)], 'Cache-Control': 'public, max-age=3600' },
+        headers: {
+          'Content-Type': STATIC_TYPES[path.extname(file)],
+          'Cache-Control': 'public, max-age=3600',
+        },
       };
     }
     const m = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
@@ -202,7 +207,10 @@ export class TableApi {
     if (!catalog.roles.has(claims.role)) {
       throw new ApiError(401, 'PGRST301', `The role "${claims.role}" of the token cannot be used`);
     }
-    const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    const profile = header(
+      req,
+      method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    );
     if (profile !== undefined && profile !== this.schema) {
       throw new ApiError(
         406,
@@ -212,13 +220,19 @@ export class TableApi {
     }
     const accept = header(req, 'accept') ?? '*/*';
     const single = accept.split(',').some((a) => a.trim().split(';')[0] === SINGLE);
-    if (!single && !accept.split(',').some((a) => /^(\*\/\*|application\/(json|\*))$/.test(a.trim().split(';')[0]))) {
+    if (
+      !single &&
+      !accept
+        .split(',')
+        .some((a) => /^(\*\/\*|application\/(json|\*))$/.test(a.trim().split(';')[0]))
+    ) {
       throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
     }
 
     const q = url.searchParams;
     for (const k of q.keys()) {
-      if (q.getAll(k).length > 1 && RESERVED.has(k)) throw unsupported(`repeating the "${k}" parameter`);
+      if (q.getAll(k).length > 1 && RESERVED.has(k))
+        throw unsupported(`repeating the "${k}" parameter`);
     }
     const prefer = parsePrefer(header(req, 'prefer'));
     const ctx = { req, url, method, claims, single, prefer, catalog };
@@ -249,13 +263,19 @@ export class TableApi {
     const q = ctx.url.searchParams;
     const items = parseSelect(q.get('select') ?? '*');
     const plan = planRead(ctx.catalog, table, items, this.filters(ctx.url));
-    const order: OrderTerm[] | undefined = q.has('order') ? parseOrder(q.get('order') as string) : undefined;
+    const order: OrderTerm[] | undefined = q.has('order')
+      ? parseOrder(q.get('order') as string)
+      : undefined;
     order?.forEach((o) => requireColumn(table, o.column));
     const limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
     const offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
     const params = new Params();
     const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
-    const row = await this.run(ctx, true, async (tx) => (await tx.query<Row>(sql, params.values))[0]);
+    const row = await this.run(
+      ctx,
+      true,
+      async (tx) => (await tx.query<Row>(sql, params.values))[0],
+    );
     const n = Number(row.n);
     return this.rowsReply(ctx, 200, row.body, n, offset ?? 0);
   }
@@ -269,7 +289,10 @@ export class TableApi {
     return { status, body: ctx.single ? body.slice(1, -1) : body, headers };
   }
 
-  private payloadRows(ctx: Ctx, text: string): { rows: Record<string, unknown>[]; columns: string[] } {
+  private payloadRows(
+    ctx: Ctx,
+    text: string,
+  ): { rows: Record<string, unknown>[]; columns: string[] } {
     const json = parseJson(text);
     const rows = Array.isArray(json) ? json : [json];
     if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
@@ -298,8 +321,11 @@ export class TableApi {
     if (this.filters(ctx.url).length) throw unsupported('filters on an insert');
     let upsert: { conflict: string[]; ignore: boolean } | undefined;
     if (ctx.prefer.resolution) {
-      const conflict = q.has('on_conflict') ? parseColumns(q.get('on_conflict') as string) : table.primaryKey;
-      if (conflict.length === 0) throw unsupported(`an upsert on "${table.name}", which has no primary key`);
+      const conflict = q.has('on_conflict')
+        ? parseColumns(q.get('on_conflict') as string)
+        : table.primaryKey;
+      if (conflict.length === 0)
+        throw unsupported(`an upsert on "${table.name}", which has no primary key`);
       upsert = { conflict, ignore: ctx.prefer.resolution === 'ignore-duplicates' };
     }
     const build = (markInserted: boolean) => {
@@ -314,7 +340,8 @@ export class TableApi {
     const withMark = upsert ? build(true) : null;
     const plain = build(false);
     const row = await this.run(ctx, false, async (tx) => {
-      if (!withMark) return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
+      if (!withMark)
+        return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
       // Telling inserted from updated rows needs SELECT on the table; without it, say "created".
       await tx.query('savepoint pgrst_mark');
       try {
@@ -326,7 +353,8 @@ export class TableApi {
       }
     });
     const n = Number(row.n);
-    const status = upsert && row.inserted !== undefined && Number(row.inserted) === 0 && n > 0 ? 200 : 201;
+    const status =
+      upsert && row.inserted !== undefined && Number(row.inserted) === 0 && n > 0 ? 200 : 201;
     if (!plan) return this.emptyReply(ctx, status);
     const reply = this.rowsReply(ctx, status, row.body, n);
     return { ...reply, headers: { ...reply.headers, 'Content-Range': '*/*' } };
@@ -342,7 +370,12 @@ export class TableApi {
   private checked(ctx: Ctx, row: Row): Row {
     const n = Number(row.n);
     if (ctx.single && n !== 1) {
-      throw new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+      throw new ApiError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${n} rows`,
+      );
     }
     return row;
   }
@@ -355,10 +388,12 @@ export class TableApi {
       throw invalidBody('The body of an update must be a JSON object');
     }
     const q = ctx.url.searchParams;
-    if (q.has('order') || q.has('limit') || q.has('offset')) throw unsupported('order, limit or offset on an update');
+    if (q.has('order') || q.has('limit') || q.has('offset'))
+      throw unsupported('order, limit or offset on an update');
     const columns = q.has('columns') ? parseColumns(q.get('columns') as string) : Object.keys(json);
     const filters = this.filters(ctx.url);
-    if (filters.some((f) => f.path.length)) throw unsupported('filters on embedded resources in an update');
+    if (filters.some((f) => f.path.length))
+      throw unsupported('filters on embedded resources in an update');
     filters.forEach((f) => requireColumn(table, f.column));
     const plan = ctx.prefer.representation
       ? planRead(ctx.catalog, table, parseSelect(q.get('select') ?? '*'), [])
@@ -367,7 +402,12 @@ export class TableApi {
     const sql =
       columns.length === 0
         ? null
-        : updateSql(ctx.catalog, { table, columns, payload: JSON.stringify(json), plan }, filters, params);
+        : updateSql(
+            ctx.catalog,
+            { table, columns, payload: JSON.stringify(json), plan },
+            filters,
+            params,
+          );
     const row = await this.run(ctx, false, async (tx) =>
       this.checked(ctx, sql ? (await tx.query<Row>(sql, params.values))[0] : { body: '[]', n: 0 }),
     );
@@ -412,7 +452,13 @@ export class TableApi {
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true)`,
-          [ctx.claims.role, JSON.stringify(ctx.claims), ctx.method, ctx.url.pathname, JSON.stringify(headers)],
+          [
+            ctx.claims.role,
+            JSON.stringify(ctx.claims),
+            ctx.method,
+            ctx.url.pathname,
+            JSON.stringify(headers),
+          ],
         );
         // The role was checked against the catalog (and is never a superuser).
         await tx.query(`set local role "${ctx.claims.role.replace(/"/g, '""')}"`);
