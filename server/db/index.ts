@@ -1,0 +1,102 @@
+// One interface over embedded Postgres (PGlite) and a Postgres server (DATABASE_URL).
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Server Postgres; when absent, embedded Postgres keeps its files in `dataDir`. */
+  databaseUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+}
+
+/** Serialises transactions: one PGlite instance has one session. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+async function openPglite(dataDir: string): Promise<Database> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = await PGlite.create(path.resolve(dataDir), { extensions: { pgcrypto } });
+  const mutex = new Mutex();
+  const run = async <R>(q: Queryable['query'], sql: string, params?: unknown[]) =>
+    (await q<R>(sql, params)) as R[];
+  const direct: Queryable['query'] = async <R>(sql: string, params?: unknown[]) =>
+    (await db.query<R>(sql, params ?? [])).rows;
+  return {
+    kind: 'pglite',
+    query: (sql, params) => mutex.run(() => run(direct, sql, params)),
+    transaction: (fn) =>
+      mutex.run(() =>
+        db.transaction(async (tx) =>
+          fn({
+            query: async <R>(sql: string, params?: unknown[]) =>
+              (await tx.query<R>(sql, params ?? [])).rows,
+          }),
+        ),
+      ),
+    exec: async (sql) => {
+      await mutex.run(() => db.exec(sql));
+    },
+    close: () => db.close(),
+  };
+}
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Values travel as text, exactly as the database renders them.
+  const types = { getTypeParser: () => (v: string) => v };
+  const onClient = async <R>(client: pg.PoolClient | pg.Pool, sql: string, params?: unknown[]) =>
+    (await client.query({ text: sql, values: params ?? [], types })).rows as R[];
+  return {
+    kind: 'postgres',
+    query: (sql, params) => onClient(pool, sql, params),
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({ query: (sql, params) => onClient(client, sql, params) });
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 20);
+  return openPglite(opts.dataDir ?? '.data');
+}

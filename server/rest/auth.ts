@@ -1,0 +1,41 @@
+// Verifies the request's token the way PostgREST does: HS256 with the configured secret.
+import { errors, jwtVerify, type JWTPayload } from 'jose';
+
+import { jwtError } from './errors';
+
+export interface Claims extends JWTPayload {
+  role: string;
+}
+
+export function tokenOf(headers: Record<string, string | string[] | undefined>): string | null {
+  const auth = headers.authorization;
+  if (typeof auth === 'string' && auth.trim() !== '') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (!m) throw jwtError('Authorization header must be of the form "Bearer <token>"');
+    return m[1];
+  }
+  const key = headers.apikey;
+  return typeof key === 'string' && key !== '' ? key : null;
+}
+
+export async function verifyToken(
+  token: string | null,
+  key: Uint8Array,
+  anonRole: string,
+): Promise<Claims> {
+  if (token === null) throw jwtError('No API key found in request');
+  const parts = token.split('.').length;
+  if (parts !== 3) throw jwtError(`Expected 3 parts in JWT; got ${parts}`);
+  try {
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+    const role = typeof payload.role === 'string' && payload.role !== '' ? payload.role : anonRole;
+    return { ...payload, role };
+  } catch (e) {
+    if (e instanceof errors.JWTExpired) throw jwtError('JWT expired', 'PGRST303');
+    if (e instanceof errors.JWSSignatureVerificationFailed)
+      throw jwtError('JWSError JWSInvalidSignature');
+    if (e instanceof errors.JOSEAlgNotAllowed)
+      throw jwtError('Wrong or unsupported encoding algorithm');
+    throw jwtError('JWT cryptographic operation failed');
+  }
+}

@@ -1,0 +1,463 @@
+// Turns parsed requests into SQL. Identifiers come from the catalog and are quoted; every value
+// from the request is a bound text parameter, cast to the catalog's type of its column.
+import type { Catalog, DbFunction, ForeignKey, Table } from './catalog';
+import { ApiError, unknownColumn, unknownPayloadColumn, unsupported } from './errors';
+import type { Filter, OrderTerm, SelectItem } from './parse';
+
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export class Params {
+  readonly values: string[] = [];
+  add(v: string): string {
+    this.values.push(v);
+    return `$${this.values.length}::text`;
+  }
+}
+
+interface Node {
+  table: Table;
+  sqlAlias: string;
+  items: SelectItem[];
+  embeds: Embed[];
+  filters: Filter[];
+}
+
+interface Embed {
+  node: Node;
+  outName: string;
+  fk: ForeignKey;
+  /** A single row (object) rather than a list. */
+  toOne: boolean;
+  /** Many-to-one: the parent row holds the foreign key. */
+  parentHoldsKey: boolean;
+  inner: boolean;
+  hidden: boolean;
+  joinAlias: string;
+}
+
+export function requireTable(catalog: Catalog, name: string): Table {
+  const t = catalog.tables.get(name);
+  if (!t) {
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
+      null,
+      suggest(
+        name,
+        [...catalog.tables.keys()],
+        (s) => `Perhaps you meant the table '${catalog.schema}.${s}'`,
+      ),
+    );
+  }
+  return t;
+}
+
+function suggest(name: string, options: string[], fmt: (s: string) => string): string | null {
+  let best: string | null = null;
+  let bestScore = Infinity;
+  for (const o of options) {
+    const d = distance(name.toLowerCase(), o.toLowerCase());
+    if (d < bestScore) {
+      best = o;
+      bestScore = d;
+    }
+  }
+  return best !== null && bestScore <= Math.max(2, Math.floor(name.length / 3)) ? fmt(best) : null;
+}
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let prev = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const tmp = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = tmp;
+    }
+  }
+  return row[b.length];
+}
+
+export function requireColumn(table: Table, name: string) {
+  const c = table.columns.get(name);
+  if (!c) throw unknownColumn(table.name, name);
+  return c;
+}
+
+function resolveRelationship(
+  catalog: Catalog,
+  origin: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+) {
+  const n = item.name;
+  let candidates: { fk: ForeignKey; toOne: boolean; parentHoldsKey: boolean; target: string }[] =
+    [];
+  for (const fk of catalog.foreignKeys) {
+    if (
+      fk.table === origin.name &&
+      (fk.refTable === n || fk.name === n || (fk.columns.length === 1 && fk.columns[0] === n))
+    ) {
+      candidates.push({ fk, toOne: true, parentHoldsKey: true, target: fk.refTable });
+    }
+    if (fk.refTable === origin.name && (fk.table === n || fk.name === n)) {
+      const child = catalog.tables.get(fk.table);
+      const oneToOne =
+        !!child &&
+        child.primaryKey.length === fk.columns.length &&
+        child.primaryKey.every((c) => fk.columns.includes(c));
+      candidates.push({ fk, toOne: oneToOne, parentHoldsKey: false, target: fk.table });
+    }
+  }
+  if (item.hint !== undefined) {
+    const h = item.hint;
+    candidates = candidates.filter(
+      (c) =>
+        c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h) || c.target === h,
+    );
+  }
+  if (candidates.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${origin.name}' and '${n}' in the schema cache`,
+      `Searched for a foreign key relationship between '${origin.name}' and '${n}' in the schema '${catalog.schema}', but no matches were found.`,
+    );
+  }
+  if (candidates.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${origin.name}' and '${n}'`,
+      candidates
+        .map((c) => `${c.toOne ? 'many-to-one' : 'one-to-many'} using ${c.fk.name}`)
+        .join('; '),
+      `Try changing '${n}' to one of the following: ${candidates
+        .map((c) => `'${n}!${c.fk.name}'`)
+        .join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  return candidates[0];
+}
+
+export interface ReadPlan {
+  root: Node;
+}
+
+/** Resolves a select tree and its filters against the catalog. */
+export function planRead(
+  catalog: Catalog,
+  table: Table,
+  items: SelectItem[],
+  filters: Filter[],
+): ReadPlan {
+  let counter = 0;
+  const build = (t: Table, its: SelectItem[]): Node => {
+    const node: Node = { table: t, sqlAlias: `t${counter++}`, items: its, embeds: [], filters: [] };
+    const outNames = new Set<string>();
+    for (const it of its) {
+      if (it.kind === 'column') requireColumn(t, it.name);
+      if (it.kind !== 'embed') continue;
+      const rel = resolveRelationship(catalog, t, it);
+      const childTable = requireTable(catalog, rel.target);
+      const outName = it.alias ?? it.name;
+      if (outNames.has(outName)) throw unsupported(`embedding "${outName}" twice`);
+      outNames.add(outName);
+      const child = build(childTable, it.children);
+      node.embeds.push({
+        node: child,
+        outName,
+        fk: rel.fk,
+        toOne: rel.toOne,
+        parentHoldsKey: rel.parentHoldsKey,
+        inner: it.inner,
+        hidden: it.children.length === 0,
+        joinAlias: `${child.sqlAlias}_j`,
+      });
+    }
+    return node;
+  };
+  const root = build(table, items);
+  for (const f of filters) {
+    let node = root;
+    for (const step of f.path) {
+      const e = node.embeds.find((x) => x.outName === step);
+      if (!e) {
+        throw new ApiError(
+          400,
+          'PGRST108',
+          `'${step}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${step}' is included in the 'select' query parameter.`,
+        );
+      }
+      node = e.node;
+    }
+    requireColumn(node.table, f.column);
+    node.filters.push(f);
+  }
+  return { root };
+}
+
+const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+function filterSql(node: Node, f: Filter, params: Params): string {
+  const col = requireColumn(node.table, f.column);
+  const ref = `${ident(node.sqlAlias)}.${ident(col.name)}`;
+  let sql: string;
+  if (f.op === 'is') {
+    const v = f.value as string;
+    sql =
+      v === 'null'
+        ? `${ref} IS NULL`
+        : v === 'not_null'
+          ? `${ref} IS NOT NULL`
+          : `${ref} IS ${v.toUpperCase()}`;
+  } else if (f.op === 'in') {
+    const list = f.value as string[];
+    sql =
+      list.length === 0
+        ? 'false'
+        : `${ref} = ANY(CAST(${params.add(arrayLiteral(list))} AS ${col.type}[]))`;
+  } else {
+    sql = `${ref} ${CMP[f.op]} CAST(${params.add(f.value as string)} AS ${col.type})`;
+  }
+  return f.negate ? `NOT (${sql})` : sql;
+}
+
+/** A Postgres array literal with every element quoted: `null` stays the text "null". */
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+function selectList(node: Node): string[] {
+  const out: string[] = [];
+  const a = ident(node.sqlAlias);
+  let embedIndex = 0;
+  for (const it of node.items) {
+    if (it.kind === 'star') {
+      for (const c of [...node.table.columns.values()].sort((x, y) => x.position - y.position)) {
+        out.push(`${a}.${ident(c.name)}`);
+      }
+    } else if (it.kind === 'column') {
+      out.push(`${a}.${ident(it.name)} AS ${ident(it.alias ?? it.name)}`);
+    } else {
+      const e = node.embeds[embedIndex++];
+      if (!e.hidden) out.push(`${ident(e.joinAlias)}.body AS ${ident(e.outName)}`);
+    }
+  }
+  return out;
+}
+
+function joinCondition(e: Embed, parentAlias: string): string {
+  const child = ident(e.node.sqlAlias);
+  const parent = ident(parentAlias);
+  const pairs = e.fk.columns.map((c, i) => [c, e.fk.refColumns[i]] as const);
+  return pairs
+    .map(([fkCol, refCol]) =>
+      e.parentHoldsKey
+        ? `${child}.${ident(refCol)} = ${parent}.${ident(fkCol)}`
+        : `${child}.${ident(fkCol)} = ${parent}.${ident(refCol)}`,
+    )
+    .join(' AND ');
+}
+
+interface LevelOptions {
+  from: string;
+  where?: string[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptions): string {
+  const joins: string[] = [];
+  for (const e of node.embeds) {
+    const childWhere = [joinCondition(e, node.sqlAlias)];
+    const inner = levelSql(catalog, e.node, params, {
+      from: `${ident(catalog.schema)}.${ident(e.node.table.name)}`,
+      where: childWhere,
+    });
+    const j = ident(e.joinAlias);
+    if (e.toOne) {
+      joins.push(
+        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(_s) AS body FROM (${inner}) _s) AS ${j} ON TRUE`,
+      );
+    } else {
+      joins.push(
+        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT coalesce(json_agg(_s), '[]') AS body FROM (${inner}) _s) AS ${j} ON ${e.inner ? `json_array_length(${j}.body) > 0` : 'TRUE'}`,
+      );
+    }
+  }
+  const where = [...(opts.where ?? []), ...node.filters.map((f) => filterSql(node, f, params))];
+  const cols = selectList(node);
+  let sql = `SELECT ${cols.length ? cols.join(', ') : ''} FROM ${opts.from} AS ${ident(node.sqlAlias)}`;
+  if (joins.length) sql += ` ${joins.join(' ')}`;
+  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  if (opts.order?.length) {
+    sql += ` ORDER BY ${opts.order
+      .map((o) => {
+        requireColumn(node.table, o.column);
+        return `${ident(node.sqlAlias)}.${ident(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`;
+      })
+      .join(', ')}`;
+  }
+  if (opts.limit !== undefined) sql += ` LIMIT ${Number(opts.limit)}`;
+  if (opts.offset !== undefined) sql += ` OFFSET ${Number(opts.offset)}`;
+  return sql;
+}
+
+/** A statement answering one row: the JSON array text `body` and the row count `n`. */
+export function readSql(
+  catalog: Catalog,
+  plan: ReadPlan,
+  params: Params,
+  opts: {
+    from?: string;
+    order?: OrderTerm[];
+    limit?: number;
+    offset?: number;
+    extra?: string;
+  } = {},
+): string {
+  const level = levelSql(catalog, plan.root, params, {
+    from: opts.from ?? `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
+    order: opts.order,
+    limit: opts.limit,
+    offset: opts.offset,
+  });
+  return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${opts.extra ?? ''} FROM (${level}) _r`;
+}
+
+/** Columns of the root table that the read-back needs: the selected ones and the join keys. */
+function neededColumns(plan: ReadPlan): string[] {
+  const { root } = plan;
+  const need = new Set<string>();
+  for (const it of root.items) {
+    if (it.kind === 'star') root.table.columns.forEach((c) => need.add(c.name));
+    if (it.kind === 'column') need.add(it.name);
+  }
+  for (const e of root.embeds) {
+    (e.parentHoldsKey ? e.fk.columns : e.fk.refColumns).forEach((c) => need.add(c));
+  }
+  return [...need];
+}
+
+export interface WriteOptions {
+  table: Table;
+  columns: string[];
+  /** JSON text of an array of row objects (insert) or of one object (update). */
+  payload: string;
+  plan: ReadPlan | null;
+  upsert?: { conflict: string[]; ignore: boolean };
+  markInserted?: boolean;
+}
+
+export function insertSql(catalog: Catalog, o: WriteOptions, params: Params): string {
+  const target = `${ident(catalog.schema)}.${ident(o.table.name)}`;
+  for (const c of o.columns) {
+    if (!o.table.columns.has(c)) throw unknownPayloadColumn(o.table.name, c);
+  }
+  const cols = o.columns.map(ident).join(', ');
+  const body = params.add(o.payload);
+  let sql = `INSERT INTO ${target} AS "pgrst_target" ${o.columns.length ? `(${cols}) ` : ''}SELECT ${cols} FROM json_populate_recordset(NULL::${target}, CAST(${body} AS json)) _b`;
+  if (o.upsert) {
+    const conflict = o.upsert.conflict.map((c) => ident(requireColumn(o.table, c).name)).join(', ');
+    sql +=
+      o.upsert.ignore || o.columns.length === 0
+        ? ` ON CONFLICT (${conflict}) DO NOTHING`
+        : ` ON CONFLICT (${conflict}) DO UPDATE SET ${o.columns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+  }
+  return wrapWrite(catalog, sql, '"pgrst_target"', o, params);
+}
+
+export function updateSql(
+  catalog: Catalog,
+  o: WriteOptions,
+  filters: Filter[],
+  params: Params,
+): string {
+  const target = `${ident(catalog.schema)}.${ident(o.table.name)}`;
+  for (const c of o.columns) {
+    if (!o.table.columns.has(c)) throw unknownPayloadColumn(o.table.name, c);
+  }
+  const node: Node = { table: o.table, sqlAlias: 'pgrst_target', items: [], embeds: [], filters };
+  const body = params.add(o.payload);
+  let sql = `UPDATE ${target} AS "pgrst_target" SET ${o.columns
+    .map((c) => `${ident(c)} = _b.${ident(c)}`)
+    .join(', ')} FROM json_populate_record(NULL::${target}, CAST(${body} AS json)) _b`;
+  const where = filters.map((f) => filterSql(node, f, params));
+  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  return wrapWrite(catalog, sql, '"pgrst_target"', o, params);
+}
+
+function wrapWrite(
+  catalog: Catalog,
+  write: string,
+  alias: string,
+  o: WriteOptions,
+  params: Params,
+) {
+  const returning = o.plan
+    ? neededColumns(o.plan).map((c) => `${alias}.${ident(c)}`)
+    : ['1 AS pgrst_one'];
+  if (o.markInserted) returning.push(`(${alias}.xmax = 0) AS pgrst_inserted`);
+  const cte = `WITH pgrst_rows AS (${write} RETURNING ${returning.join(', ')})`;
+  const inserted = o.markInserted
+    ? ', (SELECT count(*) FILTER (WHERE pgrst_inserted) FROM pgrst_rows)::int AS inserted'
+    : '';
+  if (!o.plan) {
+    return `${cte} SELECT ''::text AS body, count(*)::int AS n${inserted} FROM pgrst_rows`;
+  }
+  return `${cte} ${readSql(catalog, o.plan, params, { from: 'pgrst_rows', extra: inserted })}`;
+}
+
+export function findFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction {
+  const fns = catalog.functions.get(name) ?? [];
+  const keys = new Set(argNames);
+  const fit = fns.filter(
+    (f) =>
+      argNames.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.has(a.name)),
+  );
+  if (fit.length !== 1) {
+    const sig = argNames.length ? `(${[...argNames].sort().join(', ')})` : ' without parameters';
+    const q = `${catalog.schema}.${name}`;
+    if (fit.length > 1) {
+      throw new ApiError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${fit.map((f) => `${q}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      );
+    }
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${q}${sig} in the schema cache`,
+      `Searched for the function ${q}${argNames.length ? ` with parameter${argNames.length > 1 ? 's' : ''} ${[...argNames].sort().join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  return fit[0];
+}
+
+/** The call of a function with named arguments read from a JSON object. */
+export function rpcSql(
+  catalog: Catalog,
+  fn: DbFunction,
+  argNames: string[],
+  payload: string,
+  params: Params,
+) {
+  const callee = `${ident(catalog.schema)}.${ident(fn.name)}`;
+  const used = fn.args.filter((a) => argNames.includes(a.name));
+  const call = `${callee}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
+  const from = used.length
+    ? ` FROM json_to_record(CAST(${params.add(payload)} AS json)) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+    : '';
+  if (fn.returnKind === 'void' && !fn.returnsSet)
+    return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
+  if (fn.returnKind === 'scalar' && !fn.returnsSet)
+    return `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
+  return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${from ? `${from}, LATERAL` : ' FROM'} ${call} _r`;
+}

@@ -1,0 +1,91 @@
+// Errors in the JSON shape and with the statuses that PostgREST answers.
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): string {
+    return JSON.stringify({
+      code: this.code,
+      details: this.details,
+      hint: this.hint,
+      message: this.message,
+    });
+  }
+}
+
+export const parseError = (what: string, raw: string, details: string | null) =>
+  new ApiError(400, 'PGRST100', `"failed to parse ${what} (${raw})"`, details);
+
+export const unsupported = (what: string) =>
+  new ApiError(
+    400,
+    'PGRST100',
+    `Unsupported request: ${what}`,
+    'The local table API answers only the subset of the REST interface that the app uses.',
+  );
+
+export const invalidBody = (message = 'Empty or invalid json') =>
+  new ApiError(400, 'PGRST102', message);
+
+export const unknownColumn = (table: string, column: string) =>
+  new ApiError(400, '42703', `column ${table}.${column} does not exist`);
+
+export const unknownTable = (schema: string, table: string, suggestion?: string) =>
+  new ApiError(
+    404,
+    'PGRST205',
+    `Could not find the table '${schema}.${table}' in the schema cache`,
+    null,
+    suggestion ? `Perhaps you meant the table '${schema}.${suggestion}'` : null,
+  );
+
+export const unknownPayloadColumn = (table: string, column: string) =>
+  new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
+
+export function jwtError(message: string, code = 'PGRST301'): ApiError {
+  return new ApiError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"`,
+  });
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** Maps a database error to PostgREST's status; `anonymous` is whether the anon role ran it. */
+export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
+  const err = (e ?? {}) as PgErrorLike;
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (!/^[0-9A-Z]{5}$/.test(code)) {
+    return new ApiError(500, 'PGRST000', 'Internal error of the local table API');
+  }
+  const message = typeof err.message === 'string' ? err.message : code;
+  const details = typeof err.detail === 'string' ? err.detail : null;
+  const hint = typeof err.hint === 'string' ? err.hint : null;
+  let status = 400;
+  let headers: Record<string, string> = {};
+  if (code === '23505' || code === '23503') status = 409;
+  else if (code === '42501') {
+    status = anonymous ? 401 : 403;
+    if (anonymous) headers = { 'WWW-Authenticate': 'Bearer' };
+  } else if (code.startsWith('28')) status = 403;
+  else if (code === '42883' || code === '42P01') status = 404;
+  else if (code === '25006') status = 405;
+  else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) status = 503;
+  return new ApiError(status, code, message, details, hint, headers);
+}

@@ -1,0 +1,27 @@
+// `npm run backend`: the database and the table API alone.
+//   --port N (54321)  --host H (127.0.0.1)  --data-dir DIR (.data)  --seed
+// DATABASE_URL selects a Postgres server instead of the embedded one; REST_JWT_SECRET the secret.
+import { startBackendProcess } from './run';
+
+function args(argv: string[]) {
+  const out: { port?: number; host?: string; dataDir?: string; seed: boolean } = { seed: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--port') out.port = Number(value());
+    else if (a === '--host') out.host = value();
+    else if (a === '--data-dir') out.dataDir = value();
+    else if (a === '--seed') out.seed = true;
+    else throw new Error(`unknown option ${a}`);
+  }
+  return out;
+}
+
+startBackendProcess(args(process.argv.slice(2))).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

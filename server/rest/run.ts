@@ -1,0 +1,73 @@
+// Starts the database (migrated, optionally seeded) and the table API in this process.
+import path from 'node:path';
+
+import { openDatabase, type Database } from '../db';
+import { migrate, REPO_ROOT } from '../db/migrate';
+import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
+import { startTableApi } from './server';
+
+export const DEFAULT_PORT = 54321;
+export { DEFAULT_DATA_DIR } from './keys';
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  seed?: boolean;
+  databaseUrl?: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  db: Database;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const secret = resolveSecret(dataDir);
+  const db = await openDatabase(
+    databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') },
+  );
+  await migrate(db, { seed: opts.seed });
+  const { server, port } = await startTableApi({
+    db,
+    jwtSecret: secret,
+    port: opts.port ?? DEFAULT_PORT,
+    host: opts.host,
+    maxBodyBytes: Number(process.env.REST_MAX_BODY_BYTES ?? 1024 * 1024),
+    staticDir: path.join(REPO_ROOT, 'server', 'static'),
+  });
+  const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    db,
+    stop: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+/** The CLI form: prints one ready line and stops cleanly on SIGINT/SIGTERM. */
+export async function startBackendProcess(opts: BackendOptions): Promise<void> {
+  const b = await startBackend(opts);
+  const label = process.env.DATABASE_URL
+    ? 'postgres server'
+    : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
+  console.log(`Table API ready at ${b.url} (${label})`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    b.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,503 @@
+// The table API: PostgREST's REST interface for the requests the app makes, over one database.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import type { Database, Queryable } from '../db';
+import { tokenOf, verifyToken, type Claims } from './auth';
+import {
+  findFunction,
+  insertSql,
+  planRead,
+  Params,
+  readSql,
+  requireColumn,
+  requireTable,
+  rpcSql,
+  updateSql,
+} from './build';
+import { loadCatalog, type Catalog } from './catalog';
+import { ApiError, fromDatabaseError, invalidBody, unsupported } from './errors';
+import {
+  parseColumns,
+  parseCount,
+  parseFilter,
+  parseOrder,
+  parseSelect,
+  type Filter,
+  type OrderTerm,
+} from './parse';
+
+export interface RestOptions {
+  db: Database;
+  jwtSecret: string;
+  anonRole?: string;
+  schema?: string;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes?: number;
+  staticDir?: string;
+}
+
+const SINGLE = 'application/vnd.pgrst.object+json';
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
+
+interface Reply {
+  status: number;
+  body: string | Buffer;
+  headers: Record<string, string>;
+}
+
+interface Prefer {
+  representation: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+  applied: string[];
+}
+
+function parsePrefer(header: string | undefined): Prefer {
+  const p: Prefer = { representation: false, missingDefault: false, applied: [] };
+  for (const raw of (header ?? '').split(',')) {
+    const token = raw.trim();
+    if (token === '') continue;
+    if (token === 'return=representation') p.representation = true;
+    else if (token === 'return=minimal') p.representation = false;
+    else if (token === 'resolution=merge-duplicates' || token === 'resolution=ignore-duplicates') {
+      p.resolution = token.slice('resolution='.length) as Prefer['resolution'];
+    } else if (token === 'missing=default') p.missingDefault = true;
+    else if (token.startsWith('count=')) throw unsupported(`the "${token}" preference`);
+    else continue;
+    p.applied.push(token);
+  }
+  return p;
+}
+
+function header(req: http.IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function cors(req: http.IncomingMessage): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': header(req, 'origin') ?? '*',
+    Vary: 'Origin',
+    'Access-Control-Expose-Headers':
+      'Content-Range, Content-Location, Preference-Applied, Location',
+  };
+}
+
+async function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(header(req, 'content-length') ?? '0');
+  if (declared > limit) throw tooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'PGRST413', `The request body is larger than ${limit} bytes`);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidBody();
+  }
+}
+
+export class TableApi {
+  private catalog: Catalog | null = null;
+  private readonly key: Uint8Array;
+  private readonly anonRole: string;
+  private readonly schema: string;
+  private readonly maxBody: number;
+  private readonly statics = new Map<string, string>();
+
+  constructor(private readonly opts: RestOptions) {
+    this.key = new TextEncoder().encode(opts.jwtSecret);
+    this.anonRole = opts.anonRole ?? 'anon';
+    this.schema = opts.schema ?? 'public';
+    this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
+    // Only the files present at start are served, by exact name.
+    if (opts.staticDir && fs.existsSync(opts.staticDir)) {
+      for (const f of fs.readdirSync(opts.staticDir)) {
+        if (STATIC_TYPES[path.extname(f)])
+          this.statics.set(`/static/${f}`, path.join(opts.staticDir, f));
+      }
+    }
+  }
+
+  async reloadCatalog(): Promise<void> {
+    this.catalog = await loadCatalog(this.opts.db, this.schema);
+  }
+
+  handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    this.handle(req)
+      .catch((e: unknown) => {
+        if (e instanceof ApiError) return e;
+        console.error('table api: unexpected failure', e instanceof Error ? e.message : e);
+        return new ApiError(500, 'PGRST000', 'Internal error of the local table API');
+      })
+      .then((r) => {
+        const reply: Reply =
+          r instanceof ApiError
+            ? {
+                status: r.status,
+                body: r.body(),
+                headers: { 'Content-Type': 'application/json; charset=utf-8', ...r.headers },
+              }
+            : r;
+        if (!res.headersSent) {
+          res.writeHead(reply.status, { ...cors(req), ...reply.headers });
+          res.end(req.method === 'HEAD' ? undefined : reply.body);
+        }
+      })
+      .catch(() => res.destroy());
+  };
+
+  private async handle(req: http.IncomingMessage): Promise<Reply> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      return {
+        status: 200,
+        body: '',
+        headers: {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, OPTIONS',
+          'Access-Control-Allow-Headers':
+            header(req, 'access-control-request-headers') ??
+            'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, x-client-info',
+          'Access-Control-Max-Age': '86400',
+        },
+      };
+    }
+    const file = this.statics.get(url.pathname);
+    if (file && (method === 'GET' || method === 'HEAD')) {
+      return {
+        status: 200,
+        body: fs.readFileSync(file),
+        headers: {
+          'Content-Type': STATIC_TYPES[path.extname(file)],
+          'Cache-Control': 'public, max-age=3600',
+        },
+      };
+    }
+    const m = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
+    if (!m) {
+      if (url.pathname === '/rest/v1/' || url.pathname === '/rest/v1') {
+        throw unsupported('the OpenAPI description at the root');
+      }
+      return { status: 404, body: '', headers: {} };
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(m[2]);
+    } catch {
+      throw unsupported('a malformed path');
+    }
+    if (!this.catalog) await this.reloadCatalog();
+    const catalog = this.catalog as Catalog;
+
+    const claims = await verifyToken(tokenOf(req.headers), this.key, this.anonRole);
+    if (!catalog.roles.has(claims.role)) {
+      throw new ApiError(401, 'PGRST301', `The role "${claims.role}" of the token cannot be used`);
+    }
+    const profile = header(
+      req,
+      method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    );
+    if (profile !== undefined && profile !== this.schema) {
+      throw new ApiError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${this.schema}`,
+      );
+    }
+    const accept = header(req, 'accept') ?? '*/*';
+    const single = accept.split(',').some((a) => a.trim().split(';')[0] === SINGLE);
+    if (
+      !single &&
+      !accept
+        .split(',')
+        .some((a) => /^(\*\/\*|application\/(json|\*))$/.test(a.trim().split(';')[0]))
+    ) {
+      throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+    }
+
+    const q = url.searchParams;
+    for (const k of q.keys()) {
+      if (q.getAll(k).length > 1 && RESERVED.has(k))
+        throw unsupported(`repeating the "${k}" parameter`);
+    }
+    const prefer = parsePrefer(header(req, 'prefer'));
+    const ctx = { req, url, method, claims, single, prefer, catalog };
+
+    if (m[1]) {
+      if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
+      return this.rpc(ctx, name);
+    }
+    const table = requireTable(catalog, name);
+    if (method === 'GET' || method === 'HEAD') return this.read(ctx, table.name);
+    if (method === 'POST') return this.insert(ctx, table.name);
+    if (method === 'PATCH') return this.update(ctx, table.name);
+    throw unsupported(`the ${method} method`);
+  }
+
+  private filters(url: URL): Filter[] {
+    const out: Filter[] = [];
+    for (const [k, v] of url.searchParams) {
+      if (RESERVED.has(k)) continue;
+      if (/\.(order|limit|offset)$/.test(k)) throw unsupported(`"${k}" on embedded resources`);
+      out.push(parseFilter(k, v));
+    }
+    return out;
+  }
+
+  private async read(ctx: Ctx, tableName: string): Promise<Reply> {
+    const table = requireTable(ctx.catalog, tableName);
+    const q = ctx.url.searchParams;
+    const items = parseSelect(q.get('select') ?? '*');
+    const plan = planRead(ctx.catalog, table, items, this.filters(ctx.url));
+    const order: OrderTerm[] | undefined = q.has('order')
+      ? parseOrder(q.get('order') as string)
+      : undefined;
+    order?.forEach((o) => requireColumn(table, o.column));
+    const limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
+    const offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
+    const params = new Params();
+    const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
+    const row = await this.run(
+      ctx,
+      true,
+      async (tx) => (await tx.query<Row>(sql, params.values))[0],
+    );
+    const n = Number(row.n);
+    return this.rowsReply(ctx, 200, row.body, n, offset ?? 0);
+  }
+
+  private rowsReply(ctx: Ctx, status: number, body: string, n: number, offset = 0): Reply {
+    const headers: Record<string, string> = {
+      'Content-Type': `${ctx.single ? SINGLE : 'application/json'}; charset=utf-8`,
+      'Content-Range': n > 0 ? `${offset}-${offset + n - 1}/*` : '*/*',
+    };
+    if (ctx.prefer.applied.length) headers['Preference-Applied'] = ctx.prefer.applied.join(', ');
+    return { status, body: ctx.single ? body.slice(1, -1) : body, headers };
+  }
+
+  private payloadRows(
+    ctx: Ctx,
+    text: string,
+  ): { rows: Record<string, unknown>[]; columns: string[] } {
+    const json = parseJson(text);
+    const rows = Array.isArray(json) ? json : [json];
+    if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
+      throw invalidBody('The body must be a JSON object or an array of objects');
+    }
+    const objs = rows as Record<string, unknown>[];
+    const colParam = ctx.url.searchParams.get('columns');
+    if (colParam !== null) return { rows: objs, columns: parseColumns(colParam) };
+    const columns = objs.length ? Object.keys(objs[0]) : [];
+    const sig = [...columns].sort().join('\u0000');
+    if (objs.some((o) => Object.keys(o).sort().join('\u0000') !== sig)) {
+      throw invalidBody('All object keys must match');
+    }
+    return { rows: objs, columns };
+  }
+
+  private async insert(ctx: Ctx, tableName: string): Promise<Reply> {
+    const table = requireTable(ctx.catalog, tableName);
+    const text = await readBody(ctx.req, this.maxBody);
+    const { rows, columns } = this.payloadRows(ctx, text);
+    if (ctx.prefer.missingDefault) throw unsupported('the "missing=default" preference');
+    const q = ctx.url.searchParams;
+    const plan = ctx.prefer.representation
+      ? planRead(ctx.catalog, table, parseSelect(q.get('select') ?? '*'), [])
+      : null;
+    if (this.filters(ctx.url).length) throw unsupported('filters on an insert');
+    let upsert: { conflict: string[]; ignore: boolean } | undefined;
+    if (ctx.prefer.resolution) {
+      const conflict = q.has('on_conflict')
+        ? parseColumns(q.get('on_conflict') as string)
+        : table.primaryKey;
+      if (conflict.length === 0)
+        throw unsupported(`an upsert on "${table.name}", which has no primary key`);
+      upsert = { conflict, ignore: ctx.prefer.resolution === 'ignore-duplicates' };
+    }
+    const build = (markInserted: boolean) => {
+      const params = new Params();
+      const sql = insertSql(
+        ctx.catalog,
+        { table, columns, payload: JSON.stringify(rows), plan, upsert, markInserted },
+        params,
+      );
+      return { sql, params };
+    };
+    const withMark = upsert ? build(true) : null;
+    const plain = build(false);
+    const row = await this.run(ctx, false, async (tx) => {
+      if (!withMark)
+        return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
+      // Telling inserted from updated rows needs SELECT on the table; without it, say "created".
+      await tx.query('savepoint pgrst_mark');
+      try {
+        return this.checked(ctx, (await tx.query<Row>(withMark.sql, withMark.params.values))[0]);
+      } catch (e) {
+        if ((e as { code?: string }).code !== '42501') throw e;
+        await tx.query('rollback to savepoint pgrst_mark');
+        return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
+      }
+    });
+    const n = Number(row.n);
+    const status =
+      upsert && row.inserted !== undefined && Number(row.inserted) === 0 && n > 0 ? 200 : 201;
+    if (!plan) return this.emptyReply(ctx, status);
+    const reply = this.rowsReply(ctx, status, row.body, n);
+    return { ...reply, headers: { ...reply.headers, 'Content-Range': '*/*' } };
+  }
+
+  private emptyReply(ctx: Ctx, status: number): Reply {
+    const headers: Record<string, string> = { 'Content-Range': '*/*' };
+    if (ctx.prefer.applied.length) headers['Preference-Applied'] = ctx.prefer.applied.join(', ');
+    return { status, body: '', headers };
+  }
+
+  /** A single object was asked for: anything but one row fails, and the write is undone. */
+  private checked(ctx: Ctx, row: Row): Row {
+    const n = Number(row.n);
+    if (ctx.single && n !== 1) {
+      throw new ApiError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${n} rows`,
+      );
+    }
+    return row;
+  }
+
+  private async update(ctx: Ctx, tableName: string): Promise<Reply> {
+    const table = requireTable(ctx.catalog, tableName);
+    const text = await readBody(ctx.req, this.maxBody);
+    const json = parseJson(text);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw invalidBody('The body of an update must be a JSON object');
+    }
+    const q = ctx.url.searchParams;
+    if (q.has('order') || q.has('limit') || q.has('offset'))
+      throw unsupported('order, limit or offset on an update');
+    const columns = q.has('columns') ? parseColumns(q.get('columns') as string) : Object.keys(json);
+    const filters = this.filters(ctx.url);
+    if (filters.some((f) => f.path.length))
+      throw unsupported('filters on embedded resources in an update');
+    filters.forEach((f) => requireColumn(table, f.column));
+    const plan = ctx.prefer.representation
+      ? planRead(ctx.catalog, table, parseSelect(q.get('select') ?? '*'), [])
+      : null;
+    const params = new Params();
+    const sql =
+      columns.length === 0
+        ? null
+        : updateSql(
+            ctx.catalog,
+            { table, columns, payload: JSON.stringify(json), plan },
+            filters,
+            params,
+          );
+    const row = await this.run(ctx, false, async (tx) =>
+      this.checked(ctx, sql ? (await tx.query<Row>(sql, params.values))[0] : { body: '[]', n: 0 }),
+    );
+    if (!plan) return this.emptyReply(ctx, 204);
+    return this.rowsReply(ctx, 200, row.body, Number(row.n));
+  }
+
+  private async rpc(ctx: Ctx, name: string): Promise<Reply> {
+    const text = await readBody(ctx.req, this.maxBody);
+    const json = text.trim() === '' ? {} : parseJson(text);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw invalidBody('The arguments of a function call must be a JSON object');
+    }
+    const argNames = Object.keys(json);
+    const fn = findFunction(ctx.catalog, name, argNames);
+    const params = new Params();
+    const sql = rpcSql(ctx.catalog, fn, argNames, JSON.stringify(json), params);
+    const row = await this.run(ctx, false, async (tx) => {
+      const r = (await tx.query<Row>(sql, params.values))[0];
+      if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, r);
+      return r;
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (fn.returnKind === 'void' && !fn.returnsSet) return { status: 204, body: '', headers: {} };
+    if (fn.returnsSet) return this.rowsReply(ctx, 200, row.body, Number(row.n));
+    if (fn.returnKind === 'composite') {
+      return { status: 200, body: Number(row.n) ? row.body.slice(1, -1) : 'null', headers };
+    }
+    return { status: 200, body: row.body ?? 'null', headers };
+  }
+
+  /** One transaction per request, under the token's role, with its claims visible to SQL. */
+  private async run<T>(ctx: Ctx, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(ctx.req.headers)) {
+      if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    try {
+      return await this.opts.db.transaction(async (tx) => {
+        if (readOnly) await tx.query('set transaction read only');
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.method', $3, true), set_config('request.path', $4, true),
+                  set_config('request.headers', $5, true)`,
+          [
+            ctx.claims.role,
+            JSON.stringify(ctx.claims),
+            ctx.method,
+            ctx.url.pathname,
+            JSON.stringify(headers),
+          ],
+        );
+        // The role was checked against the catalog (and is never a superuser).
+        await tx.query(`set local role "${ctx.claims.role.replace(/"/g, '""')}"`);
+        return fn(tx);
+      });
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
+    }
+  }
+}
+
+interface Row {
+  body: string;
+  n: number | string;
+  inserted?: number | string;
+}
+
+interface Ctx {
+  req: http.IncomingMessage;
+  url: URL;
+  method: string;
+  claims: Claims;
+  single: boolean;
+  prefer: Prefer;
+  catalog: Catalog;
+}
+
+export async function startTableApi(
+  opts: RestOptions & { port: number; host?: string },
+): Promise<{ server: http.Server; api: TableApi; port: number }> {
+  const api = new TableApi(opts);
+  await api.reloadCatalog();
+  const server = http.createServer(api.handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  return { server, api, port };
+}

@@ -1,0 +1,48 @@
+-- Demo data for the local stack: two people, one project with its three phases, and tasks due
+-- overdue, today and later. Passwords are plain here; the database hashes them if it is set up to.
+
+insert into public.users (id, name, email, password) values
+  (1, 'Ada Demo', 'ada@example.com', 'demo-password'),
+  (2, 'Ben Demo', 'ben@example.com', 'demo-password');
+select setval(pg_get_serial_sequence('public.users', 'id'), 2);
+
+insert into public.objectives (id, o_id, objective) values (1, 4242, 'Launch a booking page for the studio');
+insert into public.deliverables (id, d_id, deliverable) values (1, 4242, 'A live booking page');
+select setval(pg_get_serial_sequence('public.objectives', 'id'), 1);
+select setval(pg_get_serial_sequence('public.deliverables', 'id'), 1);
+
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  values (4242, 'Studio booking page', 1, 1, 1);
+
+insert into public.team_members (user_id, project_id) values (1, 4242), (2, 4242);
+
+insert into public.phases (id, deliverables, project_id) values
+  (1, '[Requirements, Wireframes]', 4242),
+  (2, '[Launch notes]', 4242),
+  (3, '[Booking page, Payment flow]', 4242);
+select setval(pg_get_serial_sequence('public.phases', 'id'), 3);
+
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  values (4242, 1, 3, 2);
+
+-- Due dates are local date-times without a zone, relative to the day the seed is loaded.
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
+  (1, 'Collect requirements', '1 week', 1,
+     to_char(localtimestamp - interval '2 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS'), 0.5, 4242),
+  (2, 'Build the booking form', '2 weeks', 3,
+     to_char(localtimestamp + interval '3 hours', 'YYYY-MM-DD"T"HH24:MI:SS.MS'), 0, 4242),
+  (3, 'Announce the launch', '3 weeks', 2,
+     to_char(localtimestamp + interval '21 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS'), 0, 4242);
+select setval(pg_get_serial_sequence('public.tasks', 'id'), 3);
+
+insert into public.task_team (user_id, task_id) values (1, 1), (2, 1), (1, 2), (2, 3);
+
+insert into public.task_subtasks (id, subtask, task_id, completed) values
+  (1, 'Interview the studio owner', 1, true),
+  (2, 'Write the requirement list', 1, false),
+  (3, 'Lay out the form fields', 2, false),
+  (4, 'Hook up the calendar', 2, false),
+  (5, 'Draft the announcement', 3, false);
+select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), 5);
+
+insert into public.subtasks_team (subtask_id, user_id) values (1, 1), (2, 2), (2, 1), (3, 1), (4, 1), (5, 2);
