@@ -13,7 +13,7 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -50,15 +50,18 @@ async function openPglite(dataDir: string): Promise<Database> {
   return {
     kind: 'pglite',
     query: (sql, params) => mutex.run(() => run(direct, sql, params)),
-    transaction: (fn) =>
-      mutex.run(() =>
-        db.transaction(async (tx) =>
-          fn({
-            query: async <R>(sql: string, params?: unknown[]) =>
-              (await tx.query<R>(sql, params ?? [])).rows,
-          }),
-        ),
-      ),
+    transaction: (fn, opts) =>
+      mutex.run(async () => {
+        await db.exec(opts?.readOnly ? 'begin read only' : 'begin');
+        try {
+          const result = await fn({ query: direct });
+          await db.exec('commit');
+          return result;
+        } catch (e) {
+          await db.exec('rollback');
+          throw e;
+        }
+      }),
     exec: async (sql) => {
       await mutex.run(() => db.exec(sql));
     },
@@ -68,6 +71,8 @@ async function openPglite(dataDir: string): Promise<Database> {
 
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // A connection the server drops while idle is replaced; it must not bring the process down.
+  pool.on('error', (e) => console.error('database: idle connection lost:', e.message));
   // Values travel as text, exactly as the database renders them.
   const types = { getTypeParser: () => (v: string) => v };
   const onClient = async <R>(client: pg.PoolClient | pg.Pool, sql: string, params?: unknown[]) =>
@@ -75,10 +80,10 @@ function openPostgres(url: string, poolSize: number): Database {
   return {
     kind: 'postgres',
     query: (sql, params) => onClient(pool, sql, params),
-    transaction: async (fn) => {
+    transaction: async (fn, opts) => {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(opts?.readOnly ? 'begin read only' : 'begin');
         const result = await fn({ query: (sql, params) => onClient(client, sql, params) });
         await client.query('commit');
         return result;

@@ -444,24 +444,26 @@ export class TableApi {
       if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
     }
     try {
-      return await this.opts.db.transaction(async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('request.headers', $5, true)`,
-          [
-            ctx.claims.role,
-            JSON.stringify(ctx.claims),
-            ctx.method,
-            ctx.url.pathname,
-            JSON.stringify(headers),
-          ],
-        );
-        // The role was checked against the catalog (and is never a superuser).
-        await tx.query(`set local role "${ctx.claims.role.replace(/"/g, '""')}"`);
-        return fn(tx);
-      });
+      return await this.opts.db.transaction(
+        async (tx) => {
+          // set_config('role', ..., true) is SET LOCAL ROLE with the role as a bound value; the
+          // role was found among the catalog's roles, none of them a superuser.
+          await tx.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                    set_config('request.method', $3, true), set_config('request.path', $4, true),
+                    set_config('request.headers', $5, true)`,
+            [
+              ctx.claims.role,
+              JSON.stringify(ctx.claims),
+              ctx.method,
+              ctx.url.pathname,
+              JSON.stringify(headers),
+            ],
+          );
+          return fn(tx);
+        },
+        { readOnly },
+      );
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
