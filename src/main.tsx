@@ -7,11 +7,12 @@ import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
 import { initBackend } from './platform/backend';
 import { config } from './platform/config';
-import { CubitProvider, type CubitRegistration } from './platform/cubit';
+import { CubitProvider, provide, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
 import { PageStack } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
+import { SnackBarHost } from './platform/ui/snack_bar';
 import {
   darkTheme,
   lightTheme,
@@ -23,9 +24,13 @@ import {
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
 import { MyHomePage } from './presentation/MyHomePage';
+import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 
 /** The app-wide state holders, each made at its first lookup. */
-export const appCubits: CubitRegistration[] = [];
+export const appCubits: CubitRegistration[] = [
+  provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
+  provide(TeamListCubit, () => new TeamListCubit()),
+];
 
 export async function main(): Promise<void> {
   initBackend(config.supabaseUrl, config.supabaseAnonKey);
@@ -65,7 +70,9 @@ export function MainApp({
         {(theme) => (
           <PaperProvider theme={paperTheme(theme)}>
             <ThemeTransition theme={theme}>
-              <PageStack theme={theme} first={() => <CheckLogin />} />
+              <SnackBarHost>
+                <PageStack theme={theme} first={() => <CheckLogin />} />
+              </SnackBarHost>
             </ThemeTransition>
           </PaperProvider>
         )}
