@@ -215,12 +215,14 @@ function _buildTaskItem(
     <View key={name} style={styles.taskItem} testID="preview.task">
       <View style={styles.taskRow}>
         <MaterialIcons name="task-alt" size={18} color={theme.primary} />
-        <Text style={[styles.body, styles.flex, { color: theme.text }]}>{name}</Text>
+        <Text testID="preview.task.name" style={[styles.body, styles.flex, { color: theme.text }]}>
+          {name}
+        </Text>
       </View>
       {emails.length > 0 ? (
         <View style={styles.chips}>
           {(emails as string[]).map((email, i) => (
-            <Chip key={i} compact textStyle={styles.chipText}>
+            <Chip key={i} testID="preview.task.chip" compact textStyle={styles.chipText}>
               {email.split('@')[0]}
             </Chip>
           ))}
