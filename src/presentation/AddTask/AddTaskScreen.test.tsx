@@ -4,23 +4,34 @@ import { Pressable, Text } from 'react-native';
 
 import { GenerationServer } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
-import { initBackend } from '../../platform/backend';
+import { startBackend, type TestBackend } from '../../../test/backend';
+import { backend, initBackend } from '../../platform/backend';
 import { provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
 import { GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
 import { AddTaskScreen } from '.';
 
+jest.setTimeout(120_000);
+
 let server: GenerationServer;
+let db: TestBackend;
 let generation: GenerateProjectCubit;
 let team: TeamListCubit;
 
 beforeAll(async () => {
   server = await GenerationServer.start();
-  // Nothing listens there: a save that reaches the backend fails like an unreachable one.
-  initBackend('http://127.0.0.1:1', 'test-anon-key');
+  db = await startBackend();
+  initBackend(db.url, db.anonKey);
+  await backend()
+    .from('users')
+    .insert({ name: 'Dee', email: 'dee@x.io', password: 'pw' })
+    .throwOnError();
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  await db.stop();
+});
 beforeEach(() => {
   server.requests.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -127,6 +138,64 @@ describe('AddTaskScreen', () => {
     expect(JSON.parse(generation.state.data!)).toEqual({
       project_initiation: { project_name: 'Shed' },
     });
+  });
+
+  const plan = (team: string[]) => {
+    const phase = {
+      steps: [{ name: 'Do', duration: '1 week', team, tasks: { Sub: team } }],
+      deliverables: [],
+    };
+    return {
+      project_initiation: { project_name: 'Deck', objective: ['o'], deliverables: ['d'] },
+      phases_details: {
+        pre_development_phase: phase,
+        development_phase: phase,
+        post_development_phase: phase,
+      },
+    };
+  };
+
+  async function generate(document: unknown) {
+    server.answerJson(document);
+    fireEvent.press(screen.getByTestId('add_task.generate'));
+    expect(await screen.findByText('PROJECT NAME')).toBeTruthy();
+  }
+
+  it('reports a save that answers false, and stays', async () => {
+    renderScreen();
+    await generate(plan([]));
+    await confirmSubmission();
+    const bar = await screen.findByTestId('snack_bar');
+    expect(within(bar).getByText('Error: Failed to save task')).toBeTruthy();
+    expect(screen.queryByTestId('add_task.overlay')).toBeNull();
+    expect(screen.getByTestId('add_task.screen')).toBeTruthy();
+  });
+
+  it('closes with no value after a save, keeping the team and the document', async () => {
+    const closedWith: unknown[] = [];
+    function Opener() {
+      const push = usePush();
+      return (
+        <Pressable
+          testID="open"
+          onPress={() => void push(<AddTaskScreen />).then((v) => closedWith.push(v))}
+        />
+      );
+    }
+    renderScreen(<Opener />);
+    fireEvent.press(screen.getByTestId('open'));
+    await addMember('dee@x.io', 'dev');
+    await generate(plan(['dee@x.io']));
+    const document = generation.state.data;
+    await confirmSubmission();
+    await waitFor(() => expect(closedWith).toStrictEqual([undefined]), { timeout: 10_000 });
+    const { data } = await backend()
+      .from('project_initiation')
+      .select('project_name')
+      .eq('project_name', 'Deck');
+    expect(data).toHaveLength(1);
+    expect(team.state.map((m) => m.email)).toEqual(['dee@x.io']);
+    expect(generation.state.data).toBe(document);
   });
 
   it('closes with true from the back arrow', async () => {
