@@ -1,0 +1,4 @@
+// Decodes JSON text.
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text);
+}
