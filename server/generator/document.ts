@@ -31,7 +31,11 @@ export interface PlanDocument {
   warnings?: string[];
 }
 
-export const PHASE_KEYS = ['pre_development_phase', 'development_phase', 'post_development_phase'] as const;
+export const PHASE_KEYS = [
+  'pre_development_phase',
+  'development_phase',
+  'post_development_phase',
+] as const;
 
 export const NO_MEMBERS_WARNING =
   'This plan has no team members, so it cannot be saved: add members to the team and generate it again.';
@@ -88,7 +92,10 @@ export function checkPlan(value: unknown, members: readonly Member[]): PlanDocum
   const people = (list: string[], where: string) => {
     const seen = new Set<string>();
     for (const email of list) {
-      if (!team.has(email)) throw new PlanError(`${where} names ${JSON.stringify(email)}, who is not a member of the team`);
+      if (!team.has(email))
+        throw new PlanError(
+          `${where} names ${JSON.stringify(email)}, who is not a member of the team`,
+        );
       // A repeated e-mail would be stored as a repeated link, showing the work twice.
       if (seen.has(email)) throw new PlanError(`${where} names ${JSON.stringify(email)} twice`);
       seen.add(email);
@@ -96,8 +103,12 @@ export function checkPlan(value: unknown, members: readonly Member[]): PlanDocum
   };
 
   nonEmpty(doc.project_initiation.project_name, 'project_initiation.project_name');
-  doc.project_initiation.objective.forEach((o, i) => nonEmpty(o, `project_initiation.objective.${i}`));
-  doc.project_initiation.deliverables.forEach((d, i) => nonEmpty(d, `project_initiation.deliverables.${i}`));
+  doc.project_initiation.objective.forEach((o, i) =>
+    nonEmpty(o, `project_initiation.objective.${i}`),
+  );
+  doc.project_initiation.deliverables.forEach((d, i) =>
+    nonEmpty(d, `project_initiation.deliverables.${i}`),
+  );
   for (const key of PHASE_KEYS) {
     const phase = doc.phases_details[key];
     phase.deliverables.forEach((d, i) => nonEmpty(d, `${key}.deliverables.${i}`));

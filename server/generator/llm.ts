@@ -71,7 +71,11 @@ export function documentJsonSchema(members: readonly Member[]): Record<string, u
   const texts = { type: 'array', items: { type: 'string', minLength: 1 } };
   const step = object({
     name: { type: 'string', minLength: 1 },
-    duration: { type: 'string', minLength: 1, description: 'such as "2 weeks", "5 days" or "Ongoing"' },
+    duration: {
+      type: 'string',
+      minLength: 1,
+      description: 'such as "2 weeks", "5 days" or "Ongoing"',
+    },
     team: members.length > 0 ? { ...emails, minItems: 1 } : emails,
     tasks: {
       type: 'object',
@@ -117,7 +121,8 @@ const completionSchema = z.object({
 
 async function readLimited(response: Response): Promise<string> {
   const length = Number(response.headers.get('content-length'));
-  if (Number.isFinite(length) && length > MAX_ANSWER_BYTES) throw new LlmError('too_large', 'the model answer is too large');
+  if (Number.isFinite(length) && length > MAX_ANSWER_BYTES)
+    throw new LlmError('too_large', 'the model answer is too large');
   const reader = response.body?.getReader();
   if (reader === undefined) return '';
   const chunks: Uint8Array[] = [];
@@ -173,9 +178,13 @@ export async function planWithLlm(
     }
   } catch (error) {
     if (error instanceof LlmError) throw error;
-    if (timeout.aborted) throw new LlmError('timeout', `the model did not answer within ${config.timeoutMs} ms`);
+    if (timeout.aborted)
+      throw new LlmError('timeout', `the model did not answer within ${config.timeoutMs} ms`);
     if (signal?.aborted) throw new LlmError('cancelled', 'the request was cancelled');
-    throw new LlmError('unreachable', `the model endpoint could not be reached (${(error as Error).name})`);
+    throw new LlmError(
+      'unreachable',
+      `the model endpoint could not be reached (${(error as Error).name})`,
+    );
   }
 
   let content: string;
@@ -183,7 +192,10 @@ export async function planWithLlm(
     const completion = completionSchema.parse(JSON.parse(raw));
     content = completion.choices[0].message.content ?? '';
   } catch {
-    throw new LlmError('not_completion', 'the model endpoint did not answer with a chat completion');
+    throw new LlmError(
+      'not_completion',
+      'the model endpoint did not answer with a chat completion',
+    );
   }
   // Some models wrap their JSON in a code fence even when asked not to.
   const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/i.exec(content);
@@ -196,7 +208,8 @@ export async function planWithLlm(
   try {
     return checkPlan(value, members);
   } catch (error) {
-    if (error instanceof PlanError) throw new LlmError('invalid_plan', `the model answer is not a usable plan: ${error.message}`);
+    if (error instanceof PlanError)
+      throw new LlmError('invalid_plan', `the model answer is not a usable plan: ${error.message}`);
     throw error;
   }
 }

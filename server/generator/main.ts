@@ -35,6 +35,9 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error('generation service could not start:', error instanceof Error ? error.message : error);
+  console.error(
+    'generation service could not start:',
+    error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

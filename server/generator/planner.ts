@@ -28,7 +28,10 @@ interface Domain {
 // Roles are free text in any language; the first kind whose pattern matches wins, so a
 // "QA engineer" tests and a "UX engineer" designs.
 const ROLE_PATTERNS: readonly (readonly [Exclude<Kind, 'general'>, RegExp])[] = [
-  ['test', /\b(test|tests|tester|testing|qa|qc|quality)\b|prüf|probador|testeur|collaud|测试|テスト/],
+  [
+    'test',
+    /\b(test|tests|tester|testing|qa|qc|quality)\b|prüf|probador|testeur|collaud|测试|テスト/,
+  ],
   [
     'design',
     /design|\b(ux|ui)\b|graphic|artist|illustrat|animator|diseñ|gestalt|graphiste|grafic|progettist|设计|デザイン/,
@@ -447,7 +450,12 @@ const EVENT: Domain = {
     'Welcome the expected audience to a well-run {s}',
     'Stay within the agreed budget and schedule',
   ],
-  deliverables: ['Event brief and budget', 'Programme and materials', 'Held event', 'Feedback and final report'],
+  deliverables: [
+    'Event brief and budget',
+    'Programme and materials',
+    'Held event',
+    'Feedback and final report',
+  ],
 };
 
 const MARKETING: Domain = {
@@ -908,13 +916,17 @@ const GENERIC: Domain = {
     'Deliver {s} on schedule and within budget',
     'Give every team member clear, balanced work',
   ],
-  deliverables: ['Project brief and schedule', 'Completed work of {s}', 'Final documentation and report'],
+  deliverables: [
+    'Project brief and schedule',
+    'Completed work of {s}',
+    'Final documentation and report',
+  ],
 };
 
 const DOMAINS: readonly (readonly [Domain, RegExp])[] = [
   [
     SOFTWARE,
-    /\b(apps?|application|mobile|website|web|platform|software|api|backend|system|dashboard|bot|chatbot|game|plugin|extension|portal|saas|database|frontend|ios|android|site|online)\b|aplicaci|anwendung|logiciel|plataforma|sitio web|site web|applicazione/g,
+    /\b(apps?|application|mobile|website|web|platform|software|api|backend|system|dashboard|bot|chatbot|game|plugin|extension|portal|saas|database|frontend|ios|android|site|online)\b|aplicaci|anwendung|logiciel|plataforma|sitio web|site web|applicazione|应用|网站|アプリ/g,
   ],
   [
     EVENT,
@@ -1007,18 +1019,70 @@ const FEATURES: readonly (readonly [RegExp, StepTemplate])[] = [
 ];
 
 function feature(name: string, duration: string, tasks: readonly Task[]): StepTemplate {
-  return { name, duration, priority: 1, tasks, deliverable: `${capitalise(name.replace(/^\w+ /, ''))} working` };
+  return {
+    name,
+    duration,
+    priority: 1,
+    tasks,
+    deliverable: `${capitalise(name.replace(/^\w+ /, ''))} working`,
+  };
 }
 
 const SMALL_WORDS = new Set([
-  'a', 'an', 'the', 'and', 'or', 'of', 'for', 'to', 'in', 'on', 'with', 'at', 'by', 'from', 'that',
-  'which', 'who', 'so', 'as', 'our', 'their', 'its', 'into', 'where',
+  'a',
+  'an',
+  'the',
+  'and',
+  'or',
+  'of',
+  'for',
+  'to',
+  'in',
+  'on',
+  'with',
+  'at',
+  'by',
+  'from',
+  'that',
+  'which',
+  'who',
+  'so',
+  'as',
+  'our',
+  'their',
+  'its',
+  'into',
+  'where',
 ]);
 // Words that mark a brief as English; ones shared with nearby languages ("a", "in", "app") are left out.
 const ENGLISH_HINTS = new Set([
-  'the', 'and', 'for', 'to', 'of', 'with', 'on', 'at', 'by', 'from', 'that', 'which', 'our', 'we',
-  'build', 'create', 'make', 'develop', 'organise', 'organize', 'launch', 'write', 'new',
-  'website', 'project', 'users', 'people',
+  'the',
+  'and',
+  'for',
+  'to',
+  'of',
+  'with',
+  'on',
+  'at',
+  'by',
+  'from',
+  'that',
+  'which',
+  'our',
+  'we',
+  'build',
+  'create',
+  'make',
+  'develop',
+  'organise',
+  'organize',
+  'launch',
+  'write',
+  'new',
+  'website',
+  'project',
+  'users',
+  'people',
 ]);
 const LEADING_WISH =
   /^(we|i)\s+(want|need|would like|plan|aim|are going|hope)\s+to\s+|^(our|the|my)\s+(goal|aim|objective|plan)\s+is\s+to\s+|^to\s+/i;
@@ -1064,7 +1128,11 @@ function subjectOf(objective: string): Subject | null {
   const english = words(firstSentence.toLowerCase()).some((w) => ENGLISH_HINTS.has(w));
   const bare = short.replace(/^(a|an|the|our|my)\s+/i, '');
   const titleWords = words(shorten(bare, 6, 48)).map((w, i) =>
-    i > 0 && SMALL_WORDS.has(w.toLowerCase()) ? w.toLowerCase() : w === w.toLowerCase() ? capitalise(w) : w,
+    i > 0 && SMALL_WORDS.has(w.toLowerCase())
+      ? w.toLowerCase()
+      : w === w.toLowerCase()
+        ? capitalise(w)
+        : w,
   );
   const title = titleWords.join(' ');
   if (!english) {
@@ -1075,7 +1143,9 @@ function subjectOf(objective: string): Subject | null {
   const first = words(bare)[0] ?? '';
   const sentenceInitial = first === words(firstSentence)[0];
   const phrase =
-    sentenceInitial && /^[A-Z][a-z]+$/.test(first) ? first.toLowerCase() + bare.slice(first.length) : bare;
+    sentenceInitial && /^[A-Z][a-z]+$/.test(first)
+      ? first.toLowerCase() + bare.slice(first.length)
+      : bare;
   return { phrase: `the ${phrase}`, title };
 }
 
@@ -1180,7 +1250,11 @@ export function plan(brief: Brief): PlanDocument {
   const size =
     3 + (wordCount >= 10 ? 1 : 0) + (wordCount >= 25 ? 1 : 0) + (members.length >= 5 ? 1 : 0);
   const features =
-    domain === SOFTWARE ? FEATURES.filter(([p]) => p.test(lower)).map(([, s]) => s).slice(0, 4) : [];
+    domain === SOFTWARE
+      ? FEATURES.filter(([p]) => p.test(lower))
+          .map(([, s]) => s)
+          .slice(0, 4)
+      : [];
   const devPool = [domain.dev[0], ...features, ...domain.dev.slice(1)];
   const phases = {
     pre: pick(domain.pre, size),
@@ -1193,7 +1267,11 @@ export function plan(brief: Brief): PlanDocument {
     templates.map((t) => ({
       name: fill(t.name),
       duration: t.duration,
-      tasks: t.tasks.map(([text, kind]) => ({ text: fill(text), kind, people: assigner.assign(kind) })),
+      tasks: t.tasks.map(([text, kind]) => ({
+        text: fill(text),
+        kind,
+        people: assigner.assign(kind),
+      })),
     }));
   const drafts = { pre: draft(phases.pre), dev: draft(phases.dev), post: draft(phases.post) };
 

@@ -45,7 +45,12 @@ class HttpError extends Error {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS,
@@ -122,7 +127,11 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
       } catch (error) {
         // The planner broke its own rules: a fault here, not in the brief.
         if (error instanceof PlanError) {
-          throw new HttpError(500, `The planner made an invalid plan: ${error.message}`, 'invalid_plan');
+          throw new HttpError(
+            500,
+            `The planner made an invalid plan: ${error.message}`,
+            'invalid_plan',
+          );
         }
         throw error;
       }
@@ -171,7 +180,9 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     // Over-long or malformed requests get a plain answer instead of a dropped connection.
     if (!socket.writable) return;
     const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     log(`${new Date().toISOString()} - - ${status.slice(0, 3)} mode=${mode} reason=client_error`);
   });

@@ -1,4 +1,11 @@
-import { asRow, parseIsoDateTime, readInt, readNumber, readText, RecordTypeError } from './json_read';
+import {
+  asRow,
+  parseIsoDateTime,
+  readInt,
+  readNumber,
+  readText,
+  RecordTypeError,
+} from './json_read';
 
 export class Task {
   constructor(
@@ -18,9 +25,11 @@ export class Task {
     let due: Date | null = null;
     const rawDue = row.due_date;
     if (rawDue !== undefined && rawDue !== null && rawDue !== '') {
-      if (typeof rawDue !== 'string') throw new RecordTypeError('Task', 'due_date', 'a date-time text', rawDue);
+      if (typeof rawDue !== 'string')
+        throw new RecordTypeError('Task', 'due_date', 'a date-time text', rawDue);
       due = parseIsoDateTime(rawDue);
-      if (due === null) throw new TypeError(`Task: "due_date" is not an ISO-8601 date-time: ${rawDue}`);
+      if (due === null)
+        throw new TypeError(`Task: "due_date" is not an ISO-8601 date-time: ${rawDue}`);
     }
     const progress = readNumber('Task', row, 'progress');
     const projectid = readInt('Task', row, 'projectid');

@@ -12,7 +12,11 @@ export class User {
   /** Takes id, name and email of a `users` row; other columns (the password among them) are ignored. */
   static fromJson(json: unknown): User {
     const row = asRow('User', json);
-    return new User(readInt('User', row, 'id'), readText('User', row, 'name'), readText('User', row, 'email'));
+    return new User(
+      readInt('User', row, 'id'),
+      readText('User', row, 'name'),
+      readText('User', row, 'email'),
+    );
   }
 
   toString(): string {
