@@ -142,15 +142,36 @@ describe('plan', () => {
     );
   });
 
-  it('names the project and its steps after the objective', () => {
+  it.each([
+    ['Plan a hackathon', 'Hackathon', 'Define the goals and audience of the hackathon'],
+    [
+      'Organise the Berlin climbing festival',
+      'Berlin Climbing Festival',
+      'Hold the Berlin climbing festival',
+    ],
+    [
+      'iOS app for tracking habits',
+      'iOS App for Tracking Habits',
+      'Launch the iOS app for tracking habits',
+    ],
+    [
+      'Crear una aplicación móvil para reservar clases de yoga',
+      'Crear una aplicación móvil para reservar clases',
+      'Build the foundation of “Crear una aplicación móvil para reservar clases”',
+    ],
+  ])('names the project and its steps after %j', (objective, name, step) => {
+    const doc = plan({ objective, members: MIXED });
+    expect(doc.project_initiation.project_name).toBe(name);
+    expect(steps(doc).map((s) => s.name)).toContain(step);
+  });
+
+  it('gives work named in the objective steps of its own', () => {
     const doc = plan({ objective: BRIEFS[2][1], members: MIXED });
     expect(doc.project_initiation.project_name).toBe('Mobile App for Booking Yoga Classes');
     expect(doc.project_initiation.objective[0]).toBe(
       'Build a mobile app for booking yoga classes, with sign-in, payments and reminders.',
     );
     const names = steps(doc).map((s) => s.name);
-    expect(names).toContain('Build the foundation of the mobile app for booking yoga classes');
-    // Work named in the objective becomes steps of its own.
     expect(names).toEqual(
       expect.arrayContaining([
         'Build sign-in and user accounts',

@@ -82,11 +82,14 @@ function capitalise(text: string): string {
 function subjectOf(objective: string): Subject | null {
   const firstSentence = objective.split(/[.!?;](?:\s|$)|\n/)[0].trim();
   if (firstSentence === '') return null;
-  let core = firstSentence.replace(LEADING_WISH, '').replace(LEADING_VERB, '');
+  const afterWish = firstSentence.replace(LEADING_WISH, '');
+  let core = afterWish.replace(LEADING_VERB, '');
+  const ledByEnglish = afterWish !== firstSentence || core !== afterWish;
   core = core.replace(/^["'“”‘’«»]+|["'“”‘’«».,:]+$/g, '').trim();
   if (core === '') core = firstSentence;
   const short = shorten(core, 7, 60);
-  const english = words(firstSentence.toLowerCase()).some((w) => ENGLISH_HINTS.has(w));
+  const english =
+    ledByEnglish || words(firstSentence.toLowerCase()).some((w) => ENGLISH_HINTS.has(w));
   const bare = short.replace(/^(a|an|the|our|my)\s+/i, '');
   const titleWords = words(shorten(bare, 6, 48)).map((w, i) =>
     i > 0 && SMALL_WORDS.has(w.toLowerCase())
