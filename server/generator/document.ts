@@ -82,7 +82,8 @@ export function checkPlan(value: unknown, members: readonly Member[]): PlanDocum
     const where = issue.path.length > 0 ? issue.path.join('.') : 'the document';
     throw new PlanError(`${where}: ${issue.message}`);
   }
-  const doc = parsed.data;
+  // The checks and the rebuild read the input itself, as zod's copy loses a "__proto__" key.
+  const doc = value as z.infer<typeof documentSchema>;
   const team = new Set(members.map((m) => m.email));
   const hasMembers = team.size > 0;
 
@@ -134,7 +135,14 @@ function canonical(doc: z.infer<typeof documentSchema>, hasMembers: boolean): Pl
   const phase = (p: Phase): Phase => ({
     steps: p.steps.map((s) => {
       const tasks: Record<string, string[]> = {};
-      for (const [name, assignees] of Object.entries(s.tasks)) tasks[name] = [...assignees];
+      for (const [name, assignees] of Object.entries(s.tasks)) {
+        Object.defineProperty(tasks, name, {
+          value: [...assignees],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return { name: s.name, duration: s.duration, team: [...s.team], tasks };
     }),
     deliverables: [...p.deliverables],

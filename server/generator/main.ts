@@ -18,6 +18,15 @@ async function main() {
     process.exit(2);
   }
   const llm = llmConfigFromEnv(process.env);
+  if (
+    llm?.apiKey &&
+    /^http:/i.test(llm.url) &&
+    !/^http:\/\/(localhost|127\.|\[::1\])/i.test(llm.url)
+  ) {
+    console.warn(
+      'warning: GENERATOR_LLM_URL is plain http, so the API key crosses the network in clear',
+    );
+  }
   const service = await startGenerator({ port, host: values.host, llm });
   // The model and address may be shown; the key never is.
   console.log(

@@ -243,7 +243,19 @@ describe('LLM mode', () => {
     return JSON.stringify(doc);
   };
 
+  // A "__proto__" key is easily lost when copied into a plain object, and its assignees with it.
+  const protoOutsider = () =>
+    JSON.stringify(plan({ objective: OBJECTIVE, members: MEMBERS })).replace(
+      /"tasks":\{"[^"]+":\["[^"]+"\]/,
+      '"tasks":{"__proto__":["mallory@evil.io"]',
+    );
+
   it.each<[string, () => Behaviour, RegExp]>([
+    [
+      'hides an outsider under a "__proto__" subtask',
+      () => completion(protoOutsider()),
+      /__proto__.*mallory/,
+    ],
     [
       'names an e-mail outside the team',
       () => completion(withOutsider()),

@@ -51,6 +51,8 @@ function send(
   body: unknown,
   extra: Record<string, string> = {},
 ) {
+  // The caller may have gone while the plan was made.
+  if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS,
@@ -136,7 +138,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
         throw error;
       }
     }
-    if (!res.destroyed) send(res, 200, doc);
+    send(res, 200, doc);
     return { members: brief.members.length };
   }
 
