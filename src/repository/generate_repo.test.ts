@@ -1,21 +1,9 @@
-/**
- * @jest-environment node
- */
-// Real HTTP both ways: the node environment lets the test put Node's fetch back in place of the
-// native-backed one that jest-expo installs.
 import type { ServerResponse } from 'node:http';
 
 import { startGenerator, type RunningGenerator } from '../../server/generator/service';
-import {
-  restoreNodeFetch,
-  saveProblems,
-  startTestServer,
-  type TestServer,
-} from '../../server/generator/testing';
+import { saveProblems, startTestServer, type TestServer } from '../../server/generator/testing';
 import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
-
-restoreNodeFetch();
 
 const TEAM = [
   new TeamMember('PM', 'Project manager', 'pia@acme.io'),

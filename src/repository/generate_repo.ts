@@ -56,10 +56,11 @@ function decodeWindows1252(bytes: Uint8Array): string {
 
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const label = charsetOf(contentType).trim().toLowerCase();
+  // These labels all mean windows-1252; some decoders read them as plain ISO-8859-1 instead.
+  if (LATIN1_LABELS.has(label)) return decodeWindows1252(new Uint8Array(bytes));
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
-    if (LATIN1_LABELS.has(label)) return decodeWindows1252(new Uint8Array(bytes));
     // An unknown label reads the body as UTF-8.
     return new TextDecoder('utf-8').decode(bytes);
   }
