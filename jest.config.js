@@ -1,9 +1,11 @@
 // Two projects: the app (react-native preset) and the Node services, which tests reach over HTTP.
+// Both environments keep Node's own fetch as `__NODE_FETCH__` for tests against a real backend.
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/react-native-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],
@@ -15,7 +17,8 @@ module.exports = {
     {
       displayName: 'server',
       preset: 'jest-expo',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/node-env.js',
+      setupFiles: ['<rootDir>/test/setup-server.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
   ],

@@ -26,7 +26,10 @@ create table if not exists supabase_migrations.schema_migrations (
 );
 `;
 
-export async function migrate(db: Database, opts: { seed?: boolean } = {}): Promise<string[]> {
+export async function migrate(
+  db: Database,
+  opts: { seed?: boolean; extraFiles?: string[] } = {},
+): Promise<string[]> {
   await db.exec(PLATFORM);
   const files = fs
     .readdirSync(MIGRATIONS_DIR)
@@ -51,6 +54,8 @@ export async function migrate(db: Database, opts: { seed?: boolean } = {}): Prom
     );
     applied.push(step.version);
   }
+  // Fixtures of a test run: applied on every start, never recorded.
+  for (const file of opts.extraFiles ?? []) await db.exec(fs.readFileSync(file, 'utf8'));
   return applied;
 }
 

@@ -281,8 +281,10 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
     });
     const j = ident(e.joinAlias);
     if (e.toOne) {
+      // The key is unique, so LIMIT 1 changes no result; it keeps the planner from flattening
+      // the subquery into a join that builds the JSON of every row of the embedded table.
       joins.push(
-        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(_s) AS body FROM (${inner}) _s) AS ${j} ON TRUE`,
+        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(_s) AS body FROM (${inner} LIMIT 1) _s) AS ${j} ON TRUE`,
       );
     } else {
       joins.push(

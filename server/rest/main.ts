@@ -1,10 +1,11 @@
 // `npm run backend`: the database and the table API alone.
-//   --port N (54321)  --host H (127.0.0.1)  --data-dir DIR (.data)  --seed
+//   --port N (54321)  --host H (127.0.0.1)  --data-dir DIR (.data)  --seed  --sql FILE (fixtures)
 // DATABASE_URL selects a Postgres server instead of the embedded one; REST_JWT_SECRET the secret.
 import { startBackendProcess } from './run';
 
 function args(argv: string[]) {
-  const out: { port?: number; host?: string; dataDir?: string; seed: boolean } = { seed: false };
+  const out: { port?: number; host?: string; dataDir?: string; seed: boolean; extraSql: string[] } =
+    { seed: false, extraSql: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -16,6 +17,7 @@ function args(argv: string[]) {
     else if (a === '--host') out.host = value();
     else if (a === '--data-dir') out.dataDir = value();
     else if (a === '--seed') out.seed = true;
+    else if (a === '--sql') out.extraSql.push(value());
     else throw new Error(`unknown option ${a}`);
   }
   return out;

@@ -15,6 +15,8 @@ export interface BackendOptions {
   dataDir?: string;
   seed?: boolean;
   databaseUrl?: string;
+  /** SQL files applied after the migrations at every start (test fixtures). */
+  extraSql?: string[];
 }
 
 export interface RunningBackend {
@@ -31,7 +33,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const db = await openDatabase(
     databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') },
   );
-  await migrate(db, { seed: opts.seed });
+  await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   const { server, port } = await startTableApi({
     db,
     jwtSecret: secret,

@@ -271,10 +271,8 @@ export class TableApi {
     const offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
     const params = new Params();
     const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
-    const row = await this.run(
-      ctx,
-      true,
-      async (tx) => (await tx.query<Row>(sql, params.values))[0],
+    const row = await this.run(ctx, true, async (tx) =>
+      this.checked(ctx, (await tx.query<Row>(sql, params.values))[0]),
     );
     const n = Number(row.n);
     return this.rowsReply(ctx, 200, row.body, n, offset ?? 0);

@@ -1,0 +1,232 @@
+// `npm run bench:rest`: throughput and latency of the app's two heaviest reads through the table
+// API, beside the same SQL run straight on the same database.
+//   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { openDatabase, type Database } from '../server/db';
+import { migrate } from '../server/db/migrate';
+import { planRead, Params, readSql, requireTable } from '../server/rest/build';
+import { loadCatalog } from '../server/rest/catalog';
+import { anonKey } from '../server/rest/keys';
+import { parseFilter, parseSelect } from '../server/rest/parse';
+import { startTableApi } from '../server/rest/server';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const SECONDS = arg('seconds', 5);
+const CLIENTS = arg('clients', 16);
+
+const DATASET = `
+insert into public.users (name, email, password)
+  select 'User ' || i, 'user' || i || '@bench.test', 'pw' || i from generate_series(1, 200) i;
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select i, 'Project ' || i, 1 + i % 200, 0, 0 from generate_series(1, 500) i;
+insert into public.team_members (user_id, project_id)
+  select 1 + (p * 7 + k * 53) % 200, p from generate_series(1, 500) p, generate_series(0, 3) k;
+insert into public.phases (id, deliverables, project_id)
+  select (p - 1) * 3 + k, '[Deliverable]', p from generate_series(1, 500) p, generate_series(1, 3) k;
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select p, (p - 1) * 3 + 1, (p - 1) * 3 + 3, (p - 1) * 3 + 2 from generate_series(1, 500) p;
+-- 40 tasks per project, linked to two of the project's four members.
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  select t, 'Task ' || t, (1 + t % 4) || ' weeks', ((t - 1) / 40) * 3 + 1 + t % 3,
+         to_char(timestamp '2027-01-01' + (t % 90) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+         (t % 4) / 4.0, 1 + (t - 1) / 40
+    from generate_series(1, 20000) t;
+insert into public.task_team (user_id, task_id)
+  select 1 + ((1 + (t - 1) / 40) * 7 + k * 53) % 200, t from generate_series(1, 20000) t, generate_series(0, 1) k;
+-- Three subtasks per task, each assigned to one or both of the task's members.
+insert into public.task_subtasks (id, subtask, task_id, completed)
+  select s, 'Subtask ' || s, 1 + (s - 1) / 3, s % 2 = 0 from generate_series(1, 60000) s;
+insert into public.subtasks_team (subtask_id, user_id)
+  select s, 1 + ((1 + ((1 + (s - 1) / 3) - 1) / 40) * 7 + k * 53) % 200
+    from generate_series(1, 60000) s, generate_series(0, 1) k where k = 0 or s % 3 = 0;
+select setval(pg_get_serial_sequence('public.tasks', 'id'), 20000);
+select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), 60000);
+select setval(pg_get_serial_sequence('public.phases', 'id'), 1500);
+analyze;
+`;
+
+interface Query {
+  name: string;
+  table: string;
+  select: string;
+  /** Filters for one request, drawn at random from rows that exist. */
+  filters: () => [string, string][];
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Result {
+  throughput: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(run: () => Promise<void>): Promise<Result> {
+  const until = Date.now() + SECONDS * 1000;
+  const latencies: number[] = [];
+  const worker = async () => {
+    while (Date.now() < until) {
+      const t0 = process.hrtime.bigint();
+      await run();
+      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+  };
+  const started = Date.now();
+  await Promise.all(Array.from({ length: CLIENTS }, worker));
+  const elapsed = (Date.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    throughput: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+async function freshDatabase(): Promise<{ db: Database; label: string; done(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+    const db = await openDatabase({ dataDir: dir });
+    return {
+      db,
+      label: 'embedded Postgres (PGlite)',
+      done: async () => {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `orvane_bench_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString(), poolSize: CLIENTS });
+  return {
+    db,
+    label: 'Postgres server (DATABASE_URL)',
+    done: async () => {
+      await db.close();
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+async function main() {
+  const { db, label, done } = await freshDatabase();
+  console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
+  await migrate(db);
+  let t = Date.now();
+  await db.exec(DATASET);
+  console.log(
+    `dataset: 200 users, 500 projects, 20000 tasks, 60000 subtasks loaded in ${Date.now() - t} ms`,
+  );
+
+  const pairs = await db.query<{ task_id: number | string; user_id: number | string }>(
+    `select s.task_id, st.user_id from public.task_subtasks s
+       join public.subtasks_team st on st.subtask_id = s.id order by random() limit 2000`,
+  );
+  const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+  const queries: Query[] = [
+    {
+      name: "a user's tasks with the task rows",
+      table: 'task_team',
+      select: 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)',
+      filters: () => [['user_id', `eq.${1 + Math.floor(Math.random() * 200)}`]],
+    },
+    {
+      name: "a task's subtasks through the team",
+      table: 'task_subtasks',
+      select: '*,subtasks_team!inner(user_id)',
+      filters: () => {
+        const p = pick(pairs);
+        return [
+          ['task_id', `eq.${p.task_id}`],
+          ['subtasks_team.user_id', `eq.${p.user_id}`],
+        ];
+      },
+    },
+  ];
+
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const key = anonKey(secret);
+  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const get = (p: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: p,
+          agent,
+          headers: { apikey: key, Authorization: `Bearer ${key}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+
+  const catalog = await loadCatalog(db);
+  const rows: string[][] = [];
+  for (const q of queries) {
+    const viaApi = async () => {
+      const qs = new URLSearchParams([['select', q.select], ...q.filters()]);
+      await get(`/rest/v1/${q.table}?${qs}`);
+    };
+    // The statement the API runs for the same request, sent straight to the database.
+    const direct = async () => {
+      const fs_ = q.filters().map(([k, v]) => parseFilter(k, v));
+      const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
+      const params = new Params();
+      const sql = readSql(catalog, plan, params);
+      await db.query(sql, params.values);
+    };
+    await load(async () => viaApi()).catch(() => undefined); // warm-up, discarded
+    t = Date.now();
+    const api = await load(viaApi);
+    const sql = await load(direct);
+    rows.push(
+      [q.name, 'table API', api.throughput.toFixed(0), api.p50.toFixed(2), api.p99.toFixed(2), ''],
+      [
+        '',
+        'SQL straight',
+        sql.throughput.toFixed(0),
+        sql.p50.toFixed(2),
+        sql.p99.toFixed(2),
+        `API/SQL throughput ${(api.throughput / sql.throughput).toFixed(2)}, p50 x${(api.p50 / sql.p50).toFixed(2)}`,
+      ],
+    );
+  }
+  const head = ['query', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
+  agent.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+  await done();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

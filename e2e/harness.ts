@@ -1,0 +1,177 @@
+// The browser harness: a fresh local stack, the web export built once against it and served,
+// and Debian's Chromium in a phone viewport. Journeys live in e2e/journeys/*.journey.ts.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startBackend, type TestBackend } from '../test/backend';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+export const VIEWPORT = { width: 390, height: 844 };
+
+export interface Stack {
+  backend: TestBackend;
+  /** Address of the served web app. */
+  appUrl: string;
+  stop(): Promise<void>;
+}
+
+export interface JourneyContext {
+  stack: Stack;
+  /** A fresh page (own context, so no storage carries over) at the phone viewport. */
+  newPage(): Promise<Page>;
+  /** Writes e2e/screenshots/<journey>-<name>.png. */
+  screenshot(page: Page, name: string): Promise<string>;
+}
+
+export interface Journey {
+  name: string;
+  run(ctx: JourneyContext): Promise<void>;
+}
+
+/** Builds the web export with the build-time settings pointing at `backend`. */
+export async function buildWebApp(backend: TestBackend, outDir: string): Promise<void> {
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: backend.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    EXPO_PUBLIC_GENERATION_URL: process.env.EXPO_PUBLIC_GENERATION_URL ?? 'http://127.0.0.1:8000',
+    EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL: `${backend.url}/static/login-illustration.png`,
+    CI: '1',
+  };
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  // --clear: the settings are inlined, so a cached transform could hold another run's address.
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
+    );
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves a folder on a free loopback port, answering index.html for app routes. */
+export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(root, `.${pathname}`);
+    if (!file.startsWith(root + path.sep) && file !== root) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh backend (seeded) and the web app built against it and served. */
+export async function startStack(): Promise<Stack> {
+  const backend = await startBackend({ seed: true });
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
+  try {
+    await buildWebApp(backend, out);
+    const served = await serveFolder(out);
+    return {
+      backend,
+      appUrl: served.url,
+      stop: async () => {
+        await served.close();
+        await backend.stop();
+        fs.rmSync(out, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await backend.stop();
+    fs.rmSync(out, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export function contextFor(browser: Browser, journey: string) {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const ctx: Omit<JourneyContext, 'stack'> = {
+    newPage: async () => {
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      return context.newPage();
+    },
+    screenshot: async (page, name) => {
+      const file = path.join(SCREENSHOTS, `${journey}-${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+  };
+  return ctx;
+}
+
+/** Waits for the network to go quiet, the fonts to load and the entry animations to end. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Entry animations run for well under a second.
+  await page.waitForTimeout(1200);
+}

@@ -1,0 +1,122 @@
+// Starts a fresh local backend for a test: the real server in a child process, on a free port,
+// with embedded Postgres in a temporary folder, or a new database on DATABASE_URL when set.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { anonKey as makeAnonKey, signJwt } from '../server/rest/keys';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface BackendOptions {
+  /** Load supabase/seed.sql. */
+  seed?: boolean;
+  /** SQL run after the migrations (and the seed): fixtures of the test. */
+  sql?: string;
+  /** Extra environment of the server process. */
+  env?: Record<string, string>;
+}
+
+export interface TestBackend {
+  /** Project URL, as the app's EXPO_PUBLIC_SUPABASE_URL. */
+  url: string;
+  anonKey: string;
+  /** Signs a token with the backend's secret, for tests of other roles or expired tokens. */
+  sign(claims: Record<string, unknown>): string;
+  /** Which database the server runs on. */
+  database: 'pglite' | 'postgres';
+  stop(): Promise<void>;
+}
+
+async function createDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvane_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-'));
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const baseUrl = process.env.DATABASE_URL;
+  const database = baseUrl ? await createDatabase(baseUrl) : null;
+  const args = ['server/rest/main.ts', '--port', '0', '--data-dir', dir];
+  if (opts.seed) args.push('--seed');
+  if (opts.sql) {
+    const file = path.join(dir, 'fixture.sql');
+    fs.writeFileSync(file, opts.sql);
+    args.push('--sql', file);
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, REST_JWT_SECRET: secret };
+  if (database) env.DATABASE_URL = database.url;
+  else delete env.DATABASE_URL;
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const cleanup = async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
+  };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`backend not ready in 90 s:\n${output}`)),
+        90_000,
+      );
+      const onData = (d: Buffer) => {
+        output += d.toString();
+        const m = /Table API ready at (http:\/\/\S+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`backend exited with ${code}:\n${output}`));
+      });
+    });
+  } catch (e) {
+    child.kill('SIGKILL');
+    await cleanup();
+    throw e;
+  }
+  return {
+    url,
+    anonKey: makeAnonKey(secret),
+    sign: (claims) => signJwt(claims, secret),
+    database: database ? 'postgres' : 'pglite',
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      await cleanup();
+    },
+  };
+}
+
+/** Node's own fetch, also inside the app's jest environment, whose global fetch is a stub. */
+export const nodeFetch: typeof fetch =
+  (globalThis as { __NODE_FETCH__?: { fetch: typeof fetch } }).__NODE_FETCH__?.fetch ?? fetch;
