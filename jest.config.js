@@ -7,7 +7,9 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/react-native-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-app-after.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*))',
       ],

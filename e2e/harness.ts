@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { startGenerator, type RunningGenerator } from '../server/generator/service';
 import { startBackend, type TestBackend } from '../test/backend';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -16,6 +17,12 @@ export const VIEWPORT = { width: 390, height: 844 };
 
 export interface Stack {
   backend: TestBackend;
+  /** The generation service (offline planner); stop and start it to test its absence. */
+  generator: {
+    url: string;
+    stop(): Promise<void>;
+    start(): Promise<void>;
+  };
   /** Address of the served web app. */
   appUrl: string;
   stop(): Promise<void>;
@@ -35,12 +42,16 @@ export interface Journey {
 }
 
 /** Builds the web export with the build-time settings pointing at `backend`. */
-export async function buildWebApp(backend: TestBackend, outDir: string): Promise<void> {
+export async function buildWebApp(
+  backend: TestBackend,
+  generationUrl: string,
+  outDir: string,
+): Promise<void> {
   const env = {
     ...process.env,
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    EXPO_PUBLIC_GENERATION_URL: process.env.EXPO_PUBLIC_GENERATION_URL ?? 'http://127.0.0.1:8000',
+    EXPO_PUBLIC_GENERATION_URL: generationUrl,
     EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL: `${backend.url}/static/login-illustration.png`,
     CI: '1',
   };
@@ -124,23 +135,43 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh backend (seeded) and the web app built against it and served. */
+/** A fresh backend (seeded), the generation service, and the web app built against them. */
 export async function startStack(): Promise<Stack> {
   const backend = await startBackend({ seed: true });
+  let running: RunningGenerator | null = await startGenerator({
+    host: '127.0.0.1',
+    port: 0,
+    log: () => undefined,
+  });
+  const generationUrl = running.url;
+  const port = Number(new URL(generationUrl).port);
+  const generator = {
+    url: generationUrl,
+    stop: async () => {
+      await running?.close();
+      running = null;
+    },
+    start: async () => {
+      running ??= await startGenerator({ host: '127.0.0.1', port, log: () => undefined });
+    },
+  };
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
   try {
-    await buildWebApp(backend, out);
+    await buildWebApp(backend, generationUrl, out);
     const served = await serveFolder(out);
     return {
       backend,
+      generator,
       appUrl: served.url,
       stop: async () => {
         await served.close();
+        await generator.stop();
         await backend.stop();
         fs.rmSync(out, { recursive: true, force: true });
       },
     };
   } catch (e) {
+    await generator.stop();
     await backend.stop();
     fs.rmSync(out, { recursive: true, force: true });
     throw e;

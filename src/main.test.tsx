@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { CheckLogin } from './main';
+import { appCubits, CheckLogin } from './main';
 import { renderWithProviders } from '../test/render';
 
 describe('the sign-in gate', () => {
@@ -19,7 +19,7 @@ describe('the sign-in gate', () => {
     ['all three entries', { id: '7', name: '"Ann"', email: '"ann@x.io"' }, 'home_shell.screen'],
   ])('%s', async (_label, entries: Record<string, string>, shown) => {
     await AsyncStorage.multiSet(Object.entries(entries));
-    renderWithProviders(<CheckLogin />);
+    renderWithProviders(<CheckLogin />, { cubits: appCubits });
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
   });
@@ -30,7 +30,7 @@ describe('the sign-in gate', () => {
       ['name', '"Ann"'],
       ['email', '"ann@x.io"'],
     ]);
-    renderWithProviders(<CheckLogin />);
+    renderWithProviders(<CheckLogin />, { cubits: appCubits });
     await waitFor(() =>
       expect(screen.getByTestId('check_login.error')).toHaveTextContent(
         'Error: KvTypeError: The stored entry "id" is not an integer',

@@ -12,6 +12,7 @@ import { useAppFonts } from './platform/fonts';
 import { PageStack } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
+import { SnackBarHost } from './platform/ui/snack_bar';
 import {
   darkTheme,
   lightTheme,
@@ -23,10 +24,15 @@ import {
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
 import { MyHomePage } from './presentation/MyHomePage';
+import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 
 /** The app-wide state holders, each made at its first lookup. */
-export const appCubits: CubitRegistration[] = [provide(LoginCubit, () => new LoginCubit())];
+export const appCubits: CubitRegistration[] = [
+  provide(LoginCubit, () => new LoginCubit()),
+  provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
+  provide(TeamListCubit, () => new TeamListCubit()),
+];
 
 export async function main(): Promise<void> {
   initBackend(config.supabaseUrl, config.supabaseAnonKey);
@@ -66,7 +72,9 @@ export function MainApp({
         {(theme) => (
           <PaperProvider theme={paperTheme(theme)}>
             <ThemeTransition theme={theme}>
-              <PageStack theme={theme} first={() => <CheckLogin />} />
+              <SnackBarHost>
+                <PageStack theme={theme} first={() => <CheckLogin />} />
+              </SnackBarHost>
             </ThemeTransition>
           </PaperProvider>
         )}

@@ -7,6 +7,7 @@ import { CubitProvider, type CubitRegistration } from '../src/platform/cubit';
 import { PageStack } from '../src/platform/navigation';
 import { paperTheme } from '../src/platform/paper_theme';
 import { AsyncProviderScope } from '../src/platform/providers';
+import { SnackBarHost } from '../src/platform/ui/snack_bar';
 import { darkTheme, lightTheme, ThemeFacility, ThemeMode } from '../src/platform/theme';
 
 const metrics = {
@@ -33,7 +34,9 @@ export function renderWithProviders(
           <ThemeFacility light={lightTheme} dark={darkTheme} initial={mode} storedAlready>
             {(theme) => (
               <PaperProvider theme={paperTheme(theme)}>
-                <PageStack theme={theme} first={() => screen} />
+                <SnackBarHost>
+                  <PageStack theme={theme} first={() => screen} />
+                </SnackBarHost>
               </PaperProvider>
             )}
           </ThemeFacility>

@@ -4,12 +4,18 @@ let client: SupabaseClient | null = null;
 
 /** Creates the one backend client of the run. The app uses the table interface only. */
 export function initBackend(url: string, anonKey: string): SupabaseClient {
+  client = createBackendClient(url, anonKey);
+  return client;
+}
+
+/** A client with the app's options: no session of its own, nothing retried by itself. */
+export function createBackendClient(url: string, anonKey: string): SupabaseClient {
   if (anonKey === '') {
     // The client refuses an empty key; without one every request is refused by the backend
     // instead, which the screens report like any other backend failure.
     console.warn('No backend anon key is set (EXPO_PUBLIC_SUPABASE_ANON_KEY)');
   }
-  client = createClient(url, anonKey || 'missing-anon-key', {
+  return createClient(url, anonKey || 'missing-anon-key', {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     db: { retry: false },
     // Node (jest) has no global WebSocket; the realtime part is never used, so any class will do.
@@ -17,7 +23,6 @@ export function initBackend(url: string, anonKey: string): SupabaseClient {
       ? { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }
       : {}),
   });
-  return client;
 }
 
 /** The backend client for repositories. */

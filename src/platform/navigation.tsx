@@ -11,6 +11,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useEffect, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import type { AppTheme } from './theme';
 
@@ -31,7 +32,7 @@ let nextPageId = 1;
 const Stack = createNativeStackNavigator<StackParams>();
 const PageIdContext = createContext<string | null>(null);
 
-function PageRoute({ route }: NativeStackScreenProps<StackParams, 'Page'>) {
+function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'Page'>) {
   const { pageId } = route.params;
   const entry = pages.get(pageId);
   useEffect(
@@ -41,6 +42,10 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'Page'>) {
     },
     [pageId],
   );
+  useEffect(() => {
+    // A page address opened afresh (a reload on the web) has no page behind it.
+    if (!entry) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+  }, [entry, navigation]);
   if (!entry) return null;
   return <PageIdContext.Provider value={pageId}>{entry.element}</PageIdContext.Provider>;
 }
@@ -60,9 +65,15 @@ function navigationTheme(theme: AppTheme): Theme {
   };
 }
 
+// On the web, pages get addresses so that the browser's back button closes them.
+const webLinking =
+  Platform.OS === 'web'
+    ? { prefixes: [], config: { screens: { Root: '', Page: 'page/:pageId' } } }
+    : undefined;
+
 export function PageStack({ first, theme }: { first: () => ReactElement; theme: AppTheme }) {
   return (
-    <NavigationContainer theme={navigationTheme(theme)}>
+    <NavigationContainer theme={navigationTheme(theme)} linking={webLinking}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
         <Stack.Screen name="Root">{first}</Stack.Screen>
         <Stack.Screen name="Page" component={PageRoute} getId={({ params }) => params.pageId} />

@@ -3,13 +3,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { poppins } from '../platform/fonts';
+import { usePush } from '../platform/navigation';
 import { useAsyncProvider } from '../platform/providers';
 import { ACCENT, useAppTheme } from '../platform/theme';
 import { signedInUserProvider } from '../state/home_state';
+import { AddTaskScreen } from './AddTask';
 
 export function HomeScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const push = usePush();
   const user = useAsyncProvider(signedInUserProvider);
   const name = user.status === 'data' ? (user.data?.name ?? '') : '';
   return (
@@ -25,6 +28,7 @@ export function HomeScreen() {
         testID="home.add"
         accessibilityRole="button"
         accessibilityLabel="New project"
+        onPress={() => void push(<AddTaskScreen />)}
         style={[styles.add, { bottom: 100 + insets.bottom }]}
       >
         <MaterialIcons name="add" size={30} color="#FFFFFF" />

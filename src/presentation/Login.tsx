@@ -99,6 +99,7 @@ export function LoginScreen() {
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.fill}
+        testID="login.screen"
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <Animated.Text style={[styles.heading, growIn(heading)]}>Orvanee</Animated.Text>

@@ -14,9 +14,11 @@ export class RepositoryError extends Error {
         ? (cause as { code: unknown }).code
         : null;
     this.code = typeof code === 'string' && code !== '' ? code : null;
-    // The client throws the transport's own error (a TypeError from fetch) when nothing answered.
-    this.unreachable =
-      cause instanceof TypeError || (cause instanceof Error && cause.name === 'AbortError');
+    // The client throws the transport's own error (a TypeError from fetch) when nothing
+    // answered. Compared by name: the error may come from another realm.
+    const name =
+      typeof cause === 'object' && cause !== null ? (cause as { name?: unknown }).name : null;
+    this.unreachable = name === 'TypeError' || name === 'AbortError';
   }
 
   toString(): string {
@@ -25,7 +27,6 @@ export class RepositoryError extends Error {
 }
 
 function causeText(cause: unknown): string {
-  if (cause instanceof Error) return cause.message;
   if (typeof cause === 'object' && cause !== null && 'message' in cause) {
     return String((cause as { message: unknown }).message);
   }

@@ -57,9 +57,11 @@ export class UserRepository {
   /** Registers a user; the database stores only a hash of the password. */
   async saveUser(name: string, email: string, password: string): Promise<void> {
     try {
+      // A plain insert: no id is ever sent, so an upsert could only ever insert, and its update
+      // branch would need read access to the password column.
       const { data } = await this.client
         .from('users')
-        .upsert({ name, email, password })
+        .insert({ name, email, password })
         .throwOnError();
       console.log(data);
     } catch (e) {

@@ -1,17 +1,250 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { TeamMember } from '../data_class/team_member';
-import type { JsonObject } from '../platform/ordered_json';
+import { Login_db } from '../local_db/login_db';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
+
+/** Phases in the order they are written; the third one is when `phases_details` is written. */
+const PHASE_ORDER = [
+  'pre_development_phase',
+  'post_development_phase',
+  'development_phase',
+] as const;
+const PROJECT_ID_LIMIT = 9999999;
+const PROJECT_ID_DRAWS = 8;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface Step {
+  name: JsonValue | undefined;
+  duration: JsonValue | undefined;
+  team: string[];
+  tasks: [string, string[]][];
+}
+
+interface Phase {
+  key: (typeof PHASE_ORDER)[number];
+  steps: Step[];
+  deliverables: JsonValue[];
+}
+
+/** A document that cannot be saved; it is found before anything is written. */
+class UnsaveableError extends Error {
+  constructor(
+    message: string,
+    /** Empty teams and empty subtask lists answer false without a console line. */
+    readonly quiet = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** Writes a generated project; true when every row is written. */
+  /**
+   * Writes a generated project and answers whether every row was written. Everything that can
+   * make the answer false is checked before the first write, so a refused document leaves no
+   * rows behind. Raises when the document has no initiation lists.
+   */
   async saveTask(document: JsonObject, team: readonly TeamMember[]): Promise<boolean> {
-    void this.client;
-    void document;
-    void team;
-    throw new Error('saveTask is not built yet');
+    const initiation = document.project_initiation;
+    if (!isJsonObject(initiation)) throw new TypeError('The document has no "project_initiation"');
+    const deliverables = initiation.deliverables;
+    const objectives = initiation.objective;
+    if (!Array.isArray(deliverables))
+      throw new TypeError('"project_initiation.deliverables" is not a list');
+    if (!Array.isArray(objectives))
+      throw new TypeError('"project_initiation.objective" is not a list');
+    const user = await new Login_db().getUserData();
+
+    try {
+      const phases = readPhases(document.phases_details);
+      const emails = new Set<string>(team.map((m) => m.email));
+      for (const phase of phases) {
+        for (const step of phase.steps) {
+          step.team.forEach((e) => emails.add(e));
+          for (const [, assignees] of step.tasks) assignees.forEach((e) => emails.add(e));
+        }
+      }
+      const userIds = new Map<string, number>();
+      for (const email of emails) userIds.set(email, await this.lookUpUser(email));
+      const projectId = await this.drawFreeProjectId();
+      const userOf = (email: string) => userIds.get(email) as number;
+
+      let deliverableId = 0;
+      for (const item of deliverables) {
+        deliverableId = await this.insertReadBack('deliverables', {
+          d_id: projectId,
+          deliverable: item,
+        });
+      }
+      let objectiveId = 0;
+      for (const item of objectives) {
+        objectiveId = await this.insertReadBack('objectives', { o_id: projectId, objective: item });
+      }
+      await this.insert('project_initiation', {
+        id: projectId,
+        project_name: initiation.project_name,
+        project_manager_id: user?.id ?? null,
+        objective_id: objectiveId,
+        deliverable_id: deliverableId,
+      });
+      for (const member of team) {
+        await this.insert('team_members', { user_id: userOf(member.email), project_id: projectId });
+      }
+
+      const phaseIds: number[] = [];
+      for (const phase of phases) {
+        const phaseId = await this.insertReadBack('phases', {
+          deliverables: listText(phase.deliverables),
+          project_id: projectId,
+        });
+        phaseIds.push(phaseId);
+        if (phase.key === 'development_phase') {
+          await this.insertReadBack('phases_details', {
+            id: projectId,
+            pre_development_phase_id: phaseIds[0],
+            development_phase_id: phaseIds[2],
+            post_development_phase_id: phaseIds[1],
+          });
+        }
+        for (const step of phase.steps) {
+          const taskId = await this.insertReadBack('tasks', {
+            name: step.name,
+            duration: step.duration,
+            phase_id: phaseId,
+            due_date: localIsoText(new Date(Date.now() + weeksOf(step.duration) * 7 * DAY_MS)),
+            progress: 0.0,
+            projectid: projectId,
+          });
+          for (const email of step.team) {
+            await this.insert('task_team', { user_id: userOf(email), task_id: taskId });
+          }
+          for (const [subtask, assignees] of step.tasks) {
+            const subtaskId = await this.insertReadBack('task_subtasks', {
+              subtask,
+              task_id: taskId,
+              completed: false,
+            });
+            for (const email of assignees) {
+              await this.insert('subtasks_team', { subtask_id: subtaskId, user_id: userOf(email) });
+            }
+          }
+        }
+      }
+      return true;
+    } catch (e) {
+      if (!(e instanceof UnsaveableError && e.quiet))
+        console.log(`Error generating task: ${errorText(e)}`);
+      return false;
+    }
   }
+
+  private async lookUpUser(email: string): Promise<number> {
+    const { data } = await this.client.from('users').select('id').eq('email', email).throwOnError();
+    const id = (data as { id: unknown }[] | null)?.[0]?.id;
+    if (typeof id !== 'number') throw new UnsaveableError(`No user has the e-mail "${email}"`);
+    return id;
+  }
+
+  /** A random project id that neither table uses yet. */
+  private async drawFreeProjectId(): Promise<number> {
+    for (let i = 0; i < PROJECT_ID_DRAWS; i++) {
+      const id = Math.floor(Math.random() * PROJECT_ID_LIMIT);
+      const taken =
+        (await this.exists('project_initiation', id)) || (await this.exists('phases_details', id));
+      if (!taken) return id;
+    }
+    throw new Error(`No free project id found in ${PROJECT_ID_DRAWS} draws`);
+  }
+
+  private async exists(table: string, id: number): Promise<boolean> {
+    const { data } = await this.client.from(table).select('id').eq('id', id).throwOnError();
+    return (data ?? []).length > 0;
+  }
+
+  private async insert(table: string, row: Record<string, unknown>): Promise<void> {
+    await this.client.from(table).insert([row]).throwOnError();
+  }
+
+  private async insertReadBack(table: string, row: Record<string, unknown>): Promise<number> {
+    const { data } = await this.client.from(table).insert([row]).select().throwOnError();
+    const id = (data as { id: unknown }[] | null)?.[0]?.id;
+    if (typeof id !== 'number')
+      throw new Error(`The backend gave no id for the new "${table}" row`);
+    return id;
+  }
+}
+
+function readPhases(details: JsonValue | undefined): Phase[] {
+  if (!isJsonObject(details))
+    throw new UnsaveableError('The document has no "phases_details" object');
+  return PHASE_ORDER.map((key) => {
+    const phase = details[key];
+    if (!isJsonObject(phase)) throw new UnsaveableError(`"${key}" is missing or not an object`);
+    const { steps, deliverables } = phase;
+    if (!Array.isArray(steps)) throw new UnsaveableError(`"${key}.steps" is not a list`);
+    if (!Array.isArray(deliverables))
+      throw new UnsaveableError(`"${key}.deliverables" is not a list`);
+    return { key, steps: steps.map((s, i) => readStep(s, `${key}.steps[${i}]`)), deliverables };
+  });
+}
+
+function readStep(step: JsonValue, where: string): Step {
+  if (!isJsonObject(step)) throw new UnsaveableError(`${where} is not an object`);
+  const { team, tasks } = step;
+  if (!Array.isArray(team)) throw new UnsaveableError(`${where}.team is not a list`);
+  if (team.length === 0) throw new UnsaveableError(`${where} has an empty team`, true);
+  if (!isJsonObject(tasks)) throw new UnsaveableError(`${where}.tasks is not an object`);
+  const entries = Object.keys(tasks).map((name): [string, string[]] => {
+    const assignees = tasks[name];
+    if (!Array.isArray(assignees))
+      throw new UnsaveableError(`${where}.tasks["${name}"] is not a list`);
+    return [name, emailsOf(assignees, `${where}.tasks["${name}"]`)];
+  });
+  if (entries.length === 0) throw new UnsaveableError(`${where} has no subtasks`, true);
+  return {
+    name: step.name,
+    duration: step.duration,
+    team: emailsOf(team, `${where}.team`),
+    tasks: entries,
+  };
+}
+
+function emailsOf(list: JsonValue[], where: string): string[] {
+  return list.map((e) => {
+    if (typeof e !== 'string')
+      throw new UnsaveableError(`${where} holds a value that is not an e-mail text`);
+    return e;
+  });
+}
+
+/** Weeks until a step is due: 4 for "Ongoing" or anything without a leading whole number. */
+export function weeksOf(duration: JsonValue | undefined): number {
+  if (duration === undefined || duration === null) return 4;
+  const text = typeof duration === 'string' ? duration : String(duration);
+  if (text.includes('Ongoing')) return 4;
+  const first = text.split(' ')[0];
+  return /^[+-]?\d+$/.test(first) ? Number.parseInt(first, 10) : 4;
+}
+
+/** Local time as ISO-8601 text without a zone, to the millisecond. */
+export function localIsoText(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** "[a, b]": the items' text joined by ", ". */
+function listText(items: JsonValue[]): string {
+  return `[${items.map((i) => (typeof i === 'object' && i !== null ? JSON.stringify(i) : String(i))).join(', ')}]`;
+}
+
+function errorText(e: unknown): string {
+  if (typeof e === 'object' && e !== null && 'message' in e)
+    return String((e as { message: unknown }).message);
+  return String(e);
 }

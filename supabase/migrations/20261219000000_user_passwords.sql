@@ -6,9 +6,16 @@ create extension if not exists pgcrypto with schema extensions;
 
 create unique index if not exists users_email_key on public.users (email);
 
+-- pgcrypto may live in either schema, depending on where it was installed first.
+create or replace function public.bcrypt_hash(plain text) returns text
+language sql
+volatile
+set search_path = public, extensions
+as $$ select crypt(plain, gen_salt('bf')) $$;
+
 -- Rows written before hashing existed.
 update public.users
-set password = extensions.crypt(password, extensions.gen_salt('bf'))
+set password = public.bcrypt_hash(password)
 where password is not null and password !~ '^\$2[abxy]\$\d\d\$';
 
 create or replace function public.hash_user_password() returns trigger
@@ -18,7 +25,7 @@ set search_path = public, extensions
 as $$
 begin
   if tg_op = 'INSERT' or new.password is distinct from old.password then
-    new.password := crypt(new.password, gen_salt('bf'));
+    new.password := public.bcrypt_hash(new.password);
   end if;
   return new;
 end;
@@ -52,16 +59,11 @@ $$;
 revoke all on function public.check_user_password(text, text) from public;
 grant execute on function public.check_user_password(text, text) to anon, authenticated;
 revoke all on function public.hash_user_password() from public;
+revoke all on function public.bcrypt_hash(text) from public;
 
--- The public key may read who a user is, and register one, but never read a password, choose an
--- id, or change anybody's row (the upsert's update branch is refused by the policy below).
+-- The public key may read who a user is and register one, but never read a password, choose an
+-- id, or change anybody's row. (An upsert would need SELECT on "password" for its update branch,
+-- so registration is a plain insert.)
 revoke select, insert, update on public.users from anon, authenticated;
 grant select (id, name, email) on public.users to anon, authenticated;
 grant insert (name, email, password) on public.users to anon, authenticated;
-grant update (name, email, password) on public.users to anon, authenticated;
-
-alter table public.users enable row level security;
-drop policy if exists users_read on public.users;
-create policy users_read on public.users for select to anon, authenticated using (true);
-drop policy if exists users_register on public.users;
-create policy users_register on public.users for insert to anon, authenticated with check (true);

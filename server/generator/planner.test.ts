@@ -1,0 +1,272 @@
+import { checkPlan, NO_MEMBERS_WARNING, PHASE_KEYS, type PlanDocument } from './document';
+import { plan, roleKind } from './planner';
+import { parseTeammates, TeammatesError, type Member } from './teammates';
+import { saveProblems } from './testing';
+
+const m = (role: string, email: string): Member => ({ role, email });
+
+const MIXED = [
+  m('Project Manager', 'pia@acme.io'),
+  m('UX/UI Designer', 'dan@acme.io'),
+  m('Frontend developer', 'fred@acme.io'),
+  m('Backend Engineer', 'bea@acme.io'),
+  m('QA tester', 'quinn@acme.io'),
+  m('Marketing', 'mara@acme.io'),
+  m('Accountant', 'al@acme.io'),
+];
+
+const BRIEFS: [string, string, Member[]][] = [
+  ['no members', 'Build a website for the local library', []],
+  [
+    'one member with an unknown role',
+    'Open a small bakery in the town centre',
+    [m('Baker', 'b@x.io')],
+  ],
+  [
+    'many members, mixed roles, a feature-rich app',
+    'Build a mobile app for booking yoga classes, with sign-in, payments and reminders. ' +
+      'Teachers see their schedule and students get notifications.',
+    MIXED,
+  ],
+  [
+    'an event',
+    'Organise a two-day conference on open data for 300 people',
+    [
+      m('Event coordinator', 'e1@x.io'),
+      m('Graphic designer', 'e2@x.io'),
+      m('Volunteer', 'e3@x.io'),
+    ],
+  ],
+  [
+    'a marketing campaign',
+    'Run a social media campaign to grow awareness of our brand',
+    [m('Marketing manager', 'k1@x.io'), m('Copywriter', 'k2@x.io')],
+  ],
+  [
+    'research',
+    'Conduct a survey study of remote work habits',
+    [m('Researcher', 'r1@x.io'), m('Data scientist', 'r2@x.io'), m('Supervisor', 'r3@x.io')],
+  ],
+  [
+    'an objective in Spanish',
+    'Crear una aplicación móvil para reservar clases de yoga',
+    [
+      m('Diseñadora gráfica', 'ana@x.es'),
+      m('Desarrollador', 'luis@x.es'),
+      m('Gerente de proyecto', 'eva@x.es'),
+    ],
+  ],
+  [
+    'an objective in Chinese',
+    '开发一个预约瑜伽课程的手机应用',
+    [m('开发人员', 'li@x.cn'), m('测试', 'wang@x.cn')],
+  ],
+  ['an empty objective', '', [m('Developer', 'd1@x.io'), m('Designer', 'd2@x.io')]],
+  [
+    'twenty developers',
+    'Rebuild the billing system',
+    Array.from({ length: 20 }, (_, i) => m('Software developer', `dev${i}@x.io`)),
+  ],
+];
+
+function steps(doc: PlanDocument) {
+  return PHASE_KEYS.flatMap((k) => doc.phases_details[k].steps);
+}
+
+function workOf(doc: PlanDocument): Map<string, string[]> {
+  const work = new Map<string, string[]>();
+  for (const step of steps(doc)) {
+    for (const [task, who] of Object.entries(step.tasks)) {
+      for (const email of who) work.set(email, [...(work.get(email) ?? []), task]);
+    }
+  }
+  return work;
+}
+
+describe('plan', () => {
+  it.each(BRIEFS)('makes a checked, well-formed plan for %s', (_name, objective, members) => {
+    const doc = plan({ objective, members });
+    expect(() => checkPlan(doc, members)).not.toThrow();
+    // The document is sent as built, so its key order is the order the app lists.
+    expect(Object.keys(doc).slice(0, 2)).toEqual(['project_initiation', 'phases_details']);
+    expect(Object.keys(doc.project_initiation)).toEqual([
+      'project_name',
+      'objective',
+      'deliverables',
+    ]);
+    expect(Object.keys(doc.phases_details)).toEqual([...PHASE_KEYS]);
+
+    expect(doc.project_initiation.project_name.trim()).not.toBe('');
+    expect(doc.project_initiation.objective.length).toBeGreaterThan(0);
+    expect(doc.project_initiation.deliverables.length).toBeGreaterThan(0);
+    for (const key of PHASE_KEYS) {
+      const phase = doc.phases_details[key];
+      expect(Object.keys(phase)).toEqual(['steps', 'deliverables']);
+      expect(phase.steps.length).toBeGreaterThanOrEqual(3);
+      expect(phase.steps.length).toBeLessThanOrEqual(6);
+      expect(phase.deliverables.length).toBeGreaterThan(0);
+      for (const step of phase.steps) {
+        expect(Object.keys(step)).toEqual(['name', 'duration', 'team', 'tasks']);
+        expect(step.duration).toMatch(/^(\d+ (day|days|week|weeks)|Ongoing)$/);
+      }
+    }
+
+    if (members.length === 0) {
+      expect(doc.warnings).toEqual([NO_MEMBERS_WARNING]);
+      expect(steps(doc).every((s) => s.team.length === 0)).toBe(true);
+      return;
+    }
+    expect(doc.warnings).toBeUndefined();
+    expect(
+      saveProblems(
+        doc,
+        members.map((x) => x.email),
+      ),
+    ).toEqual([]);
+    // Every member has work, and a step's team is exactly the people on its subtasks.
+    const work = workOf(doc);
+    for (const member of members) expect(work.get(member.email)?.length ?? 0).toBeGreaterThan(0);
+    for (const step of steps(doc)) {
+      const onTasks = new Set(Object.values(step.tasks).flat());
+      expect(new Set(step.team)).toEqual(onTasks);
+      expect(Object.values(step.tasks).every((who) => who.length > 0)).toBe(true);
+    }
+  });
+
+  it('gives the same plan for the same brief, and a different one for another objective', () => {
+    const brief = { objective: BRIEFS[2][1], members: MIXED };
+    const first = JSON.stringify(plan(brief));
+    expect(JSON.stringify(plan({ ...brief, members: [...MIXED] }))).toBe(first);
+    expect(JSON.stringify(plan({ ...brief, objective: 'Organise a charity concert' }))).not.toBe(
+      first,
+    );
+  });
+
+  it.each([
+    ['Plan a hackathon', 'Hackathon', 'Define the goals and audience of the hackathon'],
+    [
+      'Organise the Berlin climbing festival',
+      'Berlin Climbing Festival',
+      'Hold the Berlin climbing festival',
+    ],
+    [
+      'iOS app for tracking habits',
+      'iOS App for Tracking Habits',
+      'Launch the iOS app for tracking habits',
+    ],
+    [
+      'Crear una aplicación móvil para reservar clases de yoga',
+      'Crear una aplicación móvil para reservar clases',
+      'Build the foundation of “Crear una aplicación móvil para reservar clases”',
+    ],
+  ])('names the project and its steps after %j', (objective, name, step) => {
+    const doc = plan({ objective, members: MIXED });
+    expect(doc.project_initiation.project_name).toBe(name);
+    expect(steps(doc).map((s) => s.name)).toContain(step);
+  });
+
+  it('gives work named in the objective steps of its own', () => {
+    const doc = plan({ objective: BRIEFS[2][1], members: MIXED });
+    expect(doc.project_initiation.project_name).toBe('Mobile App for Booking Yoga Classes');
+    expect(doc.project_initiation.objective[0]).toBe(
+      'Build a mobile app for booking yoga classes, with sign-in, payments and reminders.',
+    );
+    const names = steps(doc).map((s) => s.name);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Build sign-in and user accounts',
+        'Integrate payments',
+        'Build booking and scheduling',
+      ]),
+    );
+  });
+
+  it('hands work to members by role', () => {
+    const work = workOf(plan({ objective: BRIEFS[2][1], members: MIXED }));
+    expect(work.get('dan@acme.io')).toContain('Create wireframes for the key screens');
+    expect(work.get('quinn@acme.io')).toContain('Run the tests and report defects');
+    expect(work.get('pia@acme.io')).toContain('Split the work into milestones');
+    const devWork = [...(work.get('fred@acme.io') ?? []), ...(work.get('bea@acme.io') ?? [])];
+    expect(devWork).toContain('Implement the data model and storage');
+    // Specialised work stays with its specialists.
+    for (const email of ['pia@acme.io', 'quinn@acme.io', 'mara@acme.io', 'al@acme.io']) {
+      expect(work.get(email)).not.toContain('Create wireframes for the key screens');
+    }
+    expect(work.get('dan@acme.io')).not.toContain('Run the tests and report defects');
+  });
+
+  it('gives testing to developers when the team has no tester, and spreads work evenly', () => {
+    const team = [m('Developer', 'a@x.io'), m('Developer', 'b@x.io'), m('Designer', 'c@x.io')];
+    const work = workOf(plan({ objective: 'Build a web shop for handmade soap', members: team }));
+    const testers = [...work].filter(([, tasks]) =>
+      tasks.includes('Run the tests and report defects'),
+    );
+    expect(testers.map(([e]) => e).every((e) => e === 'a@x.io' || e === 'b@x.io')).toBe(true);
+
+    const twenty = BRIEFS[BRIEFS.length - 1][2];
+    const counts = [
+      ...workOf(plan({ objective: 'Rebuild the billing system', members: twenty })).values(),
+    ].map((t) => t.length);
+    expect(counts).toHaveLength(20);
+    expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('roleKind', () => {
+  it.each([
+    ['QA Engineer', 'test'],
+    ['Software tester', 'test'],
+    ['UX engineer', 'design'],
+    ['Lead designer', 'design'],
+    ['Diseñadora gráfica', 'design'],
+    ['Project Manager', 'plan'],
+    ['Scrum master', 'plan'],
+    ['Tech lead', 'plan'],
+    ['Lead developer', 'dev'],
+    ['Full-stack engineer', 'dev'],
+    ['Desarrollador', 'dev'],
+    ['Entwicklerin', 'dev'],
+    ['Baker', 'general'],
+    ['', 'general'],
+  ])('reads %j as %s work', (role, kind) => {
+    expect(roleKind(role)).toBe(kind);
+  });
+});
+
+describe('parseTeammates', () => {
+  it.each<[string, string, Member[]]>([
+    ['the empty text', '', []],
+    [
+      'lines as the app writes them',
+      '[ team member role: Designer, team member email: d@x.io]\n[ team member role: Developer, team member email: v@x.io]',
+      [m('Designer', 'd@x.io'), m('Developer', 'v@x.io')],
+    ],
+    [
+      'extra spaces, blank lines and CRLF',
+      '\r\n  [team member role:   UX  Designer ,team member email:  d@x.io  ]  \r\n\r\n\n[ team member role: QA, team member email: q@x.io]\n',
+      [m('UX Designer', 'd@x.io'), m('QA', 'q@x.io')],
+    ],
+    [
+      'a role holding commas and brackets',
+      '[ team member role: Designer, illustrator [part time], team member email: d@x.io]',
+      [m('Designer, illustrator [part time]', 'd@x.io')],
+    ],
+    ['an empty role', '[ team member role: , team member email: d@x.io]', [m('', 'd@x.io')]],
+    [
+      'the same e-mail twice',
+      '[ team member role: Designer, team member email: d@x.io]\n[ team member role: Tester, team member email: d@x.io]',
+      [m('Designer', 'd@x.io')],
+    ],
+  ])('reads %s', (_name, text, members) => {
+    expect(parseTeammates(text)).toEqual(members);
+  });
+
+  it.each([
+    ['text that is not a member line', 'Alice, designer'],
+    ['a good line followed by a bad one', '[ team member role: D, team member email: d@x.io]\nBob'],
+    ['a member without an e-mail', '[ team member role: Designer, team member email: ]'],
+    ['an unclosed line', '[ team member role: Designer, team member email: d@x.io'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseTeammates(text)).toThrow(TeammatesError);
+  });
+});

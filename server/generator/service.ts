@@ -1,0 +1,210 @@
+// The generation service: POST /generate_task?project=...&teammates=... answers a plan document.
+// Stateless, so it can run as many copies as needed behind a balancer.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { checkPlan, PlanError, type PlanDocument } from './document';
+import { LlmError, planWithLlm, type LlmConfig } from './llm';
+import { plan } from './planner';
+import { parseTeammates, TeammatesError, type Member } from './teammates';
+
+export const LIMITS = { project: 4_000, teammates: 20_000 } as const;
+
+export interface GeneratorOptions {
+  port?: number;
+  host?: string;
+  /** LLM mode when set; the offline planner otherwise. */
+  llm?: LlmConfig | null;
+  /** One line per request; never given the brief's text. */
+  log?: (line: string) => void;
+}
+
+export interface RunningGenerator {
+  url: string;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '86400',
+};
+
+// Room for 20,000 characters of teammates text percent-encoded (up to 9 bytes a character).
+const MAX_HEADER_BYTES = 256 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: unknown,
+    /** What the log line may say about it; details can hold e-mails from the brief. */
+    readonly reason?: string,
+  ) {
+    super(typeof detail === 'string' ? detail : `status ${status}`);
+  }
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+) {
+  // The caller may have gone while the plan was made.
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text).toString(),
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function field(loc: string, msg: string, type: string) {
+  return [{ loc: ['query', loc], msg, type }];
+}
+
+function readBrief(query: string): { project: string; members: Member[] } {
+  const params = new URLSearchParams(query);
+  const values: Record<string, string> = {};
+  for (const name of ['project', 'teammates'] as const) {
+    const all = params.getAll(name);
+    if (all.length === 0) throw new HttpError(422, field(name, 'Field required', 'missing'));
+    if (all.length > 1) throw new HttpError(422, field(name, 'Given more than once', 'duplicate'));
+    if (all[0].length > LIMITS[name]) {
+      throw new HttpError(
+        413,
+        field(name, `Longer than ${LIMITS[name]} characters`, 'string_too_long'),
+      );
+    }
+    values[name] = all[0];
+  }
+  try {
+    return { project: values.project, members: parseTeammates(values.teammates) };
+  } catch (error) {
+    if (error instanceof TeammatesError) {
+      throw new HttpError(422, field('teammates', error.message, 'value_error'));
+    }
+    throw error;
+  }
+}
+
+export async function startGenerator(options: GeneratorOptions = {}): Promise<RunningGenerator> {
+  const llm = options.llm ?? null;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const mode = llm ? 'llm' : 'offline';
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<{ members?: number }> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q === -1 ? target : target.slice(0, q);
+    if (path !== '/generate_task') throw new HttpError(404, 'Not Found');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return {};
+    }
+    if (req.method !== 'POST') {
+      throw new HttpError(405, 'Method Not Allowed');
+    }
+    const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
+
+    let doc: PlanDocument;
+    if (llm) {
+      const gone = new AbortController();
+      res.on('close', () => gone.abort());
+      try {
+        doc = await planWithLlm(llm, brief.project, brief.members, gone.signal);
+      } catch (error) {
+        if (error instanceof LlmError) throw new HttpError(502, error.message, error.reason);
+        throw error;
+      }
+    } else {
+      try {
+        doc = checkPlan(plan({ objective: brief.project, members: brief.members }), brief.members);
+      } catch (error) {
+        // The planner broke its own rules: a fault here, not in the brief.
+        if (error instanceof PlanError) {
+          throw new HttpError(
+            500,
+            `The planner made an invalid plan: ${error.message}`,
+            'invalid_plan',
+          );
+        }
+        throw error;
+      }
+    }
+    send(res, 200, doc);
+    return { members: brief.members.length };
+  }
+
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    const started = process.hrtime.bigint();
+    // The app sends no body; whatever comes is drained, not read.
+    req.resume();
+    handle(req, res)
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) {
+          send(
+            res,
+            error.status,
+            { detail: error.detail },
+            error.status === 405 ? { allow: 'POST, OPTIONS' } : {},
+          );
+        } else {
+          send(res, 500, { detail: 'Internal Server Error' });
+          console.error('generate_task failed:', error);
+        }
+        return { reason: error instanceof HttpError ? error.reason : 'internal' };
+      })
+      .then((outcome: { members?: number; reason?: string }) => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        const path = (req.url ?? '/').split('?')[0];
+        // Path only: the query holds the brief.
+        const parts = [
+          new Date().toISOString(),
+          req.method,
+          JSON.stringify(path.slice(0, 200)),
+          res.statusCode,
+          `${ms.toFixed(1)}ms`,
+          `mode=${mode}`,
+        ];
+        if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
+        if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
+        log(parts.join(' '));
+      });
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // Over-long or malformed requests get a plain answer instead of a dropped connection.
+    if (!socket.writable) return;
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    log(`${new Date().toISOString()} - - ${status.slice(0, 3)} mode=${mode} reason=client_error`);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8000, options.host ?? '0.0.0.0', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const shownHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

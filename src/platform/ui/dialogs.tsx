@@ -1,0 +1,103 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { poppins } from '../fonts';
+import { useAppTheme } from '../theme';
+
+export type DialogStyle = 'information' | 'question';
+
+/**
+ * A modal dialog of the app's kit. The information style has one "Ok" button, the question style
+ * "Cancel" and "Ok". Every way of closing (either button, the backdrop, system back) calls
+ * `onClose` first; a button then calls its own handler.
+ */
+export function AppDialog({
+  visible,
+  kind,
+  title,
+  message,
+  children,
+  onClose,
+  onOk,
+  onCancel,
+  fontFamily = poppins(),
+  testID = 'dialog',
+}: {
+  visible: boolean;
+  kind: DialogStyle;
+  title: string;
+  message?: string;
+  children?: ReactNode;
+  onClose: () => void;
+  onOk?: () => void;
+  onCancel?: () => void;
+  fontFamily?: string;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const press = (handler?: () => void) => () => {
+    onClose();
+    handler?.();
+  };
+  // Unmounted as soon as it closes, rather than after a fade: nothing of a closed dialog lingers
+  // to be found or pressed.
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={onClose}
+        testID={testID}
+        style={{ backgroundColor: theme.surface }}
+      >
+        <Dialog.Icon
+          icon={({ size }) => (
+            <MaterialIcons
+              name={kind === 'question' ? 'help-outline' : 'info-outline'}
+              size={size}
+              color={theme.primary}
+            />
+          )}
+        />
+        <Dialog.Title style={[styles.title, { color: theme.text, fontFamily }]}>
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>
+          {message !== undefined ? (
+            <Text style={[styles.message, { color: theme.text, fontFamily }]}>{message}</Text>
+          ) : null}
+          {children}
+        </Dialog.Content>
+        <Dialog.Actions>
+          {kind === 'question' ? (
+            <Button
+              testID="dialog.cancel"
+              onPress={press(onCancel)}
+              textColor={theme.mutedText}
+              labelStyle={{ fontFamily }}
+            >
+              Cancel
+            </Button>
+          ) : null}
+          <Button
+            testID="dialog.ok"
+            mode="contained"
+            onPress={press(onOk)}
+            buttonColor={theme.primary}
+            textColor="#FFFFFF"
+            labelStyle={{ fontFamily }}
+          >
+            Ok
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { textAlign: 'center', fontSize: 20 },
+  message: { fontSize: 15, textAlign: 'center' },
+});

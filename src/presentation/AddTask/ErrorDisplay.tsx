@@ -1,0 +1,109 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { Cubit, CubitProvider, provide, useCubit, useWatch } from '../../platform/cubit';
+import { poppins } from '../../platform/fonts';
+import { useAppTheme } from '../../platform/theme';
+import { GenerateProjectCubit } from '../../state/addtask_state';
+
+const MAX_ATTEMPTS = 3;
+
+export class RetryState {
+  constructor(
+    readonly attemptCount: number = 0,
+    readonly maxAttempts: number = MAX_ATTEMPTS,
+  ) {}
+
+  incrementAttempt(): RetryState {
+    return new RetryState(this.attemptCount + 1, MAX_ATTEMPTS);
+  }
+}
+
+/** Counts the retries offered by one panel. */
+export class RetryCubit extends Cubit<RetryState> {
+  constructor() {
+    super(new RetryState());
+  }
+
+  retry(): void {
+    if (this.state.attemptCount < MAX_ATTEMPTS) this.emit(this.state.incrementAttempt());
+  }
+}
+
+/** A generation failure with a bounded retry; each panel counts its own attempts. */
+export function ErrorDisplay({ message }: { message: string }) {
+  return (
+    <CubitProvider providers={[provide(RetryCubit, () => new RetryCubit())]}>
+      <_ErrorDisplayContent message={message} />
+    </CubitProvider>
+  );
+}
+
+// Named function inside, so the hooks linter sees a component.
+const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message: string }) {
+  const theme = useAppTheme();
+  const retryCubit = useCubit(RetryCubit);
+  const retry = useWatch(retryCubit);
+  const generation = useCubit(GenerateProjectCubit);
+  const onRetry = () => {
+    retryCubit.retry();
+    void generation.retryGeneration();
+  };
+  return (
+    <View style={styles.center}>
+      <View
+        testID="preview.error"
+        style={[styles.box, { borderColor: theme.error, backgroundColor: tint(theme.error) }]}
+      >
+        <MaterialIcons name="error-outline" size={48} color={theme.error} />
+        <Text testID="preview.error.message" style={[styles.message, { color: theme.error }]}>
+          {message}
+        </Text>
+        {retry.attemptCount < MAX_ATTEMPTS ? (
+          <>
+            <Text style={[styles.attempt, { color: theme.mutedText }]}>
+              {`Attempt ${retry.attemptCount + 1} of ${retry.maxAttempts}`}
+            </Text>
+            <Button
+              testID="preview.retry"
+              mode="contained"
+              icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+              buttonColor={theme.error}
+              textColor={theme.dark ? '#601410' : '#FFFFFF'}
+              labelStyle={styles.buttonLabel}
+              onPress={onRetry}
+            >
+              Retry Generation
+            </Button>
+          </>
+        ) : (
+          <Text style={[styles.maximum, { color: theme.error }]}>
+            Maximum retry attempts reached. Please check your inputs and try again.
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+};
+
+/** The colour at 10% opacity, for the panel's background. */
+function tint(hex: string): string {
+  return /^#[0-9a-f]{6}$/i.test(hex) ? `${hex}1A` : hex;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    gap: 12,
+    alignSelf: 'stretch',
+  },
+  message: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center' },
+  attempt: { fontFamily: poppins(), fontSize: 12 },
+  buttonLabel: { fontFamily: poppins(600) },
+  maximum: { fontFamily: poppins(), fontStyle: 'italic', fontSize: 13, textAlign: 'center' },
+});

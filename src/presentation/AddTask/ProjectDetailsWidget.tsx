@@ -1,0 +1,297 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Chip } from 'react-native-paper';
+
+import { useCubitState } from '../../platform/cubit';
+import { poppins } from '../../platform/fonts';
+import { decodeJson, isJsonObject, type JsonValue } from '../../platform/ordered_json';
+import { useAppTheme, type AppTheme } from '../../platform/theme';
+import { GenerateProjectCubit } from '../../state/addtask_state';
+import { ErrorDisplay } from './ErrorDisplay';
+
+/** The generated plan for review, or the run's progress or failure. */
+export function ProjectDetailsWidget() {
+  const theme = useAppTheme();
+  const state = useCubitState(GenerateProjectCubit);
+  let body: ReactNode;
+  if (state.isLoading) {
+    body = (
+      <View style={styles.center} testID="preview.loading">
+        <ActivityIndicator size="large" color={theme.primary} />
+        <Text style={[styles.centerText, { color: theme.mutedText }]}>
+          Generating project details...
+        </Text>
+      </View>
+    );
+  } else if (state.error !== null) {
+    body = errorPanel(state.error);
+  } else if (state.data !== null && state.data !== '') {
+    // Decoded afresh on every redraw; any misfit of the document becomes the format message.
+    try {
+      body = _buildDocument(decodeJson(state.data), theme);
+    } catch (error) {
+      body = errorPanel(`Invalid project data format: ${String(error)}`);
+    }
+  } else {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.centerText, { color: theme.mutedText }]}>
+          No project details available
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="preview" style={[styles.box, { backgroundColor: theme.card }]}>
+      {body}
+    </View>
+  );
+}
+
+function errorPanel(message: string): ReactElement {
+  return (
+    <ScrollView nestedScrollEnabled contentContainerStyle={styles.grow}>
+      <ErrorDisplay message={message} />
+    </ScrollView>
+  );
+}
+
+class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+const isAbsent = (v: JsonValue | undefined): v is null | undefined => v === undefined || v === null;
+
+function titleOf(key: string): string {
+  return key.replaceAll('_', ' ').toUpperCase();
+}
+
+function textOf(value: JsonValue): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+// Everything below builds elements eagerly, so a misfit anywhere throws before anything shows.
+
+function _buildDocument(document: JsonValue, theme: AppTheme): ReactElement {
+  if (!isJsonObject(document)) throw new FormatError('the document is not an object');
+  return (
+    <ScrollView nestedScrollEnabled testID="preview.document">
+      {_buildSection('Project Initiation', document['project_initiation'], theme)}
+      <View style={styles.gap16} />
+      {_buildPhasesSection(document['phases_details'], theme)}
+    </ScrollView>
+  );
+}
+
+function _buildSection(title: string, value: JsonValue | undefined, theme: AppTheme): ReactElement {
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <Text style={[styles.cardTitle, { color: theme.text }]}>{title}</Text>
+      {_buildContent(value, theme)}
+    </View>
+  );
+}
+
+function _buildContent(value: JsonValue | undefined, theme: AppTheme): ReactElement {
+  if (isAbsent(value)) {
+    return <Text style={[styles.body, { color: theme.mutedText }]}>No details available</Text>;
+  }
+  if (Array.isArray(value)) {
+    return <View>{value.map((item, i) => _buildListItem(textOf(item), i, theme))}</View>;
+  }
+  if (isJsonObject(value)) {
+    return (
+      <View>
+        {Object.keys(value).map((key) => (
+          <View key={key} style={styles.entry}>
+            <Text style={[styles.entryTitle, { color: theme.primary }]}>{titleOf(key)}</Text>
+            {_buildContent(value[key], theme)}
+          </View>
+        ))}
+      </View>
+    );
+  }
+  return <Text style={[styles.body, { color: theme.text }]}>{String(value)}</Text>;
+}
+
+function _buildListItem(text: string, index: number, theme: AppTheme): ReactElement {
+  return (
+    <View key={index} style={styles.listItem}>
+      <View style={[styles.bullet, { backgroundColor: theme.primary }]} />
+      <Text style={[styles.body, styles.flex, { color: theme.text }]}>{text}</Text>
+    </View>
+  );
+}
+
+function _buildPhasesSection(value: JsonValue | undefined, theme: AppTheme): ReactElement {
+  if (isAbsent(value)) {
+    return (
+      <Text style={[styles.centerText, { color: theme.mutedText }]}>
+        No phases details available
+      </Text>
+    );
+  }
+  if (!isJsonObject(value)) throw new FormatError('"phases_details" is not an object');
+  const phases = Object.keys(value).map((key) => _buildPhase(key, value[key], theme));
+  return <PhasesPanel theme={theme}>{phases}</PhasesPanel>;
+}
+
+/** The collapsible "Phases Details" panel, open when first shown. */
+function PhasesPanel({ theme, children }: { theme: AppTheme; children: ReactNode }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <Pressable
+        testID="preview.phases.toggle"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.panelHeader}
+      >
+        <Text style={[styles.cardTitle, styles.flex, { color: theme.text }]}>Phases Details</Text>
+        <MaterialIcons
+          name={open ? 'expand-less' : 'expand-more'}
+          size={24}
+          color={theme.mutedText}
+        />
+      </Pressable>
+      {open ? children : null}
+    </View>
+  );
+}
+
+function _buildPhase(key: string, phase: JsonValue | undefined, theme: AppTheme): ReactElement {
+  if (!isJsonObject(phase)) throw new FormatError(`phase "${key}" is not an object`);
+  const steps = phase['steps'];
+  if (!Array.isArray(steps)) throw new FormatError(`"steps" of "${key}" is not an array`);
+  const deliverables = phase['deliverables'];
+  return (
+    <View key={key} testID={`preview.phase.${key}`}>
+      <Text style={[styles.phaseTitle, { color: theme.text }]}>{titleOf(key)}</Text>
+      {steps.map((step, i) => _buildStep(step, `${key} step ${i + 1}`, i, theme))}
+      {isAbsent(deliverables) ? null : _buildDeliverables(deliverables, key, theme)}
+      <View style={styles.gap24} />
+    </View>
+  );
+}
+
+function _buildStep(step: JsonValue, where: string, index: number, theme: AppTheme): ReactElement {
+  if (!isJsonObject(step)) throw new FormatError(`${where} is not an object`);
+  const { name, duration, tasks } = step;
+  if (typeof name !== 'string') throw new FormatError(`"name" of ${where} is not a text`);
+  if (typeof duration !== 'string') throw new FormatError(`"duration" of ${where} is not a text`);
+  if (!isJsonObject(tasks)) throw new FormatError(`"tasks" of ${where} is not an object`);
+  return (
+    <View
+      key={index}
+      style={[styles.stepCard, { backgroundColor: theme.card, borderColor: theme.border }]}
+    >
+      <View style={styles.stepTop}>
+        <Text style={[styles.stepName, { color: theme.text }]}>{name}</Text>
+        <View style={[styles.badge, { backgroundColor: theme.primary }]}>
+          <Text style={styles.badgeText}>{duration}</Text>
+        </View>
+      </View>
+      <Text style={[styles.tasksHeading, { color: theme.mutedText }]}>Tasks</Text>
+      {Object.keys(tasks).map((task) => _buildTaskItem(task, tasks[task], where, theme))}
+    </View>
+  );
+}
+
+function _buildTaskItem(
+  name: string,
+  emails: JsonValue | undefined,
+  where: string,
+  theme: AppTheme,
+): ReactElement {
+  if (!Array.isArray(emails) || !emails.every((e) => typeof e === 'string')) {
+    throw new FormatError(`the people of "${name}" in ${where} are not a list of texts`);
+  }
+  return (
+    <View key={name} style={styles.taskItem} testID="preview.task">
+      <View style={styles.taskRow}>
+        <MaterialIcons name="task-alt" size={18} color={theme.primary} />
+        <Text testID="preview.task.name" style={[styles.body, styles.flex, { color: theme.text }]}>
+          {name}
+        </Text>
+      </View>
+      {emails.length > 0 ? (
+        <View style={styles.chips}>
+          {(emails as string[]).map((email, i) => (
+            <Chip key={i} testID="preview.task.chip" compact textStyle={styles.chipText}>
+              {email.split('@')[0]}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function _buildDeliverables(items: JsonValue, phase: string, theme: AppTheme): ReactElement {
+  if (!Array.isArray(items) || !items.every((d) => typeof d === 'string')) {
+    throw new FormatError(`"deliverables" of "${phase}" is not a list of texts`);
+  }
+  return (
+    <View
+      testID={`preview.phase.${phase}.deliverables`}
+      style={[styles.stepCard, { backgroundColor: theme.card, borderColor: theme.border }]}
+    >
+      <Text style={[styles.stepName, { color: theme.text }]}>Deliverables</Text>
+      {(items as string[]).map((item, i) => (
+        <View key={i} style={styles.taskRow}>
+          <MaterialIcons name="check-circle" size={18} color="#43A047" />
+          <Text style={[styles.body, styles.flex, { color: theme.text }]}>{item}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Fixed height so a long plan scrolls inside; narrower phones shrink the width to fit.
+  box: {
+    height: 400,
+    width: '100%',
+    maxWidth: 400,
+    alignSelf: 'center',
+    borderRadius: 16,
+    padding: 16,
+    overflow: 'hidden',
+  },
+  grow: { flexGrow: 1, justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  centerText: { fontFamily: poppins(), fontSize: 14, textAlign: 'center' },
+  flex: { flex: 1 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  card: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 12 },
+  cardTitle: { fontFamily: poppins(700), fontSize: 16, marginBottom: 8 },
+  panelHeader: { flexDirection: 'row', alignItems: 'center' },
+  entry: { marginBottom: 8 },
+  entryTitle: { fontFamily: poppins(600), fontSize: 12, letterSpacing: 0.5, marginBottom: 2 },
+  body: { fontFamily: poppins(), fontSize: 14 },
+  listItem: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 2 },
+  bullet: { width: 6, height: 6, borderRadius: 3 },
+  phaseTitle: { fontFamily: poppins(700), fontSize: 14, marginTop: 8, marginBottom: 8 },
+  stepCard: {
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 12,
+    marginBottom: 8,
+    gap: 6,
+  },
+  stepTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stepName: { fontFamily: poppins(700), fontSize: 14, flex: 1 },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontFamily: poppins(500), fontSize: 11, color: '#FFFFFF' },
+  tasksHeading: { fontFamily: poppins(600), fontSize: 13 },
+  taskItem: { paddingLeft: 12, gap: 4 },
+  taskRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingLeft: 26 },
+  chipText: { fontFamily: poppins(), fontSize: 12 },
+});

@@ -1,0 +1,1 @@
+export { AddTaskScreen } from './AddTaskScreen';

@@ -1,0 +1,305 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+import { TeamMember } from '../data_class/team_member';
+import { User } from '../data_class/user';
+import { Login_db } from '../local_db/login_db';
+import { backend, initBackend } from '../platform/backend';
+import { decodeJson, type JsonObject } from '../platform/ordered_json';
+import { localIsoText, TaskRepository } from './task_repo';
+
+jest.setTimeout(120_000);
+
+const TABLES = [
+  'deliverables',
+  'objectives',
+  'project_initiation',
+  'team_members',
+  'phases',
+  'phases_details',
+  'tasks',
+  'task_team',
+  'task_subtasks',
+  'subtasks_team',
+] as const;
+const NOW = new Date(2026, 11, 19, 10, 0, 0, 250).getTime();
+const WEEK = 7 * 24 * 3600 * 1000;
+
+let server: TestBackend;
+const ids: Record<string, number> = {};
+let logs: string[];
+
+const ann = new TeamMember('A', 'Designer', 'ann@save.test');
+const bob = new TeamMember('B', 'Developer', 'bob@save.test');
+
+beforeAll(async () => {
+  server = await startBackend();
+  initBackend(server.url, server.anonKey);
+  for (const [name, email] of [
+    ['Ann', ann.email],
+    ['Bob', bob.email],
+  ]) {
+    await backend().from('users').insert({ name, email, password: 'pw' }).throwOnError();
+    const { data } = await backend().from('users').select('id').eq('email', email).throwOnError();
+    ids[email] = data![0].id;
+  }
+});
+afterAll(() => server?.stop());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function rows(table: string, filter?: [string, number]) {
+  let q = backend().from(table).select('*').order('id');
+  if (filter) q = q.eq(filter[0], filter[1]);
+  const { data } = await q.throwOnError();
+  return data as Record<string, unknown>[];
+}
+
+async function counts() {
+  const out: Record<string, number> = {};
+  for (const t of TABLES) out[t] = (await rows(t)).length;
+  return out;
+}
+
+const step = (
+  name: string,
+  duration: string | undefined,
+  team: string[],
+  tasks: Record<string, string[]>,
+) => (duration === undefined ? { name, team, tasks } : { name, duration, team, tasks });
+
+/** A document as the service sends it, decoded the way the screen decodes it. */
+function documentOf(
+  phases: Record<string, unknown>,
+  initiation?: Record<string, unknown>,
+  raw: Record<string, string> = {},
+): JsonObject {
+  // Raw JSON stands in for objects whose key order a JS object literal would not keep.
+  let text = JSON.stringify({
+    project_initiation: initiation ?? {
+      project_name: 'Garden app',
+      objective: ['Grow', 'Share'],
+      deliverables: ['App', 'Site'],
+    },
+    phases_details: phases,
+  });
+  for (const [marker, json] of Object.entries(raw)) text = text.replace(`"${marker}"`, json);
+  return decodeJson(text) as JsonObject;
+}
+
+const emptyPhases = {
+  pre_development_phase: { steps: [], deliverables: [] },
+  development_phase: { steps: [], deliverables: [] },
+  post_development_phase: { steps: [], deliverables: [] },
+};
+
+describe('saving a generated project', () => {
+  it('writes every row of a full plan, in its tables and links', async () => {
+    await new Login_db().storeUserData(new User(ids[ann.email], 'Ann', ann.email));
+    const phases = {
+      development_phase: {
+        steps: [
+          { ...step('Build', '3 days', [bob.email], {}), tasks: 'BUILD_TASKS' },
+          step('Polish', 'Ongoing work', [ann.email], { Tidy: [ann.email] }),
+        ],
+        deliverables: ['Beta'],
+      },
+      pre_development_phase: {
+        steps: [
+          step('Plan', '3 weeks', [ann.email, bob.email], { Scope: [ann.email] }),
+          step('Research', 'two weeks', [ann.email], { Read: [] }),
+        ],
+        deliverables: ['Brief', 'Budget'],
+      },
+      post_development_phase: {
+        steps: [
+          step('Launch', '', [bob.email], { Ship: [bob.email] }),
+          step('Support', undefined, [bob.email], { Help: [] }),
+        ],
+        deliverables: [],
+      },
+    };
+    const before = await counts();
+    const buildTasks = `{"2":["${bob.email}"],"10":[],"1":["${ann.email}","${bob.email}"]}`;
+    const doc = documentOf(phases, undefined, { BUILD_TASKS: buildTasks });
+    expect(await new TaskRepository(backend()).saveTask(doc, [ann, bob])).toBe(true);
+
+    const [project] = (await rows('project_initiation')).slice(-1);
+    const pid = project.id as number;
+    expect(pid).toBeGreaterThanOrEqual(0);
+    expect(pid).toBeLessThan(9999999);
+    const deliverables = await rows('deliverables', ['d_id', pid]);
+    const objectives = await rows('objectives', ['o_id', pid]);
+    expect(deliverables.map((r) => r.deliverable)).toEqual(['App', 'Site']);
+    expect(objectives.map((r) => r.objective)).toEqual(['Grow', 'Share']);
+    expect(project).toMatchObject({
+      project_name: 'Garden app',
+      project_manager_id: ids[ann.email],
+      deliverable_id: deliverables[1].id,
+      objective_id: objectives[1].id,
+    });
+    expect((await rows('team_members', ['project_id', pid])).map((r) => r.user_id)).toEqual([
+      ids[ann.email],
+      ids[bob.email],
+    ]);
+
+    // Written pre, post, development; stored by name.
+    const phaseRows = await rows('phases', ['project_id', pid]);
+    expect(phaseRows.map((r) => r.deliverables)).toEqual(['[Brief, Budget]', '[]', '[Beta]']);
+    const [details] = await rows('phases_details', ['id', pid]);
+    expect(details).toMatchObject({
+      pre_development_phase_id: phaseRows[0].id,
+      post_development_phase_id: phaseRows[1].id,
+      development_phase_id: phaseRows[2].id,
+    });
+
+    const tasks = (await rows('tasks')).filter((t) => t.projectid === pid);
+    const due = (weeks: number) => localIsoText(new Date(NOW + weeks * WEEK));
+    expect(tasks.map((t) => [t.name, t.duration, t.due_date, t.phase_id, t.progress])).toEqual([
+      ['Plan', '3 weeks', due(3), phaseRows[0].id, 0],
+      ['Research', 'two weeks', due(4), phaseRows[0].id, 0],
+      ['Launch', '', due(4), phaseRows[1].id, 0],
+      ['Support', null, due(4), phaseRows[1].id, 0],
+      ['Build', '3 days', due(3), phaseRows[2].id, 0],
+      ['Polish', 'Ongoing work', due(4), phaseRows[2].id, 0],
+    ]);
+    expect(due(3)).toMatch(/^\d{4}-\d\d-\d\dT10:00:00\.250$/);
+
+    const byTask = async (table: string, taskId: unknown) =>
+      (await rows(table)).filter((r) => r.task_id === taskId);
+    const build = tasks[4];
+    expect((await byTask('task_team', tasks[0].id)).map((r) => r.user_id)).toEqual([
+      ids[ann.email],
+      ids[bob.email],
+    ]);
+    const subtasks = await byTask('task_subtasks', build.id);
+    expect(subtasks.map((s) => [s.subtask, s.completed])).toEqual([
+      ['2', false],
+      ['10', false],
+      ['1', false],
+    ]);
+    const links = await rows('subtasks_team');
+    const assignees = (s: Record<string, unknown>) =>
+      links.filter((l) => l.subtask_id === s.id).map((l) => l.user_id);
+    expect(subtasks.map(assignees)).toEqual([
+      [ids[bob.email]],
+      [],
+      [ids[ann.email], ids[bob.email]],
+    ]);
+
+    const after = await counts();
+    const added = Object.fromEntries(TABLES.map((t) => [t, after[t] - before[t]]));
+    expect(added).toEqual({
+      deliverables: 2,
+      objectives: 2,
+      project_initiation: 1,
+      team_members: 2,
+      phases: 3,
+      phases_details: 1,
+      tasks: 6,
+      task_team: 7,
+      task_subtasks: 8,
+      subtasks_team: 6,
+    });
+  });
+
+  it('saves phases without steps, with no signed-in user and empty initiation lists', async () => {
+    const doc = documentOf(emptyPhases, { project_name: 'Bare', objective: [], deliverables: [] });
+    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(true);
+    const project = (await rows('project_initiation')).find((p) => p.project_name === 'Bare')!;
+    expect(project).toMatchObject({ project_manager_id: null, objective_id: 0, deliverable_id: 0 });
+    expect(await rows('phases', ['project_id', project.id as number])).toHaveLength(3);
+    expect(await rows('phases_details', ['id', project.id as number])).toHaveLength(1);
+  });
+
+  const good = step('Plan', '1 week', [ann.email], { Scope: [ann.email] });
+  const withDev = (dev: unknown) => ({
+    ...emptyPhases,
+    development_phase: { steps: [dev], deliverables: [] },
+  });
+  it.each([
+    ['a step with an empty team', withDev({ ...good, team: [] }), [ann], false],
+    ['a step without subtasks', withDev({ ...good, tasks: {} }), [ann], false],
+    [
+      'a member who is not a user',
+      emptyPhases,
+      [ann, new TeamMember('N', 'x', 'nobody@save.test')],
+      true,
+    ],
+    [
+      'a step team e-mail that is not a user',
+      withDev({ ...good, team: ['ghost@save.test'] }),
+      [ann],
+      true,
+    ],
+    [
+      'an assignee who is not a user',
+      withDev({ ...good, tasks: { Scope: ['ghost@save.test'] } }),
+      [ann],
+      true,
+    ],
+    ['a missing phase', { pre_development_phase: emptyPhases.pre_development_phase }, [ann], true],
+    [
+      'steps that are not a list',
+      { ...emptyPhases, development_phase: { steps: {}, deliverables: [] } },
+      [ann],
+      true,
+    ],
+    ['subtasks that are not an object', withDev({ ...good, tasks: [] }), [ann], true],
+    ['no phases at all', undefined, [ann], true],
+  ])('refuses %s and writes nothing', async (_label, phases, team, logged) => {
+    const before = await counts();
+    const doc = documentOf(phases as Record<string, unknown>);
+    expect(await new TaskRepository(backend()).saveTask(doc, team as TeamMember[])).toBe(false);
+    expect(await counts()).toEqual(before);
+    expect(logs.some((l) => l.startsWith('Error generating task: '))).toBe(logged);
+  });
+
+  it.each([
+    ['no "project_initiation"', { phases_details: emptyPhases }],
+    [
+      'deliverables that are not a list',
+      { project_initiation: { objective: [], deliverables: 'x' } },
+    ],
+  ])('raises on %s, before any write', async (_label, doc) => {
+    const before = await counts();
+    await expect(
+      new TaskRepository(backend()).saveTask(doc as unknown as JsonObject, []),
+    ).rejects.toThrow();
+    expect(await counts()).toEqual(before);
+  });
+
+  it('draws again when the project id is taken', async () => {
+    await backend().from('project_initiation').insert({ id: 4242 }).throwOnError();
+    await backend().from('phases_details').insert({ id: 4343 }).throwOnError();
+    jest
+      .spyOn(Math, 'random')
+      .mockReturnValueOnce(4242.5 / 9999999)
+      .mockReturnValueOnce(4343.5 / 9999999)
+      .mockReturnValueOnce(4444.5 / 9999999);
+    const doc = documentOf(emptyPhases, {
+      project_name: 'Redrawn',
+      objective: [],
+      deliverables: [],
+    });
+    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(true);
+    expect((await rows('project_initiation', ['id', 4444]))[0]).toMatchObject({
+      project_name: 'Redrawn',
+    });
+  });
+
+  it('answers false when the backend fails', async () => {
+    const repo = new TaskRepository(backend());
+    await server.stop();
+    expect(await repo.saveTask(documentOf(emptyPhases), [])).toBe(false);
+    expect(logs).toEqual([expect.stringMatching(/^Error generating task: .*fetch failed/)]);
+    server = await startBackend();
+    initBackend(server.url, server.anonKey);
+  });
+});

@@ -1,0 +1,255 @@
+import { GenerationServer, type Answer } from '../../test/generation_server';
+import { TeamMember } from '../data_class/team_member';
+import { GenerateTaskRepository } from '../repository/generate_repo';
+import { decodeJson } from '../platform/ordered_json';
+import {
+  GenerateProjectCubit,
+  GenerateProjectState,
+  initialsOf,
+  MISSING_RETRY_INPUTS,
+  newTeamMember,
+  TeamListCubit,
+} from './addtask_state';
+
+const ABSENT = 'Failed to generate project: Exception: Failed to generate project';
+const docA = { project_initiation: { project_name: 'A' } };
+const docB = { project_initiation: { project_name: 'B' } };
+const ok = (doc: unknown): Answer => ({ body: JSON.stringify(doc) });
+const fail500: Answer = { status: 500, body: '{"detail":"boom"}' };
+
+let server: GenerationServer;
+beforeAll(async () => {
+  server = await GenerationServer.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function makeCubit() {
+  const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));
+  const published: GenerateProjectState[] = [];
+  cubit.subscribe((s) => published.push(s));
+  return { cubit, published };
+}
+
+/** A state as [document or null, isLoading, error], the document decoded for comparison. */
+type Seen = [unknown, boolean, string | null];
+const seen = (s: GenerateProjectState): Seen => [
+  s.data === null ? null : JSON.parse(s.data),
+  s.isLoading,
+  s.error,
+];
+
+type Action = (c: GenerateProjectCubit) => Promise<void> | void;
+const generate =
+  (objective: string, teammates = ''): Action =>
+  (c) =>
+    c.generateProject(objective, 'name', teammates);
+const retry: Action = (c) => c.retryGeneration();
+const clearError: Action = (c) => c.clearError();
+
+describe('GenerateProjectCubit', () => {
+  it.each<[string, Answer[], Action[], Seen[], (string | null)[]]>([
+    [
+      'a success after a failure ends with the new document and no error',
+      [fail500, ok(docA)],
+      [generate('o1'), generate('o2')],
+      [
+        [null, true, null],
+        [null, false, ABSENT],
+        [null, true, null],
+        [docA, false, null],
+      ],
+      ['o1', 'o2'],
+    ],
+    [
+      'a failure keeps the earlier document',
+      [ok(docA), fail500],
+      [generate('o1'), generate('o2')],
+      [
+        [null, true, null],
+        [docA, false, null],
+        [docA, true, null],
+        [docA, false, ABSENT],
+      ],
+      ['o1', 'o2'],
+    ],
+    [
+      'a 200 answer that is not an object is an absent document',
+      [{ body: '[1, 2]' }],
+      [generate('o1')],
+      [
+        [null, true, null],
+        [null, false, ABSENT],
+      ],
+      ['o1'],
+    ],
+    [
+      'retry before any run asks for nothing',
+      [],
+      [retry],
+      [[null, false, MISSING_RETRY_INPUTS]],
+      [],
+    ],
+    [
+      'retry repeats the last brief, empty texts included',
+      [ok(docA), ok(docB)],
+      [generate(''), retry],
+      [
+        [null, true, null],
+        [docA, false, null],
+        [docA, true, null],
+        [docB, false, null],
+      ],
+      ['', ''],
+    ],
+    [
+      'clearError keeps the document and publishes even with nothing to clear',
+      [ok(docA), fail500],
+      [generate('o1'), generate('o2'), clearError, clearError],
+      [
+        [null, true, null],
+        [docA, false, null],
+        [docA, true, null],
+        [docA, false, ABSENT],
+        [docA, false, null],
+        [docA, false, null],
+      ],
+      ['o1', 'o2'],
+    ],
+  ])('%s', async (_label, answers, actions, expected, projects) => {
+    answers.forEach((a) => server.answer(a));
+    const { cubit, published } = makeCubit();
+    for (const action of actions) await action(cubit);
+    expect(published.map(seen)).toEqual(expected);
+    expect(server.requests.map((r) => r.project)).toEqual(projects);
+  });
+
+  it('sends the objective and the teammates text, never the project name', async () => {
+    server.answer(ok(docA));
+    const { cubit } = makeCubit();
+    await cubit.generateProject('Build a shed', 'Shed', '[ team member role: dev, x@y]');
+    expect(server.requests).toEqual([
+      {
+        method: 'POST',
+        path: '/generate_task',
+        project: 'Build a shed',
+        teammates: '[ team member role: dev, x@y]',
+      },
+    ]);
+  });
+
+  it('stores the document as two-space JSON text in the order it was sent', async () => {
+    // Integer-like keys are the ones a plain decode would move to the front.
+    const body = [
+      '{',
+      '  "project_initiation": {',
+      '    "project_name": "Shed"',
+      '  },',
+      '  "2": "two",',
+      '  "10": {',
+      '    "b": 1,',
+      '    "a": [',
+      '      "x"',
+      '    ]',
+      '  },',
+      '  "1": true',
+      '}',
+    ].join('\n');
+    server.answer({ body });
+    const { cubit } = makeCubit();
+    await cubit.generateProject('o', 'n', '');
+    expect(cubit.state.data).toBe(body);
+    expect(Object.keys(decodeJson(cubit.state.data!) as object)).toEqual([
+      'project_initiation',
+      '2',
+      '10',
+      '1',
+    ]);
+  });
+
+  it('lets overlapping runs each publish their own outcome', async () => {
+    const releaseFirst = server.hold(ok(docA));
+    const releaseSecond = server.hold(fail500);
+    const { cubit, published } = makeCubit();
+    const first = cubit.generateProject('first', 'n', '');
+    await waitFor(() => server.requests.length === 1);
+    const second = cubit.generateProject('second', 'n', '');
+    await waitFor(() => server.requests.length === 2);
+
+    releaseSecond();
+    await second;
+    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+    // The earlier run still succeeds; its document lands and the later run's error stays.
+    releaseFirst();
+    await first;
+    expect(published.map(seen)).toEqual([
+      [null, true, null],
+      [null, true, null],
+      [null, false, ABSENT],
+      [docA, false, ABSENT],
+    ]);
+
+    // The remembered brief is the latest one.
+    server.answer(ok(docB));
+    await cubit.retryGeneration();
+    expect(server.requests[2].project).toBe('second');
+    expect(seen(cubit.state)).toEqual([docB, false, null]);
+  });
+
+  it('turns a transport failure into the error state without raising', async () => {
+    const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository('http://127.0.0.1:1'));
+    await expect(cubit.generateProject('o', 'n', '')).resolves.toBeUndefined();
+    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+  });
+});
+
+describe('GenerateProjectState.copyWith', () => {
+  it('keeps omitted fields and clears a field given as null', () => {
+    const s = new GenerateProjectState('{}', true, 'boom');
+    expect(s.copyWith({ isLoading: false })).toEqual(new GenerateProjectState('{}', false, 'boom'));
+    expect(s.copyWith({ error: null })).toEqual(new GenerateProjectState('{}', true, null));
+  });
+});
+
+describe('TeamListCubit', () => {
+  it.each([
+    ['ann@x.io', 'A'],
+    ['élise@x', 'É'],
+    ['9lives@x', '9'],
+    ['😀@x', '😀'],
+    ['', ''],
+  ])('the initials of %j are %j', (email, initials) => {
+    expect(initialsOf(email)).toBe(initials);
+  });
+
+  it('keeps members as typed, duplicates included, and removes every exact match', () => {
+    const cubit = new TeamListCubit();
+    const lists: (readonly TeamMember[])[] = [];
+    cubit.subscribe((l) => lists.push(l));
+    cubit.add(newTeamMember('a@x', 'dev'));
+    cubit.add(newTeamMember('A@x', ' lead '));
+    cubit.add(newTeamMember('a@x', ''));
+    const beforeRemove = cubit.state;
+    cubit.removeByEmail('a@x');
+    cubit.removeByEmail('nobody@x');
+
+    expect(beforeRemove.map((m) => m.toJson())).toEqual([
+      { initials: 'A', name: 'dev', email: 'a@x' },
+      { initials: 'A', name: ' lead ', email: 'A@x' },
+      { initials: 'A', name: '', email: 'a@x' },
+    ]);
+    expect(cubit.state.map((m) => m.email)).toEqual(['A@x']);
+    expect(lists).toHaveLength(5);
+    // Published lists are never changed afterwards.
+    expect(lists[2]).toHaveLength(3);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error('timed out waiting');
+}

@@ -1,0 +1,124 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+import { User } from '../data_class/user';
+import { Login_db } from '../local_db/login_db';
+import { backend, createBackendClient, initBackend } from '../platform/backend';
+import { UserRepository } from '../repository/login_repo';
+import { LoginCubit } from './login_state';
+
+jest.setTimeout(120_000);
+
+let server: TestBackend;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await startBackend();
+  initBackend(server.url, server.anonKey);
+});
+afterAll(() => server?.stop());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  logs = [];
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  jest
+    .spyOn(console, 'error')
+    .mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Every state the holder publishes during one sign-in. */
+async function signIn(cubit: LoginCubit, email: string, password: string, name: string) {
+  const seen: (boolean | null)[] = [];
+  const off = cubit.subscribe((s) => seen.push(s));
+  await cubit.login(email, password, name);
+  off();
+  return seen;
+}
+
+async function usersRows(email: string) {
+  const { data } = await backend()
+    .from('users')
+    .select('id,name,email')
+    .eq('email', email)
+    .throwOnError();
+  return data;
+}
+
+describe('signing in', () => {
+  it('registers a new e-mail, stores the user, and hears every success', async () => {
+    const cubit = new LoginCubit();
+    expect(await signIn(cubit, 'new@orvane.test', 'pw 1', 'Nadia')).toEqual([null, true]);
+    const [row] = (await usersRows('new@orvane.test'))!;
+    expect(await new Login_db().getUserData()).toEqual(
+      new User(row.id, 'Nadia', 'new@orvane.test'),
+    );
+    // The same texts again: a second success reaches the listener too.
+    expect(await signIn(cubit, 'new@orvane.test', 'pw 1', 'Nadia')).toEqual([null, true]);
+    expect(await usersRows('new@orvane.test')).toHaveLength(1);
+    expect(logs.join('\n')).not.toContain('pw 1');
+  });
+
+  it('signs in an existing user with the stored name, whatever name is typed', async () => {
+    await new LoginCubit().login('kim@orvane.test', 'secret', 'Kim');
+    await AsyncStorage.clear();
+    const cubit = new LoginCubit();
+    expect(await signIn(cubit, 'kim@orvane.test', 'secret', 'Someone Else')).toEqual([null, true]);
+    expect((await new Login_db().getUserData())?.name).toBe('Kim');
+  });
+
+  it('refuses a wrong password and changes nothing', async () => {
+    await new LoginCubit().login('lee@orvane.test', 'right', 'Lee');
+    await new Login_db().storeUserData(new User(999, 'Earlier', 'earlier@x'));
+    const cubit = new LoginCubit();
+    expect(await signIn(cubit, 'lee@orvane.test', 'wrong', 'Other')).toEqual([null, false]);
+    expect(cubit.failure).toBe('wrong_password');
+    expect(await new Login_db().getUserData()).toEqual(new User(999, 'Earlier', 'earlier@x'));
+    expect(await usersRows('lee@orvane.test')).toEqual([expect.objectContaining({ name: 'Lee' })]);
+    // The right one still works afterwards.
+    expect(await signIn(cubit, 'lee@orvane.test', 'right', '')).toEqual([null, true]);
+  });
+
+  it('sends empty texts as typed', async () => {
+    const cubit = new LoginCubit();
+    expect(await signIn(cubit, '', '', '')).toEqual([null, true]);
+    expect(await usersRows('')).toEqual([expect.objectContaining({ name: '', email: '' })]);
+    expect(await signIn(cubit, '', 'not empty', '')).toEqual([null, false]);
+  });
+
+  it('fails cleanly when the backend cannot be reached', async () => {
+    const down = new LoginCubit(
+      () => new UserRepository(createBackendClient('http://127.0.0.1:9', server.anonKey)),
+    );
+    expect(await signIn(down, 'x@orvane.test', 'p', 'X')).toEqual([null, false]);
+    expect(down.failure).toBe('unreachable');
+    expect(await new Login_db().getUserData()).toBeNull();
+  });
+});
+
+describe('the stored password', () => {
+  it('is a bcrypt hash that the public key cannot read', async () => {
+    await new LoginCubit().login('hash@orvane.test', 'typed-pw', 'H');
+    const { error } = await backend().from('users').select('*').eq('email', 'hash@orvane.test');
+    expect(error).toMatchObject({ code: '42501' });
+    const { error: pwError } = await backend().from('users').select('password');
+    expect(pwError).toMatchObject({ code: '42501' });
+    // Nobody's row can be overwritten with the public key.
+    const [row] = (await usersRows('hash@orvane.test'))!;
+    const { error: upsert } = await backend()
+      .from('users')
+      .upsert({ id: row.id, name: 'x', email: 'x', password: 'x' });
+    const { error: patch } = await backend()
+      .from('users')
+      .update({ password: 'x' })
+      .eq('id', row.id);
+    expect([upsert?.code, patch?.code]).toEqual(['42501', '42501']);
+    expect(await signIn(new LoginCubit(), 'hash@orvane.test', 'typed-pw', '')).toEqual([
+      null,
+      true,
+    ]);
+  });
+});
