@@ -1,11 +1,10 @@
 // Two projects: the app (react-native preset) and the Node services, which tests reach over HTTP.
-// Both environments keep Node's own fetch as `__NODE_FETCH__` for tests against a real backend.
+// Both environments give tests Node's own fetch, for tests against real local servers.
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testEnvironment: '<rootDir>/test/react-native-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],

@@ -1,7 +1,6 @@
-// Jest environments that keep Node's own fetch reachable as `__NODE_FETCH__`: the preset replaces
+// A Jest environment that keeps Node's own fetch reachable as `__NODE_FETCH__`: the preset replaces
 // the global fetch with a native-module stub, and tests that talk to a real server need the real one.
 const { TestEnvironment: NodeEnvironment } = require('jest-environment-node');
-const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const stash = (env) => {
   env.global.__NODE_FETCH__ = {
@@ -19,11 +18,4 @@ class NodeWithFetch extends NodeEnvironment {
   }
 }
 
-class ReactNativeWithFetch extends ReactNativeEnvironment {
-  constructor(config, context) {
-    super(config, context);
-    stash(this);
-  }
-}
-
-module.exports = { NodeWithFetch, ReactNativeWithFetch };
+module.exports = { NodeWithFetch };
