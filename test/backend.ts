@@ -19,6 +19,13 @@ export interface BackendOptions {
   sql?: string;
   /** Extra environment of the server process. */
   env?: Record<string, string>;
+  /** Start on the data of a backend stopped with `keepData`, instead of an empty database. */
+  reuse?: TestBackend;
+}
+
+interface Storage {
+  dir: string;
+  database: { url: string; drop(): Promise<void> } | null;
 }
 
 export interface TestBackend {
@@ -29,10 +36,17 @@ export interface TestBackend {
   sign(claims: Record<string, unknown>): string;
   /** Which database the server runs on. */
   database: 'pglite' | 'postgres';
-  stop(): Promise<void>;
+  /** What the server printed so far. */
+  log(): string;
+  /** Stops the server; its data is removed unless `keepData` (for `reuse`). */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+  readonly storage: Storage;
 }
 
-async function createDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the server at `baseUrl`, dropped by `drop()`. */
+export async function createDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `orvane_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new Client({ connectionString: baseUrl });
   await admin.connect();
@@ -52,10 +66,17 @@ async function createDatabase(baseUrl: string): Promise<{ url: string; drop(): P
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-'));
-  const secret = crypto.randomBytes(32).toString('base64url');
   const baseUrl = process.env.DATABASE_URL;
-  const database = baseUrl ? await createDatabase(baseUrl) : null;
+  const storage: Storage = opts.reuse?.storage ?? {
+    dir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-')),
+    database: baseUrl ? await createDatabase(baseUrl) : null,
+  };
+  const { dir, database } = storage;
+  // Kept with the data, so a reused backend still accepts the tokens of its first start.
+  const secretFile = path.join(dir, 'test-secret');
+  if (!fs.existsSync(secretFile))
+    fs.writeFileSync(secretFile, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
+  const secret = fs.readFileSync(secretFile, 'utf8');
   const args = ['server/rest/main.ts', '--port', '0', '--data-dir', dir];
   if (opts.seed) args.push('--seed');
   if (opts.sql) {
@@ -101,7 +122,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     });
   } catch (e) {
     child.kill('SIGKILL');
-    await cleanup();
+    await exited;
+    if (!opts.reuse) await cleanup();
     throw e;
   }
   return {
@@ -109,10 +131,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     anonKey: makeAnonKey(secret),
     sign: (claims) => signJwt(claims, secret),
     database: database ? 'postgres' : 'pglite',
-    stop: async () => {
+    log: () => output,
+    storage,
+    stop: async (o) => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      await cleanup();
+      if (!o?.keepData) await cleanup();
     },
   };
 }

@@ -649,6 +649,51 @@ describe('bad input', () => {
   });
 });
 
+describe('upsert status', () => {
+  const upsert = (prefer: string, body: object) =>
+    raw({
+      method: 'POST',
+      path: 'phases?select=id,deliverables',
+      headers: { Prefer: `${prefer},return=representation` },
+      body,
+    });
+
+  it('answers 201 when a row was inserted, 200 when every row was updated', async () => {
+    const row = { id: 900, deliverables: '[First]', project_id: 1 };
+    expect(await upsert('resolution=merge-duplicates', row)).toMatchObject({
+      status: 201,
+      body: [{ id: 900, deliverables: '[First]' }],
+    });
+    const again = { ...row, deliverables: '[Second]' };
+    expect(await upsert('resolution=merge-duplicates', again)).toMatchObject({
+      status: 200,
+      body: [{ id: 900, deliverables: '[Second]' }],
+    });
+    const both = [again, { id: 901, deliverables: '[New]', project_id: 1 }];
+    expect((await upsert('resolution=merge-duplicates', both)).status).toBe(201);
+  });
+
+  it('ignore-duplicates keeps the stored row and returns only the inserted ones', async () => {
+    const a = await upsert('resolution=ignore-duplicates', [
+      { id: 900, deliverables: '[Ignored]', project_id: 1 },
+      { id: 902, deliverables: '[Kept]', project_id: 1 },
+    ]);
+    expect([a.status, a.body]).toEqual([201, [{ id: 902, deliverables: '[Kept]' }]]);
+    const stored = await raw({ path: 'phases?select=deliverables&id=eq.900' });
+    expect(stored.body).toEqual([{ deliverables: '[Second]' }]);
+  });
+
+  it('on_conflict picks the conflict columns', async () => {
+    const a = await raw({
+      method: 'POST',
+      path: 'phases?on_conflict=id&select=id,project_id',
+      headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+      body: { id: 901, project_id: 2 },
+    });
+    expect([a.status, a.body]).toEqual([200, [{ id: 901, project_id: 2 }]]);
+  });
+});
+
 describe('tokens', () => {
   const cases: [string, () => string | null, string, string][] = [
     ['missing', () => null, 'PGRST301', 'No API key found in request'],

@@ -23,6 +23,8 @@ export interface RunningBackend {
   url: string;
   port: number;
   db: Database;
+  /** Migrations (and the seed) applied by this start. */
+  applied: string[];
   stop(): Promise<void>;
 }
 
@@ -33,7 +35,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const db = await openDatabase(
     databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') },
   );
-  await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
+  const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   const { server, port } = await startTableApi({
     db,
     jwtSecret: secret,
@@ -47,6 +49,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     url: `http://${host}:${port}`,
     port,
     db,
+    applied,
     stop: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
@@ -60,6 +63,9 @@ export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   const label = process.env.DATABASE_URL
     ? 'postgres server'
     : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
+  console.log(
+    `Migrations applied: ${b.applied.length ? b.applied.join(', ') : 'none (up to date)'}`,
+  );
   console.log(`Table API ready at ${b.url} (${label})`);
   let stopping = false;
   const stop = () => {

@@ -1,0 +1,58 @@
+// The server process: migrations run once per database, the seed only on request and once.
+import fs from 'node:fs';
+
+import { startBackend } from '../../test/backend';
+import { MIGRATIONS_DIR } from '../db/migrate';
+
+jest.setTimeout(120_000);
+
+const versions = fs
+  .readdirSync(MIGRATIONS_DIR)
+  .filter((f) => f.endsWith('.sql'))
+  .sort()
+  .map((f) => f.replace(/\.sql$/, ''));
+
+async function userCount(url: string, key: string): Promise<number> {
+  const res = await fetch(`${url}/rest/v1/users?select=id`, { headers: { apikey: key } });
+  return ((await res.json()) as unknown[]).length;
+}
+
+it('applies each migration once, in order, and the seed once when asked', async () => {
+  const first = await startBackend();
+  expect(first.log()).toContain(`Migrations applied: ${versions.join(', ')}\n`);
+  expect(await userCount(first.url, first.anonKey)).toBe(0);
+  await first.stop({ keepData: true });
+
+  const second = await startBackend({ reuse: first, seed: true });
+  expect(second.log()).toContain('Migrations applied: seed\n');
+  expect(await userCount(second.url, second.anonKey)).toBe(2);
+  await second.stop({ keepData: true });
+
+  const third = await startBackend({ reuse: first, seed: true });
+  try {
+    expect(third.log()).toContain('Migrations applied: none (up to date)\n');
+    expect(await userCount(third.url, third.anonKey)).toBe(2);
+  } finally {
+    await third.stop();
+  }
+});
+
+it('refuses to start when a migration fails, and applies nothing of it', async () => {
+  const bad = await startBackend({ sql: 'select 1;' });
+  await bad.stop({ keepData: true });
+  await expect(
+    startBackend({
+      reuse: bad,
+      sql: 'create table public.half_done (id int); select no_such_function();',
+    }),
+  ).rejects.toThrow(/no_such_function/);
+  const after = await startBackend({ reuse: bad });
+  try {
+    const res = await fetch(`${after.url}/rest/v1/half_done`, {
+      headers: { apikey: after.anonKey },
+    });
+    expect(res.status).toBe(404);
+  } finally {
+    await after.stop();
+  }
+});
