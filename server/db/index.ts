@@ -39,9 +39,40 @@ class Mutex {
   }
 }
 
+/** Embedded Postgres has no lock of its own: two processes on one folder would corrupt it. */
+function lockFolder(dataDir: string): () => void {
+  const file = path.join(dataDir, 'orvane.lock');
+  for (;;) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      break;
+    } catch {
+      const pid = Number(fs.readFileSync(file, 'utf8'));
+      let alive = false;
+      try {
+        if (pid > 0 && pid !== process.pid) alive = process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (alive) throw new Error(`the data folder ${dataDir} is in use by process ${pid}`);
+      fs.rmSync(file, { force: true });
+    }
+  }
+  const release = () => fs.rmSync(file, { force: true });
+  process.once('exit', release);
+  return release;
+}
+
 async function openPglite(dataDir: string): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(path.resolve(dataDir), { extensions: { pgcrypto } });
+  const release = lockFolder(dataDir);
+  let db: PGlite;
+  try {
+    db = await PGlite.create(path.resolve(dataDir, 'pgdata'), { extensions: { pgcrypto } });
+  } catch (e) {
+    release();
+    throw e;
+  }
   const mutex = new Mutex();
   const run = async <R>(q: Queryable['query'], sql: string, params?: unknown[]) =>
     (await q<R>(sql, params)) as R[];
@@ -65,7 +96,10 @@ async function openPglite(dataDir: string): Promise<Database> {
     exec: async (sql) => {
       await mutex.run(() => db.exec(sql));
     },
-    close: () => db.close(),
+    close: async () => {
+      await db.close();
+      release();
+    },
   };
 }
 

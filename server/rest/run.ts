@@ -32,9 +32,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
-  const db = await openDatabase(
-    databaseUrl ? { databaseUrl } : { dataDir: path.join(dataDir, 'pg') },
-  );
+  const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir });
   const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   const { server, port } = await startTableApi({
     db,
