@@ -17,6 +17,8 @@ export interface BackendOptions {
   seed?: boolean;
   /** SQL run after the migrations (and the seed): fixtures of the test. */
   sql?: string;
+  /** Extra arguments of the server process. */
+  args?: string[];
   /** Extra environment of the server process. */
   env?: Record<string, string>;
   /** Start on the data of a backend stopped with `keepData`, instead of an empty database. */
@@ -79,6 +81,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   const secret = fs.readFileSync(secretFile, 'utf8');
   const args = ['server/rest/main.ts', '--port', '0', '--data-dir', dir];
   if (opts.seed) args.push('--seed');
+  if (opts.args) args.push(...opts.args);
   if (opts.sql) {
     const file = path.join(dir, 'fixture.sql');
     fs.writeFileSync(file, opts.sql);
