@@ -735,10 +735,13 @@ describe('tokens', () => {
     expect(who.body).toBe('authenticated authenticated');
   });
 
-  it('a superuser role in a valid token is refused', async () => {
-    const a = await raw({ path: 'users?select=id' }, backend.sign({ role: 'postgres' }));
-    expect(a.status).toBe(401);
-  });
+  it.each(['postgres', 'pg_write_all_data', 'no_such_role'])(
+    'a valid token naming the role %s is refused',
+    async (role) => {
+      const a = await raw({ path: 'users?select=id' }, backend.sign({ role }));
+      expect(a.status).toBe(401);
+    },
+  );
 });
 
 describe('http', () => {

@@ -147,8 +147,9 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     functions.set(f.name, list);
   }
 
+  // The roles a token may name: none that bypasses privileges or row security.
   const roleRows = await db.query<{ rolname: string }>(
-    'select rolname from pg_roles where not rolsuper',
+    "select rolname from pg_roles where not rolsuper and not rolbypassrls and rolname !~ '^pg_'",
   );
   return { schema, tables, foreignKeys, functions, roles: new Set(roleRows.map((r) => r.rolname)) };
 }
