@@ -312,6 +312,36 @@ const cases: Case[] = [
     body: [{ id: 3, progress: 0.25 }],
   },
   {
+    name: 'update with an embedded read-back',
+    raw: {
+      method: 'PATCH',
+      path: 'tasks?id=eq.1&select=id,task_team(user_id)',
+      headers: { Prefer: 'return=representation' },
+      body: { name: 'Collect requirements' },
+    },
+    client: (c) =>
+      c
+        .from('tasks')
+        .update({ name: 'Collect requirements' })
+        .eq('id', 1)
+        .select('id,task_team(user_id)'),
+    status: 200,
+    body: [{ id: 1, task_team: [{ user_id: 1 }, { user_id: 2 }] }],
+  },
+  {
+    name: 'insert with a to-one embed in the read-back',
+    raw: {
+      method: 'POST',
+      path: 'task_team?select=user_id,tasks:task_id(name)',
+      headers: { Prefer: 'return=representation' },
+      body: { user_id: 9, task_id: 3 },
+    },
+    client: (c) =>
+      c.from('task_team').insert({ user_id: 9, task_id: 3 }).select('user_id,tasks:task_id(name)'),
+    status: 201,
+    body: [{ user_id: 9, tasks: { name: 'Announce the launch' } }],
+  },
+  {
     name: 'update without read-back',
     raw: { method: 'PATCH', path: 'task_subtasks?id=eq.5', body: { completed: true } },
     client: (c) => c.from('task_subtasks').update({ completed: true }).eq('id', 5),
@@ -620,27 +650,49 @@ describe('bad input', () => {
     expect(await count('deliverables')).toBe(before);
   });
 
-  it('a write that is not one row under the single-object header is rolled back', async () => {
-    const a = await raw({
-      method: 'PATCH',
-      path: 'tasks?projectid=eq.4242',
-      headers: { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' },
-      body: { duration: 'forever' },
-    });
-    expect([a.status, a.body]).toEqual([
-      406,
-      err(
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        'The result contains 3 rows',
-      ),
-    ]);
-    expect((await raw({ path: 'tasks?select=duration&order=id' })).body).toEqual([
-      { duration: '1 week' },
-      { duration: '2 weeks' },
-      { duration: '3 weeks' },
-    ]);
-  });
+  const single = { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' };
+  it.each([
+    [
+      'an update of three rows',
+      { method: 'PATCH', path: 'tasks?projectid=eq.4242', body: { duration: 'forever' } },
+      3,
+    ],
+    [
+      'an update of no row',
+      { method: 'PATCH', path: 'tasks?id=eq.0', body: { duration: 'forever' } },
+      0,
+    ],
+    [
+      'an insert of two rows',
+      {
+        method: 'POST',
+        path: 'tasks',
+        body: [
+          { name: 'a', duration: 'forever' },
+          { name: 'b', duration: 'forever' },
+        ],
+      },
+      2,
+    ],
+  ] as [string, Raw, number][])(
+    'under the single-object header, %s is a 406 and is rolled back',
+    async (_, r, rows) => {
+      const a = await raw({ ...r, headers: single });
+      expect([a.status, a.body]).toEqual([
+        406,
+        err(
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${rows} rows`,
+        ),
+      ]);
+      expect((await raw({ path: 'tasks?select=duration&order=id' })).body).toEqual([
+        { duration: '1 week' },
+        { duration: '2 weeks' },
+        { duration: '3 weeks' },
+      ]);
+    },
+  );
 
   it.each(['DELETE', 'PUT'])('%s is outside the subset: 400, nothing deleted', async (method) => {
     const a = await raw({ method, path: 'users?id=eq.1' });
