@@ -811,6 +811,39 @@ describe('http', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
   });
 
+  it.each([
+    [
+      'a whole result',
+      (c: SupabaseClient) => c.from('tasks').select('id', { count: 'exact' }),
+      200,
+      3,
+      3,
+    ],
+    [
+      'a page',
+      (c: SupabaseClient) =>
+        c.from('tasks').select('id', { count: 'exact' }).order('id').range(1, 1),
+      206,
+      3,
+      1,
+    ],
+    [
+      'a filtered head request',
+      (c: SupabaseClient) =>
+        c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
+      200,
+      2,
+      null,
+    ],
+  ] as const)('counts %s exactly on request', async (_, q, status, count, rows) => {
+    const r = await q(sb);
+    expect([r.status, r.count, r.data === null ? null : r.data.length]).toEqual([
+      status,
+      count,
+      rows,
+    ]);
+  });
+
   it('gives Content-Range with the rows returned', async () => {
     const a = await raw({ path: 'users?select=id&order=id&offset=1' });
     expect(a.headers.get('content-range')).toBe('1-1/*');

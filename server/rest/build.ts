@@ -332,6 +332,14 @@ export function readSql(
   return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${opts.extra ?? ''} FROM (${level}) _r`;
 }
 
+/** The number of rows the read would give without limit and offset (`Prefer: count=exact`). */
+export function countSql(catalog: Catalog, plan: ReadPlan, params: Params): string {
+  const level = levelSql(catalog, plan.root, params, {
+    from: `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
+  });
+  return `SELECT count(*)::int AS total FROM (${level}) _c`;
+}
+
 /** Columns of the root table that the read-back needs: the selected ones and the join keys. */
 function neededColumns(plan: ReadPlan): string[] {
   const { root } = plan;

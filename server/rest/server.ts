@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Database, Queryable } from '../db';
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
+  countSql,
   findFunction,
   insertSql,
   planRead,
@@ -50,13 +51,14 @@ interface Reply {
 
 interface Prefer {
   representation: boolean;
+  count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
   applied: string[];
 }
 
 function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = { representation: false, missingDefault: false, applied: [] };
+  const p: Prefer = { representation: false, count: false, missingDefault: false, applied: [] };
   for (const raw of (header ?? '').split(',')) {
     const token = raw.trim();
     if (token === '') continue;
@@ -65,6 +67,7 @@ function parsePrefer(header: string | undefined): Prefer {
     else if (token === 'resolution=merge-duplicates' || token === 'resolution=ignore-duplicates') {
       p.resolution = token.slice('resolution='.length) as Prefer['resolution'];
     } else if (token === 'missing=default') p.missingDefault = true;
+    else if (token === 'count=exact') p.count = true;
     else if (token.startsWith('count=')) throw unsupported(`the "${token}" preference`);
     else continue;
     p.applied.push(token);
@@ -271,11 +274,24 @@ export class TableApi {
     const offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
     const params = new Params();
     const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
-    const row = await this.run(ctx, true, async (tx) =>
-      this.checked(ctx, (await tx.query<Row>(sql, params.values))[0]),
-    );
+    const countParams = new Params();
+    const count = ctx.prefer.count ? countSql(ctx.catalog, plan, countParams) : null;
+    const { row, total } = await this.run(ctx, true, async (tx) => {
+      const r = this.checked(ctx, (await tx.query<Row>(sql, params.values))[0]);
+      const t = count
+        ? (await tx.query<{ total: number | string }>(count, countParams.values))[0]
+        : null;
+      return { row: r, total: t ? Number(t.total) : null };
+    });
     const n = Number(row.n);
-    return this.rowsReply(ctx, 200, row.body, n, offset ?? 0);
+    const from = offset ?? 0;
+    // With a count, a page that leaves rows out is partial content.
+    const partial = total !== null && n > 0 && (from > 0 || from + n < total);
+    const reply = this.rowsReply(ctx, partial ? 206 : 200, row.body, n, from);
+    if (total !== null) {
+      reply.headers['Content-Range'] = `${n > 0 ? `${from}-${from + n - 1}` : '*'}/${total}`;
+    }
+    return reply;
   }
 
   private rowsReply(ctx: Ctx, status: number, body: string, n: number, offset = 0): Reply {
