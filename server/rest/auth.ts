@@ -18,12 +18,31 @@ export function tokenOf(headers: Record<string, string | string[] | undefined>):
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
+// Verified tokens, kept until they expire, as PostgREST's JWT cache does: a client sends the same
+// key with every request. One cache per secret.
+const caches = new WeakMap<Uint8Array, Map<string, Claims>>();
+const CACHE_SIZE = 1000;
+
 export async function verifyToken(
   token: string | null,
   key: Uint8Array,
   anonRole: string,
 ): Promise<Claims> {
   if (token === null) throw jwtError('No API key found in request');
+  let verified = caches.get(key);
+  if (!verified) {
+    verified = new Map();
+    caches.set(key, verified);
+  }
+  const known = verified.get(token);
+  if (known && (known.exp === undefined || known.exp * 1000 > Date.now())) return known;
+  const claims = await verifyUncached(token, key, anonRole);
+  if (verified.size >= CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+  verified.set(token, claims);
+  return claims;
+}
+
+async function verifyUncached(token: string, key: Uint8Array, anonRole: string): Promise<Claims> {
   const parts = token.split('.').length;
   if (parts !== 3) throw jwtError(`Expected 3 parts in JWT; got ${parts}`);
   try {
