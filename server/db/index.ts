@@ -74,13 +74,11 @@ async function openPglite(dataDir: string): Promise<Database> {
     throw e;
   }
   const mutex = new Mutex();
-  const run = async <R>(q: Queryable['query'], sql: string, params?: unknown[]) =>
-    (await q<R>(sql, params)) as R[];
   const direct: Queryable['query'] = async <R>(sql: string, params?: unknown[]) =>
     (await db.query<R>(sql, params ?? [])).rows;
   return {
     kind: 'pglite',
-    query: (sql, params) => mutex.run(() => run(direct, sql, params)),
+    query: (sql, params) => mutex.run(() => direct(sql, params)),
     transaction: (fn, opts) =>
       mutex.run(async () => {
         await db.exec(opts?.readOnly ? 'begin read only' : 'begin');

@@ -1,7 +1,7 @@
 // Turns parsed requests into SQL. Identifiers come from the catalog and are quoted; every value
 // from the request is a bound text parameter, cast to the catalog's type of its column.
 import type { Catalog, DbFunction, ForeignKey, Table } from './catalog';
-import { ApiError, unknownColumn, unknownPayloadColumn, unsupported } from './errors';
+import { ApiError, unknownColumn, unknownPayloadColumn, unknownTable, unsupported } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './parse';
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -37,24 +37,13 @@ interface Embed {
 
 export function requireTable(catalog: Catalog, name: string): Table {
   const t = catalog.tables.get(name);
-  if (!t) {
-    throw new ApiError(
-      404,
-      'PGRST205',
-      `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
-      null,
-      suggest(
-        name,
-        [...catalog.tables.keys()],
-        (s) => `Perhaps you meant the table '${catalog.schema}.${s}'`,
-      ),
-    );
-  }
+  if (!t) throw unknownTable(catalog.schema, name, closest(name, [...catalog.tables.keys()]));
   return t;
 }
 
-function suggest(name: string, options: string[], fmt: (s: string) => string): string | null {
-  let best: string | null = null;
+/** The option nearest to `name` by edit distance, if it is near enough to be a typo. */
+function closest(name: string, options: string[]): string | undefined {
+  let best: string | undefined;
   let bestScore = Infinity;
   for (const o of options) {
     const d = distance(name.toLowerCase(), o.toLowerCase());
@@ -63,7 +52,7 @@ function suggest(name: string, options: string[], fmt: (s: string) => string): s
       bestScore = d;
     }
   }
-  return best !== null && bestScore <= Math.max(2, Math.floor(name.length / 3)) ? fmt(best) : null;
+  return bestScore <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
 }
 
 function distance(a: string, b: string): number {
