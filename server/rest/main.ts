@@ -1,11 +1,18 @@
 // `npm run backend`: the database and the table API alone.
 //   --port N (54321)  --host H (127.0.0.1)  --data-dir DIR (.data)  --seed  --sql FILE (fixtures)
+//   --latency-ms N (0: a delay before every request, standing for a phone network)
 // DATABASE_URL selects a Postgres server instead of the embedded one; REST_JWT_SECRET the secret.
 import { startBackendProcess } from './run';
 
 function args(argv: string[]) {
-  const out: { port?: number; host?: string; dataDir?: string; seed: boolean; extraSql: string[] } =
-    { seed: false, extraSql: [] };
+  const out: {
+    port?: number;
+    host?: string;
+    dataDir?: string;
+    seed: boolean;
+    extraSql: string[];
+    latencyMs?: number;
+  } = { seed: false, extraSql: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -18,6 +25,7 @@ function args(argv: string[]) {
     else if (a === '--data-dir') out.dataDir = value();
     else if (a === '--seed') out.seed = true;
     else if (a === '--sql') out.extraSql.push(value());
+    else if (a === '--latency-ms') out.latencyMs = Number(value());
     else throw new Error(`unknown option ${a}`);
   }
   return out;

@@ -17,6 +17,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** SQL files applied after the migrations at every start (test fixtures). */
   extraSql?: string[];
+  /** Delay added to every request, in milliseconds. */
+  latencyMs?: number;
 }
 
 export interface RunningBackend {
@@ -41,6 +43,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     host: opts.host,
     maxBodyBytes: Number(process.env.REST_MAX_BODY_BYTES ?? 1024 * 1024),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
+    latencyMs: opts.latencyMs,
   });
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
   return {

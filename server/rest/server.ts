@@ -504,11 +504,15 @@ interface Ctx {
 }
 
 export async function startTableApi(
-  opts: RestOptions & { port: number; host?: string },
+  opts: RestOptions & { port: number; host?: string; latencyMs?: number },
 ): Promise<{ server: http.Server; api: TableApi; port: number }> {
   const api = new TableApi(opts);
   await api.reloadCatalog();
-  const server = http.createServer(api.handler);
+  const latency = opts.latencyMs ?? 0;
+  // A fixed delay before each request stands for a slow (phone) network in benchmarks.
+  const server = http.createServer(
+    latency > 0 ? (req, res) => void setTimeout(() => api.handler(req, res), latency) : api.handler,
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
