@@ -8,7 +8,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setup-app-after.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*))',
       ],
@@ -17,7 +17,7 @@ module.exports = {
       displayName: 'server',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/node-env.js',
-      setupFiles: ['<rootDir>/test/setup-server.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
   ],

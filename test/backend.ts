@@ -143,7 +143,3 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     },
   };
 }
-
-/** Node's own fetch, also where a jest preset has replaced the global one. */
-export const nodeFetch: typeof fetch =
-  (globalThis as { __NODE_FETCH__?: { fetch: typeof fetch } }).__NODE_FETCH__?.fetch ?? fetch;

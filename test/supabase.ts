@@ -1,18 +1,12 @@
-// The real backend client, set up as the app sets it up, for tests against a local backend.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+// The real backend client, made exactly as the app makes it, for tests against a local backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { nodeFetch, type TestBackend } from './backend';
+import { createBackendClient } from '../src/platform/backend';
+import type { TestBackend } from './backend';
 
 export function testClient(
   backend: Pick<TestBackend, 'url' | 'anonKey'>,
   key = backend.anonKey,
 ): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    db: { retry: false } as never,
-    // Node 20 has no global WebSocket; the realtime part is never used but needs a transport.
-    realtime: { transport: WebSocket as never },
-    global: { fetch: nodeFetch },
-  });
+  return createBackendClient(backend.url, key);
 }

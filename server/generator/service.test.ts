@@ -4,9 +4,7 @@ import { NO_MEMBERS_WARNING, PHASE_KEYS } from './document';
 import { plan } from './planner';
 import { LIMITS, startGenerator, type RunningGenerator } from './service';
 import type { Member } from './teammates';
-import { saveProblems, startTestServer, restoreNodeFetch, type TestServer } from './testing';
-
-restoreNodeFetch();
+import { saveProblems, startTestServer, type TestServer } from './testing';
 
 const MEMBERS: Member[] = [
   { role: 'Project manager', email: 'pia@acme.io' },

@@ -66,16 +66,3 @@ export async function startTestServer(
       }),
   };
 }
-
-/**
- * Under jest-expo, `fetch` is Expo's native-backed one, which has no network here. Expo keeps the
- * fetch it replaced (Node's) under a backup name; tests that talk HTTP put it back.
- */
-export function restoreNodeFetch(): void {
-  const g = globalThis as Record<string, unknown>;
-  const saved = g.originalFetch ?? g.originalfetch;
-  if (typeof saved !== 'function') {
-    throw new Error("Node's fetch is not reachable in this test environment");
-  }
-  g.fetch = saved;
-}

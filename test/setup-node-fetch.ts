@@ -1,4 +1,4 @@
-// Put Node's fetch back (see app-env.js).
+// Put Node's fetch back (see node-fetch-env.js).
 const node = (globalThis as unknown as { __node?: Record<string, unknown> }).__node;
 for (const [name, value] of Object.entries(node ?? {})) {
   if (value !== undefined) {
