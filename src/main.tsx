@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -71,6 +72,7 @@ export function MainApp({
       >
         {(theme) => (
           <PaperProvider theme={paperTheme(theme)}>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <ThemeTransition theme={theme}>
               <SnackBarHost>
                 <PageStack theme={theme} first={() => <CheckLogin />} />
