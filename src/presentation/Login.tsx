@@ -93,7 +93,7 @@ export function LoginScreen() {
   };
 
   return (
-    <LoadingOverlay visible={busy} testID="login.overlay">
+    <LoadingOverlay visible={busy} testID="login.overlay" label="Signing in…">
       <LinearGradient
         colors={theme.gradient}
         start={{ x: 0, y: 0 }}

@@ -1,7 +1,8 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 
 /**
@@ -11,10 +12,13 @@ import { useAppTheme } from '../theme';
 export function LoadingOverlay({
   visible,
   children,
+  label,
   testID = 'loading_overlay',
 }: {
   visible: boolean;
   children: ReactNode;
+  /** Says what is under way, below the spinner. */
+  label?: string;
   testID?: string;
 }) {
   const theme = useAppTheme();
@@ -30,7 +34,10 @@ export function LoadingOverlay({
           onMoveShouldSetResponder={() => true}
           accessibilityViewIsModal
         >
-          <ActivityIndicator size="large" color={theme.primary} />
+          <View style={[styles.card, { backgroundColor: theme.surface }]}>
+            <ActivityIndicator size="large" color={theme.primary} />
+            {label ? <Text style={[styles.label, { color: theme.text }]}>{label}</Text> : null}
+          </View>
         </View>
       ) : null}
     </View>
@@ -40,4 +47,12 @@ export function LoadingOverlay({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   cover: { alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  card: {
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 20,
+    paddingHorizontal: 28,
+    borderRadius: 16,
+  },
+  label: { fontFamily: poppins(500), fontSize: 15 },
 });

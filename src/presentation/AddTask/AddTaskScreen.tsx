@@ -105,7 +105,7 @@ export function AddTaskScreen() {
   );
 
   return (
-    <LoadingOverlay visible={submitting} testID="add_task.overlay">
+    <LoadingOverlay visible={submitting} testID="add_task.overlay" label="Saving the project…">
       <View testID="add_task.screen" style={[styles.screen, { backgroundColor: theme.background }]}>
         <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.appBar }}>
           <Appbar.BackAction
