@@ -4,6 +4,8 @@ import { z } from 'zod';
 
 import type { Member } from './teammates';
 
+import { orderedObject } from '../../src/platform/ordered_json';
+
 export interface Step {
   name: string;
   duration: string;
@@ -134,15 +136,10 @@ export function checkPlan(value: unknown, members: readonly Member[]): PlanDocum
 function canonical(doc: z.infer<typeof documentSchema>, hasMembers: boolean): PlanDocument {
   const phase = (p: Phase): Phase => ({
     steps: p.steps.map((s) => {
-      const tasks: Record<string, string[]> = {};
-      for (const [name, assignees] of Object.entries(s.tasks)) {
-        Object.defineProperty(tasks, name, {
-          value: [...assignees],
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
+      // Keeps the subtasks' order as given, names such as "2" or "10" included.
+      const tasks = orderedObject(
+        Object.entries(s.tasks).map(([name, assignees]) => [name, [...assignees]]),
+      ) as Record<string, string[]>;
       return { name: s.name, duration: s.duration, team: [...s.team], tasks };
     }),
     deliverables: [...p.deliverables],

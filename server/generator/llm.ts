@@ -5,6 +5,8 @@ import { z } from 'zod';
 import { checkPlan, PHASE_KEYS, PlanError, type PlanDocument } from './document';
 import type { Member } from './teammates';
 
+import { decodeJson } from '../../src/platform/ordered_json';
+
 export interface LlmConfig {
   /** Base address such as "https://api.example.com/v1"; "/chat/completions" is added unless present. */
   url: string;
@@ -201,7 +203,8 @@ export async function planWithLlm(
   const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/i.exec(content);
   let value: unknown;
   try {
-    value = JSON.parse(fenced ? fenced[1] : content);
+    // Read keeping key order, so subtasks named "2" or "10" stay where the model put them.
+    value = decodeJson(fenced ? fenced[1] : content);
   } catch {
     throw new LlmError('not_json', 'the model answer is not JSON');
   }

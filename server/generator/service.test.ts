@@ -235,6 +235,20 @@ describe('LLM mode', () => {
     for (const m of MEMBERS) expect(prompt).toContain(m.email);
   });
 
+  it('keeps subtasks named with digits in the order the model gave them', async () => {
+    const email = MEMBERS[0].email;
+    const digits = `{"2":["${email}"],"10":["${email}"],"1":["${email}"]}`;
+    behaviour = completion(
+      JSON.stringify(plan({ objective: OBJECTIVE, members: MEMBERS })).replace(
+        /"tasks":\{[^}]*\}/,
+        `"tasks":${digits}`,
+      ),
+    );
+    const res = await post(service, query({ project: OBJECTIVE, teammates: TEAMMATES }));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`"tasks":${digits}`);
+  });
+
   const withOutsider = () => {
     const doc = plan({ objective: OBJECTIVE, members: MEMBERS });
     doc.phases_details.development_phase.steps[0].team.push('mallory@evil.io');

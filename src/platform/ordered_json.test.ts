@@ -12,6 +12,13 @@ describe('ordered JSON', () => {
     expect(encodeJson(value)).toContain('\n  "b": 1,\n  "10": {\n    "2": "x"');
   });
 
+  it('keeps a "__proto__" key as data', () => {
+    const value = decodeJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect((value as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(JSON.stringify(value)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
   it('adds new keys at the end and forgets deleted ones', () => {
     const o = orderedObject([['2', 1]]);
     o['1'] = 2;

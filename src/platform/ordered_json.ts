@@ -15,7 +15,13 @@ export function orderedObject(entries: Iterable<[string, JsonValue]> = []): Json
   const order: string[] = [];
   for (const [k, v] of entries) {
     if (!Object.prototype.hasOwnProperty.call(target, k)) order.push(k);
-    target[k] = v;
+    // Defined, not assigned: a "__proto__" key is data, not the object's prototype.
+    Object.defineProperty(target, k, {
+      value: v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return new Proxy(target, {
     ownKeys: () => [...order],
