@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
@@ -63,11 +63,32 @@ export function MainApp({
   }, []);
   if (!fontsReady) return null;
   return (
-    <SafeAreaProvider>
+    <AppFrame
+      mode={themeMode ?? ThemeMode.system}
+      storedAlready={storedAlready}
+      first={() => <CheckLogin />}
+    />
+  );
+}
+
+/** Everything around the pages: safe area, theme, status bar, snack bars and the page stack. */
+export function AppFrame({
+  mode,
+  storedAlready,
+  first,
+  initialMetrics,
+}: {
+  mode: ThemeMode;
+  storedAlready: boolean;
+  first: () => ReactElement;
+  initialMetrics?: Metrics;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ThemeFacility
         light={lightTheme}
         dark={darkTheme}
-        initial={themeMode ?? ThemeMode.system}
+        initial={mode}
         storedAlready={storedAlready}
       >
         {(theme) => (
@@ -75,7 +96,7 @@ export function MainApp({
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <ThemeTransition theme={theme}>
               <SnackBarHost>
-                <PageStack theme={theme} first={() => <CheckLogin />} />
+                <PageStack theme={theme} first={first} />
               </SnackBarHost>
             </ThemeTransition>
           </PaperProvider>

@@ -1,14 +1,10 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppFrame } from '../src/main';
 import { CubitProvider, type CubitRegistration } from '../src/platform/cubit';
-import { PageStack } from '../src/platform/navigation';
-import { paperTheme } from '../src/platform/paper_theme';
 import { AsyncProviderScope } from '../src/platform/providers';
-import { SnackBarHost } from '../src/platform/ui/snack_bar';
-import { darkTheme, lightTheme, ThemeFacility, ThemeMode } from '../src/platform/theme';
+import { ThemeMode } from '../src/platform/theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -16,7 +12,7 @@ const metrics = {
 };
 
 /**
- * Renders a screen as the app's root would: async-provider scope, the given state holders
+ * Renders a screen inside the app's own frame: async-provider scope, the given state holders
  * (default: none), the theme, and the page stack with the screen as its first page.
  */
 export function renderWithProviders(
@@ -30,17 +26,7 @@ export function renderWithProviders(
   return render(
     <AsyncProviderScope>
       <CubitProvider providers={cubits}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <ThemeFacility light={lightTheme} dark={darkTheme} initial={mode} storedAlready>
-            {(theme) => (
-              <PaperProvider theme={paperTheme(theme)}>
-                <SnackBarHost>
-                  <PageStack theme={theme} first={() => screen} />
-                </SnackBarHost>
-              </PaperProvider>
-            )}
-          </ThemeFacility>
-        </SafeAreaProvider>
+        <AppFrame mode={mode} storedAlready first={() => screen} initialMetrics={metrics} />
       </CubitProvider>
     </AsyncProviderScope>,
     options,
