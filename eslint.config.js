@@ -3,6 +3,48 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'];
+
+// Dependencies point one way: presentation -> state -> repository / local_db -> platform, with
+// the records of data_class/ and the shared code of common/ importing nothing of ours.
+const layers = [
+  {
+    target: './src/presentation',
+    from: ['./src/repository', './src/local_db', './src/platform/backend.ts'],
+    message: 'Screens reach data only through src/state/.',
+  },
+  {
+    target: ['./src/state', './src/repository', './src/local_db', './src/data_class'],
+    from: './src/presentation',
+    message: 'Only screens import screens.',
+  },
+  {
+    target: ['./src/repository', './src/local_db', './src/platform', './src/data_class'],
+    from: './src/state',
+    message: 'State holders sit above the data layer.',
+  },
+  {
+    target: ['./src/platform', './src/data_class'],
+    from: ['./src/repository', './src/local_db'],
+    message: 'The toolkit layers and the records know nothing of the data layer.',
+  },
+  {
+    target: './src/data_class',
+    from: ['./src/platform', './src/main.tsx', './common', './server'],
+    message: 'Records import nothing of ours.',
+  },
+  {
+    target: './common',
+    from: ['./src', './server', './test', './e2e', './bench'],
+    message: 'common/ is shared by the app and the server and imports neither.',
+  },
+  {
+    target: './server',
+    from: './src',
+    message: 'The server does not import the app; shared code lives in common/.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -12,6 +54,12 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layers }],
     },
   },
   {

@@ -47,7 +47,7 @@ type Action = (c: GenerateProjectCubit) => Promise<void> | void;
 const generate =
   (objective: string, teammates = ''): Action =>
   (c) =>
-    c.generateProject(objective, 'name', teammates);
+    c.generateProject(objective, '', teammates);
 const retry: Action = (c) => c.retryGeneration();
 const clearError: Action = (c) => c.clearError();
 
@@ -161,7 +161,7 @@ describe('GenerateProjectCubit', () => {
     ].join('\n');
     server.answer({ body });
     const { cubit } = makeCubit();
-    await cubit.generateProject('o', 'n', '');
+    await cubit.generateProject('o', '', '');
     expect(cubit.state.data).toBe(body);
     expect(Object.keys(decodeJson(cubit.state.data!) as object)).toEqual([
       'project_initiation',
@@ -175,9 +175,9 @@ describe('GenerateProjectCubit', () => {
     const releaseFirst = server.hold(ok(docA));
     const releaseSecond = server.hold(fail500);
     const { cubit, published } = makeCubit();
-    const first = cubit.generateProject('first', 'n', '');
+    const first = cubit.generateProject('first', '', '');
     await waitFor(() => server.requests.length === 1);
-    const second = cubit.generateProject('second', 'n', '');
+    const second = cubit.generateProject('second', '', '');
     await waitFor(() => server.requests.length === 2);
 
     releaseSecond();
@@ -202,7 +202,7 @@ describe('GenerateProjectCubit', () => {
 
   it('turns a transport failure into the error state without raising', async () => {
     const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository('http://127.0.0.1:1'));
-    await expect(cubit.generateProject('o', 'n', '')).resolves.toBeUndefined();
+    await expect(cubit.generateProject('o', '', '')).resolves.toBeUndefined();
     expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
   });
 });

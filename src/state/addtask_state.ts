@@ -1,8 +1,19 @@
 import { TeamMember } from '../data_class/team_member';
-import { GenerateTaskRepository } from '../repository/generate_repo';
+import { backend } from '../platform/backend';
 import { config } from '../platform/config';
 import { Cubit } from '../platform/cubit';
-import { encodeJson } from '../platform/ordered_json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  orderedObject,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/ordered_json';
+import { GenerateTaskRepository } from '../repository/generate_repo';
+import { TaskRepository } from '../repository/task_repo';
+
+export { teammatesText } from '../repository/generate_repo';
 
 /** What a generation run has produced so far. `null` means absent. */
 export class GenerateProjectState {
@@ -31,6 +42,34 @@ export const MISSING_RETRY_INPUTS = 'Cannot retry: Missing previous generation p
 
 type RepositoryFactory = () => Pick<GenerateTaskRepository, 'generateTask'>;
 
+export const MAX_ATTEMPTS = 3;
+
+export class RetryState {
+  constructor(
+    readonly attemptCount: number = 0,
+    readonly maxAttempts: number = MAX_ATTEMPTS,
+  ) {}
+
+  incrementAttempt(): RetryState {
+    return new RetryState(this.attemptCount + 1, MAX_ATTEMPTS);
+  }
+}
+
+/** Counts the retries of one brief, up to the maximum. */
+export class RetryCubit extends Cubit<RetryState> {
+  constructor() {
+    super(new RetryState());
+  }
+
+  retry(): void {
+    if (this.state.attemptCount < MAX_ATTEMPTS) this.emit(this.state.incrementAttempt());
+  }
+
+  reset(): void {
+    this.emit(new RetryState());
+  }
+}
+
 /**
  * Generation runs. Runs are not serialised: each publishes its own start and outcome, so the
  * last one to complete decides the document shown.
@@ -39,6 +78,11 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
   private _objective: string | null = null;
   private _projectName: string | null = null;
   private _teammates: string | null = null;
+  /**
+   * The retries of the current brief. It lives with this holder, not with an error panel, so
+   * the count runs across the failed retries of one brief; a new brief starts it again.
+   */
+  readonly retries = new RetryCubit();
 
   constructor(
     private readonly _makeRepository: RepositoryFactory = () =>
@@ -51,6 +95,7 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
     this._objective = objective;
     this._projectName = projectName;
     this._teammates = teammates;
+    this.retries.reset();
     await this._performGeneration(objective, teammates);
   }
 
@@ -62,6 +107,11 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
     await this._performGeneration(this._objective, this._teammates);
   }
 
+  override close(): void {
+    this.retries.close();
+    super.close();
+  }
+
   clearError(): void {
     this.emit(this.state.copyWith({ error: null }));
   }
@@ -71,7 +121,7 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
       this.emit(this.state.copyWith({ isLoading: true, error: null }));
       const document = await this._makeRepository().generateTask(objective, teammates);
       if (document === null) throw exception('Failed to generate project');
-      const data = encodeJson(document);
+      const data = encodeJson(withTypedName(document as JsonObject, this._projectName ?? ''));
       // A run may outlive its holder (a test's or a closed scope's); its outcome is dropped then.
       if (this.isClosed) return;
       this.emit(this.state.copyWith({ data, isLoading: false }));
@@ -85,6 +135,27 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
       );
     }
   }
+}
+
+/**
+ * The document with the typed project name in place of the generated one; an empty name keeps
+ * the generated one. The service is not sent the name, so it names the project itself.
+ */
+function withTypedName(document: JsonObject, name: string): JsonObject {
+  const initiation = document.project_initiation;
+  if (name === '' || !isJsonObject(initiation)) return document;
+  // Rebuilt as ordered objects, so every other key keeps its place; a missing name goes first.
+  const entries = Object.entries(initiation);
+  const renamed: [string, JsonValue][] =
+    'project_name' in initiation
+      ? entries.map(([key, value]) => [key, key === 'project_name' ? name : value])
+      : [['project_name', name], ...entries];
+  return orderedObject(
+    Object.entries(document).map(([key, value]) => [
+      key,
+      key === 'project_initiation' ? orderedObject(renamed) : value,
+    ]),
+  );
 }
 
 /** An error whose text form is "Exception: " and the message. */
@@ -118,5 +189,43 @@ export class TeamListCubit extends Cubit<readonly TeamMember[]> {
   /** Removes every member with exactly this e-mail; publishes even when none matched. */
   removeByEmail(email: string): void {
     this.emit(this.state.filter((m) => m.email !== email));
+  }
+}
+
+export type SaveProjectState =
+  | { status: 'idle' }
+  | { status: 'saving' }
+  | { status: 'saved' }
+  | { status: 'failed'; message: string };
+
+type SaveFactory = () => Pick<TaskRepository, 'saveTask'>;
+
+/** Saves the reviewed plan of the add-task screen; one per screen. */
+export class SaveProjectCubit extends Cubit<SaveProjectState> {
+  constructor(private readonly _makeRepository: SaveFactory = () => new TaskRepository(backend())) {
+    super({ status: 'idle' });
+  }
+
+  /** Saves the last generated document with the team; the outcome is published. */
+  async submit(data: string | null, team: readonly TeamMember[]): Promise<void> {
+    if (data === null) {
+      this.emit({ status: 'failed', message: 'Error: No project data available' });
+      return;
+    }
+    this.emit({ status: 'saving' });
+    let ok: boolean;
+    try {
+      const document = decodeJson(data);
+      if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
+      ok = await this._makeRepository().saveTask(document, team);
+    } catch (error) {
+      console.log(`Error submitting task: ${String(error)}`);
+      if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
+      return;
+    }
+    if (this.isClosed) return;
+    this.emit(
+      ok ? { status: 'saved' } : { status: 'failed', message: 'Error: Failed to save task' },
+    );
   }
 }

@@ -171,7 +171,7 @@ describe('AddTaskScreen', () => {
     expect(screen.getByTestId('add_task.screen')).toBeTruthy();
   });
 
-  it('closes with no value after a save, keeping the team and the document', async () => {
+  it('closes with no value after a save under the typed name, keeping team and document', async () => {
     const closedWith: unknown[] = [];
     function Opener() {
       const push = usePush();
@@ -185,6 +185,7 @@ describe('AddTaskScreen', () => {
     renderScreen(<Opener />);
     fireEvent.press(screen.getByTestId('open'));
     await addMember('dee@x.io', 'dev');
+    fireEvent.changeText(screen.getByTestId('add_task.project_name'), 'Community garden');
     await generate(plan(['dee@x.io']));
     const document = generation.state.data;
     await confirmSubmission();
@@ -192,8 +193,8 @@ describe('AddTaskScreen', () => {
     const { data } = await backend()
       .from('project_initiation')
       .select('project_name')
-      .eq('project_name', 'Deck');
-    expect(data).toHaveLength(1);
+      .in('project_name', ['Deck', 'Community garden']);
+    expect(data).toEqual([{ project_name: 'Community garden' }]);
     expect(team.state.map((m) => m.email)).toEqual(['dee@x.io']);
     expect(generation.state.data).toBe(document);
   });

@@ -3,23 +3,39 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
-import { backend } from '../../platform/backend';
-import { useCubit, useCubitState } from '../../platform/cubit';
+import {
+  CubitProvider,
+  provide,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+} from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useClosePage } from '../../platform/navigation';
-import { decodeJson, isJsonObject } from '../../platform/ordered_json';
 import { useAppTheme } from '../../platform/theme';
 import { AppDialog } from '../../platform/ui/dialogs';
 import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
-import { teammatesText } from '../../repository/generate_repo';
-import { TaskRepository } from '../../repository/task_repo';
-import { GenerateProjectCubit, newTeamMember, TeamListCubit } from '../../state/addtask_state';
+import {
+  GenerateProjectCubit,
+  newTeamMember,
+  SaveProjectCubit,
+  TeamListCubit,
+  teammatesText,
+} from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 import { UserItem } from './UserItem';
 
 /** Composes a brief, has it turned into a plan, and submits the reviewed plan. */
 export function AddTaskScreen() {
+  return (
+    <CubitProvider providers={[provide(SaveProjectCubit, () => new SaveProjectCubit())]}>
+      <AddTaskContent />
+    </CubitProvider>
+  );
+}
+
+function AddTaskContent() {
   const theme = useAppTheme();
   const generation = useCubit(GenerateProjectCubit);
   const teamCubit = useCubit(TeamListCubit);
@@ -34,13 +50,17 @@ export function AddTaskScreen() {
   const [occupation, setOccupation] = useState('');
   const [addUserOpen, setAddUserOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [saved, setSaved] = useState(false);
+  const save = useCubit(SaveProjectCubit);
+  const saveState = useCubitState(SaveProjectCubit);
+  const submitting = saveState.status === 'saving';
+  useCubitListener(SaveProjectCubit, (state) => {
+    if (state.status === 'failed') snackBar.show(state.message);
+  });
 
   // Leave only once the overlay is gone: while it shows, it refuses every way back.
   useEffect(() => {
-    if (saved && !submitting) closePage();
-  }, [saved, submitting, closePage]);
+    if (saveState.status === 'saved') closePage();
+  }, [saveState.status, closePage]);
 
   const _handleGenerateProject = () => {
     void generation.generateProject(objective, projectName, teammatesText(teamCubit.state));
@@ -48,27 +68,8 @@ export function AddTaskScreen() {
 
   const _showConfirmationDialog = () => setConfirmOpen(true);
 
-  const _submitTask = async () => {
-    const data = generation.state.data;
-    if (data === null) {
-      snackBar.show('Error: No project data available');
-      setSubmitting(false);
-      return;
-    }
-    let ok: boolean;
-    try {
-      const document = decodeJson(data);
-      if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      ok = await new TaskRepository(backend()).saveTask(document, teamCubit.state);
-    } catch (error) {
-      console.log(`Error submitting task: ${String(error)}`);
-      setSubmitting(false);
-      snackBar.show('Error: Invalid project data');
-      return;
-    }
-    setSubmitting(false);
-    if (ok) setSaved(true);
-    else snackBar.show('Error: Failed to save task');
+  const _submitTask = () => {
+    void save.submit(generation.state.data, teamCubit.state);
   };
 
   const _showAddUserDialog = () => setAddUserOpen(true);
@@ -207,10 +208,7 @@ export function AddTaskScreen() {
           message="Are you sure you want to submit this task?"
           testID="add_task.confirm"
           onClose={() => setConfirmOpen(false)}
-          onOk={() => {
-            setSubmitting(true);
-            void _submitTask();
-          }}
+          onOk={_submitTask}
         />
       </View>
     </LoadingOverlay>

@@ -2,50 +2,22 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Cubit, CubitProvider, provide, useCubit, useWatch } from '../../platform/cubit';
+import { useCubit, useWatch } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useAppTheme } from '../../platform/theme';
-import { GenerateProjectCubit } from '../../state/addtask_state';
+import { GenerateProjectCubit, MAX_ATTEMPTS } from '../../state/addtask_state';
 
-const MAX_ATTEMPTS = 3;
-
-export class RetryState {
-  constructor(
-    readonly attemptCount: number = 0,
-    readonly maxAttempts: number = MAX_ATTEMPTS,
-  ) {}
-
-  incrementAttempt(): RetryState {
-    return new RetryState(this.attemptCount + 1, MAX_ATTEMPTS);
-  }
-}
-
-/** Counts the retries offered by one panel. */
-export class RetryCubit extends Cubit<RetryState> {
-  constructor() {
-    super(new RetryState());
-  }
-
-  retry(): void {
-    if (this.state.attemptCount < MAX_ATTEMPTS) this.emit(this.state.incrementAttempt());
-  }
-}
-
-/** A generation failure with a bounded retry; each panel counts its own attempts. */
+/** A generation failure with a bounded retry, counted across the retries of one brief. */
 export function ErrorDisplay({ message }: { message: string }) {
-  return (
-    <CubitProvider providers={[provide(RetryCubit, () => new RetryCubit())]}>
-      <_ErrorDisplayContent message={message} />
-    </CubitProvider>
-  );
+  return <_ErrorDisplayContent message={message} />;
 }
 
 // Named function inside, so the hooks linter sees a component.
 const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message: string }) {
   const theme = useAppTheme();
-  const retryCubit = useCubit(RetryCubit);
-  const retry = useWatch(retryCubit);
   const generation = useCubit(GenerateProjectCubit);
+  const retryCubit = generation.retries;
+  const retry = useWatch(retryCubit);
   const onRetry = () => {
     retryCubit.retry();
     void generation.retryGeneration();

@@ -146,7 +146,7 @@ describe('ProjectDetailsWidget', () => {
   it('repeats the last run from the format message', async () => {
     await renderPreview();
     server.answerJson({ phases_details: { p: { steps: [{ name: 'no duration', tasks: {} }] } } });
-    await act(() => cubit.generateProject('Build a shed', 'Shed', 'team'));
+    await act(() => cubit.generateProject('Build a shed', '', 'team'));
     expect(screen.getByText(/^Invalid project data format: /)).toBeTruthy();
 
     server.answerJson({ project_initiation: { project_name: 'Garden shed' } });
@@ -158,13 +158,56 @@ describe('ProjectDetailsWidget', () => {
     ]);
   });
 
-  it('counts from the first attempt again on the panel of a later failure', async () => {
+  it('counts the retries of one brief across panels to the maximum; a new brief starts again', async () => {
     await renderPreview();
-    server.answer({ status: 500, body: 'down' });
-    server.answer({ status: 500, body: 'still down' });
+    for (let i = 0; i < 4; i++) server.answer({ status: 500, body: 'down' });
     await act(() => cubit.generateProject('o', 'n', ''));
-    fireEvent.press(screen.getByTestId('preview.retry'));
-    await waitFor(() => expect(server.requests).toHaveLength(2));
+    for (const attempt of [1, 2, 3]) {
+      expect(await screen.findByText(`Attempt ${attempt} of 3`)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('preview.retry'));
+      await waitFor(() => expect(server.requests).toHaveLength(attempt + 1));
+    }
+    expect(
+      await screen.findByText(
+        'Maximum retry attempts reached. Please check your inputs and try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('preview.retry')).toBeNull();
+
+    server.answer({ status: 500, body: 'down' });
+    await act(() => cubit.generateProject('o', 'n', ''));
     expect(await screen.findByText('Attempt 1 of 3')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'takes the generated one’s place',
+      '{"objective": [], "project_name": "Gen"}',
+      'Kept',
+      ['objective', 'project_name'],
+      'Kept',
+    ],
+    [
+      'goes first when the plan has none',
+      '{"objective": ["Dry"]}',
+      'Kept',
+      ['project_name', 'objective'],
+      'Kept',
+    ],
+    [
+      'leaves the generated one when empty',
+      '{"project_name": "Gen", "objective": []}',
+      '',
+      ['project_name', 'objective'],
+      'Gen',
+    ],
+  ])('the typed project name %s', async (_, initiation, typed, keys, shown) => {
+    await renderPreview();
+    server.answer({ body: `{"project_initiation": ${initiation}, "phases_details": {}}` });
+    await act(() => cubit.generateProject('o', typed, ''));
+    const stored = JSON.parse(cubit.state.data ?? '{}').project_initiation;
+    expect(Object.keys(stored)).toEqual(keys);
+    expect(stored.project_name).toBe(shown);
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
