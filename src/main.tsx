@@ -7,12 +7,13 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
 import { initBackend } from './platform/backend';
-import { config } from './platform/config';
+import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
 import { PageStack } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
+import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import {
   darkTheme,
@@ -35,9 +36,22 @@ export const appCubits: CubitRegistration[] = [
   provide(TeamListCubit, () => new TeamListCubit()),
 ];
 
-export async function main(): Promise<void> {
-  initBackend(config.supabaseUrl, config.supabaseAnonKey);
-  const stored = await readStoredThemeMode();
+export async function main(settings = config): Promise<void> {
+  // A start-up that fails must say why: otherwise the launch screen stays up for ever.
+  const problems = settingProblems(settings);
+  if (problems.length > 0) {
+    runApp(<StartupErrorScreen problems={problems} />);
+    return;
+  }
+  let stored: Awaited<ReturnType<typeof readStoredThemeMode>>;
+  try {
+    initBackend(settings.supabaseUrl, settings.supabaseAnonKey);
+    stored = await readStoredThemeMode();
+  } catch (error) {
+    console.error('Start-up failed', error);
+    runApp(<StartupErrorScreen problems={[]} error={error} />);
+    return;
+  }
   runApp(
     <AsyncProviderScope>
       <CubitProvider providers={appCubits}>
@@ -95,9 +109,11 @@ export function AppFrame({
           <PaperProvider theme={paperTheme(theme)}>
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <ThemeTransition theme={theme}>
-              <SnackBarHost>
-                <PageStack theme={theme} first={first} />
-              </SnackBarHost>
+              <ErrorBoundary>
+                <SnackBarHost>
+                  <PageStack theme={theme} first={first} />
+                </SnackBarHost>
+              </ErrorBoundary>
             </ThemeTransition>
           </PaperProvider>
         )}

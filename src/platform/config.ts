@@ -19,3 +19,48 @@ export const config = {
     `http://${LOCAL_HOST}:54321/static/login-illustration.png`,
   ),
 } as const;
+
+export interface SettingProblem {
+  /** The build-time variable to correct. */
+  setting: string;
+  problem: string;
+}
+
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
+
+/** What is wrong with the settings the app was built with; empty when it can start. */
+export function settingProblems(settings: typeof config = config): SettingProblem[] {
+  const problems: SettingProblem[] = [];
+  const address = (setting: string, value: string) => {
+    if (!WEB_ADDRESS.test(value))
+      problems.push({
+        setting,
+        problem: `"${value}" is not a web address starting with http:// or https://`,
+      });
+  };
+  address('EXPO_PUBLIC_SUPABASE_URL', settings.supabaseUrl);
+  address('EXPO_PUBLIC_GENERATION_URL', settings.generationUrl);
+  address('EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL', settings.loginIllustrationUrl);
+  // An empty key is allowed (the backend then refuses every request); anything else must be a
+  // token. The key itself is not repeated on screen.
+  if (settings.supabaseAnonKey !== '' && !isJwt(settings.supabaseAnonKey))
+    problems.push({
+      setting: 'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+      problem: 'the key is not a JWT (three dot-separated base64url parts)',
+    });
+  return problems;
+}
+
+function isJwt(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) return false;
+  try {
+    return parts.slice(0, 2).every((part) => {
+      const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+      const json: unknown = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)));
+      return typeof json === 'object' && json !== null && !Array.isArray(json);
+    });
+  } catch {
+    return false;
+  }
+}
