@@ -54,6 +54,21 @@ export class UserRepository {
     return User.fromJson(row);
   }
 
+  /** Whether any user has this e-mail. */
+  async hasAccount(email: string): Promise<boolean> {
+    try {
+      const { data } = await this.client
+        .from('users')
+        .select('id')
+        .eq('email', email)
+        .limit(1)
+        .throwOnError();
+      return (data ?? []).length > 0;
+    } catch (e) {
+      throw new RepositoryError('Error checking account: ', e);
+    }
+  }
+
   /** Registers a user; the database stores only a hash of the password. */
   async saveUser(name: string, email: string, password: string): Promise<void> {
     try {

@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '../platform/ordered_json';
 import { GenerateTaskRepository } from '../repository/generate_repo';
+import { UserRepository } from '../repository/login_repo';
 import { TaskRepository } from '../repository/task_repo';
 
 export { teammatesText } from '../repository/generate_repo';
@@ -227,5 +228,47 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     this.emit(
       ok ? { status: 'saved' } : { status: 'failed', message: 'Error: Failed to save task' },
     );
+  }
+}
+
+/** Whether an e-mail has an account; absent while unknown (not complete, or not asked yet). */
+export type AccountStatus = 'checking' | 'found' | 'missing';
+
+/** An address worth asking about: something, "@", a domain with a dot and a two-letter end. */
+export function isCompleteEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
+}
+
+type AccountFactory = () => Pick<UserRepository, 'hasAccount'>;
+
+/**
+ * Which e-mails of the brief have accounts, so that the screen can say who must sign in once
+ * before the project can be saved. Each e-mail is asked about once per screen.
+ */
+export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>> {
+  constructor(
+    private readonly _makeRepository: AccountFactory = () => new UserRepository(backend()),
+  ) {
+    super(new Map());
+  }
+
+  async check(email: string): Promise<void> {
+    if (!isCompleteEmail(email) || this.state.has(email)) return;
+    this._set(email, 'checking');
+    let status: AccountStatus | undefined;
+    try {
+      status = (await this._makeRepository().hasAccount(email)) ? 'found' : 'missing';
+    } catch (error) {
+      // Only a hint: an unanswered check shows nothing and is asked again next time.
+      console.log(`Error checking account: ${String(error)}`);
+    }
+    if (!this.isClosed) this._set(email, status);
+  }
+
+  private _set(email: string, status: AccountStatus | undefined): void {
+    const next = new Map(this.state);
+    if (status === undefined) next.delete(email);
+    else next.set(email, status);
+    this.emit(next);
   }
 }
