@@ -28,12 +28,14 @@ import { LoginScreen } from './presentation/Login';
 import { MyHomePage } from './presentation/MyHomePage';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
+import { TeamCubit } from './state/team_cubit';
 
 /** The app-wide state holders, each made at its first lookup. */
 export const appCubits: CubitRegistration[] = [
   provide(LoginCubit, () => new LoginCubit()),
   provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
   provide(TeamListCubit, () => new TeamListCubit()),
+  provide(TeamCubit, () => new TeamCubit()),
 ];
 
 export async function main(settings = config): Promise<void> {

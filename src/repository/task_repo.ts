@@ -1,8 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { readInt, readText } from '../data_class/json_read';
+import { SubTask } from '../data_class/sub_task';
+import { Task } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
 import { Login_db } from '../local_db/login_db';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
+import { RepositoryError } from './backend_error';
+import { distinct, rowsOf } from './rows';
 
 /** Phases in the order they are written; the third one is when `phases_details` is written. */
 const PHASE_ORDER = [
@@ -175,6 +180,115 @@ export class TaskRepository {
       throw new Error(`The backend gave no id for the new "${table}" row`);
     return id;
   }
+
+  /** The tasks linked to the user, in the backend's order; a task linked twice is listed twice. */
+  async getTasksByUserId(userId: number): Promise<Task[]> {
+    try {
+      const { data } = await this.client
+        .from('task_team')
+        .select(TaskRepository.TASKS_OF_USER)
+        .eq('user_id', userId)
+        .throwOnError();
+      // A link whose task the backend does not return carries no task.
+      return rowsOf(data)
+        .map((link) => link.tasks)
+        .filter((task) => task !== null && task !== undefined)
+        .map((task) => Task.fromJson(task));
+    } catch (e) {
+      throw new RepositoryError('Error fetching tasks: ', e);
+    }
+  }
+
+  /** The distinct names of everybody in the user's projects, the user included. */
+  async getTeamMembers(userId: number): Promise<string[]> {
+    try {
+      const { data: memberships } = await this.client
+        .from('team_members')
+        .select('project_id')
+        .eq('user_id', userId)
+        .throwOnError();
+      const projectIds = rowsOf(memberships).map((m) => readInt('team_members', m, 'project_id'));
+      if (projectIds.length === 0) return [];
+      const { data: members } = await this.client
+        .from('team_members')
+        .select('user_id')
+        .in('project_id', projectIds)
+        .throwOnError();
+      const userIds = distinct(rowsOf(members).map((m) => m.user_id));
+      if (userIds.length === 0) return [];
+      const { data: users } = await this.client
+        .from('users')
+        .select('name')
+        .in('id', userIds)
+        .throwOnError();
+      return distinct(rowsOf(users).map((u) => readText('users', u, 'name')));
+    } catch (e) {
+      throw new RepositoryError('Error fetching team members: ', e);
+    }
+  }
+
+  /** The task's subtasks that are assigned to the user, in the backend's order. */
+  async getSubtasksByTaskId(taskId: number, userId: number): Promise<SubTask[]> {
+    try {
+      const { data } = await this.client
+        .from('task_subtasks')
+        .select(TaskRepository.SUBTASKS_OF_USER)
+        .eq('task_id', taskId)
+        .eq('subtasks_team.user_id', userId)
+        .throwOnError();
+      return rowsOf(data).map((row) => SubTask.fromJson(row));
+    } catch (e) {
+      throw new RepositoryError(
+        `Failed to fetch subtasks for taskId: ${taskId}, userId: ${userId}. Error: `,
+        e,
+      );
+    }
+  }
+
+  /**
+   * Stores the flag, then the task's progress over all its subtasks, whoever they are assigned
+   * to, as the backend holds them after the flag was written.
+   */
+  async updateCompleted(completed: boolean, subtaskId: number, taskId: number): Promise<void> {
+    try {
+      await this.client
+        .from('task_subtasks')
+        .update({ completed })
+        .eq('id', subtaskId)
+        .throwOnError();
+      const { data } = await this.client
+        .from('task_subtasks')
+        .select('*')
+        .eq('task_id', taskId)
+        .throwOnError();
+      const subtasks = rowsOf(data).map((row) => SubTask.fromJson(row));
+      // No rows: the subtask is not this task's, and 0/0 is no progress to store.
+      if (subtasks.length === 0) throw new Error(`Task ${taskId} has no subtasks`);
+      const progress = subtasks.filter((s) => s.completed).length / subtasks.length;
+      await this.client.from('tasks').update({ progress }).eq('id', taskId).throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error updating subtask: ', e);
+    }
+  }
+
+  /** Stores the text as given, an empty one included. */
+  async editSubTask(subtask: string, subtaskId: number): Promise<void> {
+    try {
+      await this.client
+        .from('task_subtasks')
+        .update({ subtask })
+        .eq('id', subtaskId)
+        .throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error editing subtask: ', e);
+    }
+  }
+
+  // The column strings as written; the client drops the blanks before sending.
+  private static readonly TASKS_OF_USER =
+    '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid\n          )\n        ';
+  private static readonly SUBTASKS_OF_USER =
+    '        *,\n        subtasks_team!inner(user_id)\n      ';
 }
 
 function readPhases(details: JsonValue | undefined): Phase[] {

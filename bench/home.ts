@@ -1,0 +1,163 @@
+// `npm run bench:home`: requests and time of what the home and task detail screens ask of the
+// backend, for a user with 500 tasks in 20 projects, with the table API holding every answer back
+// by a fixed delay, as a phone network would.
+//   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
+import './node_device';
+
+import { User } from '../src/data_class/user';
+import { Login_db } from '../src/local_db/login_db';
+import { initBackend } from '../src/platform/backend';
+import { GenerateSubtaskCubit } from '../src/state/detialedTask_state';
+import { getTaskProvider } from '../src/state/home_state';
+import { TeamCubit } from '../src/state/team_cubit';
+import { startBackend } from '../test/backend';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const LATENCY = arg('latency-ms', 50);
+const RUNS = arg('runs', 5);
+const USER = new User(1, 'Pat', 'pat@bench.test');
+/** The task opened on the detail screen, and the subtask ticked there (the user's first). */
+const TASK_ID = 1;
+const SUBTASK_ID = 1;
+
+// User 1 belongs to 20 projects of five members each, drawn from 39 others; 25 tasks a project,
+// each linked to user 1 and one teammate, due from 5 days ago to 30 days ahead; four subtasks a
+// task, three of them assigned to user 1.
+const DATASET = `
+insert into public.users (id, name, email, password) values (1, 'Pat', 'pat@bench.test', 'pw');
+insert into public.users (id, name, email, password)
+  select i, 'Member ' || i, 'member' || i || '@bench.test', 'pw' from generate_series(2, 40) i;
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select 1000 + p, 'Project ' || p, 1, 0, 0 from generate_series(1, 20) p;
+insert into public.team_members (user_id, project_id)
+  select 1, 1000 + p from generate_series(1, 20) p;
+insert into public.team_members (user_id, project_id)
+  select 2 + (p * 3 + k) % 39, 1000 + p from generate_series(1, 20) p, generate_series(0, 3) k;
+insert into public.phases (id, deliverables, project_id)
+  select (p - 1) * 3 + k, '[Deliverable]', 1000 + p from generate_series(1, 20) p, generate_series(1, 3) k;
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select 1000 + p, (p - 1) * 3 + 1, (p - 1) * 3 + 3, (p - 1) * 3 + 2 from generate_series(1, 20) p;
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  select t, 'Task ' || t, (1 + t % 4) || ' weeks', ((t - 1) / 25) * 3 + 1 + t % 3,
+         to_char(localtimestamp + (t % 36 - 5) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+         least(t % 5, 4) / 4.0, 1001 + (t - 1) / 25
+    from generate_series(1, 500) t;
+insert into public.task_team (user_id, task_id)
+  select 1, t from generate_series(1, 500) t;
+insert into public.task_team (user_id, task_id)
+  select 2 + ((1 + (t - 1) / 25) * 3 + t % 4) % 39, t from generate_series(1, 500) t;
+insert into public.task_subtasks (id, subtask, task_id, completed)
+  select (t - 1) * 4 + k + 1, 'Subtask ' || t || '.' || k, t, k < least(t % 5, 4)
+    from generate_series(1, 500) t, generate_series(0, 3) k;
+insert into public.subtasks_team (subtask_id, user_id)
+  select s, 1 from generate_series(1, 2000) s where (s - 1) % 4 < 3;
+insert into public.subtasks_team (subtask_id, user_id)
+  select s, 2 + s % 39 from generate_series(1, 2000) s where (s - 1) % 4 in (0, 3);
+analyze;
+`;
+
+interface Row {
+  measurement: string;
+  requests: number;
+  /** Best of the runs, in milliseconds. */
+  ms: number;
+  /** What the screen would show at the end, in a few words. */
+  shown: string;
+}
+
+let requests = 0;
+
+/** Runs `once` RUNS times; the row holds the best time and the requests of one run. */
+async function timed(measurement: string, once: (run: number) => Promise<string>): Promise<Row> {
+  let best = Infinity;
+  let count = 0;
+  let shown = '';
+  for (let run = 0; run < RUNS; run++) {
+    requests = 0;
+    const started = performance.now();
+    shown = await once(run);
+    best = Math.min(best, performance.now() - started);
+    count = requests;
+  }
+  return { measurement, requests: count, ms: best, shown };
+}
+
+// One function a row. The home screen starts its list and its team load together.
+const MEASUREMENTS: (() => Promise<Row>)[] = [
+  () =>
+    timed('home screen: list and avatars', async () => {
+      const team = new TeamCubit();
+      const [list] = await Promise.all([getTaskProvider.compute(), team.getTeamMembers()]);
+      return `${list.tasks.length} tasks today, ${team.state?.length} names`;
+    }),
+  () =>
+    timed('task detail: subtasks', async () => {
+      const cubit = new GenerateSubtaskCubit();
+      await cubit.generateSubTask(TASK_ID);
+      return `${cubit.state?.length} subtasks`;
+    }),
+  () =>
+    timed('tick: re-read list', async (run) => {
+      const cubit = new GenerateSubtaskCubit();
+      // The subtask starts done: every run changes its flag.
+      await cubit.updateCompletedStatus(run % 2 === 1, SUBTASK_ID, TASK_ID);
+      return `${cubit.state?.filter((s) => s.completed).length} of ${cubit.state?.length} done`;
+    }),
+];
+
+function printTable(rows: Row[], print: (line: string) => void): void {
+  const head = ['measurement', 'requests', 'time (ms)', 'per request (ms)', 'shown'];
+  const cells = rows.map((r) => [
+    r.measurement,
+    String(r.requests),
+    r.ms.toFixed(0),
+    (r.ms / r.requests).toFixed(1),
+    r.shown,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => (i === 0 || i === 4 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
+  print(line(head));
+  for (const c of cells) print(line(c));
+}
+
+async function main() {
+  const print = console.log.bind(console);
+  const server = await startBackend({
+    sql: DATASET,
+    args: LATENCY > 0 ? ['--latency-ms', String(LATENCY)] : [],
+  });
+  const realFetch = globalThis.fetch;
+  try {
+    initBackend(server.url, server.anonKey);
+    await new Login_db().storeUserData(USER);
+    globalThis.fetch = (input, init) => {
+      requests++;
+      return realFetch(input, init);
+    };
+    // The holders' console lines would bury the table.
+    console.log = () => {};
+    const rows: Row[] = [];
+    for (const measure of MEASUREMENTS) rows.push(await measure());
+    console.log = print;
+    print(
+      `user with 500 tasks in 20 projects, ${LATENCY} ms added to every answer, best of ${RUNS}`,
+    );
+    printTable(rows, print);
+  } finally {
+    console.log = print;
+    globalThis.fetch = realFetch;
+    await server.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
