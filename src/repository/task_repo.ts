@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { ProjectInitiation } from '../data_class/project_initiation';
 import type { TeamMember } from '../data_class/team_member';
 import { Login_db } from '../local_db/login_db';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
+import { RepositoryError } from './backend_error';
 
 /** Phases in the order they are written; the third one is when `phases_details` is written. */
 const PHASE_ORDER = [
@@ -41,6 +43,34 @@ class UnsaveableError extends Error {
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
   constructor(private readonly client: SupabaseClient) {}
+
+  /**
+   * The projects the user is a team member of, in membership order, one read per membership. A
+   * membership whose project is missing fails the whole list.
+   */
+  async getProjectByUserId(userId: number): Promise<ProjectInitiation[]> {
+    try {
+      const { data: memberships } = await this.client
+        .from('team_members')
+        .select('project_id')
+        .eq('user_id', userId)
+        .throwOnError();
+      const projects: ProjectInitiation[] = [];
+      for (const { project_id } of (memberships ?? []) as { project_id: unknown }[]) {
+        const { data } = await this.client
+          .from('project_initiation')
+          .select('*')
+          .eq('id', String(project_id))
+          .throwOnError();
+        const row = (data as unknown[] | null)?.[0];
+        if (row === undefined) throw new Error(`No project has the id ${String(project_id)}`);
+        projects.push(ProjectInitiation.fromJson(row));
+      }
+      return projects;
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+  }
 
   /**
    * Writes a generated project and answers whether every row was written. Everything that can
