@@ -46,3 +46,53 @@ insert into public.task_subtasks (id, subtask, task_id, completed) values
 select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), 5);
 
 insert into public.subtasks_team (subtask_id, user_id) values (1, 1), (2, 2), (2, 1), (3, 1), (4, 1), (5, 2);
+
+-- A second project for the demo user, and tasks of both projects due within the current month
+-- (whatever day the seed is loaded), so the task tab's calendar has dots in two colours.
+-- Rows take their ids from the sequences and are linked by name.
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  values (7313, 'Studio newsletter', 1, 0, 0);
+insert into public.team_members (user_id, project_id) values (1, 7313), (2, 7313);
+
+insert into public.phases (deliverables, project_id) values
+  ('[Mailing list]', 7313), ('[First issue]', 7313), ('[Reader survey]', 7313);
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select 7313, min(id), min(id) + 1, min(id) + 2 from public.phases where project_id = 7313;
+
+insert into public.tasks (name, duration, phase_id, due_date, progress, projectid)
+  select t.name, t.duration, p.id,
+         to_char(date_trunc('month', localtimestamp) + t.due, 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+         t.progress, t.projectid
+  from (values
+    ('Pick a mailing tool', '1 week', 7313, 0, interval '9 days 10 hours', 0.5),
+    ('Write the first issue', '2 weeks', 7313, 1, interval '14 days 15 hours', 1.0),
+    ('Survey the readers', '1 week', 7313, 2, interval '19 days 9 hours', 0),
+    ('Test the booking form', '1 week', 4242, 1, interval '14 days 11 hours', 0)
+  ) as t(name, duration, projectid, phase, due, progress)
+  join lateral (
+    select case t.phase when 0 then d.pre_development_phase_id
+                        when 1 then d.development_phase_id
+                        else d.post_development_phase_id end as id
+    from public.phases_details d where d.id = t.projectid
+  ) p on true;
+
+insert into public.task_team (user_id, task_id)
+  select 1, id from public.tasks
+  where name in ('Pick a mailing tool', 'Write the first issue', 'Survey the readers', 'Test the booking form');
+insert into public.task_team (user_id, task_id)
+  select 2, id from public.tasks where name = 'Write the first issue';
+
+insert into public.task_subtasks (subtask, task_id, completed)
+  select s.subtask, t.id, s.completed
+  from (values
+    ('Compare three tools', 'Pick a mailing tool', true),
+    ('Import the contacts', 'Pick a mailing tool', false),
+    ('Draft the studio story', 'Write the first issue', true),
+    ('Write five questions', 'Survey the readers', false),
+    ('Book a test slot', 'Test the booking form', false)
+  ) as s(subtask, task, completed)
+  join public.tasks t on t.name = s.task;
+insert into public.subtasks_team (subtask_id, user_id)
+  select id, 1 from public.task_subtasks
+  where subtask in ('Compare three tools', 'Import the contacts', 'Draft the studio story',
+                    'Write five questions', 'Book a test slot');

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { readInt, readText } from '../data_class/json_read';
+import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
 import { Task } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
@@ -46,6 +47,34 @@ class UnsaveableError extends Error {
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
   constructor(private readonly client: SupabaseClient) {}
+
+  /**
+   * The projects the user is a team member of, in membership order, one read per membership. A
+   * membership whose project is missing fails the whole list.
+   */
+  async getProjectByUserId(userId: number): Promise<ProjectInitiation[]> {
+    try {
+      const { data: memberships } = await this.client
+        .from('team_members')
+        .select('project_id')
+        .eq('user_id', userId)
+        .throwOnError();
+      const projects: ProjectInitiation[] = [];
+      for (const { project_id } of (memberships ?? []) as { project_id: unknown }[]) {
+        const { data } = await this.client
+          .from('project_initiation')
+          .select('*')
+          .eq('id', String(project_id))
+          .throwOnError();
+        const row = (data as unknown[] | null)?.[0];
+        if (row === undefined) throw new Error(`No project has the id ${String(project_id)}`);
+        projects.push(ProjectInitiation.fromJson(row));
+      }
+      return projects;
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+  }
 
   /**
    * Writes a generated project and answers whether every row was written. Everything that can

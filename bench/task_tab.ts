@@ -1,0 +1,114 @@
+// The task tab's project list: requests and time until every project is listed with its
+// percentage, for a user in 20 projects of 25 tasks each, with the table API holding every answer
+// back by a fixed delay, as a phone network would. Run alone: `npx tsx bench/task_tab.ts`.
+//   --latency-ms N (50)  --runs N (3)   DATABASE_URL: run on that server (in a fresh database)
+import './node_device';
+
+import { User } from '../src/data_class/user';
+import { Login_db } from '../src/local_db/login_db';
+import { initBackend } from '../src/platform/backend';
+import { getProject, ProjectProgressCubit } from '../src/state/task_state';
+import { startBackend } from '../test/backend';
+
+const PROJECTS = 20;
+const TASKS = 25;
+
+// The user is in every project; the tasks are spread over the three phases (8, 8, 9).
+const DATASET = `
+insert into public.users (id, name, email, password) values (1, 'Bench', 'bench@bench.test', 'pw');
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select p, 'Project ' || p, 1, 0, 0 from generate_series(1, ${PROJECTS}) p;
+insert into public.team_members (user_id, project_id) select 1, p from generate_series(1, ${PROJECTS}) p;
+insert into public.phases (id, deliverables, project_id)
+  select (p - 1) * 3 + k, '[]', p from generate_series(1, ${PROJECTS}) p, generate_series(1, 3) k;
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select p, (p - 1) * 3 + 1, (p - 1) * 3 + 2, (p - 1) * 3 + 3 from generate_series(1, ${PROJECTS}) p;
+insert into public.tasks (name, duration, phase_id, due_date, progress, projectid)
+  select 'Task ' || p || '.' || t, '1 week', (p - 1) * 3 + 1 + t % 3,
+         '2026-05-' || lpad((1 + t)::text, 2, '0') || 'T09:00:00.000', (t % 5) / 4.0, p
+  from generate_series(1, ${PROJECTS}) p, generate_series(0, ${TASKS - 1}) t;
+`;
+
+export interface TaskTabRow {
+  /** What was waited for. */
+  stage: string;
+  requests: number;
+  /** Best of the runs, in milliseconds. */
+  ms: number;
+}
+
+/** Times the project list as the tab loads it: the list first, then every entry's progress at once. */
+export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
+  const server = await startBackend({
+    sql: DATASET,
+    args: latencyMs > 0 ? ['--latency-ms', String(latencyMs)] : [],
+  });
+  const realFetch = globalThis.fetch;
+  const log = console.log;
+  let requests = 0;
+  try {
+    // The reads' console lines would drown the figures.
+    console.log = () => {};
+    initBackend(server.url, server.anonKey);
+    await new Login_db().storeUserData(new User(1, 'Bench', 'bench@bench.test'));
+    globalThis.fetch = (input, init) => {
+      requests++;
+      return realFetch(input, init);
+    };
+
+    const best = { list: Infinity, full: Infinity };
+    const counts = { list: 0, full: 0 };
+    for (let r = 0; r < runs; r++) {
+      requests = 0;
+      const started = performance.now();
+      const projects = await getProject.compute();
+      const listed = performance.now() - started;
+      counts.list = requests;
+      // Each entry's holder starts its own read as soon as the entry is built.
+      const holders = projects.map(() => new ProjectProgressCubit());
+      await Promise.all(holders.map((h, i) => h.getProgress(projects[i].id)));
+      const full = performance.now() - started;
+      counts.full = requests;
+      if (projects.length !== PROJECTS || holders.some((h) => h.state === null))
+        throw new Error('the project list is incomplete');
+      best.list = Math.min(best.list, listed);
+      best.full = Math.min(best.full, full);
+    }
+    return [
+      { stage: 'project list (names)', requests: counts.list, ms: best.list },
+      { stage: 'every percentage shown', requests: counts.full, ms: best.full },
+    ];
+  } finally {
+    console.log = log;
+    globalThis.fetch = realFetch;
+    await server.stop();
+  }
+}
+
+export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): void {
+  console.log(
+    `task tab, ${PROJECTS} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer`,
+  );
+  console.log('stage                     requests  time (s)');
+  for (const row of rows) {
+    console.log(
+      `${row.stage.padEnd(24)}  ${String(row.requests).padStart(8)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
+    );
+  }
+}
+
+async function main() {
+  const arg = (name: string, fallback: number) => {
+    const i = process.argv.indexOf(`--${name}`);
+    return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  };
+  const latencyMs = arg('latency-ms', 50);
+  printTaskTab(await benchTaskTab({ latencyMs, runs: arg('runs', 3) }), latencyMs);
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

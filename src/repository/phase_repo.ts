@@ -1,0 +1,116 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { Phases, type PhaseColumn } from '../data_class/Phases';
+import { Task } from '../data_class/task';
+import { RepositoryError } from './backend_error';
+
+/** The `phases_details` columns, in the order the phases are answered. */
+const PHASE_COLUMNS: readonly PhaseColumn[] = [
+  'pre_development_phase_id',
+  'development_phase_id',
+  'post_development_phase_id',
+];
+
+const LOG = 'the pahses detials are ';
+
+/** A project's phases with their tasks, and the project's progress. */
+export class TaskRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** The three phases, pre-development first, each with its tasks in the backend's order. */
+  async getPhases(projectId: number): Promise<Phases[]> {
+    try {
+      const phases: Phases[] = [];
+      for (const [column, phaseId] of await this._phaseIds(projectId)) {
+        const tasks = await this._tasksOfPhase(phaseId);
+        console.log(`${LOG}phase name ${column}`);
+        phases.push(new Phases(column, tasks));
+      }
+      console.log(`${LOG}phaseLisr ${phasesText(phases)}`);
+      return phases;
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+  }
+
+  /**
+   * The unweighted mean progress of the project's tasks. A project without tasks answers 0, so
+   * it shows as 0.0% rather than NaN%.
+   */
+  async getProjectProgress(projectId: number): Promise<number> {
+    let progress: number;
+    try {
+      const tasks: Task[] = [];
+      for (const [, phaseId] of await this._phaseIds(projectId)) {
+        tasks.push(...(await this._tasksOfPhase(phaseId)));
+      }
+      const sum = tasks.reduce((total, t) => total + t.progress, 0);
+      progress = tasks.length === 0 ? 0 : sum / tasks.length;
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+    console.log(`project progress ${realText(progress)}`);
+    return progress;
+  }
+
+  /** The project's three phase ids, from its `phases_details` row. */
+  private async _phaseIds(projectId: number): Promise<[PhaseColumn, number][]> {
+    const { data } = await this.client
+      .from('phases_details')
+      .select('*')
+      .eq('id', projectId)
+      .throwOnError();
+    const rows = (data ?? []) as Record<string, unknown>[];
+    console.log(`${LOG}${valueText(rows)}`);
+    const details = rows[0];
+    if (details === undefined) throw new Error(`Project ${projectId} has no phases_details row`);
+    const pairs = PHASE_COLUMNS.map((c): [PhaseColumn, unknown] => [c, details[c]]);
+    console.log(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
+    return pairs.map(([column, id]) => {
+      // An empty column would otherwise be sent as the text "null".
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        throw new TypeError(`Project ${projectId} has no ${column}`);
+      return [column, id];
+    });
+  }
+
+  private async _tasksOfPhase(phaseId: number): Promise<Task[]> {
+    const { data } = await this.client
+      .from('tasks')
+      .select('*')
+      .eq('phase_id', phaseId)
+      .throwOnError();
+    const rows = (data ?? []) as unknown[];
+    console.log(`${LOG}response of task ${valueText(rows)}`);
+    const tasks = rows.map((row) => {
+      console.log(`${LOG}taskData ${valueText(row)}`);
+      return Task.fromJson(row);
+    });
+    console.log(`${LOG}taskList ${tasksText(tasks)}`);
+    return tasks;
+  }
+}
+
+/** Phases as console text: each name with its tasks. */
+export function phasesText(phases: readonly Phases[]): string {
+  return `[${phases.map((p) => `Phases(${p.name}, ${tasksText(p.tasks)})`).join(', ')}]`;
+}
+
+function tasksText(tasks: readonly Task[]): string {
+  return `[${tasks.map((t) => `Task(id: ${t.id}, name: ${t.name}, progress: ${realText(t.progress)})`).join(', ')}]`;
+}
+
+/** A real as console text; whole values keep their ".0", as a progress fraction reads. */
+export function realText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Rows and values as console text: `{key: value}` maps and `[a, b]` lists. */
+function valueText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).map(([k, v]) => `${k}: ${valueText(v)}`);
+    return `{${entries.join(', ')}}`;
+  }
+  return String(value);
+}
