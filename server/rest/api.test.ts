@@ -105,6 +105,10 @@ const cases: Case[] = [
     body: [
       { task_id: 1, tasks: { id: 1, name: 'Collect requirements', progress: 0.5 } },
       { task_id: 2, tasks: { id: 2, name: 'Build the booking form', progress: 0 } },
+      { task_id: 4, tasks: { id: 4, name: 'Pick a mailing tool', progress: 0.5 } },
+      { task_id: 5, tasks: { id: 5, name: 'Write the first issue', progress: 1 } },
+      { task_id: 6, tasks: { id: 6, name: 'Survey the readers', progress: 0 } },
+      { task_id: 7, tasks: { id: 7, name: 'Test the booking form', progress: 0 } },
     ],
   },
   {
@@ -653,9 +657,9 @@ describe('bad input', () => {
   const single = { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' };
   it.each([
     [
-      'an update of three rows',
+      'an update of four rows',
       { method: 'PATCH', path: 'tasks?projectid=eq.4242', body: { duration: 'forever' } },
-      3,
+      4,
     ],
     [
       'an update of no row',
@@ -690,6 +694,10 @@ describe('bad input', () => {
         { duration: '1 week' },
         { duration: '2 weeks' },
         { duration: '3 weeks' },
+        { duration: '1 week' },
+        { duration: '2 weeks' },
+        { duration: '1 week' },
+        { duration: '1 week' },
       ]);
     },
   );
@@ -816,15 +824,15 @@ describe('http', () => {
       'a whole result',
       (c: SupabaseClient) => c.from('tasks').select('id', { count: 'exact' }),
       200,
-      3,
-      3,
+      7,
+      7,
     ],
     [
       'a page',
       (c: SupabaseClient) =>
         c.from('tasks').select('id', { count: 'exact' }).order('id').range(1, 1),
       206,
-      3,
+      7,
       1,
     ],
     [
@@ -832,7 +840,7 @@ describe('http', () => {
       (c: SupabaseClient) =>
         c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
       200,
-      2,
+      6,
       null,
     ],
   ] as const)('counts %s exactly on request', async (_, q, status, count, rows) => {
