@@ -1,5 +1,5 @@
-// `npm run bench:home`: requests and time of what the home and task detail screens ask of the
-// backend, for a user with 500 tasks in 20 projects, with the table API holding every answer back
+// `npm run bench:home`: requests and time of what the home, task detail and task tab screens ask
+// of the backend, for a user with 500 tasks in 20 projects, with the table API holding every answer back
 // by a fixed delay, as a phone network would.
 //   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
@@ -11,6 +11,7 @@ import { GenerateSubtaskCubit } from '../src/state/detialedTask_state';
 import { getTaskProvider } from '../src/state/home_state';
 import { TeamCubit } from '../src/state/team_cubit';
 import { startBackend } from '../test/backend';
+import { benchTaskTab, printTaskTab } from './task_tab';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -155,6 +156,9 @@ async function main() {
     globalThis.fetch = realFetch;
     await server.stop();
   }
+  // The task tab has a dataset of its own: 20 projects of 25 tasks.
+  print('');
+  printTaskTab(await benchTaskTab({ latencyMs: LATENCY, runs: RUNS }), LATENCY);
 }
 
 main().catch((e: unknown) => {
