@@ -4,15 +4,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import type { BackendClient } from '../../src/platform/backend';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
 
 let backend: TestBackend;
-let sb: SupabaseClient;
+let sb: BackendClient;
 
 const client = (key: string) => testClient(backend, key);
 
@@ -83,7 +82,7 @@ const err = (
 interface Case {
   name: string;
   raw: Raw;
-  client?: (c: SupabaseClient) => Query;
+  client?: (c: BackendClient) => Query;
   status: number;
   body: unknown;
 }
@@ -814,14 +813,14 @@ describe('http', () => {
   it.each([
     [
       'a whole result',
-      (c: SupabaseClient) => c.from('tasks').select('id', { count: 'exact' }),
+      (c: BackendClient) => c.from('tasks').select('id', { count: 'exact' }),
       200,
       3,
       3,
     ],
     [
       'a page',
-      (c: SupabaseClient) =>
+      (c: BackendClient) =>
         c.from('tasks').select('id', { count: 'exact' }).order('id').range(1, 1),
       206,
       3,
@@ -829,8 +828,7 @@ describe('http', () => {
     ],
     [
       'a filtered head request',
-      (c: SupabaseClient) =>
-        c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
+      (c: BackendClient) => c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
       200,
       2,
       null,

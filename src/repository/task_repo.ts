@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { TeamMember } from '../data_class/team_member';
 import { Login_db } from '../local_db/login_db';
+import type { BackendClient } from '../platform/backend';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
 
 /** Phases in the order they are written; the third one is when `phases_details` is written. */
@@ -40,7 +39,7 @@ class UnsaveableError extends Error {
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * Writes a generated project and answers whether every row was written. Everything that can
