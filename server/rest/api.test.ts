@@ -2,6 +2,7 @@
 // with the status and body PostgREST answers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import type { BackendClient } from '../../src/platform/backend';
@@ -808,6 +809,38 @@ describe('http', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+  });
+
+  it('serves the next action on the same connection after an idle pause', async () => {
+    // Longer than Node's default idle limit (5 s, closed at about 6), well inside the server's minute.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status?: number; reused: boolean; port?: number }>((resolve, reject) => {
+        const req = http.get(
+          `${backend.url}/rest/v1/users?select=id`,
+          { agent, headers: { apikey: backend.anonKey } },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode,
+                reused: req.reusedSocket,
+                port: res.socket?.localPort,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    try {
+      const first = await get();
+      await new Promise((r) => setTimeout(r, 7_000));
+      const second = await get();
+      expect([first.status, second.status, second.reused]).toEqual([200, 200, true]);
+      expect(second.port).toBe(first.port);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it.each([
