@@ -2,17 +2,17 @@
 // with the status and body PostgREST answers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import type { BackendClient } from '../../src/platform/backend';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
 
 let backend: TestBackend;
-let sb: SupabaseClient;
+let sb: BackendClient;
 
 const client = (key: string) => testClient(backend, key);
 
@@ -83,7 +83,7 @@ const err = (
 interface Case {
   name: string;
   raw: Raw;
-  client?: (c: SupabaseClient) => Query;
+  client?: (c: BackendClient) => Query;
   status: number;
   body: unknown;
 }
@@ -819,17 +819,49 @@ describe('http', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
   });
 
+  it('serves the next action on the same connection after an idle pause', async () => {
+    // Longer than Node's default idle limit (5 s, closed at about 6), well inside the server's minute.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status?: number; reused: boolean; port?: number }>((resolve, reject) => {
+        const req = http.get(
+          `${backend.url}/rest/v1/users?select=id`,
+          { agent, headers: { apikey: backend.anonKey } },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode,
+                reused: req.reusedSocket,
+                port: res.socket?.localPort,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    try {
+      const first = await get();
+      await new Promise((r) => setTimeout(r, 7_000));
+      const second = await get();
+      expect([first.status, second.status, second.reused]).toEqual([200, 200, true]);
+      expect(second.port).toBe(first.port);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it.each([
     [
       'a whole result',
-      (c: SupabaseClient) => c.from('tasks').select('id', { count: 'exact' }),
+      (c: BackendClient) => c.from('tasks').select('id', { count: 'exact' }),
       200,
       7,
       7,
     ],
     [
       'a page',
-      (c: SupabaseClient) =>
+      (c: BackendClient) =>
         c.from('tasks').select('id', { count: 'exact' }).order('id').range(1, 1),
       206,
       7,
@@ -837,8 +869,7 @@ describe('http', () => {
     ],
     [
       'a filtered head request',
-      (c: SupabaseClient) =>
-        c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
+      (c: BackendClient) => c.from('tasks').select('*', { count: 'exact', head: true }).gt('id', 1),
       200,
       6,
       null,

@@ -513,6 +513,11 @@ export async function startTableApi(
   const server = http.createServer(
     latency > 0 ? (req, res) => void setTimeout(() => api.handler(req, res), latency) : api.handler,
   );
+  // A person's actions come seconds apart, and each new connection from a phone costs round trips
+  // of its own (TCP, TLS behind a proxy): keep idle ones for a minute, not Node's 5 s, with the
+  // header timeout above it so that it never cuts off a request sent at the end of that minute.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());

@@ -1,38 +1,50 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
-let client: SupabaseClient | null = null;
+/**
+ * The backend's table interface (`from`, `rpc`). Only the query client: the app never uses the
+ * hosted service's auth, realtime or storage, which would weigh on every download.
+ */
+export type BackendClient = PostgrestClient;
 
-/** Creates the one backend client of the run. The app uses the table interface only. */
-export function initBackend(url: string, anonKey: string): SupabaseClient {
+let client: BackendClient | null = null;
+
+/** Creates the one backend client of the run. */
+export function initBackend(url: string, anonKey: string): BackendClient {
   client = createBackendClient(url, anonKey);
   return client;
 }
 
-/** A client with the app's options: no session of its own, nothing retried by itself. */
-export function createBackendClient(url: string, anonKey: string): SupabaseClient {
+/** A client with the app's options: the anon key on every request, nothing retried by itself. */
+export function createBackendClient(url: string, anonKey: string): BackendClient {
   if (anonKey === '') {
-    // The client refuses an empty key; without one every request is refused by the backend
-    // instead, which the screens report like any other backend failure.
+    // Without a key every request is refused by the backend, which the screens report like any
+    // other backend failure; a placeholder keeps the refusal that of a bad key.
     console.warn('No backend anon key is set (EXPO_PUBLIC_SUPABASE_ANON_KEY)');
   }
-  return createClient(url, anonKey || 'missing-anon-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    db: { retry: false },
-    // Node (jest) has no global WebSocket; the realtime part is never used, so any class will do.
-    ...(typeof WebSocket === 'undefined'
-      ? { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }
-      : {}),
+  const key = anonKey || 'missing-anon-key';
+  // Resolved now, so that a malformed project URL fails at start-up rather than at the first query.
+  const rest = new URL('rest/v1', url.endsWith('/') ? url : `${url}/`).href;
+  return new PostgrestClient(rest, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+    // Sent as Accept-Profile / Content-Profile, as the hosted interface expects.
+    schema: 'public',
+    // Looked up on each call: tests and polyfills may put their own fetch in place after start-up.
+    fetch: (input, init) => fetch(input, init),
+    retry: false,
   });
 }
 
 /** The backend client for repositories. */
-export function backend(): SupabaseClient {
+export function backend(): BackendClient {
   if (!client) throw new Error('The backend client is not initialised');
   return client;
 }
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('Realtime is not used by this app');
-  }
+/**
+ * Sends the signed-in user's token instead of the anon key on every later request of the one
+ * client (the `apikey` header keeps the anon key); null goes back to the anon key.
+ */
+export function setUserToken(token: string | null): void {
+  const c = backend();
+  c.headers.set('Authorization', `Bearer ${token ?? c.headers.get('apikey')}`);
 }

@@ -1,23 +1,17 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { useFonts } from 'expo-font';
 
-// The font files ship inside the packages; nothing is downloaded at run time.
+// Only the weights that screens use: each one is a file that every start loads (and that the
+// web export ships). The font files ship inside the packages; nothing is downloaded at run time.
+// Inter joins here, with just its used weights, when a screen first sets text in it.
 const FONTS = {
   Poppins_400Regular,
   Poppins_500Medium,
   Poppins_600SemiBold,
   Poppins_700Bold,
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
 };
 
 type Weight = 400 | 500 | 600 | 700;
@@ -31,10 +25,6 @@ const SUFFIX: Record<Weight, string> = {
 /** A family name per weight, since Android picks no variant from `fontWeight` on custom fonts. */
 export function poppins(weight: Weight = 400): string {
   return `Poppins_${SUFFIX[weight]}`;
-}
-
-export function inter(weight: Weight = 400): string {
-  return `Inter_${SUFFIX[weight]}`;
 }
 
 /** True once every font is ready (or failed to load, in which case the system font is used). */

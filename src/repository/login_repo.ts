@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { User } from '../data_class/user';
+import type { BackendClient } from '../platform/backend';
 import { RepositoryError } from './backend_error';
 
 export interface UserCheck {
@@ -14,7 +13,7 @@ const USER_COLUMNS = 'id,name,email';
 
 /** Access to the `users` table. */
 export class UserRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /** Whether a user has this e-mail, and whether the password is theirs. */
   async checkUser(email: string, password: string): Promise<UserCheck> {

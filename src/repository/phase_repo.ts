@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../platform/backend';
 
 import { Phases, type PhaseColumn } from '../data_class/Phases';
 import { Task } from '../data_class/task';
@@ -15,7 +15,7 @@ const LOG = 'the pahses detials are ';
 
 /** A project's phases with their tasks, and the project's progress. */
 export class TaskRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /** The three phases, pre-development first, each with its tasks in the backend's order. */
   async getPhases(projectId: number): Promise<Phases[]> {

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../platform/backend';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { testClient } from '../../test/supabase';
@@ -32,7 +32,7 @@ insert into public.subtasks_team (subtask_id, user_id) values (201, 1), (201, 2)
 `;
 
 let server: TestBackend;
-let client: SupabaseClient;
+let client: BackendClient;
 let repo: TaskRepository;
 
 beforeAll(async () => {

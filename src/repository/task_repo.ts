@@ -1,11 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { readInt, readText } from '../data_class/json_read';
 import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
 import { Task } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
 import { Login_db } from '../local_db/login_db';
+import type { BackendClient } from '../platform/backend';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
 import { RepositoryError } from './backend_error';
 import { distinct, rowsOf } from './rows';
@@ -46,7 +45,7 @@ class UnsaveableError extends Error {
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * The projects the user is a team member of, in membership order, one read per membership. A
