@@ -63,6 +63,51 @@ module.exports = defineConfig([
     },
   },
   {
+    // The barrel pulls every icon family's glyph map into the bundle; import the family's own
+    // module. The TypeScript variant of the rule leaves `no-restricted-imports` free for other
+    // uses.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and the kit take their colours from the theme's roles, so both themes stay whole.
+    files: ['src/presentation/**', 'src/platform/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i]',
+          message:
+            'A colour comes from a role of the theme (src/platform/theme.tsx), not a hex literal.',
+        },
+        {
+          selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]',
+          message:
+            'A colour comes from a role of the theme (src/platform/theme.tsx), not an rgb()/hsl() literal.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(rgb|hsl)a?\\(/i]',
+          message:
+            'A colour comes from a role of the theme (src/platform/theme.tsx), not a literal.',
+        },
+      ],
+    },
+  },
+  {
     // Tests capture values out of components on purpose.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
     rules: {

@@ -54,61 +54,143 @@ export async function storeThemeMode(mode: ThemeMode, defaultMode: ThemeMode): P
   );
 }
 
-/** The look shared by all screens; light and dark carry the same keys. */
+/**
+ * The look shared by all screens; light and dark carry the same keys. Screens take every colour
+ * from here, so a role that a screen needs and that is missing is added here, in both themes.
+ * An `onX` role is the colour of text and icons drawn on `X`.
+ */
 export interface AppTheme {
   dark: boolean;
   primary: string;
+  onPrimary: string;
   background: string;
   appBar: string;
   onAppBar: string;
   text: string;
   mutedText: string;
+  /** Quieter still: links and captions in grey, the same in both themes. */
+  subtleText: string;
+  /** Text of days and items that are out of reach (another month, a finished step). */
+  disabledText: string;
   surface: string;
   card: string;
+  /** A card that stands out from the page: task items, subtask cards, dialogs. */
+  raisedCard: string;
   border: string;
   error: string;
+  onError: string;
+  /** The error colour, faint, behind an error message. */
+  errorContainer: string;
+  success: string;
+  /** Removing and other actions that cannot be taken back. */
+  danger: string;
   accent: string;
+  onAccent: string;
   blue700: string;
+  /** The sign-in screen's background. */
   gradient: readonly [string, string, ...string[]];
+  /** Text drawn straight on `gradient`. */
+  onGradient: string;
+  /** The pill button on `gradient`, and its text. */
+  gradientButton: string;
+  onGradientButton: string;
+  /** The diagonal background of the signed-in pages. */
+  pageGradient: readonly [string, string, ...string[]];
   overlay: string;
+  onOverlay: string;
+  shadow: string;
+  textShadow: string;
+  /** The disc behind a member's initial, and the initial. */
+  avatar: string;
+  onAvatar: string;
+  /** The unfilled part of a progress bar. */
+  progressTrack: string;
+  /** Spinners over `pageGradient`. */
+  spinner: string;
+  /** The device's status and navigation bars. */
+  systemBar: string;
 }
 
 export const ACCENT = '#4577EF';
 
+const BLUE_700 = '#1976D2';
+
 export const lightTheme: AppTheme = {
   dark: false,
   primary: '#2196F3',
+  onPrimary: '#FFFFFF',
   background: '#FFFFFF',
   appBar: '#2196F3',
   onAppBar: '#FFFFFF',
   text: '#1B1B1F',
   mutedText: '#5F6368',
+  subtleText: '#7C7C7C',
+  disabledText: 'rgba(0,0,0,0.38)',
   surface: '#FFFFFF',
   card: '#F5F7FB',
+  raisedCard: '#FFFFFF',
   border: '#DADCE0',
   error: '#B3261E',
+  onError: '#FFFFFF',
+  errorContainer: '#B3261E1A',
+  success: '#43A047',
+  danger: '#E53935',
   accent: ACCENT,
-  blue700: '#1976D2',
+  onAccent: '#FFFFFF',
+  blue700: BLUE_700,
   gradient: ['#E3F2FD', '#BBDEFB', '#F5F9FF'],
+  onGradient: '#FFFFFF',
+  gradientButton: '#FFFFFF',
+  onGradientButton: BLUE_700,
+  pageGradient: ['#F8F9FA', '#E9ECEF'],
   overlay: 'rgba(0,0,0,0.35)',
+  onOverlay: 'rgba(255,255,255,0.85)',
+  shadow: '#000000',
+  textShadow: 'rgba(0,0,0,0.25)',
+  avatar: '#3D3D3D',
+  onAvatar: '#000000',
+  progressTrack: '#EEEEEE',
+  spinner: ACCENT,
+  systemBar: '#E9ECEF',
 };
 
 export const darkTheme: AppTheme = {
   dark: true,
   primary: '#2196F3',
+  onPrimary: '#FFFFFF',
   background: '#212121',
   appBar: '#303030',
   onAppBar: '#FFFFFF',
   text: '#ECECEC',
   mutedText: '#A8A8A8',
+  subtleText: '#7C7C7C',
+  disabledText: 'rgba(255,255,255,0.38)',
   surface: '#2C2C2C',
   card: '#2A2A2A',
+  raisedCard: '#2A2A2A',
   border: '#424242',
   error: '#F2B8B5',
+  onError: '#601410',
+  errorContainer: '#F2B8B51A',
+  success: '#66BB6A',
+  danger: '#EF5350',
   accent: ACCENT,
-  blue700: '#1976D2',
+  onAccent: '#FFFFFF',
+  blue700: BLUE_700,
   gradient: ['#0D0D0D', '#1A1A1A', '#262626'],
+  onGradient: '#FFFFFF',
+  gradientButton: BLUE_700,
+  onGradientButton: '#FFFFFF',
+  pageGradient: ['#1A1A1A', '#2D2D2D'],
   overlay: 'rgba(0,0,0,0.55)',
+  onOverlay: 'rgba(255,255,255,0.85)',
+  shadow: '#000000',
+  textShadow: 'rgba(0,0,0,0.25)',
+  avatar: '#3D3D3D',
+  onAvatar: '#FFFFFF',
+  progressTrack: '#424242',
+  spinner: '#FFFFFF',
+  systemBar: '#000000',
 };
 
 const ThemeContext = createContext<{ theme: AppTheme; mode: ThemeMode }>({

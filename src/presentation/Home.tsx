@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { poppins } from '../platform/fonts';
 import { usePush } from '../platform/navigation';
 import { useAsyncProvider } from '../platform/providers';
-import { ACCENT, useAppTheme } from '../platform/theme';
+import { useAppTheme } from '../platform/theme';
+import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { signedInUserProvider } from '../state/home_state';
 import { AddTaskScreen } from './AddTask';
 
@@ -24,15 +24,15 @@ export function HomeScreen() {
       <Text testID="home.user_name" style={[styles.name, { color: theme.text }]}>
         {name}
       </Text>
-      <Pressable
+      <LargeIconButton
         testID="home.add"
-        accessibilityRole="button"
         accessibilityLabel="New project"
+        icon="add"
+        tone="accent"
+        size={60}
         onPress={() => void push(<AddTaskScreen />)}
         style={[styles.add, { bottom: 100 + insets.bottom }]}
-      >
-        <MaterialIcons name="add" size={30} color="#FFFFFF" />
-      </Pressable>
+      />
     </View>
   );
 }
@@ -41,19 +41,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 24 },
   greeting: { fontFamily: poppins(400), fontSize: 18 },
   name: { fontFamily: poppins(700), fontSize: 28 },
-  add: {
-    position: 'absolute',
-    right: 24,
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: ACCENT,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 4 },
-  },
+  add: { position: 'absolute', right: 24 },
 });

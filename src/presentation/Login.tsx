@@ -1,24 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ComponentProps } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
+import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
+import type { IconName } from '../platform/ui/icon_name';
 import { LoadingOverlay } from '../platform/ui/loading_overlay';
+import { TextField } from '../platform/ui/text_field';
 import { LoginCubit, type LoginFailure } from '../state/login_state';
 import { HomeScreen } from './Home';
 
@@ -30,26 +23,8 @@ const FAILURE_TEXT: Record<LoginFailure, string> = {
   failed: 'Sign-in failed. Please try again.',
 };
 
-/** Runs `delay` then `duration` ms from 0 to 1 at an even pace, once. */
-function useEntry(delay: number, duration: number): Animated.Value {
-  const [value] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const anim = Animated.timing(value, {
-      toValue: 1,
-      delay,
-      duration,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [value, delay, duration]);
-  return value;
-}
-
-function growIn(v: Animated.Value) {
-  return { opacity: v, transform: [{ scale: v }] };
-}
+// Every entry runs once, at an even pace.
+const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 
 export function LoginScreen() {
   const theme = useAppTheme();
@@ -60,11 +35,6 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LoginFailure | null>(null);
-
-  const heading = useEntry(0, 600);
-  const illustration = useEntry(300, 300);
-  const fields = useEntry(300, 300);
-  const button = useEntry(600, 300);
 
   useCubitListener(LoginCubit, (state) => {
     if (state === null) return;
@@ -83,15 +53,6 @@ export function LoginScreen() {
     void cubit.login(email, password, username);
   };
 
-  const slideIn = {
-    opacity: fields,
-    transform: [
-      {
-        translateX: fields.interpolate({ inputRange: [0, 1], outputRange: [-FIELD_WIDTH / 2, 0] }),
-      },
-    ],
-  };
-
   return (
     <LoadingOverlay visible={busy} testID="login.overlay" label="Signing in…">
       <LinearGradient
@@ -102,31 +63,31 @@ export function LoginScreen() {
         testID="login.screen"
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Animated.Text style={[styles.heading, growIn(heading)]}>Orvanee</Animated.Text>
-          <Animated.View style={[styles.illustrationBox, growIn(illustration)]}>
+          <EntryAnimation {...growIn} duration={600}>
+            <Text
+              style={[
+                styles.heading,
+                { color: theme.onGradient, textShadowColor: theme.textShadow },
+              ]}
+            >
+              Orvanee
+            </Text>
+          </EntryAnimation>
+          <EntryAnimation {...growIn} delay={300} duration={300} style={styles.illustrationBox}>
             <Illustration theme={theme} />
-          </Animated.View>
-          <Animated.View style={[styles.fields, slideIn]}>
-            {_buildTextField(
-              theme,
-              username,
-              setUsername,
-              'Username',
-              'person',
-              false,
-              'login.username',
-            )}
-            {_buildTextField(
-              theme,
-              password,
-              setPassword,
-              'Password',
-              'lock',
-              true,
-              'login.password',
-            )}
-            {_buildTextField(theme, email, setEmail, 'Email', 'email', false, 'login.email')}
-          </Animated.View>
+          </EntryAnimation>
+          <EntryAnimation
+            easing={Easing.linear}
+            delay={300}
+            duration={300}
+            from="left"
+            offset={FIELD_WIDTH / 2}
+            style={styles.fields}
+          >
+            {_buildTextField(username, setUsername, 'Username', 'person', false, 'login.username')}
+            {_buildTextField(password, setPassword, 'Password', 'lock', true, 'login.password')}
+            {_buildTextField(email, setEmail, 'Email', 'email', false, 'login.email')}
+          </EntryAnimation>
           {failure ? (
             <View
               testID="login.failure"
@@ -139,7 +100,7 @@ export function LoginScreen() {
               </Text>
             </View>
           ) : null}
-          <Animated.View style={growIn(button)}>
+          <EntryAnimation {...growIn} delay={600} duration={300}>
             <Pressable
               testID="login.submit"
               accessibilityRole="button"
@@ -147,16 +108,15 @@ export function LoginScreen() {
               style={({ pressed }) => [
                 styles.button,
                 {
-                  backgroundColor: theme.dark ? theme.blue700 : '#FFFFFF',
+                  backgroundColor: theme.gradientButton,
+                  shadowColor: theme.shadow,
                   opacity: pressed ? 0.85 : 1,
                 },
               ]}
             >
-              <Text style={[styles.buttonText, { color: theme.dark ? '#FFFFFF' : theme.blue700 }]}>
-                Login
-              </Text>
+              <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>Login</Text>
             </Pressable>
-          </Animated.View>
+          </EntryAnimation>
         </ScrollView>
       </LinearGradient>
     </LoadingOverlay>
@@ -183,7 +143,7 @@ function Illustration({ theme }: { theme: AppTheme }) {
           testID="login.illustration_placeholder"
           style={[StyleSheet.absoluteFill, styles.placeholder, { backgroundColor: theme.overlay }]}
         >
-          <MaterialIcons name="groups" size={64} color="rgba(255,255,255,0.85)" />
+          <MaterialIcons name="groups" size={64} color={theme.onOverlay} />
         </View>
       ) : null}
     </View>
@@ -191,34 +151,24 @@ function Illustration({ theme }: { theme: AppTheme }) {
 }
 
 function _buildTextField(
-  theme: AppTheme,
   value: string,
   onChange: (text: string) => void,
   label: string,
-  icon: ComponentProps<typeof MaterialIcons>['name'],
+  icon: IconName,
   isPassword = false,
   testID?: string,
 ) {
   return (
-    <View style={[styles.field, { backgroundColor: theme.surface }]}>
-      <MaterialIcons name={icon} size={22} color={theme.mutedText} style={styles.fieldIcon} />
-      <TextInput
-        testID={testID}
-        value={value}
-        onChangeText={onChange}
-        placeholder={label}
-        accessibilityLabel={label}
-        placeholderTextColor={theme.mutedText}
-        secureTextEntry={isPassword}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        keyboardType="default"
-        multiline={false}
-        numberOfLines={1}
-        style={[styles.input, { color: theme.text }]}
-      />
-    </View>
+    <TextField
+      look="pill"
+      style={styles.field}
+      testID={testID}
+      value={value}
+      onChangeText={onChange}
+      label={label}
+      icon={icon}
+      secure={isPassword}
+    />
   );
 }
 
@@ -235,29 +185,13 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: poppins(700),
     fontSize: 40,
-    color: '#FFFFFF',
-    textShadowColor: 'rgba(0,0,0,0.25)',
     textShadowRadius: 6,
   },
   illustrationBox: { width: 200, height: 160 },
   illustration: { width: 200, height: 160, borderRadius: 16, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
   fields: { gap: 16 },
-  field: {
-    width: FIELD_WIDTH,
-    height: 56,
-    borderRadius: 30,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 18,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 4,
-  },
-  fieldIcon: { marginRight: 12 },
-  input: { flex: 1, fontFamily: poppins(400), fontSize: 16, paddingVertical: 0, borderWidth: 0 },
+  field: { width: FIELD_WIDTH },
   failure: {
     width: FIELD_WIDTH,
     flexDirection: 'row',
@@ -275,7 +209,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderRadius: 30,
     alignItems: 'center',
-    shadowColor: '#000',
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -86,7 +86,7 @@ export function AppDialog({
             mode="contained"
             onPress={press(onOk)}
             buttonColor={theme.primary}
-            textColor="#FFFFFF"
+            textColor={theme.onPrimary}
             labelStyle={{ fontFamily }}
           >
             Ok

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
 import {
   CubitProvider,
@@ -14,8 +14,11 @@ import { poppins } from '../../platform/fonts';
 import { useClosePage } from '../../platform/navigation';
 import { useAppTheme } from '../../platform/theme';
 import { AppDialog } from '../../platform/ui/dialogs';
+import { EntryAnimation } from '../../platform/ui/entry_animation';
+import { LargeIconButton } from '../../platform/ui/large_icon_button';
 import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
+import { TextField } from '../../platform/ui/text_field';
 import {
   GenerateProjectCubit,
   newTeamMember,
@@ -123,58 +126,44 @@ function AddTaskContent() {
           keyboardShouldPersistTaps="handled"
           testID="add_task.scroll"
         >
-          <Wave delay={300} kind="slide">
-            <Field
+          <EntryAnimation delay={300} from="left" style={styles.wave}>
+            <TextField
               testID="add_task.project_name"
               label="Project name"
               icon="work"
               value={projectName}
               onChangeText={setProjectName}
             />
-            <Field
+            <TextField
               testID="add_task.objective"
               label="Objective Name"
               icon="flag"
               value={objective}
               onChangeText={setObjective}
-              multiline
+              lines={3}
             />
             <Text style={[styles.heading, { color: theme.text }]}>Assigned users</Text>
-          </Wave>
-          <Wave delay={600} kind="up">
+          </EntryAnimation>
+          <EntryAnimation delay={600} from="bottom" style={styles.wave}>
             {_buildAssignedUsersSection()}
-          </Wave>
+          </EntryAnimation>
           <ProjectDetailsWidget />
-          <Wave delay={900} kind="scale">
-            <Button
+          <EntryAnimation delay={900} scaleFrom={0.8} style={styles.wave}>
+            <LargeIconButton
               testID="add_task.generate"
-              mode="contained"
-              icon={({ size, color }) => (
-                <MaterialIcons name="play-arrow" size={size} color={color} />
-              )}
-              buttonColor={theme.primary}
-              textColor="#FFFFFF"
-              style={styles.wide}
-              contentStyle={styles.bigButton}
-              labelStyle={styles.buttonLabel}
+              label="Generate"
+              icon="play-arrow"
+              tone="primary"
               onPress={_handleGenerateProject}
-            >
-              Generate
-            </Button>
-            <Button
+            />
+            <LargeIconButton
               testID="add_task.continue"
-              mode="contained"
-              icon={({ size, color }) => <MaterialIcons name="check" size={size} color={color} />}
-              buttonColor={theme.accent}
-              textColor="#FFFFFF"
-              style={[styles.wide, styles.continue]}
-              contentStyle={styles.bigButton}
-              labelStyle={styles.buttonLabel}
+              label="Continue"
+              icon="check"
+              tone="accent"
               onPress={_showConfirmationDialog}
-            >
-              Continue
-            </Button>
-          </Wave>
+            />
+          </EntryAnimation>
         </ScrollView>
 
         <AppDialog
@@ -185,21 +174,23 @@ function AddTaskContent() {
           onClose={() => setAddUserOpen(false)}
           onOk={addMember}
         >
-          <Field
-            testID="add_member.email"
-            label="Email"
-            icon="email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-          />
-          <Field
-            testID="add_member.occupation"
-            label="Occupation"
-            icon="work"
-            value={occupation}
-            onChangeText={setOccupation}
-          />
+          <View style={styles.dialogFields}>
+            <TextField
+              testID="add_member.email"
+              label="Email"
+              icon="email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+            />
+            <TextField
+              testID="add_member.occupation"
+              label="Occupation"
+              icon="work"
+              value={occupation}
+              onChangeText={setOccupation}
+            />
+          </View>
         </AppDialog>
         <AppDialog
           visible={confirmOpen}
@@ -215,99 +206,16 @@ function AddTaskContent() {
   );
 }
 
-function Field({
-  testID,
-  label,
-  icon,
-  value,
-  onChangeText,
-  multiline = false,
-  keyboardType,
-}: {
-  testID: string;
-  label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  value: string;
-  onChangeText: (text: string) => void;
-  multiline?: boolean;
-  keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
-}) {
-  const theme = useAppTheme();
-  return (
-    <TextInput
-      testID={testID}
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={onChangeText}
-      multiline={multiline}
-      numberOfLines={multiline ? 3 : 1}
-      keyboardType={keyboardType}
-      autoCapitalize="none"
-      autoCorrect={false}
-      outlineColor={theme.border}
-      activeOutlineColor={theme.primary}
-      textColor={theme.text}
-      style={[styles.field, { backgroundColor: theme.surface }, multiline && styles.multiline]}
-      contentStyle={styles.fieldText}
-      left={
-        <TextInput.Icon
-          icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.mutedText} />}
-        />
-      }
-    />
-  );
-}
-
-const EASE_OUT = Easing.bezier(0.25, 0.46, 0.45, 0.94);
-
-/** Fades its content in after `delay`, sliding sideways, sliding up, or scaling. */
-function Wave({
-  delay,
-  kind,
-  children,
-}: {
-  delay: number;
-  kind: 'slide' | 'up' | 'scale';
-  children: ReactNode;
-}) {
-  const [shown] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.timing(shown, {
-      toValue: 1,
-      duration: 500,
-      delay,
-      easing: EASE_OUT,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [shown, delay]);
-  const transform =
-    kind === 'slide'
-      ? [{ translateX: shown.interpolate({ inputRange: [0, 1], outputRange: [-40, 0] }) }]
-      : kind === 'up'
-        ? [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [40, 0] }) }]
-        : [{ scale: shown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] }) }];
-  return (
-    <Animated.View style={[styles.wave, { opacity: shown, transform }]}>{children}</Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBarTitle: { fontFamily: poppins(600), fontSize: 20 },
   column: { padding: 16, gap: 16, paddingBottom: 32 },
   wave: { gap: 16 },
-  field: { fontSize: 15 },
-  fieldText: { fontFamily: poppins() },
-  multiline: { maxHeight: 120 },
+  dialogFields: { gap: 12 },
   heading: { fontFamily: poppins(600), fontSize: 18 },
   section: { gap: 12 },
   rows: { gap: 8 },
   empty: { fontFamily: poppins(), fontSize: 14, textAlign: 'center', paddingVertical: 8 },
   wide: { alignSelf: 'stretch', borderRadius: 12 },
-  bigButton: { paddingVertical: 6 },
-  continue: { marginTop: 0 },
   buttonLabel: { fontFamily: poppins(600), fontSize: 16 },
 });

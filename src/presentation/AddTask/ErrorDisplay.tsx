@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -26,7 +26,7 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
     <View style={styles.center}>
       <View
         testID="preview.error"
-        style={[styles.box, { borderColor: theme.error, backgroundColor: tint(theme.error) }]}
+        style={[styles.box, { borderColor: theme.error, backgroundColor: theme.errorContainer }]}
       >
         <MaterialIcons name="error-outline" size={48} color={theme.error} />
         <Text testID="preview.error.message" style={[styles.message, { color: theme.error }]}>
@@ -42,7 +42,7 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
               mode="contained"
               icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
               buttonColor={theme.error}
-              textColor={theme.dark ? '#601410' : '#FFFFFF'}
+              textColor={theme.onError}
               labelStyle={styles.buttonLabel}
               onPress={onRetry}
             >
@@ -58,11 +58,6 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
     </View>
   );
 };
-
-/** The colour at 10% opacity, for the panel's background. */
-function tint(hex: string): string {
-  return /^#[0-9a-f]{6}$/i.test(hex) ? `${hex}1A` : hex;
-}
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Chip } from 'react-native-paper';
@@ -193,7 +193,7 @@ function _buildStep(step: JsonValue, where: string, index: number, theme: AppThe
       <View style={styles.stepTop}>
         <Text style={[styles.stepName, { color: theme.text }]}>{name}</Text>
         <View style={[styles.badge, { backgroundColor: theme.primary }]}>
-          <Text style={styles.badgeText}>{duration}</Text>
+          <Text style={[styles.badgeText, { color: theme.onPrimary }]}>{duration}</Text>
         </View>
       </View>
       <Text style={[styles.tasksHeading, { color: theme.mutedText }]}>Tasks</Text>
@@ -244,7 +244,7 @@ function _buildDeliverables(items: JsonValue, phase: string, theme: AppTheme): R
       <Text style={[styles.stepName, { color: theme.text }]}>Deliverables</Text>
       {(items as string[]).map((item, i) => (
         <View key={i} style={styles.taskRow}>
-          <MaterialIcons name="check-circle" size={18} color="#43A047" />
+          <MaterialIcons name="check-circle" size={18} color={theme.success} />
           <Text style={[styles.body, styles.flex, { color: theme.text }]}>{item}</Text>
         </View>
       ))}
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   stepTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   stepName: { fontFamily: poppins(700), fontSize: 14, flex: 1 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontFamily: poppins(500), fontSize: 11, color: '#FFFFFF' },
+  badgeText: { fontFamily: poppins(500), fontSize: 11 },
   tasksHeading: { fontFamily: poppins(600), fontSize: 13 },
   taskItem: { paddingLeft: 12, gap: 4 },
   taskRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,38 +1,34 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Easing, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { TeamMember } from '../../data_class/team_member';
 import { useCubit } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useAppTheme } from '../../platform/theme';
+import { EntryAnimation } from '../../platform/ui/entry_animation';
 import { TeamListCubit } from '../../state/addtask_state';
+
+// A new member pops into the list at the usual ease.
+const POP_IN = Easing.inOut(Easing.ease);
 
 /** One member of the team under composition, with a button that removes it. */
 export function UserItem({ member, index }: { member: TeamMember; index: number }) {
   const theme = useAppTheme();
   const team = useCubit(TeamListCubit);
-  const [shown] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(shown, {
-      toValue: 1,
-      duration: 300,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [shown]);
-  const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
-    <Animated.View
+    <EntryAnimation
       testID={`user_item.${index}`}
-      style={[
-        styles.row,
-        { backgroundColor: theme.card, borderColor: theme.border },
-        { opacity: shown, transform: [{ scale }] },
-      ]}
+      duration={300}
+      easing={POP_IN}
+      scaleFrom={0.8}
+      style={[styles.row, { backgroundColor: theme.card, borderColor: theme.border }]}
     >
       <View style={[styles.avatar, { backgroundColor: theme.primary }]}>
-        <Text testID={`user_item.${index}.initials`} style={styles.initials}>
+        <Text
+          testID={`user_item.${index}.initials`}
+          style={[styles.initials, { color: theme.onPrimary }]}
+        >
           {member.initials}
         </Text>
       </View>
@@ -47,10 +43,10 @@ export function UserItem({ member, index }: { member: TeamMember; index: number 
       <IconButton
         testID={`user_item.${index}.remove`}
         accessibilityLabel={`Remove ${member.email}`}
-        icon={({ size }) => <MaterialIcons name="close" size={size} color="#E53935" />}
+        icon={({ size }) => <MaterialIcons name="close" size={size} color={theme.danger} />}
         onPress={() => team.removeByEmail(member.email)}
       />
-    </Animated.View>
+    </EntryAnimation>
   );
 }
 
@@ -71,7 +67,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initials: { fontFamily: poppins(700), fontSize: 16, color: '#FFFFFF' },
+  initials: { fontFamily: poppins(700), fontSize: 16 },
   texts: { flex: 1 },
   name: { fontFamily: poppins(700), fontSize: 15 },
   email: { fontFamily: poppins(), fontSize: 12 },
