@@ -11,6 +11,7 @@ import { usePush } from '../../platform/navigation';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
 import { GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
 import { AddTaskScreen } from '.';
+import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
 
 jest.setTimeout(120_000);
 
@@ -100,6 +101,30 @@ describe('AddTaskScreen', () => {
     fireEvent.press(screen.getByTestId('add_task.add_user'));
     expect(await screen.findByTestId('add_member.email')).toHaveProp('value', '');
     expect(screen.queryByTestId('dialog.cancel')).toBeNull();
+  });
+
+  it('says who has no account yet, under the e-mail and in the list, and still adds them', async () => {
+    const asked = () =>
+      (globalThis.fetch as jest.Mock).mock.calls
+        .map(([url]) => decodeURIComponent(String(url)))
+        .filter((url) => url.includes('/users?select=id'));
+    jest.spyOn(globalThis, 'fetch');
+    renderScreen();
+    fireEvent.press(screen.getByTestId('add_task.add_user'));
+    const field = await screen.findByTestId('add_member.email');
+    fireEvent.changeText(field, 'nobody@x');
+    fireEvent.changeText(field, 'nobody@x.io');
+    expect(await screen.findByText(NO_ACCOUNT_TEXT)).toBeTruthy();
+    // Only the complete address was asked about.
+    expect(asked()).toEqual([expect.stringContaining('email=eq.nobody@x.io')]);
+    fireEvent.press(screen.getByTestId('dialog.ok'));
+    expect(await screen.findByTestId('user_item.0.no_account')).toBeTruthy();
+
+    await addMember('dee@x.io', 'dev');
+    await waitFor(() => expect(asked()).toHaveLength(2));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('user_item.1.no_account')).toBeNull();
+    expect(team.state.map((m) => m.email)).toEqual(['nobody@x.io', 'dee@x.io']);
   });
 
   it('tells that there is nothing to submit before any run, and stays usable', async () => {

@@ -20,7 +20,9 @@ import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
 import {
+  AccountCheckCubit,
   GenerateProjectCubit,
+  isCompleteEmail,
   newTeamMember,
   SaveProjectCubit,
   TeamListCubit,
@@ -32,11 +34,22 @@ import { UserItem } from './UserItem';
 /** Composes a brief, has it turned into a plan, and submits the reviewed plan. */
 export function AddTaskScreen() {
   return (
-    <CubitProvider providers={[provide(SaveProjectCubit, () => new SaveProjectCubit())]}>
+    <CubitProvider providers={SCREEN_CUBITS}>
       <AddTaskContent />
     </CubitProvider>
   );
 }
+
+const SCREEN_CUBITS = [
+  provide(SaveProjectCubit, () => new SaveProjectCubit()),
+  provide(AccountCheckCubit, () => new AccountCheckCubit()),
+];
+
+export const NO_ACCOUNT_TEXT =
+  'No account uses this e-mail yet. They need to sign in once before the project can be saved.';
+
+// Asked once typing pauses, not on every key.
+const ACCOUNT_CHECK_DELAY_MS = 300;
 
 function AddTaskContent() {
   const theme = useAppTheme();
@@ -45,6 +58,8 @@ function AddTaskContent() {
   const team = useCubitState(TeamListCubit);
   const closePage = useClosePage();
   const snackBar = useSnackBar();
+  const accountCheck = useCubit(AccountCheckCubit);
+  const accounts = useCubitState(AccountCheckCubit);
 
   const [projectName, setProjectName] = useState('');
   const [objective, setObjective] = useState('');
@@ -59,6 +74,16 @@ function AddTaskContent() {
   useCubitListener(SaveProjectCubit, (state) => {
     if (state.status === 'failed') snackBar.show(state.message);
   });
+
+  // A member without an account makes the save refuse the whole project, so say so early.
+  useEffect(() => {
+    if (!addUserOpen || !isCompleteEmail(email)) return;
+    const timer = setTimeout(() => void accountCheck.check(email), ACCOUNT_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [addUserOpen, email, accountCheck]);
+  useEffect(() => {
+    for (const member of team) void accountCheck.check(member.email);
+  }, [team, accountCheck]);
 
   // Leave only once the overlay is gone: while it shows, it refuses every way back.
   useEffect(() => {
@@ -101,7 +126,12 @@ function AddTaskContent() {
       ) : (
         <View style={styles.rows}>
           {team.map((member, i) => (
-            <UserItem key={i} member={member} index={i} />
+            <UserItem
+              key={i}
+              member={member}
+              index={i}
+              noAccount={accounts.get(member.email) === 'missing'}
+            />
           ))}
         </View>
       )}
@@ -182,6 +212,11 @@ function AddTaskContent() {
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
+              helper={
+                isCompleteEmail(email) && accounts.get(email) === 'missing'
+                  ? NO_ACCOUNT_TEXT
+                  : undefined
+              }
             />
             <TextField
               testID="add_member.occupation"

@@ -12,8 +12,19 @@ import { TeamListCubit } from '../../state/addtask_state';
 // A new member pops into the list at the usual ease.
 const POP_IN = Easing.inOut(Easing.ease);
 
-/** One member of the team under composition, with a button that removes it. */
-export function UserItem({ member, index }: { member: TeamMember; index: number }) {
+/**
+ * One member of the team under composition, with a button that removes it; marked when no
+ * account uses the member's e-mail.
+ */
+export function UserItem({
+  member,
+  index,
+  noAccount = false,
+}: {
+  member: TeamMember;
+  index: number;
+  noAccount?: boolean;
+}) {
   const theme = useAppTheme();
   const team = useCubit(TeamListCubit);
   return (
@@ -39,6 +50,12 @@ export function UserItem({ member, index }: { member: TeamMember; index: number 
         <Text style={[styles.email, { color: theme.mutedText }]} numberOfLines={1}>
           {member.email}
         </Text>
+        {noAccount ? (
+          <View testID={`user_item.${index}.no_account`} style={styles.mark}>
+            <MaterialIcons name="person-off" size={14} color={theme.danger} />
+            <Text style={[styles.markText, { color: theme.danger }]}>No account yet</Text>
+          </View>
+        ) : null}
       </View>
       <IconButton
         testID={`user_item.${index}.remove`}
@@ -71,4 +88,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   name: { fontFamily: poppins(700), fontSize: 15 },
   email: { fontFamily: poppins(), fontSize: 12 },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  markText: { fontFamily: poppins(500), fontSize: 12 },
 });
