@@ -2,7 +2,7 @@ import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository } from '../repository/generate_repo';
 import { config } from '../platform/config';
 import { Cubit } from '../platform/cubit';
-import { encodeJson } from '../platform/ordered_json';
+import { encodeJson } from '../../common/ordered_json';
 
 /** What a generation run has produced so far. `null` means absent. */
 export class GenerateProjectState {

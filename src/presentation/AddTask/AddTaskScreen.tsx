@@ -7,7 +7,7 @@ import { backend } from '../../platform/backend';
 import { useCubit, useCubitState } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useClosePage } from '../../platform/navigation';
-import { decodeJson, isJsonObject } from '../../platform/ordered_json';
+import { decodeJson, isJsonObject } from '../../../common/ordered_json';
 import { useAppTheme } from '../../platform/theme';
 import { AppDialog } from '../../platform/ui/dialogs';
 import { LoadingOverlay } from '../../platform/ui/loading_overlay';
