@@ -34,6 +34,12 @@ const layers = [
     message: 'Records import nothing of ours.',
   },
   {
+    target: './src',
+    from: './common/plan_document.ts',
+    message:
+      'The schema brings zod into the web bundle; the app reads plans with common/plan_reading.ts.',
+  },
+  {
     target: './common',
     from: ['./src', './server', './test', './e2e', './bench'],
     message: 'common/ is shared by the app and the server and imports neither.',

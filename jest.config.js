@@ -5,7 +5,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/common/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts'],

@@ -7,7 +7,8 @@ import { TeamMember } from '../src/data_class/team_member';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend, initBackend } from '../src/platform/backend';
-import { decodeJson, type JsonObject } from '../src/platform/ordered_json';
+import { decodeJson, type JsonObject } from '../common/ordered_json';
+import { PHASE_KEYS, type PlanDocument } from '../common/plan_document';
 import { TaskRepository } from '../src/repository/task_repo';
 import { startBackend } from '../test/backend';
 
@@ -18,7 +19,6 @@ const arg = (name: string, fallback: number) => {
 const LATENCY = arg('latency-ms', 50);
 const RUNS = arg('runs', 3);
 const MEMBERS = ['lead', 'design', 'dev', 'test'].map((r) => `${r}@bench.test`);
-const PHASES = ['pre_development_phase', 'development_phase', 'post_development_phase'];
 
 /** A plan of `stepsPerPhase` steps a phase, each with `subtasks` subtasks of one or two assignees. */
 function plan(stepsPerPhase: number, subtasks: number): JsonObject {
@@ -36,13 +36,15 @@ function plan(stepsPerPhase: number, subtasks: number): JsonObject {
     })),
     deliverables: ['One', 'Two'],
   });
-  const doc = {
+  const doc: PlanDocument = {
     project_initiation: {
       project_name: 'Bench project',
       objective: ['Objective one', 'Objective two'],
       deliverables: ['Deliverable one', 'Deliverable two'],
     },
-    phases_details: Object.fromEntries(PHASES.map((k, p) => [k, phase(p)])),
+    phases_details: Object.fromEntries(
+      PHASE_KEYS.map((k, p) => [k, phase(p)]),
+    ) as PlanDocument['phases_details'],
   };
   return decodeJson(JSON.stringify(doc)) as JsonObject;
 }

@@ -2,16 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { appCubits, CheckLogin } from './main';
+import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
 
 describe('the sign-in gate', () => {
   let fetchSpy: jest.SpyInstance;
+  captureConsole();
   beforeEach(async () => {
     await AsyncStorage.clear();
     fetchSpy = jest.spyOn(globalThis, 'fetch');
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
-  afterEach(() => jest.restoreAllMocks());
 
   it.each([
     ['nothing stored', {}, 'login.screen'],

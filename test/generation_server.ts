@@ -1,10 +1,13 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { startTestServer, type TestServer } from './test_server';
 
 /** One answer of the stand-in generation service. */
 export interface Answer {
   status?: number;
-  body: string;
+  body: string | Buffer;
+  /** "application/json" unless given. */
+  contentType?: string;
 }
 
 export interface GenerationRequest {
@@ -21,18 +24,25 @@ export interface GenerationRequest {
  */
 export class GenerationServer {
   readonly requests: GenerationRequest[] = [];
+  /** Each request's query parameters, every one in the order sent. */
+  readonly queries: [string, string][][] = [];
   private readonly answers: (() => Promise<Answer>)[] = [];
-  private readonly server = createServer((req, res) => void this.handle(req, res));
+
+  private server: TestServer | null = null;
 
   static async start(): Promise<GenerationServer> {
     const s = new GenerationServer();
-    await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
+    await s.listen();
     return s;
   }
 
+  async listen(): Promise<void> {
+    this.server = await startTestServer((req, res) => void this.handle(req, res));
+  }
+
   get url(): string {
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    if (this.server === null) throw new Error('The generation server is not listening');
+    return this.server.url;
   }
 
   answer(answer: Answer): void {
@@ -51,13 +61,21 @@ export class GenerationServer {
     return release;
   }
 
+  /** Forgets the requests seen and the answers not taken. */
+  reset(): void {
+    this.requests.length = 0;
+    this.queries.length = 0;
+    this.answers.length = 0;
+  }
+
   async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server?.close();
+    this.server = null;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    this.queries.push([...url.searchParams]);
     this.requests.push({
       method: req.method ?? '',
       path: url.pathname,
@@ -66,7 +84,18 @@ export class GenerationServer {
     });
     const next = this.answers.shift();
     const answer = next ? await next() : { status: 500, body: '{"detail":"no answer queued"}' };
-    res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+    res.writeHead(answer.status ?? 200, {
+      'content-type': answer.contentType ?? 'application/json',
+    });
     res.end(answer.body);
   }
+}
+
+/** One stand-in for the calling test file, listening from its start, reset before each test. */
+export function generationServerPerFile(): GenerationServer {
+  const server = new GenerationServer();
+  beforeAll(() => server.listen());
+  afterAll(() => server.stop());
+  beforeEach(() => server.reset());
+  return server;
 }

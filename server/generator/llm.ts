@@ -2,10 +2,11 @@
 // like any plan; when it cannot be used the caller gets an LlmError, never a plan made up here.
 import { z } from 'zod';
 
-import { checkPlan, PHASE_KEYS, PlanError, type PlanDocument } from './document';
+import { servePlan, type ServedPlan } from './document';
 import type { Member } from './teammates';
 
-import { decodeJson } from '../../src/platform/ordered_json';
+import { decodeJson } from '../../common/ordered_json';
+import { PlanError, planJsonSchema } from '../../common/plan_document';
 
 export interface LlmConfig {
   /** Base address such as "https://api.example.com/v1"; "/chat/completions" is added unless present. */
@@ -56,45 +57,6 @@ export function llmConfigFromEnv(env: NodeJS.ProcessEnv): LlmConfig | null {
 export function completionsUrl(base: string): string {
   const trimmed = base.replace(/\/+$/, '');
   return trimmed.endsWith('/chat/completions') ? trimmed : `${trimmed}/chat/completions`;
-}
-
-/** JSON schema of the document, with the e-mails limited to the team so that decoding can obey it. */
-export function documentJsonSchema(members: readonly Member[]): Record<string, unknown> {
-  const emails =
-    members.length > 0
-      ? { type: 'array', items: { type: 'string', enum: members.map((m) => m.email) } }
-      : { type: 'array', items: { type: 'string' }, maxItems: 0 };
-  const object = (properties: Record<string, unknown>) => ({
-    type: 'object',
-    properties,
-    required: Object.keys(properties),
-    additionalProperties: false,
-  });
-  const texts = { type: 'array', items: { type: 'string', minLength: 1 } };
-  const step = object({
-    name: { type: 'string', minLength: 1 },
-    duration: {
-      type: 'string',
-      minLength: 1,
-      description: 'such as "2 weeks", "5 days" or "Ongoing"',
-    },
-    team: members.length > 0 ? { ...emails, minItems: 1 } : emails,
-    tasks: {
-      type: 'object',
-      description: 'subtask description to the e-mails of its assignees',
-      additionalProperties: emails,
-      ...(members.length > 0 ? { minProperties: 1 } : {}),
-    },
-  });
-  const phase = object({ steps: { type: 'array', items: step }, deliverables: texts });
-  return object({
-    project_initiation: object({
-      project_name: { type: 'string', minLength: 1 },
-      objective: texts,
-      deliverables: texts,
-    }),
-    phases_details: object(Object.fromEntries(PHASE_KEYS.map((k) => [k, phase]))),
-  });
 }
 
 const SYSTEM_PROMPT = [
@@ -148,7 +110,7 @@ export async function planWithLlm(
   objective: string,
   members: readonly Member[],
   signal?: AbortSignal,
-): Promise<PlanDocument> {
+): Promise<ServedPlan> {
   const timeout = AbortSignal.timeout(config.timeoutMs);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
@@ -161,7 +123,7 @@ export async function planWithLlm(
     temperature: 0.2,
     response_format: {
       type: 'json_schema',
-      json_schema: { name: 'project_plan', schema: documentJsonSchema(members) },
+      json_schema: { name: 'project_plan', schema: planJsonSchema(members.map((m) => m.email)) },
     },
   });
 
@@ -209,7 +171,7 @@ export async function planWithLlm(
     throw new LlmError('not_json', 'the model answer is not JSON');
   }
   try {
-    return checkPlan(value, members);
+    return servePlan(value, members);
   } catch (error) {
     if (error instanceof PlanError)
       throw new LlmError('invalid_plan', `the model answer is not a usable plan: ${error.message}`);

@@ -1,7 +1,8 @@
-import { checkPlan, NO_MEMBERS_WARNING, PHASE_KEYS, type PlanDocument } from './document';
+import { NO_MEMBERS_WARNING } from './document';
 import { plan, roleKind } from './planner';
 import { parseTeammates, TeammatesError, type Member } from './teammates';
-import { saveProblems } from './testing';
+
+import { checkPlan, PHASE_KEYS, type PlanDocument } from '../../common/plan_document';
 
 const m = (role: string, email: string): Member => ({ role, email });
 
@@ -86,7 +87,13 @@ function workOf(doc: PlanDocument): Map<string, string[]> {
 describe('plan', () => {
   it.each(BRIEFS)('makes a checked, well-formed plan for %s', (_name, objective, members) => {
     const doc = plan({ objective, members });
-    expect(() => checkPlan(doc, members)).not.toThrow();
+    // The common checks, which with members also hold every step to a team and subtasks.
+    expect(() =>
+      checkPlan(
+        doc,
+        members.map((x) => x.email),
+      ),
+    ).not.toThrow();
     // The document is sent as built, so its key order is the order the app lists.
     expect(Object.keys(doc).slice(0, 2)).toEqual(['project_initiation', 'phases_details']);
     expect(Object.keys(doc.project_initiation)).toEqual([
@@ -117,12 +124,6 @@ describe('plan', () => {
       return;
     }
     expect(doc.warnings).toBeUndefined();
-    expect(
-      saveProblems(
-        doc,
-        members.map((x) => x.email),
-      ),
-    ).toEqual([]);
     // Every member has work, and a step's team is exactly the people on its subtasks.
     const work = workOf(doc);
     for (const member of members) expect(work.get(member.email)?.length ?? 0).toBeGreaterThan(0);

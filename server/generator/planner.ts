@@ -1,8 +1,10 @@
 // The offline planner: a pure function from a brief to a plan. It needs no network, and the same
 // brief always gives the same plan, so a team can regenerate without losing what it reviewed.
-import { NO_MEMBERS_WARNING, type Phase, type PlanDocument, type Step } from './document';
+import { NO_MEMBERS_WARNING, type ServedPlan } from './document';
 import { DOMAINS, FEATURES, GENERIC, SOFTWARE, type Kind, type StepTemplate } from './templates';
 import type { Member } from './teammates';
+
+import type { PlanPhase, PlanStep } from '../../common/plan_document';
 
 export type { Kind } from './templates';
 
@@ -192,7 +194,7 @@ export interface Brief {
   members: readonly Member[];
 }
 
-export function plan(brief: Brief): PlanDocument {
+export function plan(brief: Brief): ServedPlan {
   const objective = clean(brief.objective);
   const members = brief.members;
   const lower = objective.toLowerCase();
@@ -260,7 +262,7 @@ export function plan(brief: Brief): PlanDocument {
   }
 
   const email = (i: number) => members[i].email;
-  const toStep = (d: Draft): Step => {
+  const toStep = (d: Draft): PlanStep => {
     const tasks: Record<string, string[]> = {};
     const team = new Set<number>();
     for (const t of d.tasks) {
@@ -274,13 +276,13 @@ export function plan(brief: Brief): PlanDocument {
       tasks,
     };
   };
-  const toPhase = (templates: StepTemplate[], ds: Draft[]): Phase => {
+  const toPhase = (templates: StepTemplate[], ds: Draft[]): PlanPhase => {
     const deliverables = templates.flatMap((t) => (t.deliverable ? [fill(t.deliverable)] : []));
     return { steps: ds.map(toStep), deliverables };
   };
 
   const objectives = [...sentences(objective).slice(0, 3), ...domain.objectives.map(fill)];
-  const doc: PlanDocument = {
+  const doc: ServedPlan = {
     project_initiation: {
       project_name: subject.title,
       objective: objectives,

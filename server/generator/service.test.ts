@@ -1,16 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { NO_MEMBERS_WARNING, PHASE_KEYS } from './document';
+import { NO_MEMBERS_WARNING } from './document';
 import { plan } from './planner';
 import { LIMITS, startGenerator, type RunningGenerator } from './service';
 import type { Member } from './teammates';
-import { saveProblems, startTestServer, type TestServer } from './testing';
+
+import { checkPlan, PHASE_KEYS } from '../../common/plan_document';
+import { startTestServer, type TestServer } from '../../test/test_server';
 
 const MEMBERS: Member[] = [
   { role: 'Project manager', email: 'pia@acme.io' },
   { role: 'Designer', email: 'dan@acme.io' },
   { role: 'Developer', email: 'dev@acme.io' },
 ];
+const emails = MEMBERS.map((m) => m.email);
 const TEAMMATES = MEMBERS.map(
   (m) => `[ team member role: ${m.role}, team member email: ${m.email}]`,
 ).join('\n');
@@ -34,18 +37,13 @@ describe('offline service', () => {
   });
   afterAll(() => service.close());
 
-  it('answers a saveable plan with its keys in the listed order', async () => {
+  it('answers a checked plan with its keys in the listed order', async () => {
     const res = await post(service, query({ project: OBJECTIVE, teammates: TEAMMATES }));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const doc = await res.json();
-    expect(
-      saveProblems(
-        doc,
-        MEMBERS.map((m) => m.email),
-      ),
-    ).toEqual([]);
+    expect(checkPlan(doc, emails)).toEqual(doc);
     expect(doc.warnings).toBeUndefined();
     // No key here is integer-like, so the parsed objects keep the order in which keys were sent.
     expect(Object.keys(doc)).toEqual(['project_initiation', 'phases_details']);

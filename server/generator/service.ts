@@ -3,10 +3,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { checkPlan, PlanError, type PlanDocument } from './document';
+import { servePlan, type ServedPlan } from './document';
 import { LlmError, planWithLlm, type LlmConfig } from './llm';
 import { plan } from './planner';
 import { parseTeammates, TeammatesError, type Member } from './teammates';
+
+import { PlanError } from '../../common/plan_document';
 
 export const LIMITS = { project: 4_000, teammates: 20_000 } as const;
 
@@ -113,7 +115,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     }
     const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
 
-    let doc: PlanDocument;
+    let doc: ServedPlan;
     if (llm) {
       const gone = new AbortController();
       res.on('close', () => gone.abort());
@@ -125,7 +127,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
       }
     } else {
       try {
-        doc = checkPlan(plan({ objective: brief.project, members: brief.members }), brief.members);
+        doc = servePlan(plan({ objective: brief.project, members: brief.members }), brief.members);
       } catch (error) {
         // The planner broke its own rules: a fault here, not in the brief.
         if (error instanceof PlanError) {

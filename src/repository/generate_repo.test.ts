@@ -1,9 +1,18 @@
-import type { ServerResponse } from 'node:http';
-
+import { isJsonObject } from '../../common/ordered_json';
 import { startGenerator, type RunningGenerator } from '../../server/generator/service';
-import { saveProblems, startTestServer, type TestServer } from '../../server/generator/testing';
+import { startBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
+import {
+  GenerationServer,
+  generationServerPerFile,
+  type Answer,
+} from '../../test/generation_server';
+import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
+import { TaskRepository } from './task_repo';
+
+jest.setTimeout(120_000);
 
 const TEAM = [
   new TeamMember('PM', 'Project manager', 'pia@acme.io'),
@@ -11,14 +20,7 @@ const TEAM = [
   new TeamMember('DV', 'Developer', 'dev@acme.io'),
 ];
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+const lines = captureConsole();
 
 describe('teammatesText', () => {
   it.each([
@@ -53,44 +55,27 @@ describe('GenerateTaskRepository with the generation service', () => {
       teammatesText(TEAM),
     );
 
-    expect(doc).not.toBeNull();
-    expect(
-      saveProblems(
-        doc,
-        TEAM.map((m) => m.email),
-      ),
-    ).toEqual([]);
     const address = `${service.url}/generate_task?project=${encodeURIComponent(objective)}&teammates=${encodeURIComponent(teammatesText(TEAM))}`;
     expect(lines).toEqual([address, JSON.stringify(doc), 'Task generated successfully.']);
+    if (!isJsonObject(doc)) throw new Error('no plan');
+
+    const db = await startBackend();
+    try {
+      const client = testClient(db);
+      await client
+        .from('users')
+        .insert(TEAM.map((m) => ({ name: m.initials, email: m.email, password: 'pw' })))
+        .throwOnError();
+      expect(await new TaskRepository(client).saveTask(doc, TEAM)).toBe(true);
+      expect(lines.slice(3)).toEqual([]);
+    } finally {
+      await db.stop();
+    }
   });
 });
 
-describe('GenerateTaskRepository over a local test server', () => {
-  let server: TestServer;
-  let reply: (res: ServerResponse, query: URLSearchParams) => void;
-  beforeAll(async () => {
-    server = await startTestServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://test');
-      if (req.method !== 'POST' || url.pathname !== '/generate_task') {
-        res.statusCode = 400;
-        res.end(`unexpected ${req.method} ${url.pathname}`);
-        return;
-      }
-      reply(res, url.searchParams);
-    });
-  });
-  afterAll(() => server.close());
-
-  const echo = (res: ServerResponse, query: URLSearchParams) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(
-      JSON.stringify({
-        keys: [...query.keys()],
-        project: query.get('project'),
-        teammates: query.get('teammates'),
-      }),
-    );
-  };
+describe('GenerateTaskRepository over a stand-in service', () => {
+  const server = generationServerPerFile();
 
   it.each([
     ['empty texts', '', ''],
@@ -101,20 +86,27 @@ describe('GenerateTaskRepository over a local test server', () => {
     ],
     ['line feeds and non-ASCII text', 'Café crème\nfür 日本 ☕ — “quoted”\r\nend', 'rôle: ñ\n\n'],
   ])('sends %s whole, as the two parameters in order', async (_name, project, teammates) => {
-    reply = echo;
+    server.answerJson({ ok: true });
     const doc = await new GenerateTaskRepository(server.url).generateTask(project, teammates);
-    expect(doc).toEqual({ keys: ['project', 'teammates'], project, teammates });
+    expect(doc).toEqual({ ok: true });
+    expect(server.requests).toMatchObject([{ method: 'POST', path: '/generate_task' }]);
+    expect(server.queries).toEqual([
+      [
+        ['project', project],
+        ['teammates', teammates],
+      ],
+    ]);
   });
 
-  const failures: [string, (res: ServerResponse) => void, (body: string) => string[]][] = [
+  const failures: [string, Answer, (body: string) => string[]][] = [
     [
       'a 500 with a body',
-      (res) => ((res.statusCode = 500), res.end('{"detail":"planner down"}')),
+      { status: 500, body: '{"detail":"planner down"}' },
       (body) => [body, 'Failed to generate task. Status code: 500', `Response body: ${body}`],
     ],
     [
       'a 200 whose body is not JSON',
-      (res) => res.end('<html>proxy error</html>'),
+      { body: '<html>proxy error</html>' },
       (body) => [
         body,
         'Task generated successfully.',
@@ -123,7 +115,7 @@ describe('GenerateTaskRepository over a local test server', () => {
     ],
     [
       'a 200 whose body is a JSON array',
-      (res) => res.end('[{"project_initiation":{}}]'),
+      { body: '[{"project_initiation":{}}]' },
       (body) => [
         body,
         'Task generated successfully.',
@@ -133,28 +125,24 @@ describe('GenerateTaskRepository over a local test server', () => {
   ];
   it.each(failures)(
     'returns nothing for %s, with the console lines in order',
-    async (_name, send, expected) => {
-      let sent = '';
-      reply = (res) => {
-        const end = res.end.bind(res);
-        res.end = ((chunk: string) => ((sent = chunk), end(chunk))) as typeof res.end;
-        send(res);
-      };
+    async (_name, answer, expected) => {
+      server.answer(answer);
       const repo = new GenerateTaskRepository(server.url);
       expect(await repo.generateTask('p', 't')).toBeNull();
       expect(lines).toEqual([
         `${server.url}/generate_task?project=p&teammates=t`,
-        ...expected(sent),
+        ...expected(String(answer.body)),
       ]);
     },
   );
 
   it('returns nothing when the connection is refused', async () => {
-    const closed = await startTestServer(() => undefined);
-    await closed.close();
-    expect(await new GenerateTaskRepository(closed.url).generateTask('p', 't')).toBeNull();
+    const closed = await GenerationServer.start();
+    const { url } = closed;
+    await closed.stop();
+    expect(await new GenerateTaskRepository(url).generateTask('p', 't')).toBeNull();
     expect(lines).toEqual([
-      `${closed.url}/generate_task?project=p&teammates=t`,
+      `${url}/generate_task?project=p&teammates=t`,
       expect.stringMatching(/^Error generating task: \S/),
     ]);
   });
@@ -178,11 +166,8 @@ describe('GenerateTaskRepository over a local test server', () => {
       Buffer.from('{"name":"ñ"}'),
       'ñ',
     ],
-  ])('decodes a body with %s', async (_name, type, bytes, name) => {
-    reply = (res) => {
-      res.setHeader('content-type', type);
-      res.end(bytes);
-    };
+  ])('decodes a body with %s', async (_name, contentType, body, name) => {
+    server.answer({ contentType, body });
     expect(await new GenerateTaskRepository(server.url).generateTask('p', 't')).toEqual({ name });
   });
 });

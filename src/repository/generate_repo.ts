@@ -1,7 +1,7 @@
 // The app's client of the generation service. It never raises: a failed run is an absent result
 // and console lines, which the generation state turns into its error text.
 import type { TeamMember } from '../data_class/team_member';
-import { decodeJson } from '../platform/ordered_json';
+import { decodeJson } from '../../common/ordered_json';
 
 export type GeneratedDocument = Record<string, unknown>;
 

@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, initBackend } from '../platform/backend';
-import { decodeJson, type JsonObject } from '../platform/ordered_json';
+import { decodeJson, type JsonObject } from '../../common/ordered_json';
 import { localIsoText, TaskRepository } from './task_repo';
 
 jest.setTimeout(120_000);
@@ -27,7 +28,7 @@ const WEEK = 7 * 24 * 3600 * 1000;
 
 let server: TestBackend;
 const ids: Record<string, number> = {};
-let logs: string[];
+const logs = captureConsole();
 
 const ann = new TeamMember('A', 'Designer', 'ann@save.test');
 const bob = new TeamMember('B', 'Developer', 'bob@save.test');
@@ -48,11 +49,8 @@ afterAll(() => server?.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function rows(table: string, filter?: [string, number]) {
   let q = backend().from(table).select('*').order('id');

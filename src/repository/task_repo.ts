@@ -4,44 +4,15 @@ import { SubTask } from '../data_class/sub_task';
 import { Task } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
 import { Login_db } from '../local_db/login_db';
+import type { JsonObject, JsonValue } from '../../common/ordered_json';
+import { readSaveInitiation, readSavePhases, UnsaveablePlanError } from '../../common/plan_reading';
 import type { BackendClient } from '../platform/backend';
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ordered_json';
 import { RepositoryError } from './backend_error';
 import { distinct, rowsOf } from './rows';
 
-/** Phases in the order they are written; the third one is when `phases_details` is written. */
-const PHASE_ORDER = [
-  'pre_development_phase',
-  'post_development_phase',
-  'development_phase',
-] as const;
 const PROJECT_ID_LIMIT = 9999999;
 const PROJECT_ID_DRAWS = 8;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-interface Step {
-  name: JsonValue | undefined;
-  duration: JsonValue | undefined;
-  team: string[];
-  tasks: [string, string[]][];
-}
-
-interface Phase {
-  key: (typeof PHASE_ORDER)[number];
-  steps: Step[];
-  deliverables: JsonValue[];
-}
-
-/** A document that cannot be saved; it is found before anything is written. */
-class UnsaveableError extends Error {
-  constructor(
-    message: string,
-    /** Empty teams and empty subtask lists answer false without a console line. */
-    readonly quiet = false,
-  ) {
-    super(message);
-  }
-}
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
@@ -81,18 +52,11 @@ export class TaskRepository {
    * rows behind. Raises when the document has no initiation lists.
    */
   async saveTask(document: JsonObject, team: readonly TeamMember[]): Promise<boolean> {
-    const initiation = document.project_initiation;
-    if (!isJsonObject(initiation)) throw new TypeError('The document has no "project_initiation"');
-    const deliverables = initiation.deliverables;
-    const objectives = initiation.objective;
-    if (!Array.isArray(deliverables))
-      throw new TypeError('"project_initiation.deliverables" is not a list');
-    if (!Array.isArray(objectives))
-      throw new TypeError('"project_initiation.objective" is not a list');
+    const { projectName, objectives, deliverables } = readSaveInitiation(document);
     const user = await new Login_db().getUserData();
 
     try {
-      const phases = readPhases(document.phases_details);
+      const phases = readSavePhases(document);
       const emails = new Set<string>(team.map((m) => m.email));
       for (const phase of phases) {
         for (const step of phase.steps) {
@@ -118,7 +82,7 @@ export class TaskRepository {
       }
       await this.insert('project_initiation', {
         id: projectId,
-        project_name: initiation.project_name,
+        project_name: projectName,
         project_manager_id: user?.id ?? null,
         objective_id: objectiveId,
         deliverable_id: deliverableId,
@@ -168,7 +132,7 @@ export class TaskRepository {
       }
       return true;
     } catch (e) {
-      if (!(e instanceof UnsaveableError && e.quiet))
+      if (!(e instanceof UnsaveablePlanError && e.quiet))
         console.log(`Error generating task: ${errorText(e)}`);
       return false;
     }
@@ -177,7 +141,7 @@ export class TaskRepository {
   private async lookUpUser(email: string): Promise<number> {
     const { data } = await this.client.from('users').select('id').eq('email', email).throwOnError();
     const id = (data as { id: unknown }[] | null)?.[0]?.id;
-    if (typeof id !== 'number') throw new UnsaveableError(`No user has the e-mail "${email}"`);
+    if (typeof id !== 'number') throw new Error(`No user has the e-mail "${email}"`);
     return id;
   }
 
@@ -317,49 +281,6 @@ export class TaskRepository {
     '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid\n          )\n        ';
   private static readonly SUBTASKS_OF_USER =
     '        *,\n        subtasks_team!inner(user_id)\n      ';
-}
-
-function readPhases(details: JsonValue | undefined): Phase[] {
-  if (!isJsonObject(details))
-    throw new UnsaveableError('The document has no "phases_details" object');
-  return PHASE_ORDER.map((key) => {
-    const phase = details[key];
-    if (!isJsonObject(phase)) throw new UnsaveableError(`"${key}" is missing or not an object`);
-    const { steps, deliverables } = phase;
-    if (!Array.isArray(steps)) throw new UnsaveableError(`"${key}.steps" is not a list`);
-    if (!Array.isArray(deliverables))
-      throw new UnsaveableError(`"${key}.deliverables" is not a list`);
-    return { key, steps: steps.map((s, i) => readStep(s, `${key}.steps[${i}]`)), deliverables };
-  });
-}
-
-function readStep(step: JsonValue, where: string): Step {
-  if (!isJsonObject(step)) throw new UnsaveableError(`${where} is not an object`);
-  const { team, tasks } = step;
-  if (!Array.isArray(team)) throw new UnsaveableError(`${where}.team is not a list`);
-  if (team.length === 0) throw new UnsaveableError(`${where} has an empty team`, true);
-  if (!isJsonObject(tasks)) throw new UnsaveableError(`${where}.tasks is not an object`);
-  const entries = Object.keys(tasks).map((name): [string, string[]] => {
-    const assignees = tasks[name];
-    if (!Array.isArray(assignees))
-      throw new UnsaveableError(`${where}.tasks["${name}"] is not a list`);
-    return [name, emailsOf(assignees, `${where}.tasks["${name}"]`)];
-  });
-  if (entries.length === 0) throw new UnsaveableError(`${where} has no subtasks`, true);
-  return {
-    name: step.name,
-    duration: step.duration,
-    team: emailsOf(team, `${where}.team`),
-    tasks: entries,
-  };
-}
-
-function emailsOf(list: JsonValue[], where: string): string[] {
-  return list.map((e) => {
-    if (typeof e !== 'string')
-      throw new UnsaveableError(`${where} holds a value that is not an e-mail text`);
-    return e;
-  });
 }
 
 /** Weeks until a step is due: 4 for "Ongoing" or anything without a leading whole number. */

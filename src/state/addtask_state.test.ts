@@ -1,7 +1,10 @@
-import { GenerationServer, type Answer } from '../../test/generation_server';
+import { waitFor } from '@testing-library/react-native';
+
+import { captureConsole } from '../../test/console';
+import { generationServerPerFile, type Answer } from '../../test/generation_server';
 import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository } from '../repository/generate_repo';
-import { decodeJson } from '../platform/ordered_json';
+import { decodeJson } from '../../common/ordered_json';
 import {
   GenerateProjectCubit,
   GenerateProjectState,
@@ -17,16 +20,8 @@ const docB = { project_initiation: { project_name: 'B' } };
 const ok = (doc: unknown): Answer => ({ body: JSON.stringify(doc) });
 const fail500: Answer = { status: 500, body: '{"detail":"boom"}' };
 
-let server: GenerationServer;
-beforeAll(async () => {
-  server = await GenerationServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = generationServerPerFile();
+captureConsole();
 
 function makeCubit() {
   const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));
@@ -176,9 +171,9 @@ describe('GenerateProjectCubit', () => {
     const releaseSecond = server.hold(fail500);
     const { cubit, published } = makeCubit();
     const first = cubit.generateProject('first', '', '');
-    await waitFor(() => server.requests.length === 1);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     const second = cubit.generateProject('second', '', '');
-    await waitFor(() => server.requests.length === 2);
+    await waitFor(() => expect(server.requests).toHaveLength(2));
 
     releaseSecond();
     await second;
@@ -248,8 +243,3 @@ describe('TeamListCubit', () => {
     expect(lists[2]).toHaveLength(3);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error('timed out waiting');
-}

@@ -1,7 +1,3 @@
-import { TeamMember } from '../data_class/team_member';
-import { backend } from '../platform/backend';
-import { config } from '../platform/config';
-import { Cubit } from '../platform/cubit';
 import {
   decodeJson,
   encodeJson,
@@ -9,7 +5,11 @@ import {
   orderedObject,
   type JsonObject,
   type JsonValue,
-} from '../platform/ordered_json';
+} from '../../common/ordered_json';
+import { TeamMember } from '../data_class/team_member';
+import { backend } from '../platform/backend';
+import { config } from '../platform/config';
+import { Cubit } from '../platform/cubit';
 import { GenerateTaskRepository } from '../repository/generate_repo';
 import { UserRepository } from '../repository/login_repo';
 import { TaskRepository } from '../repository/task_repo';

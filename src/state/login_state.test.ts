@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, createBackendClient, initBackend } from '../platform/backend';
@@ -10,7 +11,7 @@ import { LoginCubit } from './login_state';
 jest.setTimeout(120_000);
 
 let server: TestBackend;
-let logs: string[];
+const logs = captureConsole('log', 'error');
 
 beforeAll(async () => {
   server = await startBackend();
@@ -20,15 +21,7 @@ afterAll(() => server?.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = [];
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
-  jest
-    .spyOn(console, 'error')
-    .mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
 });
-afterEach(() => jest.restoreAllMocks());
 
 /** Every state the holder publishes during one sign-in. */
 async function signIn(cubit: LoginCubit, email: string, password: string, name: string) {

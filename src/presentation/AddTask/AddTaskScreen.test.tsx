@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { captureConsole } from '../../../test/console';
 import { GenerationServer } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { startBackend, type TestBackend } from '../../../test/backend';
@@ -33,11 +34,10 @@ afterAll(async () => {
   await server.stop();
   await db.stop();
 });
+captureConsole();
 beforeEach(() => {
   server.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
 
 function renderScreen(page = <AddTaskScreen />) {
   generation = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));

@@ -1,24 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { GenerationServer } from '../../../test/generation_server';
+import { captureConsole } from '../../../test/console';
+import { generationServerPerFile } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { provide } from '../../platform/cubit';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
 import { GenerateProjectCubit, GenerateProjectState } from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 
-let server: GenerationServer;
+const server = generationServerPerFile();
 let cubit: GenerateProjectCubit;
-
-beforeAll(async () => {
-  server = await GenerationServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+captureConsole();
 
 async function renderPreview(state?: GenerateProjectState) {
   cubit = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));

@@ -5,7 +5,13 @@ import { Chip } from 'react-native-paper';
 
 import { useCubitState } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
-import { decodeJson, isJsonObject, type JsonValue } from '../../platform/ordered_json';
+import { decodeJson, isJsonObject, type JsonValue } from '../../../common/ordered_json';
+import {
+  readPreview,
+  type PreviewDocument,
+  type PreviewPhase,
+  type PreviewStep,
+} from '../../../common/plan_reading';
 import { useAppTheme, type AppTheme } from '../../platform/theme';
 import { GenerateProjectCubit } from '../../state/addtask_state';
 import { ErrorDisplay } from './ErrorDisplay';
@@ -29,7 +35,7 @@ export function ProjectDetailsWidget() {
   } else if (state.data !== null && state.data !== '') {
     // Decoded afresh on every redraw; any misfit of the document becomes the format message.
     try {
-      body = _buildDocument(decodeJson(state.data), theme);
+      body = _buildDocument(readPreview(decodeJson(state.data)), theme);
     } catch (error) {
       body = errorPanel(`Invalid project data format: ${String(error)}`);
     }
@@ -57,13 +63,6 @@ function errorPanel(message: string): ReactElement {
   );
 }
 
-class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
-
 const isAbsent = (v: JsonValue | undefined): v is null | undefined => v === undefined || v === null;
 
 function titleOf(key: string): string {
@@ -74,15 +73,14 @@ function textOf(value: JsonValue): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
-// Everything below builds elements eagerly, so a misfit anywhere throws before anything shows.
+// The document is read whole before anything is built, so a misfit anywhere shows nothing of it.
 
-function _buildDocument(document: JsonValue, theme: AppTheme): ReactElement {
-  if (!isJsonObject(document)) throw new FormatError('the document is not an object');
+function _buildDocument(document: PreviewDocument, theme: AppTheme): ReactElement {
   return (
     <ScrollView nestedScrollEnabled testID="preview.document">
-      {_buildSection('Project Initiation', document['project_initiation'], theme)}
+      {_buildSection('Project Initiation', document.initiation, theme)}
       <View style={styles.gap16} />
-      {_buildPhasesSection(document['phases_details'], theme)}
+      {_buildPhasesSection(document.phases, theme)}
     </ScrollView>
   );
 }
@@ -127,17 +125,17 @@ function _buildListItem(text: string, index: number, theme: AppTheme): ReactElem
   );
 }
 
-function _buildPhasesSection(value: JsonValue | undefined, theme: AppTheme): ReactElement {
-  if (isAbsent(value)) {
+function _buildPhasesSection(phases: PreviewPhase[] | null, theme: AppTheme): ReactElement {
+  if (phases === null) {
     return (
       <Text style={[styles.centerText, { color: theme.mutedText }]}>
         No phases details available
       </Text>
     );
   }
-  if (!isJsonObject(value)) throw new FormatError('"phases_details" is not an object');
-  const phases = Object.keys(value).map((key) => _buildPhase(key, value[key], theme));
-  return <PhasesPanel theme={theme}>{phases}</PhasesPanel>;
+  return (
+    <PhasesPanel theme={theme}>{phases.map((phase) => _buildPhase(phase, theme))}</PhasesPanel>
+  );
 }
 
 /** The collapsible "Phases Details" panel, open when first shown. */
@@ -164,27 +162,22 @@ function PhasesPanel({ theme, children }: { theme: AppTheme; children: ReactNode
   );
 }
 
-function _buildPhase(key: string, phase: JsonValue | undefined, theme: AppTheme): ReactElement {
-  if (!isJsonObject(phase)) throw new FormatError(`phase "${key}" is not an object`);
-  const steps = phase['steps'];
-  if (!Array.isArray(steps)) throw new FormatError(`"steps" of "${key}" is not an array`);
-  const deliverables = phase['deliverables'];
+function _buildPhase({ key, steps, deliverables }: PreviewPhase, theme: AppTheme): ReactElement {
   return (
     <View key={key} testID={`preview.phase.${key}`}>
       <Text style={[styles.phaseTitle, { color: theme.text }]}>{titleOf(key)}</Text>
-      {steps.map((step, i) => _buildStep(step, `${key} step ${i + 1}`, i, theme))}
-      {isAbsent(deliverables) ? null : _buildDeliverables(deliverables, key, theme)}
+      {steps.map((step, i) => _buildStep(step, i, theme))}
+      {deliverables === null ? null : _buildDeliverables(deliverables, key, theme)}
       <View style={styles.gap24} />
     </View>
   );
 }
 
-function _buildStep(step: JsonValue, where: string, index: number, theme: AppTheme): ReactElement {
-  if (!isJsonObject(step)) throw new FormatError(`${where} is not an object`);
-  const { name, duration, tasks } = step;
-  if (typeof name !== 'string') throw new FormatError(`"name" of ${where} is not a text`);
-  if (typeof duration !== 'string') throw new FormatError(`"duration" of ${where} is not a text`);
-  if (!isJsonObject(tasks)) throw new FormatError(`"tasks" of ${where} is not an object`);
+function _buildStep(
+  { name, duration, tasks }: PreviewStep,
+  index: number,
+  theme: AppTheme,
+): ReactElement {
   return (
     <View
       key={index}
@@ -197,20 +190,12 @@ function _buildStep(step: JsonValue, where: string, index: number, theme: AppThe
         </View>
       </View>
       <Text style={[styles.tasksHeading, { color: theme.mutedText }]}>Tasks</Text>
-      {Object.keys(tasks).map((task) => _buildTaskItem(task, tasks[task], where, theme))}
+      {tasks.map(([task, emails]) => _buildTaskItem(task, emails, theme))}
     </View>
   );
 }
 
-function _buildTaskItem(
-  name: string,
-  emails: JsonValue | undefined,
-  where: string,
-  theme: AppTheme,
-): ReactElement {
-  if (!Array.isArray(emails) || !emails.every((e) => typeof e === 'string')) {
-    throw new FormatError(`the people of "${name}" in ${where} are not a list of texts`);
-  }
+function _buildTaskItem(name: string, emails: string[], theme: AppTheme): ReactElement {
   return (
     <View key={name} style={styles.taskItem} testID="preview.task">
       <View style={styles.taskRow}>
@@ -221,7 +206,7 @@ function _buildTaskItem(
       </View>
       {emails.length > 0 ? (
         <View style={styles.chips}>
-          {(emails as string[]).map((email, i) => (
+          {emails.map((email, i) => (
             <Chip key={i} testID="preview.task.chip" compact textStyle={styles.chipText}>
               {email.split('@')[0]}
             </Chip>
@@ -232,17 +217,14 @@ function _buildTaskItem(
   );
 }
 
-function _buildDeliverables(items: JsonValue, phase: string, theme: AppTheme): ReactElement {
-  if (!Array.isArray(items) || !items.every((d) => typeof d === 'string')) {
-    throw new FormatError(`"deliverables" of "${phase}" is not a list of texts`);
-  }
+function _buildDeliverables(items: string[], phase: string, theme: AppTheme): ReactElement {
   return (
     <View
       testID={`preview.phase.${phase}.deliverables`}
       style={[styles.stepCard, { backgroundColor: theme.card, borderColor: theme.border }]}
     >
       <Text style={[styles.stepName, { color: theme.text }]}>Deliverables</Text>
-      {(items as string[]).map((item, i) => (
+      {items.map((item, i) => (
         <View key={i} style={styles.taskRow}>
           <MaterialIcons name="check-circle" size={18} color={theme.success} />
           <Text style={[styles.body, styles.flex, { color: theme.text }]}>{item}</Text>

@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, orderedObject } from './ordered_json';
 describe('ordered JSON', () => {
   it('keeps integer-like and nested keys in document order through a round trip', () => {
     const text = '{"b":1,"10":{"2":"x","1":[1,{"z":null,"0":true}]},"a":"\\u00e9\\n","":[]}';
-    const value = decodeJson(text) as Record<string, Record<string, unknown>>;
+    const value = decodeJson(text) as { '10': Record<string, unknown> };
     expect(Object.keys(value)).toEqual(['b', '10', 'a', '']);
     expect(Object.keys(value['10'])).toEqual(['2', '1']);
     expect(JSON.stringify(value)).toBe(text.replace('\\u00e9\\n', 'é\\n'));
