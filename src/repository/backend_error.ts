@@ -21,7 +21,7 @@ export class RepositoryError extends Error {
     this.unreachable = name === 'TypeError' || name === 'AbortError';
   }
 
-  toString(): string {
+  override toString(): string {
     return `Exception: ${this.message}`;
   }
 }

@@ -14,7 +14,7 @@ export function teammatesText(members: readonly TeamMember[]): string {
 
 function charsetOf(contentType: string | null): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return match ? match[1] : 'utf-8';
+  return match?.[1] ?? 'utf-8';
 }
 
 // Labels that browsers read as windows-1252. The phone runtime's decoder knows only UTF-8, so
@@ -48,7 +48,7 @@ const CP1252_HIGH = [
 function decodeWindows1252(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) {
-    const mapped = byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH[byte - 0x80] : byte;
+    const mapped = byte >= 0x80 && byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] ?? 0) : byte;
     out += String.fromCharCode(mapped === 0 ? byte : mapped);
   }
   return out;

@@ -288,7 +288,7 @@ export function weeksOf(duration: JsonValue | undefined): number {
   if (duration === undefined || duration === null) return 4;
   const text = typeof duration === 'string' ? duration : String(duration);
   if (text.includes('Ongoing')) return 4;
-  const first = text.split(' ')[0];
+  const first = text.split(' ')[0] ?? '';
   return /^[+-]?\d+$/.test(first) ? Number.parseInt(first, 10) : 4;
 }
 

@@ -30,7 +30,8 @@ export class ProjectColorInfo {
 
 /** The palette entry of a project: its id modulo 10, negative ids included. */
 export function projectColor(projectId: number): number {
-  return PROJECT_PALETTE[((projectId % 10) + 10) % 10];
+  // Ten colours, so the index always names one.
+  return PROJECT_PALETTE[((projectId % 10) + 10) % 10] as number;
 }
 
 /**
