@@ -24,20 +24,15 @@ export class TaskRepository {
    */
   async getProjectByUserId(userId: number): Promise<ProjectInitiation[]> {
     try {
-      const { data: memberships } = await this.client
-        .from('team_members')
-        .select('project_id')
-        .eq('user_id', userId)
-        .throwOnError();
       const projects: ProjectInitiation[] = [];
-      for (const { project_id } of (memberships ?? []) as { project_id: unknown }[]) {
+      for (const projectId of await this.projectIdsOf(userId)) {
         const { data } = await this.client
           .from('project_initiation')
           .select('*')
-          .eq('id', String(project_id))
+          .eq('id', projectId)
           .throwOnError();
         const row = (data as unknown[] | null)?.[0];
-        if (row === undefined) throw new Error(`No project has the id ${String(project_id)}`);
+        if (row === undefined) throw new Error(`No project has the id ${projectId}`);
         projects.push(ProjectInitiation.fromJson(row));
       }
       return projects;
@@ -191,15 +186,20 @@ export class TaskRepository {
     }
   }
 
+  /** The projects of the user's memberships, in the backend's order. */
+  private async projectIdsOf(userId: number): Promise<number[]> {
+    const { data } = await this.client
+      .from('team_members')
+      .select('project_id')
+      .eq('user_id', userId)
+      .throwOnError();
+    return rowsOf(data).map((m) => readInt('team_members', m, 'project_id'));
+  }
+
   /** The distinct names of everybody in the user's projects, the user included. */
   async getTeamMembers(userId: number): Promise<string[]> {
     try {
-      const { data: memberships } = await this.client
-        .from('team_members')
-        .select('project_id')
-        .eq('user_id', userId)
-        .throwOnError();
-      const projectIds = rowsOf(memberships).map((m) => readInt('team_members', m, 'project_id'));
+      const projectIds = await this.projectIdsOf(userId);
       if (projectIds.length === 0) return [];
       const { data: members } = await this.client
         .from('team_members')
