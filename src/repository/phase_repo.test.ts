@@ -107,7 +107,10 @@ describe('failures of both queries', () => {
       'Task: "name" must be a text (got null)',
     ],
   ])('%s', async (_label, project, cause) => {
-    for (const failure of [repo.getPhases(project), repo.getProjectProgress(project)]) {
+    // One read at a time: a second rejection left pending while the first is awaited would
+    // count as unhandled.
+    for (const read of [() => repo.getPhases(project), () => repo.getProjectProgress(project)]) {
+      const failure = read();
       await expect(failure).rejects.toThrow(`Error fetching projects: ${cause}`);
       await expect((failure as Promise<unknown>).catch(String)).resolves.toBe(
         `Exception: Error fetching projects: ${cause}`,
