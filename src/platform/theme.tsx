@@ -120,9 +120,8 @@ export interface AppTheme {
   calendarChipText: string;
   /** "Your project" under a project's name. */
   projectCaption: string;
-  /** The unfilled part of a project's bar, and of a task card's bar. */
+  /** The unfilled part of a project's bar. */
   projectTrack: string;
-  taskCardTrack: string;
   /** The three phases of a project, in their sections and cards. */
   phasePre: string;
   phaseDev: string;
@@ -178,7 +177,6 @@ export const lightTheme: AppTheme = {
   calendarChipText: 'rgba(0,0,0,0.87)',
   projectCaption: '#757575',
   projectTrack: '#E0E0E0',
-  taskCardTrack: '#EEEEEE',
   phasePre: '#2196F3',
   phaseDev: '#4CAF50',
   phasePost: '#FF9800',
@@ -228,8 +226,7 @@ export const darkTheme: AppTheme = {
   calendarToday: 'rgba(33,150,243,0.2)',
   calendarChipText: '#FFFFFF',
   projectCaption: '#9E9E9E',
-  projectTrack: '#E0E0E0',
-  taskCardTrack: '#EEEEEE',
+  projectTrack: '#424242',
   phasePre: '#2196F3',
   phaseDev: '#4CAF50',
   phasePost: '#FF9800',

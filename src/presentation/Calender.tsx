@@ -95,9 +95,7 @@ export function CustomCalendar({ onDaySelected, tasks }: CustomCalendarProps) {
         nestedScrollEnabled
         contentContainerStyle={styles.body}
       >
-        <View
-          style={[styles.card, { backgroundColor: theme.raisedCard, shadowColor: theme.shadow }]}
-        >
+        <View style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
           <View style={styles.monthHeader}>
             <IconAction
               testID="calendar.prev"
@@ -133,7 +131,7 @@ export function CustomCalendar({ onDaySelected, tasks }: CustomCalendarProps) {
             ))}
           </View>
         </View>
-        <View style={[styles.card, styles.legend, { backgroundColor: theme.raisedCard }]}>
+        <View style={[styles.card, styles.legend, { backgroundColor: theme.card }]}>
           <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
           <View style={styles.chips}>
             {legendChips(projectColors).map((info, i) => (

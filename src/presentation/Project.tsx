@@ -140,14 +140,12 @@ export function AnimatedTaskList({ tasks, color }: { tasks: readonly Task[]; col
 export function TaskCard({ task, color }: { task: Task; color: string }) {
   const theme = useAppTheme();
   return (
-    <View
-      style={[styles.taskCard, { backgroundColor: theme.raisedCard, shadowColor: theme.shadow }]}
-    >
+    <View style={[styles.taskCard, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
       <Pressable
         testID={`task_card.${task.id}`}
         accessibilityRole="button"
         android_ripple={{ color: theme.border }}
-        style={({ pressed }) => [styles.taskRow, pressed && { backgroundColor: theme.card }]}
+        style={({ pressed }) => [styles.taskRow, pressed && { backgroundColor: theme.border }]}
       >
         <View style={styles.badge}>
           <View style={[StyleSheet.absoluteFill, styles.badgeTint, { backgroundColor: color }]} />
@@ -161,7 +159,7 @@ export function TaskCard({ task, color }: { task: Task; color: string }) {
           <ThinBar
             testID={`task_card.${task.id}.bar`}
             value={task.progress}
-            track={theme.taskCardTrack}
+            track={theme.progressTrack}
             fill={color}
           />
         </View>
