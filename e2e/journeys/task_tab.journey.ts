@@ -68,6 +68,14 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, colorScheme);
 
+      // The calendar scrolls on its own down to the legend, and its arrow brings it back.
+      await page.getByTestId('calendar.scroll').evaluate((el) => void (el.scrollTop = 400));
+      await page.getByTestId('calendar.to_top').waitFor();
+      await settle(page);
+      await screenshot(page, `${colorScheme}-legend`);
+      await page.getByTestId('calendar.to_top').click();
+      await page.getByTestId('calendar.to_top').waitFor({ state: 'detached' });
+
       if (colorScheme === 'light') {
         await page.getByTestId('task_tab.scroll').evaluate((el) => void (el.scrollTop = 600));
         await page.getByTestId('task_tab.to_top').waitFor();
