@@ -1,3 +1,6 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
@@ -6,12 +9,15 @@ import { useFonts } from 'expo-font';
 
 // Only the weights that screens use: each one is a file that every start loads (and that the
 // web export ships). The font files ship inside the packages; nothing is downloaded at run time.
-// Inter joins here, with just its used weights, when a screen first sets text in it.
 const FONTS = {
   Poppins_400Regular,
   Poppins_500Medium,
   Poppins_600SemiBold,
   Poppins_700Bold,
+  // The task tab, the calendar, the project item and the project phases screen.
+  Inter_400Regular,
+  Inter_600SemiBold,
+  Inter_700Bold,
 };
 
 type Weight = 400 | 500 | 600 | 700;
@@ -25,6 +31,13 @@ const SUFFIX: Record<Weight, string> = {
 /** A family name per weight, since Android picks no variant from `fontWeight` on custom fonts. */
 export function poppins(weight: Weight = 400): string {
   return `Poppins_${SUFFIX[weight]}`;
+}
+
+type InterWeight = 400 | 600 | 700;
+
+/** Inter's family name per weight; only these three are loaded. */
+export function inter(weight: InterWeight = 400): string {
+  return `Inter_${SUFFIX[weight]}`;
 }
 
 /** True once every font is ready (or failed to load, in which case the system font is used). */

@@ -109,6 +109,23 @@ export interface AppTheme {
   spinner: string;
   /** The device's status and navigation bars. */
   systemBar: string;
+
+  // Task tab, calendar, project item and project phases screen.
+  /** A day's number in the calendar, and the weekday labels over the columns. */
+  calendarDay: string;
+  calendarWeekday: string;
+  /** Behind today's cell: the primary colour, faint. */
+  calendarToday: string;
+  /** A legend chip's label. */
+  calendarChipText: string;
+  /** "Your project" under a project's name. */
+  projectCaption: string;
+  /** The unfilled part of a project's bar. */
+  projectTrack: string;
+  /** The three phases of a project, in their sections and cards. */
+  phasePre: string;
+  phaseDev: string;
+  phasePost: string;
 }
 
 export const ACCENT = '#4577EF';
@@ -152,6 +169,17 @@ export const lightTheme: AppTheme = {
   progressTrack: '#EEEEEE',
   spinner: ACCENT,
   systemBar: '#E9ECEF',
+
+  // Task tab, calendar, project item and project phases screen.
+  calendarDay: '#000000',
+  calendarWeekday: 'rgba(0,0,0,0.87)',
+  calendarToday: 'rgba(33,150,243,0.2)',
+  calendarChipText: 'rgba(0,0,0,0.87)',
+  projectCaption: '#757575',
+  projectTrack: '#E0E0E0',
+  phasePre: '#2196F3',
+  phaseDev: '#4CAF50',
+  phasePost: '#FF9800',
 };
 
 export const darkTheme: AppTheme = {
@@ -191,6 +219,17 @@ export const darkTheme: AppTheme = {
   progressTrack: '#424242',
   spinner: '#FFFFFF',
   systemBar: '#000000',
+
+  // Task tab, calendar, project item and project phases screen.
+  calendarDay: '#FFFFFF',
+  calendarWeekday: 'rgba(255,255,255,0.7)',
+  calendarToday: 'rgba(33,150,243,0.2)',
+  calendarChipText: '#FFFFFF',
+  projectCaption: '#9E9E9E',
+  projectTrack: '#424242',
+  phasePre: '#2196F3',
+  phaseDev: '#4CAF50',
+  phasePost: '#FF9800',
 };
 
 const ThemeContext = createContext<{ theme: AppTheme; mode: ThemeMode }>({

@@ -21,3 +21,6 @@ export class PhaseCubit extends Cubit<readonly Phases[]> {
     this.emit(phases);
   }
 }
+
+/** The phases as the console shows them, for the screen's own line. */
+export { phasesText };

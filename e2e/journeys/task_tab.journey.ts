@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { settle, type Journey } from '../harness';
+import { adaProjects, openTaskTab } from '../project_views';
+
+// Project colours by the id's last digit, as the browser reports them.
+const PALETTE = [
+  'rgb(30, 136, 229)',
+  'rgb(67, 160, 71)',
+  'rgb(229, 57, 53)',
+  'rgb(142, 36, 170)',
+  'rgb(255, 179, 0)',
+  'rgb(0, 172, 193)',
+  'rgb(216, 27, 96)',
+  'rgb(109, 76, 65)',
+  'rgb(84, 110, 122)',
+  'rgb(255, 112, 67)',
+];
+
+const dayKey = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+async function backgrounds(page: Page, testId: string, within: string): Promise<string[]> {
+  return page
+    .getByTestId(within)
+    .getByTestId(testId)
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+}
+
+// Ada's task tab: each of her projects with the progress its tasks add up to, and the month
+// calendar with her tasks' dots in their projects' colours and a legend chip per project. The
+// page collapses its calendar when scrolled, and the arrow brings it back.
+const journey: Journey = {
+  name: 'task-tab',
+  async run({ stack, newPage, screenshot }) {
+    const projects = await adaProjects(stack);
+    assert.ok(projects.length >= 2, 'the seed gives Ada two projects');
+
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await newPage({ colorScheme });
+      await openTaskTab(page, stack);
+      for (const p of projects) {
+        const item = page.getByTestId(`project_item.${p.id}`);
+        await item.waitFor({ timeout: 20_000 });
+        assert.match(await item.innerText(), new RegExp(p.name));
+        assert.equal(await page.getByTestId(`project_item.${p.id}.percent`).innerText(), p.percent);
+      }
+
+      // The seed puts tasks of both projects on the 15th of the current month, one on the 10th.
+      const now = new Date();
+      const tenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 10));
+      const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
+      const newsletter = projects.find((p) => p.name === 'Studio newsletter')!;
+      const booking = projects.find((p) => p.name === 'Studio booking page')!;
+      assert.deepEqual(await backgrounds(page, 'calendar.dot', `calendar.day.${tenth}`), [
+        PALETTE[newsletter.id % 10],
+      ]);
+      assert.deepEqual(
+        (await backgrounds(page, 'calendar.dot', `calendar.day.${fifteenth}`)).sort(),
+        [PALETTE[newsletter.id % 10], PALETTE[booking.id % 10]].sort(),
+      );
+      const chips = await page
+        .getByTestId('calendar.chip')
+        .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));
+      assert.deepEqual(chips.sort(), projects.map((p) => PALETTE[p.id % 10]).sort());
+      await settle(page);
+      await screenshot(page, colorScheme);
+
+      // The calendar scrolls on its own down to the legend, and its arrow brings it back.
+      await page.getByTestId('calendar.scroll').evaluate((el) => void (el.scrollTop = 400));
+      await page.getByTestId('calendar.to_top').waitFor();
+      await settle(page);
+      await screenshot(page, `${colorScheme}-legend`);
+      await page.getByTestId('calendar.to_top').click();
+      await page.getByTestId('calendar.to_top').waitFor({ state: 'detached' });
+
+      if (colorScheme === 'light') {
+        await page.getByTestId('task_tab.scroll').evaluate((el) => void (el.scrollTop = 600));
+        await page.getByTestId('task_tab.to_top').waitFor();
+        await page.getByTestId('task_tab.bar_to_top').waitFor();
+        await settle(page);
+        await screenshot(page, 'collapsed');
+        await page.getByTestId('task_tab.to_top').click();
+        await page.getByTestId('task_tab.to_top').waitFor({ state: 'detached' });
+        await page.waitForTimeout(600);
+        assert.equal(await page.getByTestId('task_tab.scroll').evaluate((el) => el.scrollTop), 0);
+      }
+      await page.context().close();
+    }
+  },
+};
+
+export default journey;

@@ -1,0 +1,54 @@
+// Steps shared by the journeys of the task tab and the project phases screen.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import type { Stack } from './harness';
+
+export const ADA = { name: 'Ada Demo', email: 'ada@example.com', password: 'demo-password' };
+
+/** Signs Ada in, opens the app afresh (a stored user gets the shell) and picks the task tab. */
+export async function openTaskTab(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login.username').fill(ADA.name);
+  await page.getByTestId('login.password').fill(ADA.password);
+  await page.getByTestId('login.email').fill(ADA.email);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home_shell.screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('nav.tasks').click();
+  await page.getByTestId('task_tab.screen').waitFor();
+}
+
+/** Rows of a table read with the app's own key. */
+export async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
+  const key = stack.backend.anonKey;
+  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  return (await res.json()) as Record<string, unknown>[];
+}
+
+/** Ada's projects as the database holds them: id, name, and the mean of its tasks' progress. */
+export async function adaProjects(
+  stack: Stack,
+): Promise<{ id: number; name: string; percent: string }[]> {
+  const [ada] = await rows(stack, `users?select=id&email=eq.${ADA.email}`);
+  const links = await rows(stack, `team_members?select=project_id&user_id=eq.${ada.id}`);
+  const ids = links.map((l) => l.project_id as number);
+  const projects = await rows(stack, `project_initiation?select=*&id=in.(${ids.join(',')})`);
+  return Promise.all(
+    projects.map(async (p) => {
+      const tasks = await rows(stack, `tasks?select=progress&projectid=eq.${p.id}`);
+      const mean = tasks.reduce((s, t) => s + (t.progress as number), 0) / tasks.length;
+      return {
+        id: p.id as number,
+        name: p.project_name as string,
+        percent: `${(mean * 100).toFixed(1)}%`,
+      };
+    }),
+  );
+}

@@ -1,0 +1,98 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Task } from '../data_class/task';
+import { ThemeMode } from '../platform/theme';
+import { renderWithProviders } from '../../test/render';
+import { CustomCalendar } from './Calender';
+
+let nextId = 1;
+const task = (projectid: number, due: Date | null, name = `Task ${nextId}`) =>
+  new Task(nextId++, name, '1 week', due, 0, projectid);
+
+// The device clock: Friday 15 May 2026, so the grid runs from Sunday 26 April to 6 June.
+beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 4, 15, 10, 30), advanceTimers: true }));
+afterEach(() => jest.useRealTimers());
+
+function setup(tasks: Task[], mode = ThemeMode.light) {
+  const selected: Date[] = [];
+  renderWithProviders(<CustomCalendar tasks={tasks} onDaySelected={(d) => selected.push(d)} />, {
+    mode,
+  });
+  return selected;
+}
+
+const day = (key: string) => screen.getByTestId(`calendar.day.${key}`);
+const dotsOf = (key: string) => within(day(key)).queryAllByTestId('calendar.dot');
+
+describe('the month calendar', () => {
+  it('colours chips and dots by project id, listing a task without due date but drawing no dot for it', () => {
+    setup([
+      task(3, new Date(2026, 4, 7, 9), 'Scope'),
+      task(13, new Date(2026, 4, 7, 18), 'Build'),
+      task(4, null, 'Launch'),
+    ]);
+    const chips = screen.getAllByTestId('calendar.chip');
+    expect(chips.map((c) => StyleSheet.flatten(c.props.style).borderColor)).toEqual([
+      '#8e24aa',
+      '#8e24aa',
+      '#ffb300',
+    ]);
+    expect(chips.map((c) => within(c).getByText(/./).props.children as string)).toEqual([
+      'Scope',
+      'Build',
+      'Launch',
+    ]);
+    expect(
+      dotsOf('2026-05-07').map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
+    ).toEqual(['#8e24aa', '#8e24aa']);
+    expect(screen.getAllByTestId('calendar.dot')).toHaveLength(2);
+  });
+
+  it('draws three dots for four tasks due on one day, and a legend title alone without tasks', () => {
+    const due = new Date(2026, 4, 20, 9);
+    setup([task(1, due), task(2, due), task(3, due), task(4, due)]);
+    expect(dotsOf('2026-05-20')).toHaveLength(3);
+    expect(screen.getAllByTestId('calendar.chip')).toHaveLength(4);
+  });
+
+  it('moves the title and the dimming to the month of a tapped dimmed day', () => {
+    const selected = setup([]);
+    expect(screen.getByTestId('calendar.title')).toHaveTextContent('May 2026');
+    const june3 = () => within(day('2026-06-03')).getByText('3');
+    expect(june3()).toHaveStyle({ color: 'rgba(0,0,0,0.38)' });
+
+    fireEvent.press(day('2026-06-03'));
+    expect(screen.getByTestId('calendar.title')).toHaveTextContent('June 2026');
+    expect(selected).toEqual([new Date(2026, 5, 3)]);
+    // Selected now: drawn in the primary colour, and May's days are the dimmed ones.
+    expect(june3()).toHaveStyle({ color: '#2196F3' });
+    expect(day('2026-06-03').props.accessibilityState).toMatchObject({ selected: true });
+    expect(within(day('2026-06-30')).getByText('30')).toHaveStyle({ color: '#000000' });
+    expect(within(day('2026-05-31')).getByText('31')).toHaveStyle({ color: 'rgba(0,0,0,0.38)' });
+  });
+
+  it('steps across the turn of the year both ways, keeping the selected day', () => {
+    setup([]);
+    for (let i = 0; i < 8; i++) fireEvent.press(screen.getByTestId('calendar.next'));
+    expect(screen.getByTestId('calendar.title')).toHaveTextContent('January 2027');
+    // The first cell is the Sunday before 1 January 2027, a Friday.
+    expect(screen.getByTestId('calendar.day.2026-12-27')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('calendar.prev'));
+    expect(screen.getByTestId('calendar.title')).toHaveTextContent('December 2026');
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+    for (let i = 0; i < 7; i++) fireEvent.press(screen.getByTestId('calendar.prev'));
+    expect(day('2026-05-15').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('draws days and chips light on dark', () => {
+    setup([task(3, new Date(2026, 4, 7, 9), 'Scope')], ThemeMode.dark);
+    expect(within(day('2026-05-07')).getByText('7')).toHaveStyle({ color: '#FFFFFF' });
+    expect(within(day('2026-04-30')).getByText('30')).toHaveStyle({
+      color: 'rgba(255,255,255,0.38)',
+    });
+    expect(within(screen.getByTestId('calendar.chip')).getByText('Scope')).toHaveStyle({
+      color: '#FFFFFF',
+    });
+  });
+});

@@ -1,0 +1,311 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import {
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { Task } from '../data_class/task';
+import { inter } from '../platform/fonts';
+import { useAppTheme, type AppTheme } from '../platform/theme';
+import type { IconName } from '../platform/ui/icon_name';
+import { useAnimatedScroll } from '../platform/ui/scroll_animation';
+import {
+  assignProjectColors,
+  cssColor,
+  dayCell,
+  dayKey,
+  legendChips,
+  monthGrid,
+  monthTitle,
+  nextMonth,
+  previousMonth,
+  WEEKDAYS,
+  type DayCell,
+  type ProjectColorInfo,
+} from '../state/calendar';
+
+export { ProjectColorInfo } from '../state/calendar';
+
+const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+
+export interface CustomCalendarProps {
+  onDaySelected: (day: Date) => void;
+  /** The signed-in user's tasks, in the order the repository gives them. */
+  tasks: readonly Task[];
+}
+
+/**
+ * The user's tasks on a month calendar, a dot per task in its project's colour, and a legend of
+ * the projects' colours. The colours are fixed when the calendar is created: a later task list
+ * redraws the dots against them.
+ */
+export function CustomCalendar({ onDaySelected, tasks }: CustomCalendarProps) {
+  const theme = useAppTheme();
+  const [focusedDay, setFocusedDay] = useState(() => new Date());
+  const [selectedDay, setSelectedDay] = useState(() => new Date());
+  const [projectColors] = useState(() => assignProjectColors(tasks));
+  const scrollRef = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const [scrolled, setScrolled] = useState(false);
+  const animateScroll = useAnimatedScroll(scrollRef);
+
+  const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+    const away = offset.current > 0;
+    if (away !== scrolled) setScrolled(away);
+  };
+  const _scrollToOriginalState = () => animateScroll(offset.current, 0, 300, EASE_OUT);
+
+  const _onDaySelected = (day: Date) => {
+    setSelectedDay(day);
+    setFocusedDay(day);
+    onDaySelected(day);
+  };
+
+  const now = new Date();
+  const cells = monthGrid(focusedDay).map((day) =>
+    dayCell(day, { focusedDay, selectedDay, now, tasks, colors: projectColors }),
+  );
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.pageBar}>
+        <Text style={[styles.pageTitle, { color: theme.text }]}>Calendar</Text>
+        {scrolled ? (
+          <IconAction
+            testID="calendar.to_top"
+            label="Back to the top"
+            icon="arrow-upward"
+            onPress={_scrollToOriginalState}
+          />
+        ) : null}
+      </View>
+      <ScrollView
+        ref={scrollRef}
+        testID="calendar.scroll"
+        onScroll={_scrollListener}
+        scrollEventThrottle={16}
+        nestedScrollEnabled
+        contentContainerStyle={styles.body}
+      >
+        <View style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
+          <View style={styles.monthHeader}>
+            <IconAction
+              testID="calendar.prev"
+              label="Previous month"
+              icon="chevron-left"
+              onPress={() => setFocusedDay(previousMonth(focusedDay))}
+            />
+            <Text testID="calendar.title" style={[styles.largeTitle, { color: theme.text }]}>
+              {monthTitle(focusedDay)}
+            </Text>
+            <IconAction
+              testID="calendar.next"
+              label="Next month"
+              icon="chevron-right"
+              onPress={() => setFocusedDay(nextMonth(focusedDay))}
+            />
+          </View>
+          <View style={styles.row}>
+            {WEEKDAYS.map((name) => (
+              <View key={name} style={styles.weekday}>
+                <Text style={[styles.weekdayText, { color: theme.calendarWeekday }]}>{name}</Text>
+              </View>
+            ))}
+          </View>
+          <View style={styles.row}>
+            {cells.map((cell) => (
+              <DayItem
+                key={cell.day.getTime()}
+                cell={cell}
+                theme={theme}
+                onPress={() => _onDaySelected(cell.day)}
+              />
+            ))}
+          </View>
+        </View>
+        <View style={[styles.card, styles.legend, { backgroundColor: theme.card }]}>
+          <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
+          <View style={styles.chips}>
+            {legendChips(projectColors).map((info, i) => (
+              <ProjectChip key={i} info={info} theme={theme} />
+            ))}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function IconAction({
+  testID,
+  label,
+  icon,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconAction, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      <MaterialIcons name={icon} size={24} color={theme.text} />
+    </Pressable>
+  );
+}
+
+function _getDayTextColor(theme: AppTheme, cell: DayCell): string {
+  if (cell.selected) return theme.primary;
+  return cell.outside ? theme.disabledText : theme.calendarDay;
+}
+
+function DayItem({
+  cell,
+  theme,
+  onPress,
+}: {
+  cell: DayCell;
+  theme: AppTheme;
+  onPress: () => void;
+}) {
+  const key = dayKey(cell.day);
+  return (
+    <View style={styles.cellSlot}>
+      <Pressable
+        testID={`calendar.day.${key}`}
+        accessibilityRole="button"
+        accessibilityLabel={key}
+        accessibilityState={{ selected: cell.selected }}
+        onPress={onPress}
+        style={[
+          styles.cell,
+          {
+            borderColor: cell.selected ? theme.primary : 'transparent',
+            backgroundColor: cell.today ? theme.calendarToday : undefined,
+          },
+        ]}
+      >
+        <Text
+          style={[
+            styles.dayNumber,
+            {
+              color: _getDayTextColor(theme, cell),
+              fontFamily: inter(cell.selected || cell.today ? 700 : 400),
+            },
+          ]}
+        >
+          {cell.day.getDate()}
+        </Text>
+        {cell.dots.length > 0 ? (
+          <View style={styles.dots} pointerEvents="none">
+            {cell.dots.map((color, i) => (
+              <View
+                key={i}
+                testID="calendar.dot"
+                style={[styles.dot, { backgroundColor: cssColor(color) }]}
+              />
+            ))}
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme }) {
+  const color = cssColor(info.color);
+  return (
+    <View
+      testID="calendar.chip"
+      style={[styles.chip, { backgroundColor: cssColor(info.color, 0.2), borderColor: color }]}
+    >
+      <View style={[styles.chipDot, { backgroundColor: color }]} />
+      <Text style={[styles.chipLabel, { color: theme.calendarChipText }]}>{info.label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pageBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  pageTitle: { fontFamily: inter(400), fontSize: 22 },
+  body: { paddingBottom: 16, gap: 16 },
+  card: {
+    borderRadius: 12,
+    padding: 8,
+    elevation: 1,
+    shadowOpacity: 0.08,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  monthHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 16,
+  },
+  largeTitle: { fontFamily: inter(400), fontSize: 22, lineHeight: 28 },
+  iconAction: { padding: 8, borderRadius: 20 },
+  row: { flexDirection: 'row', flexWrap: 'wrap' },
+  weekday: {
+    width: `${100 / 7}%`,
+    aspectRatio: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  weekdayText: { fontFamily: inter(700), fontSize: 13 },
+  cellSlot: { width: `${100 / 7}%`, aspectRatio: 1 },
+  cell: {
+    flex: 1,
+    margin: 2,
+    borderRadius: 8,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dayNumber: { fontSize: 14 },
+  dots: {
+    position: 'absolute',
+    bottom: 4,
+    left: 4,
+    right: 4,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, marginHorizontal: 2 },
+  legend: { padding: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chipDot: { width: 12, height: 12, borderRadius: 6 },
+  chipLabel: { fontFamily: inter(700), fontSize: 13 },
+});

@@ -1,0 +1,280 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect } from 'react';
+import {
+  ActivityIndicator,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { Phases } from '../data_class/Phases';
+import type { ProjectInitiation } from '../data_class/project_initiation';
+import type { Task } from '../data_class/task';
+import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
+import { inter } from '../platform/fonts';
+import { useClosePage, usePush } from '../platform/navigation';
+import { useAppTheme, type AppTheme } from '../platform/theme';
+import { EntryAnimation } from '../platform/ui/entry_animation';
+import { PhaseCubit, phasesText } from '../state/phase_cubit';
+import { ProjectProgressCubit } from '../state/task_state';
+
+type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
+
+const SECTIONS: readonly { title: string; phase: string; color: PhaseColor }[] = [
+  { title: 'Pre-development', phase: 'pre_development_phase_id', color: 'phasePre' },
+  { title: 'Development', phase: 'development_phase_id', color: 'phaseDev' },
+  { title: 'Post-development', phase: 'post_development_phase_id', color: 'phasePost' },
+];
+
+const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+
+/** A project's tasks under its three phases; the page owns the holder of its phases. */
+export function ProjectDetailsScreen({ projectId }: { projectId: number }) {
+  return (
+    <CubitProvider providers={[provide(PhaseCubit, () => new PhaseCubit())]}>
+      <ProjectPhasesScreen projectId={projectId} />
+    </CubitProvider>
+  );
+}
+
+export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
+  const theme = useAppTheme();
+  const cubit = useCubit(PhaseCubit);
+  const phases = useCubitState(PhaseCubit);
+  const closePage = useClosePage();
+
+  // Read on opening and again on a change of theme; the sections on screen stay until the new
+  // list arrives. A failed read reaches the console only.
+  useEffect(() => {
+    cubit.getPhases(projectId).catch((error: unknown) => console.error(error));
+  }, [cubit, projectId, theme]);
+
+  useEffect(() => {
+    if (phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
+  }, [phases]);
+
+  return (
+    <View
+      testID="project_phases.screen"
+      style={[styles.page, { backgroundColor: theme.background }]}
+    >
+      <Appbar.Header elevated={false} style={{ backgroundColor: theme.primary }}>
+        <Appbar.BackAction
+          testID="project_phases.back"
+          color={theme.onPrimary}
+          onPress={() => closePage()}
+        />
+        <Appbar.Content
+          title="Project Phases"
+          color={theme.onPrimary}
+          titleStyle={styles.pageTitle}
+        />
+      </Appbar.Header>
+      {phases.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="project_phases.spinner" size="large" color={theme.primary} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.sections}>
+          {SECTIONS.map((section) => (
+            <PhaseSection
+              key={section.phase}
+              testID={`project_phases.section.${section.phase}`}
+              title={section.title}
+              tasks={tasksOf(phases, section.phase)}
+              color={theme[section.color]}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+/** The tasks of the first phase of that name; none when the list lacks it. */
+function tasksOf(phases: readonly Phases[], name: string): readonly Task[] {
+  return phases.find((p) => p.name === name)?.tasks ?? [];
+}
+
+export function PhaseSection({
+  title,
+  tasks,
+  color,
+  testID,
+}: {
+  title: string;
+  tasks: readonly Task[];
+  color: string;
+  testID?: string;
+}) {
+  return (
+    <View testID={testID}>
+      <Text style={[styles.sectionTitle, { color }]}>{title}</Text>
+      <AnimatedTaskList tasks={tasks} color={color} />
+    </View>
+  );
+}
+
+/**
+ * The phase's cards at their full height, inside the page's scrolling. The entries are all there
+ * from the start and none is inserted later, so each stands in place at once.
+ */
+export function AnimatedTaskList({ tasks, color }: { tasks: readonly Task[]; color: string }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View>
+      {tasks.map((task) => (
+        <EntryAnimation key={task.id} animate={false} from="left" offset={width} easing={EASE_OUT}>
+          <TaskCard task={task} color={color} />
+        </EntryAnimation>
+      ))}
+    </View>
+  );
+}
+
+export function TaskCard({ task, color }: { task: Task; color: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.taskCard, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
+      <Pressable
+        testID={`task_card.${task.id}`}
+        accessibilityRole="button"
+        android_ripple={{ color: theme.border }}
+        style={({ pressed }) => [styles.taskRow, pressed && { backgroundColor: theme.border }]}
+      >
+        <View style={styles.badge}>
+          <View style={[StyleSheet.absoluteFill, styles.badgeTint, { backgroundColor: color }]} />
+          <MaterialIcons name="check-circle" size={24} color={color} />
+        </View>
+        <View style={styles.taskText}>
+          <Text style={[styles.taskName, { color: theme.text }]}>{task.name}</Text>
+          <Text style={[styles.duration, { color: theme.mutedText }]}>
+            {`Duration: ${task.duration}`}
+          </Text>
+          <ThinBar
+            testID={`task_card.${task.id}.bar`}
+            value={task.progress}
+            track={theme.progressTrack}
+            fill={color}
+          />
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The project item: the project's name and overall progress, from the progress holder of its
+ * entry. Nothing is drawn until the progress has been read. A tap opens the project's phases.
+ */
+export function TaskListItem({
+  project,
+  projectId,
+}: {
+  project: ProjectInitiation;
+  projectId: number;
+}) {
+  const theme = useAppTheme();
+  const progress = useCubitState(ProjectProgressCubit);
+  const push = usePush();
+  if (progress === null) return null;
+  return (
+    <Pressable
+      testID={`project_item.${projectId}`}
+      accessibilityRole="button"
+      onPress={() => void push(<ProjectDetailsScreen projectId={projectId} />)}
+      style={({ pressed }) => [
+        styles.projectCard,
+        { backgroundColor: theme.card, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <Text style={[styles.projectName, { color: theme.text }]}>
+        {/* A row may lack its name. */}
+        {project.project_name ?? 'Untitled project'}
+      </Text>
+      <Text style={[styles.caption, { color: theme.projectCaption }]}>Your project</Text>
+      <Text
+        testID={`project_item.${projectId}.percent`}
+        style={[styles.percent, { color: theme.text }]}
+      >
+        {`${(progress * 100).toFixed(1)}%`}
+      </Text>
+      <ThinBar
+        testID={`project_item.${projectId}.bar`}
+        value={progress}
+        track={theme.projectTrack}
+        fill={theme.accent}
+      />
+    </Pressable>
+  );
+}
+
+/** A thin progress bar; `testID` names the filled part, whose width is the value. */
+function ThinBar({
+  value,
+  track,
+  fill,
+  testID,
+}: {
+  value: number;
+  track: string;
+  fill: string;
+  testID: string;
+}) {
+  const share = Math.min(Math.max(value, 0), 1);
+  return (
+    <View style={[styles.track, { backgroundColor: track }]}>
+      <View
+        testID={testID}
+        style={[styles.fill, { width: `${share * 100}%`, backgroundColor: fill }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pageTitle: { fontFamily: inter(700), fontSize: 20 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sections: { padding: 16, gap: 24 },
+  sectionTitle: { fontFamily: inter(700), fontSize: 24, marginBottom: 16 },
+  taskCard: {
+    borderRadius: 12,
+    marginBottom: 16,
+    elevation: 2,
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    overflow: 'hidden',
+  },
+  taskRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeTint: { opacity: 0.2 },
+  taskText: { flex: 1, gap: 4 },
+  taskName: { fontFamily: inter(700), fontSize: 16 },
+  duration: { fontFamily: inter(400), fontSize: 14 },
+  projectCard: { marginHorizontal: 16, marginVertical: 8, padding: 16, borderRadius: 12, gap: 8 },
+  projectName: { fontFamily: inter(600), fontSize: 18 },
+  caption: { fontFamily: inter(400), fontSize: 14 },
+  percent: { fontFamily: inter(400), fontSize: 14, alignSelf: 'flex-end' },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: '100%' },
+});

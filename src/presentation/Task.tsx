@@ -1,0 +1,207 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Easing,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ProjectInitiation } from '../data_class/project_initiation';
+import { CubitProvider } from '../platform/cubit';
+import { inter } from '../platform/fonts';
+import { useAsyncProvider } from '../platform/providers';
+import { useAppTheme } from '../platform/theme';
+import { LargeIconButton } from '../platform/ui/large_icon_button';
+import { useAnimatedScroll } from '../platform/ui/scroll_animation';
+import { getTaskAllProvider } from '../state/home_state';
+import { getProject, projectProgressProvider } from '../state/task_state';
+import { CustomCalendar } from './Calender';
+import { TaskListItem } from './Project';
+
+const EXPANDED = 560;
+const COLLAPSED = 56;
+const STRIP = 60;
+const HEADER = 56;
+/** Past this offset the page counts as scrolled down and offers the way back up. */
+const SCROLLED_DOWN_AT = 100;
+const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+/** Room kept free for the shell's floating bottom bar. */
+const BOTTOM_BAR_ROOM = 130;
+
+/** The shell's task page. */
+export function TaskScreen() {
+  return <TaskWidget />;
+}
+
+/**
+ * The user's projects with their progress, under a tall top bar holding the month calendar of
+ * the user's tasks. Scrolling the page collapses the bar to its title row; the project list
+ * scrolls on its own.
+ */
+export function TaskWidget() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const tasks = useAsyncProvider(getTaskAllProvider);
+  const projects = useAsyncProvider(getProject);
+  const scrollRef = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const [scrolledDown, setScrolledDown] = useState(false);
+  const [viewport, setViewport] = useState(0);
+  const animateScroll = useAnimatedScroll(scrollRef);
+
+  const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const p = e.nativeEvent.contentOffset.y;
+    offset.current = p;
+    if (p > SCROLLED_DOWN_AT && !scrolledDown) setScrolledDown(true);
+    else if (p <= SCROLLED_DOWN_AT && scrolledDown) setScrolledDown(false);
+  };
+  const _scrollToTop = () => animateScroll(offset.current, 0, 500, EASE_IN_OUT);
+
+  // The list area fills what is left under the collapsed bar and the header, so the page scrolls
+  // exactly as far as the bar collapses.
+  const fillerHeight = Math.max(0, viewport - COLLAPSED - HEADER);
+
+  return (
+    <View
+      testID="task_tab.screen"
+      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}
+    >
+      <View
+        style={styles.screen}
+        onLayout={(e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height)}
+      >
+        <ScrollView
+          ref={scrollRef}
+          testID="task_tab.scroll"
+          onScroll={_scrollListener}
+          scrollEventThrottle={16}
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.expanded}>
+            <View style={[styles.strip, { backgroundColor: theme.background }]} />
+            <View style={styles.calendarArea}>
+              {tasks.status === 'loading' ? (
+                <View style={styles.centre}>
+                  <ActivityIndicator color={theme.primary} />
+                </View>
+              ) : tasks.status === 'error' ? (
+                <View style={styles.centre}>
+                  <Text style={[styles.message, { color: theme.error }]}>
+                    {`Error loading tasks: ${String(tasks.error)}`}
+                  </Text>
+                </View>
+              ) : (
+                <CustomCalendar
+                  tasks={tasks.data.tasks}
+                  onDaySelected={(day) => console.log(`Selected day: ${String(day)}`)}
+                />
+              )}
+            </View>
+          </View>
+          <View style={styles.header}>
+            <Text style={[styles.headerText, { color: theme.text }]}>Today Tasks</Text>
+          </View>
+          <View style={{ height: fillerHeight }}>
+            {projects.status === 'loading' ? (
+              <View style={styles.centre}>
+                <ActivityIndicator testID="task_tab.loading" color={theme.primary} />
+              </View>
+            ) : projects.status === 'error' ? (
+              <View style={styles.centre}>
+                <Text testID="task_tab.error" style={[styles.message, { color: theme.error }]}>
+                  Error loading tasks
+                </Text>
+              </View>
+            ) : (
+              <ProjectList projects={projects.data} />
+            )}
+          </View>
+        </ScrollView>
+        <View
+          pointerEvents="box-none"
+          style={[styles.titleRow, { backgroundColor: theme.background }]}
+        >
+          <Text style={[styles.title, { color: theme.text }]}>Projects</Text>
+          {scrolledDown ? (
+            <Pressable
+              testID="task_tab.bar_to_top"
+              accessibilityRole="button"
+              accessibilityLabel="Show the calendar"
+              onPress={_scrollToTop}
+              style={({ pressed }) => [styles.barAction, { opacity: pressed ? 0.6 : 1 }]}
+            >
+              <MaterialIcons name="arrow-downward" size={24} color={theme.text} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      {scrolledDown ? (
+        <LargeIconButton
+          testID="task_tab.to_top"
+          accessibilityLabel="Back to the top"
+          icon="arrow-upward"
+          size={40}
+          onPress={_scrollToTop}
+          style={[styles.toTop, { bottom: BOTTOM_BAR_ROOM + insets.bottom }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * One entry per project, each with a progress holder of its own that starts its read at once;
+ * the holder goes with the entry.
+ */
+function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
+  return (
+    <FlatList
+      testID="task_tab.projects"
+      data={projects}
+      // A user may be in one project's team twice: the place tells entries apart.
+      keyExtractor={(project, i) => `${i}.${project.id}`}
+      nestedScrollEnabled
+      contentContainerStyle={{ paddingBottom: BOTTOM_BAR_ROOM }}
+      renderItem={({ item }) => (
+        <CubitProvider providers={[projectProgressProvider(item.id)]}>
+          <TaskListItem project={item} projectId={item.id} />
+        </CubitProvider>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  expanded: { height: EXPANDED },
+  strip: { height: STRIP },
+  calendarArea: { flex: 1, paddingHorizontal: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  message: { fontFamily: inter(400), fontSize: 14, textAlign: 'center' },
+  header: { height: HEADER, paddingHorizontal: 16, justifyContent: 'center' },
+  headerText: { fontFamily: inter(600), fontSize: 18 },
+  titleRow: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: COLLAPSED,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  title: { fontFamily: inter(600), fontSize: 18 },
+  barAction: { padding: 12 },
+  toTop: { position: 'absolute', right: 16 },
+});
