@@ -8,7 +8,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/common/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
       setupFiles: ['<rootDir>/test/setup-app.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts', '<rootDir>/test/setup-screens.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*))',
       ],
