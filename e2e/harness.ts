@@ -28,10 +28,15 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+export interface PageOptions {
+  /** The device's light or dark setting, which the app follows until a mode is chosen. */
+  colorScheme?: 'light' | 'dark';
+}
+
 export interface JourneyContext {
   stack: Stack;
   /** A fresh page (own context, so no storage carries over) at the phone viewport. */
-  newPage(): Promise<Page>;
+  newPage(options?: PageOptions): Promise<Page>;
   /** Writes e2e/screenshots/<journey>-<name>.png. */
   screenshot(page: Page, name: string): Promise<string>;
 }
@@ -181,12 +186,13 @@ export async function startStack(): Promise<Stack> {
 export function contextFor(browser: Browser, journey: string) {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const ctx: Omit<JourneyContext, 'stack'> = {
-    newPage: async () => {
+    newPage: async (options = {}) => {
       const context = await browser.newContext({
         viewport: VIEWPORT,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
+        colorScheme: options.colorScheme ?? 'light',
       });
       return context.newPage();
     },

@@ -59,8 +59,10 @@ export function TaskListItem({
       <Text style={[styles.itemName, { color: theme.text }]}>{name}</Text>
       <View
         testID={`task_item.${taskId}.bar`}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
         style={[styles.track, { backgroundColor: theme.progressTrack }]}
       >
         <LinearGradient
@@ -204,8 +206,10 @@ function ProgressBar({ theme }: { theme: AppTheme }) {
   return (
     <View
       testID="task_detail.progress"
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
       style={[styles.bar, { backgroundColor: theme.progressTrack }]}
     >
       <View style={[styles.barFill, { width: `${value * 100}%`, backgroundColor: theme.accent }]} />

@@ -95,7 +95,7 @@ describe('the home screen', () => {
     renderHome();
     fireEvent.press(await screen.findByTestId(`task_item.${TASKS.overdue}`));
     fireEvent.press(await screen.findByTestId(`task_detail.subtask.${SUBTASKS.draft}.checkbox`));
-    await waitFor(() => expect(text('task_detail.progress').props.accessibilityValue.now).toBe(50));
+    await waitFor(() => expect(text('task_detail.progress').props['aria-valuenow']).toBe(50));
     const before = listReads();
     leave();
     await waitFor(() => expect(screen.queryByTestId('task_detail.screen')).toBeNull());
@@ -119,12 +119,13 @@ describe('the home shell', () => {
   it('shows only the selected page; coming back to home loads it anew, the same tab nothing', async () => {
     renderHome(<MyHomePage />);
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
-    expect(text('nav.home').props.accessibilityState.selected).toBe(true);
+    expect(text('nav.home')).toBeSelected();
 
     fireEvent.press(text('nav.tasks'));
     expect(text('task_tab.screen')).toBeTruthy();
     expect(screen.queryByTestId('home.screen')).toBeNull();
-    expect(text('nav.tasks').props.accessibilityState.selected).toBe(true);
+    expect(text('nav.tasks')).toBeSelected();
+    expect(text('nav.home')).not.toBeSelected();
     await pause();
 
     const before = listReads();

@@ -88,9 +88,9 @@ function Item({
   return (
     <Pressable
       testID={item.testID}
-      accessibilityRole="tab"
-      accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={item.label}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.item}
     >
