@@ -114,6 +114,8 @@ export interface AppTheme {
   navBar: string;
   navBarSelected: string;
   navBarIcon: string;
+  /** A hairline round the bar, so that it stands out from dark pages beneath it. */
+  navBarEdge: string;
   /** The home screen's greeting. */
   headline: string;
   /** The home screen's notification bubble, and its text. */
@@ -173,6 +175,7 @@ export const lightTheme: AppTheme = {
   navBar: '#222222',
   navBarSelected: '#DDDDDD',
   navBarIcon: '#8A8A8A',
+  navBarEdge: '#222222',
   headline: '#121212',
   bubble: '#000000',
   onBubble: '#FFFFFF',
@@ -223,6 +226,7 @@ export const darkTheme: AppTheme = {
   navBar: '#222222',
   navBarSelected: '#DDDDDD',
   navBarIcon: '#8A8A8A',
+  navBarEdge: '#4A4A4A',
   headline: '#FFFFFF',
   bubble: '#000000',
   onBubble: '#FFFFFF',

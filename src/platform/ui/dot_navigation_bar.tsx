@@ -44,7 +44,7 @@ export function DotNavigationBar({
   const theme = useAppTheme();
   return (
     <View testID={testID} style={[styles.place, style]} pointerEvents="box-none">
-      <View style={[styles.bar, { backgroundColor: theme.navBar }]}>
+      <View style={[styles.bar, { backgroundColor: theme.navBar, borderColor: theme.navBarEdge }]}>
         {items.map((item, index) => (
           <Item
             key={index}
@@ -116,6 +116,7 @@ const styles = StyleSheet.create({
   bar: {
     marginHorizontal: 50,
     borderRadius: 30,
+    borderWidth: StyleSheet.hairlineWidth,
     flexDirection: 'row',
     justifyContent: 'space-around',
     paddingTop: 10,
