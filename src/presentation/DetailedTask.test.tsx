@@ -64,8 +64,10 @@ describe('the task detail screen', () => {
     await waitFor(() => expect(barValue()).toBe(100));
     expect((await storedSubtask(SUBTASKS.review)).completed).toBe(true);
 
+    // Unticking both brings the bar back to 0.
     fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
-    fireEvent.press(await screen.findByTestId(`task_detail.subtask.${SUBTASKS.review}.checkbox`));
+    await waitFor(() => expect(barValue()).toBe(50));
+    fireEvent.press(subtask(SUBTASKS.review, 'checkbox'));
     await waitFor(() => expect(barValue()).toBe(0));
   });
 
