@@ -28,17 +28,17 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+export interface PageOptions {
+  /** The device's light or dark setting, which the app follows until a mode is chosen. */
+  colorScheme?: 'light' | 'dark';
+}
+
 export interface JourneyContext {
   stack: Stack;
   /** A fresh page (own context, so no storage carries over) at the phone viewport. */
   newPage(options?: PageOptions): Promise<Page>;
   /** Writes e2e/screenshots/<journey>-<name>.png. */
   screenshot(page: Page, name: string): Promise<string>;
-}
-
-export interface PageOptions {
-  /** The device's colour scheme, which the app follows in its default theme mode. */
-  colorScheme?: 'light' | 'dark';
 }
 
 export interface Journey {

@@ -15,6 +15,7 @@ import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
 import { SnackBarHost } from './platform/ui/snack_bar';
+import { ToastHost } from './platform/ui/toast';
 import {
   darkTheme,
   lightTheme,
@@ -87,7 +88,7 @@ export function MainApp({
   );
 }
 
-/** Everything around the pages: safe area, theme, status bar, snack bars and the page stack. */
+/** Everything around the pages: safe area, theme, status bar, snack bars, toasts and the page stack. */
 export function AppFrame({
   mode,
   storedAlready,
@@ -113,7 +114,9 @@ export function AppFrame({
             <ThemeTransition theme={theme}>
               <ErrorBoundary>
                 <SnackBarHost>
-                  <PageStack theme={theme} first={first} />
+                  <ToastHost>
+                    <PageStack theme={theme} first={first} />
+                  </ToastHost>
                 </SnackBarHost>
               </ErrorBoundary>
             </ThemeTransition>

@@ -25,7 +25,9 @@ const journey: Journey = {
 
     await signIn(page, 'Mira Stone', 'garden-22', 'mira@orvane.test');
     await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByTestId('home.user_name').innerText(), 'Mira Stone');
+    // A new account has no tasks yet; the home screen comes without the shell's bar.
+    await page.getByText('You have 0 tasks today.').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('home_shell.nav').count(), 0);
     await screenshot(page, 'home');
 
     await page.goBack();
@@ -33,7 +35,7 @@ const journey: Journey = {
     assert.equal(await page.getByTestId('login.email').inputValue(), 'mira@orvane.test');
     await page.getByTestId('login.submit').click();
     await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByTestId('home.user_name').innerText(), 'Mira Stone');
+    await page.getByText('You have 0 tasks today.').waitFor({ timeout: 20_000 });
 
     await page.goBack();
     await page.getByTestId('login.password').fill('not-it');

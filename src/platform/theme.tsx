@@ -126,6 +126,26 @@ export interface AppTheme {
   phasePre: string;
   phaseDev: string;
   phasePost: string;
+
+  // Home shell, home screen, task items, task detail, toast:
+  /** The floating bottom bar, its selected icon and dot, and its other icons. */
+  navBar: string;
+  navBarSelected: string;
+  navBarIcon: string;
+  /** A hairline round the bar, so that it stands out from dark pages beneath it. */
+  navBarEdge: string;
+  /** The home screen's greeting. */
+  headline: string;
+  /** The home screen's notification bubble, and its text. */
+  bubble: string;
+  onBubble: string;
+  /** A task item's card (near-black in the dark theme, where `raisedCard` is lighter). */
+  taskCard: string;
+  /** The filled part of a task item's progress track, left to right. */
+  progressFill: readonly [string, string, ...string[]];
+  /** Short toast messages, and their text. */
+  toast: string;
+  onToast: string;
 }
 
 export const ACCENT = '#4577EF';
@@ -180,6 +200,19 @@ export const lightTheme: AppTheme = {
   phasePre: '#2196F3',
   phaseDev: '#4CAF50',
   phasePost: '#FF9800',
+
+  // Home shell, home screen, task items, task detail, toast:
+  navBar: '#222222',
+  navBarSelected: '#DDDDDD',
+  navBarIcon: '#8A8A8A',
+  navBarEdge: '#222222',
+  headline: '#121212',
+  bubble: '#000000',
+  onBubble: '#FFFFFF',
+  taskCard: '#FFFFFF',
+  progressFill: ['#42A5F5', '#1E88E5'],
+  toast: '#323232',
+  onToast: '#FFFFFF',
 };
 
 export const darkTheme: AppTheme = {
@@ -230,6 +263,19 @@ export const darkTheme: AppTheme = {
   phasePre: '#2196F3',
   phaseDev: '#4CAF50',
   phasePost: '#FF9800',
+
+  // Home shell, home screen, task items, task detail, toast:
+  navBar: '#222222',
+  navBarSelected: '#DDDDDD',
+  navBarIcon: '#8A8A8A',
+  navBarEdge: '#4A4A4A',
+  headline: '#FFFFFF',
+  bubble: '#000000',
+  onBubble: '#FFFFFF',
+  taskCard: '#1E1E1E',
+  progressFill: ['#42A5F5', '#1E88E5'],
+  toast: '#E6E6E6',
+  onToast: '#1B1B1F',
 };
 
 const ThemeContext = createContext<{ theme: AppTheme; mode: ThemeMode }>({

@@ -5,6 +5,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
+import type { IconName } from './icon_name';
 
 export type DialogStyle = 'information' | 'question';
 
@@ -23,6 +24,12 @@ export function AppDialog({
   onOk,
   onCancel,
   fontFamily = poppins(),
+  titleFontFamily = fontFamily,
+  icon = kind === 'question' ? 'help-outline' : 'info-outline',
+  okLabel = 'Ok',
+  okColor,
+  background,
+  buttonRadius,
   testID = 'dialog',
 }: {
   visible: boolean;
@@ -34,6 +41,15 @@ export function AppDialog({
   onOk?: () => void;
   onCancel?: () => void;
   fontFamily?: string;
+  titleFontFamily?: string;
+  /** The glyph above the title; null: none. */
+  icon?: IconName | null;
+  okLabel?: string;
+  /** Fill of the "Ok" button; the theme's primary by default. */
+  okColor?: string;
+  /** The dialog's own colour; the theme's surface by default. */
+  background?: string;
+  buttonRadius?: number;
   testID?: string;
 }) {
   const theme = useAppTheme();
@@ -50,18 +66,14 @@ export function AppDialog({
         visible
         onDismiss={onClose}
         testID={testID}
-        style={{ backgroundColor: theme.surface }}
+        style={{ backgroundColor: background ?? theme.surface }}
       >
-        <Dialog.Icon
-          icon={({ size }) => (
-            <MaterialIcons
-              name={kind === 'question' ? 'help-outline' : 'info-outline'}
-              size={size}
-              color={theme.primary}
-            />
-          )}
-        />
-        <Dialog.Title style={[styles.title, { color: theme.text, fontFamily }]}>
+        {icon !== null ? (
+          <Dialog.Icon
+            icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
+          />
+        ) : null}
+        <Dialog.Title style={[styles.title, { color: theme.text, fontFamily: titleFontFamily }]}>
           {title}
         </Dialog.Title>
         <Dialog.Content>
@@ -77,6 +89,7 @@ export function AppDialog({
               onPress={press(onCancel)}
               textColor={theme.mutedText}
               labelStyle={{ fontFamily }}
+              style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
             >
               Cancel
             </Button>
@@ -85,11 +98,12 @@ export function AppDialog({
             testID="dialog.ok"
             mode="contained"
             onPress={press(onOk)}
-            buttonColor={theme.primary}
+            buttonColor={okColor ?? theme.primary}
             textColor={theme.onPrimary}
             labelStyle={{ fontFamily }}
+            style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
           >
-            Ok
+            {okLabel}
           </Button>
         </Dialog.Actions>
       </Dialog>

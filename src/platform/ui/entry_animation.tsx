@@ -13,6 +13,9 @@ export type EntrySide = 'left' | 'right' | 'top' | 'bottom';
 /** The screens' usual curve: quick start, soft landing. */
 export const ENTRY_EASING: EasingFunction = Easing.bezier(0.25, 0.46, 0.45, 0.94);
 
+/** The standard ease: a gentle start, a quicker middle, a long soft landing. */
+export const EASE: EasingFunction = Easing.bezier(0.25, 0.1, 0.25, 1);
+
 // Web has no native animation driver, and under jest the native one never reports the motion back
 // to the rendered views, so tests would see them stay hidden.
 const NATIVE_DRIVER = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';

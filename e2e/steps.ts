@@ -1,0 +1,67 @@
+// Steps that several journeys share: signing in as a seeded person and reading or changing rows
+// with the app's own key.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import type { Stack } from './harness';
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The two demo users of the seed. */
+export const ADA: Person = {
+  name: 'Ada Demo',
+  email: 'ada@example.com',
+  password: 'demo-password',
+};
+export const BEN: Person = {
+  name: 'Ben Demo',
+  email: 'ben@example.com',
+  password: 'demo-password',
+};
+
+/** Opens the app on the sign-in screen and signs in; ends on the home screen. */
+export async function signIn(page: Page, stack: Stack, person: Person): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login.username').fill(person.name);
+  await page.getByTestId('login.password').fill(person.password);
+  await page.getByTestId('login.email').fill(person.email);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
+}
+
+async function call(stack: Stack, method: string, query: string, body?: unknown) {
+  const key = stack.backend.anonKey;
+  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
+    method,
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${method} ${query}: ${res.status} ${await res.clone().text()}`);
+  return res;
+}
+
+export async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
+  return (await (await call(stack, 'GET', query)).json()) as Record<string, unknown>[];
+}
+
+export async function patch(stack: Stack, query: string, values: unknown): Promise<void> {
+  await call(stack, 'PATCH', query, values);
+}
+
+/** The percentage text of a task item, once the item is on screen. */
+export async function itemPercent(page: Page, taskId: unknown): Promise<string> {
+  const percent = page.getByTestId(`task_item.${String(taskId)}.percent`);
+  await percent.waitFor({ timeout: 20_000 });
+  return percent.innerText();
+}
+
+/** The value a progress bar announces, 0 to 100. */
+export async function barValue(page: Page, testId: string): Promise<number> {
+  return Number(await page.getByTestId(testId).getAttribute('aria-valuenow'));
+}

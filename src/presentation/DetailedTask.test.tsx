@@ -1,0 +1,112 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+import { HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
+import { renderWithProviders } from '../../test/render';
+import { recordRequests, stopRecording } from '../../test/requests';
+import { backend, initBackend } from '../platform/backend';
+import { ThemeMode } from '../platform/theme';
+import { DetailedTask, percentText } from './DetailedTask';
+
+jest.setTimeout(120_000);
+
+let db: TestBackend;
+let requests: string[];
+
+beforeAll(async () => {
+  db = await startBackend({ sql: HOME_FIXTURE_SQL });
+  initBackend(db.url, db.anonKey);
+});
+afterAll(() => db?.stop());
+
+beforeEach(async () => {
+  await resetHome();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  requests = recordRequests();
+});
+afterEach(() => {
+  stopRecording();
+  jest.restoreAllMocks();
+});
+
+const subtask = (id: number, part = '') =>
+  screen.getByTestId(`task_detail.subtask.${id}${part && `.${part}`}`);
+const barValue = () => screen.getByTestId('task_detail.progress').props['aria-valuenow'];
+
+async function openTask(taskId: number = TASKS.overdue, mode = ThemeMode.light) {
+  renderWithProviders(<DetailedTask taskId={taskId} />, { mode });
+  expect(screen.getByTestId('task_detail.spinner')).toBeTruthy();
+  await screen.findByTestId('task_detail.list');
+}
+
+async function storedSubtask(id: number) {
+  const { data } = await backend().from('task_subtasks').select('*').eq('id', id).single();
+  return data as { subtask: string; completed: boolean };
+}
+
+describe('the task detail screen', () => {
+  it('ticking two subtasks stores each and fills the bar once the list is read again', async () => {
+    await openTask();
+    expect(barValue()).toBe(0);
+    fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
+    // The box shows the stored flag, so it waits for the re-read.
+    expect(subtask(SUBTASKS.draft, 'checkbox')).toHaveProp('accessibilityState', {
+      disabled: false,
+      checked: false,
+    });
+    await waitFor(() => expect(barValue()).toBe(50));
+    expect(subtask(SUBTASKS.draft, 'text')).toHaveStyle({ textDecorationLine: 'line-through' });
+    expect(subtask(SUBTASKS.review, 'text')).not.toHaveStyle({
+      textDecorationLine: 'line-through',
+    });
+
+    fireEvent.press(subtask(SUBTASKS.review, 'checkbox'));
+    await waitFor(() => expect(barValue()).toBe(100));
+    expect((await storedSubtask(SUBTASKS.review)).completed).toBe(true);
+
+    // Unticking both brings the bar back to 0.
+    fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
+    await waitFor(() => expect(barValue()).toBe(50));
+    fireEvent.press(subtask(SUBTASKS.review, 'checkbox'));
+    await waitFor(() => expect(barValue()).toBe(0));
+  });
+
+  it('says so when none of the subtasks is the user’s, with no bar', async () => {
+    renderWithProviders(<DetailedTask taskId={TASKS.later} />);
+    expect(await screen.findByText('No Tasks for you... Enjoy!!!')).toBeTruthy();
+    expect(screen.queryByTestId('task_detail.progress')).toBeNull();
+  });
+
+  it("the edit dialog's Cancel stores and reads nothing; Save stores the text as typed, even empty", async () => {
+    await openTask(TASKS.overdue, ThemeMode.dark);
+    fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
+    const field = await screen.findByTestId('task_detail.edit_text');
+    expect(field.props.value).toBe('Draft');
+    fireEvent.changeText(field, 'Changed');
+    const before = requests.length;
+    fireEvent.press(screen.getByTestId('dialog.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('task_detail.edit_dialog')).toBeNull());
+    expect(requests.length).toBe(before);
+    expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent('Draft');
+
+    fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
+    fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), '');
+    fireEvent.press(screen.getByTestId('dialog.ok'));
+    await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^$/));
+    expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('');
+  });
+});
+
+describe('the percentage of a task item', () => {
+  it.each([
+    [0, '0%'],
+    [1 / 3, '33%'],
+    [0.5, '50%'],
+    [2 / 3, '67%'],
+    [0.125, '13%'],
+    [0.005, '1%'],
+    [1, '100%'],
+  ])('of %d is %s', (progress, expected) => {
+    expect(percentText(progress)).toBe(expected);
+  });
+});

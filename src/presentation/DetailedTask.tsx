@@ -1,0 +1,351 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { SubTask } from '../data_class/sub_task';
+import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
+import { poppins } from '../platform/fonts';
+import { useClosePage, usePush } from '../platform/navigation';
+import { useAppTheme, type AppTheme } from '../platform/theme';
+import { AppDialog } from '../platform/ui/dialogs';
+import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
+import { TextField } from '../platform/ui/text_field';
+import { GenerateSubtaskCubit, ProgressCubit } from '../state/detialedTask_state';
+
+// Holder operations do not catch: a failed read or store ends up on the console and the screen
+// keeps what it shows (a spinner, if the first read failed).
+const logFailure = (error: unknown) => console.error(error);
+
+/** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
+export function percentText(progress: number): string {
+  const scaled = progress * 100;
+  return `${Math.sign(scaled) * Math.round(Math.abs(scaled))}%`;
+}
+
+/**
+ * One task of the home list: its name, a progress track, its due date and percentage. A tap
+ * opens the task's detail screen; `onChange` runs when that screen closes with `true`.
+ */
+export function TaskListItem({
+  name,
+  dueText,
+  taskId,
+  progress,
+  onChange,
+}: {
+  name: string;
+  dueText: string;
+  taskId: number;
+  progress: number;
+  onChange: () => void;
+}) {
+  const theme = useAppTheme();
+  const push = usePush();
+  const open = async () => {
+    const result = await push(<DetailedTask taskId={taskId} />);
+    if (result === true) onChange();
+  };
+  const fill = `${Math.min(Math.max(progress, 0), 1) * 100}%` as const;
+  return (
+    <Pressable
+      testID={`task_item.${taskId}`}
+      accessibilityRole="button"
+      onPress={() => void open()}
+      style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
+    >
+      <Text style={[styles.itemName, { color: theme.text }]}>{name}</Text>
+      <View
+        testID={`task_item.${taskId}.bar`}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+        style={[styles.track, { backgroundColor: theme.progressTrack }]}
+      >
+        <LinearGradient
+          colors={theme.progressFill}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={[styles.trackFill, { width: fill }]}
+        />
+      </View>
+      <View style={styles.itemFooter}>
+        <Text style={[styles.due, { color: theme.mutedText }]}>{`Due: ${dueText}`}</Text>
+        <Text
+          testID={`task_item.${taskId}.percent`}
+          style={[styles.percent, { color: theme.text }]}
+        >
+          {percentText(progress)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * The subtasks of one task assigned to the signed-in user, with the share done. Every tick or
+ * edit is stored and the list read again; the back arrow closes with `true` so the opener reloads.
+ */
+export function DetailedTask({ taskId }: { taskId: number }) {
+  // Made once per screen: the subtask holder starts reading as soon as it is made.
+  const [holders] = useState(() => [
+    provide(GenerateSubtaskCubit, () => {
+      const cubit = new GenerateSubtaskCubit();
+      cubit.generateSubTask(taskId).catch(logFailure);
+      return cubit;
+    }),
+    provide(ProgressCubit, () => new ProgressCubit()),
+  ]);
+  return (
+    <CubitProvider providers={holders}>
+      <DetailedTaskPage />
+    </CubitProvider>
+  );
+}
+
+function DetailedTaskPage() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const close = useClosePage();
+  const subtasks = useCubitState(GenerateSubtaskCubit);
+  const progress = useCubit(ProgressCubit);
+  const [editing, _showEditDialog] = useState<SubTask | null>(null);
+
+  // The bar follows each list as it arrives.
+  useEffect(() => {
+    if (subtasks !== null && subtasks.length > 0) progress.getProgress(subtasks);
+  }, [subtasks, progress]);
+
+  let body;
+  if (subtasks === null) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="task_detail.spinner" size="large" color={theme.spinner} />
+      </View>
+    );
+  } else if (subtasks.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.empty, { color: theme.text }]}>No Tasks for you... Enjoy!!!</Text>
+      </View>
+    );
+  } else {
+    body = _buildDetailContent(subtasks, theme, _showEditDialog);
+  }
+
+  return (
+    <LinearGradient
+      testID="task_detail.screen"
+      colors={theme.pageGradient}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
+      <View style={styles.topBar}>
+        <Pressable
+          testID="task_detail.back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => close(true)}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="chevron-left" size={32} color={theme.text} />
+        </Pressable>
+        <Text style={[styles.title, { color: theme.text }]}>Task Details</Text>
+      </View>
+      {body}
+      {editing ? <EditDialog subtask={editing} onClose={() => _showEditDialog(null)} /> : null}
+    </LinearGradient>
+  );
+}
+
+function _buildDetailContent(
+  subtasks: readonly SubTask[],
+  theme: AppTheme,
+  onEdit: (subtask: SubTask) => void,
+) {
+  return (
+    <FlatList
+      testID="task_detail.list"
+      data={subtasks}
+      keyExtractor={(s) => String(s.id)}
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={styles.listContent}
+      ListHeaderComponent={
+        <View style={styles.progressBlock}>
+          <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
+          <ProgressBar theme={theme} />
+          <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
+            Subtasks
+          </Text>
+        </View>
+      }
+      renderItem={({ item, index }) => (
+        <EntryAnimation
+          index={index}
+          stagger={62}
+          duration={375}
+          from="bottom"
+          offset={50}
+          easing={EASE}
+        >
+          {_buildSubtaskItem(item, theme, onEdit)}
+        </EntryAnimation>
+      )}
+    />
+  );
+}
+
+function ProgressBar({ theme }: { theme: AppTheme }) {
+  const value = useCubitState(ProgressCubit);
+  return (
+    <View
+      testID="task_detail.progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+      style={[styles.bar, { backgroundColor: theme.progressTrack }]}
+    >
+      <View style={[styles.barFill, { width: `${value * 100}%`, backgroundColor: theme.accent }]} />
+    </View>
+  );
+}
+
+function _buildSubtaskItem(subtask: SubTask, theme: AppTheme, onEdit: (s: SubTask) => void) {
+  return <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} />;
+}
+
+function SubtaskCard({
+  subtask,
+  theme,
+  onEdit,
+}: {
+  subtask: SubTask;
+  theme: AppTheme;
+  onEdit: (s: SubTask) => void;
+}) {
+  const cubit = useCubit(GenerateSubtaskCubit);
+  const id = `task_detail.subtask.${subtask.id}`;
+  return (
+    <View
+      testID={id}
+      style={[styles.card, { backgroundColor: theme.raisedCard, shadowColor: theme.shadow }]}
+    >
+      <Text
+        testID={`${id}.text`}
+        style={[styles.subtaskText, { color: theme.text }, subtask.completed && styles.struck]}
+      >
+        {subtask.subtask}
+      </Text>
+      <Pressable
+        testID={`${id}.edit`}
+        accessibilityRole="button"
+        accessibilityLabel="Edit subtask"
+        onPress={() => onEdit(subtask)}
+        hitSlop={6}
+        style={styles.edit}
+      >
+        <MaterialIcons name="edit" size={22} color={theme.accent} />
+      </Pressable>
+      {/* Shows the stored flag: it changes only when the re-read list arrives. */}
+      <Checkbox.Android
+        testID={`${id}.checkbox`}
+        status={subtask.completed ? 'checked' : 'unchecked'}
+        color={theme.accent}
+        uncheckedColor={theme.mutedText}
+        onPress={() =>
+          cubit
+            .updateCompletedStatus(!subtask.completed, subtask.id, subtask.task_id)
+            .catch(logFailure)
+        }
+      />
+    </View>
+  );
+}
+
+/** The edit dialog of one subtask; its text starts as the stored one and is saved as typed. */
+function EditDialog({ subtask, onClose }: { subtask: SubTask; onClose: () => void }) {
+  const theme = useAppTheme();
+  const cubit = useCubit(GenerateSubtaskCubit);
+  const [text, setText] = useState(subtask.subtask);
+  return (
+    <AppDialog
+      visible
+      kind="question"
+      testID="task_detail.edit_dialog"
+      title="Edit Subtask"
+      titleFontFamily={poppins(700)}
+      icon={null}
+      okLabel="Save"
+      okColor={theme.accent}
+      background={theme.raisedCard}
+      buttonRadius={10}
+      onClose={onClose}
+      onOk={() => cubit.editSubTask(text, subtask.id, subtask.task_id).catch(logFailure)}
+    >
+      <TextField
+        testID="task_detail.edit_text"
+        value={text}
+        onChangeText={setText}
+        label="Enter new subtask description"
+        icon="edit"
+      />
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  topBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', left: 8, top: 12 },
+  title: { fontFamily: poppins(700), fontSize: 20 },
+  empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
+  listContent: { paddingBottom: 24 },
+  progressBlock: { margin: 20 },
+  heading: { fontFamily: poppins(600), fontSize: 20 },
+  subtasksHeading: { marginTop: 20 },
+  bar: { minHeight: 10, height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 10 },
+  barFill: { height: '100%', borderRadius: 5 },
+  card: {
+    marginHorizontal: 20,
+    marginVertical: 8,
+    padding: 15,
+    borderRadius: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  subtaskText: { flex: 1, fontFamily: poppins(400), fontSize: 16 },
+  struck: { textDecorationLine: 'line-through' },
+  edit: { padding: 6 },
+  item: {
+    borderRadius: 15,
+    padding: 15,
+    marginBottom: 15,
+    shadowOpacity: 0.1,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 5 },
+    elevation: 4,
+  },
+  itemName: { fontFamily: poppins(600), fontSize: 18 },
+  track: { marginTop: 10, height: 8, borderRadius: 5, overflow: 'hidden' },
+  trackFill: { height: 8, borderRadius: 5 },
+  itemFooter: {
+    marginTop: 10,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  due: { fontFamily: poppins(400), fontSize: 14 },
+  percent: { fontFamily: poppins(600), fontSize: 14 },
+});

@@ -1,0 +1,150 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+import { HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
+import { renderWithProviders } from '../../test/render';
+import { recordRequests, stopRecording } from '../../test/requests';
+import { initBackend } from '../platform/backend';
+import { provide } from '../platform/cubit';
+import { showAllTasksProvider } from '../state/home_state';
+import { TeamCubit } from '../state/team_cubit';
+import { dueText, HomeScreen } from './Home';
+import { MyHomePage } from './MyHomePage';
+
+jest.setTimeout(120_000);
+
+let db: TestBackend;
+let requests: string[];
+
+beforeAll(async () => {
+  db = await startBackend({ sql: HOME_FIXTURE_SQL });
+  initBackend(db.url, db.anonKey);
+});
+afterAll(() => db?.stop());
+
+beforeEach(async () => {
+  await resetHome();
+  showAllTasksProvider.set(false);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  requests = recordRequests();
+});
+afterEach(() => {
+  stopRecording();
+  jest.restoreAllMocks();
+});
+
+const TASK_LIST_READ = /^GET \/rest\/v1\/task_team/;
+const listReads = () => requests.filter((r) => TASK_LIST_READ.test(r)).length;
+
+/** The navigation of the first page, for the system's back action. */
+let rootNavigation: { goBack(): void };
+function Root({ children }: { children: React.ReactElement }) {
+  rootNavigation = useNavigation<NavigationProp<ParamListBase>>();
+  return children;
+}
+
+function renderHome(page = <HomeScreen />) {
+  return renderWithProviders(<Root>{page}</Root>, {
+    cubits: [provide(TeamCubit, () => new TeamCubit())],
+  });
+}
+
+const text = (id: string) => screen.getByTestId(id);
+/** A person's pause between taps: long enough for a list nobody watches to be dropped. */
+const pause = () => act(() => new Promise((r) => setTimeout(r, 200)));
+
+describe('the home screen', () => {
+  it("counts today's tasks, shows the team's initials and each task's whole percentage", async () => {
+    renderHome();
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    expect(text('home.title')).toHaveTextContent('Today Tasks');
+    expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent(/^13%$/);
+    expect(screen.queryByTestId(`task_item.${TASKS.later}`)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('home.avatars')).toBeTruthy());
+    const initials = [0, 1, 2].map(
+      (i) => within(text(`home.avatar.${i}`)).queryByText(/.*/)?.props.children,
+    );
+    expect(initials).toEqual(['A', '', 'D']);
+  });
+
+  it('"See All" switches title, link and bubble to every task, and back reads anew', async () => {
+    renderHome();
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    fireEvent.press(text('home.see_all'));
+    await waitFor(() =>
+      expect(text('home.bubble')).toHaveTextContent('You have 3 tasks in total.'),
+    );
+    expect(text('home.title')).toHaveTextContent('All Tasks');
+    expect(text('home.see_all')).toHaveTextContent('See Less');
+    expect(text(`task_item.${TASKS.undated}`)).toHaveTextContent(/Due: No due date/);
+    expect(text(`task_item.${TASKS.later}`)).toHaveTextContent(/Due: \d{4}-\d{2}-\d{2}50%/);
+
+    const before = listReads();
+    fireEvent.press(text('home.see_all'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    expect(text('home.see_all')).toHaveTextContent('See All');
+    expect(listReads()).toBe(before + 1);
+  });
+
+  it.each([
+    ['the back arrow reloads the list', () => fireEvent.press(text('task_detail.back')), '50%'],
+    ['the system back action does not', () => act(() => rootNavigation.goBack()), '13%'],
+  ])('after a tick on the detail screen, %s', async (_label, leave, shown) => {
+    renderHome();
+    fireEvent.press(await screen.findByTestId(`task_item.${TASKS.overdue}`));
+    fireEvent.press(await screen.findByTestId(`task_detail.subtask.${SUBTASKS.draft}.checkbox`));
+    await waitFor(() => expect(text('task_detail.progress').props['aria-valuenow']).toBe(50));
+    const before = listReads();
+    leave();
+    await waitFor(() => expect(screen.queryByTestId('task_detail.screen')).toBeNull());
+    await waitFor(() =>
+      expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent(shown),
+    );
+    expect(listReads()).toBe(shown === '50%' ? before + 1 : before);
+  });
+
+  it('says a failed load in place, in the bubble and in a toast', async () => {
+    await AsyncStorage.clear();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderHome();
+    expect(await screen.findByText('Error loading tasks')).toBeTruthy();
+    expect(text('home.bubble')).toHaveTextContent('Error');
+    expect(text('toast')).toHaveTextContent('Error: No user is signed in');
+  });
+});
+
+describe('the home shell', () => {
+  it('shows only the selected page; coming back to home loads it anew, the same tab nothing', async () => {
+    renderHome(<MyHomePage />);
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    expect(text('nav.home')).toBeSelected();
+
+    fireEvent.press(text('nav.tasks'));
+    expect(text('task_tab.screen')).toBeTruthy();
+    expect(screen.queryByTestId('home.screen')).toBeNull();
+    expect(text('nav.tasks')).toBeSelected();
+    expect(text('nav.home')).not.toBeSelected();
+    await pause();
+
+    const before = listReads();
+    fireEvent.press(text('nav.home'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    expect(listReads()).toBe(before + 1);
+
+    fireEvent.press(text('nav.home'));
+    await pause();
+    expect(listReads()).toBe(before + 1);
+  });
+});
+
+describe('the due-date text', () => {
+  it.each([
+    [new Date(2024, 4, 1, 23, 59), '2024-05-01'],
+    [new Date(987, 11, 31, 0, 0), '0987-12-31'],
+    [null, 'No due date'],
+  ])('of %s is %s', (due, expected) => {
+    expect(dueText(due)).toBe(expected);
+  });
+});
