@@ -57,9 +57,7 @@ export class TaskRepository {
 
     try {
       const plan = savePlan(initiation, readSavePhases(document), team);
-      await this.client
-        .rpc('save_project', { plan, manager_id: user?.id ?? null })
-        .throwOnError();
+      await this.client.rpc('save_project', { plan, manager_id: user?.id ?? null }).throwOnError();
       return true;
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
