@@ -1,16 +1,19 @@
 // `npm run bench:home`: requests and time of what the home, task detail and task tab screens ask
 // of the backend, for a user with 500 tasks in 20 projects, with the table API holding every answer back
 // by a fixed delay, as a phone network would.
+// Each row also runs the reads as they were before each became one request ("before").
 //   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { initBackend } from '../src/platform/backend';
+import { backend, initBackend } from '../src/platform/backend';
+import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { GenerateSubtaskCubit } from '../src/state/detialedTask_state';
 import { getTaskProvider } from '../src/state/home_state';
 import { TeamCubit } from '../src/state/team_cubit';
 import { startBackend } from '../test/backend';
+import { oldPhaseTasks, oldTeamNames, oldTick } from './old_reads';
 import { benchTaskTab, printTaskTab } from './task_tab';
 
 const arg = (name: string, fallback: number) => {
@@ -23,6 +26,8 @@ const USER = new User(1, 'Pat', 'pat@bench.test');
 /** The task opened on the detail screen, and the subtask ticked there (the user's first). */
 const TASK_ID = 1;
 const SUBTASK_ID = 1;
+/** The project opened on the phases screen. */
+const PROJECT_ID = 1001;
 
 // User 1 belongs to 20 projects of five members each, drawn from 39 others; 25 tasks a project,
 // each linked to user 1 and one teammate, due from 5 days ago to 30 days ahead; four subtasks a
@@ -60,8 +65,7 @@ insert into public.subtasks_team (subtask_id, user_id)
 analyze;
 `;
 
-interface Row {
-  measurement: string;
+interface Timing {
   requests: number;
   /** Best of the runs, in milliseconds. */
   ms: number;
@@ -69,10 +73,18 @@ interface Row {
   shown: string;
 }
 
+interface Row {
+  measurement: string;
+  goal: string;
+  now: Timing;
+  /** The same through the reads as they were before each became one request. */
+  old: Timing | null;
+}
+
 let requests = 0;
 
-/** Runs `once` RUNS times; the row holds the best time and the requests of one run. */
-async function timed(measurement: string, once: (run: number) => Promise<string>): Promise<Row> {
+/** Runs `once` RUNS times: the best time and the requests of one run. */
+async function timed(once: (run: number) => Promise<string>): Promise<Timing> {
   let best = Infinity;
   let count = 0;
   let shown = '';
@@ -83,45 +95,87 @@ async function timed(measurement: string, once: (run: number) => Promise<string>
     best = Math.min(best, performance.now() - started);
     count = requests;
   }
-  return { measurement, requests: count, ms: best, shown };
+  return { requests: count, ms: best, shown };
 }
 
-// One function a row. The home screen starts its list and its team load together.
-const MEASUREMENTS: (() => Promise<Row>)[] = [
-  () =>
-    timed('home screen: list and avatars', async () => {
+interface Measurement {
+  measurement: string;
+  goal: string;
+  now: (run: number) => Promise<string>;
+  old?: (run: number) => Promise<string>;
+}
+
+// The home screen starts its list and its team load together.
+const MEASUREMENTS: Measurement[] = [
+  {
+    measurement: 'home screen: list and avatars',
+    goal: '2 side by side',
+    now: async () => {
       const team = new TeamCubit();
       const [list] = await Promise.all([getTaskProvider.compute(), team.getTeamMembers()]);
       return `${list.tasks.length} tasks today, ${team.state?.length} names`;
-    }),
-  () =>
-    timed('task detail: subtasks', async () => {
+    },
+    old: async () => {
+      const [list, names] = await Promise.all([
+        getTaskProvider.compute(),
+        oldTeamNames(backend(), USER.id),
+      ]);
+      return `${list.tasks.length} tasks today, ${names.length} names`;
+    },
+  },
+  {
+    measurement: 'task detail: subtasks',
+    goal: '1',
+    now: async () => {
       const cubit = new GenerateSubtaskCubit();
       await cubit.generateSubTask(TASK_ID);
       return `${cubit.state?.length} subtasks`;
-    }),
-  () =>
-    timed('tick: re-read list', async (run) => {
+    },
+  },
+  {
+    measurement: 'tick: re-read list',
+    goal: '2',
+    // The subtask starts done: every run changes its flag.
+    now: async (run) => {
       const cubit = new GenerateSubtaskCubit();
-      // The subtask starts done: every run changes its flag.
       await cubit.updateCompletedStatus(run % 2 === 1, SUBTASK_ID, TASK_ID);
       return `${cubit.state?.filter((s) => s.completed).length} of ${cubit.state?.length} done`;
-    }),
+    },
+    old: async (run) => {
+      const cubit = new GenerateSubtaskCubit();
+      await oldTick(backend(), run % 2 === 1, SUBTASK_ID, TASK_ID);
+      await cubit.generateSubTask(TASK_ID);
+      return `${cubit.state?.filter((s) => s.completed).length} of ${cubit.state?.length} done`;
+    },
+  },
+  {
+    measurement: 'phases screen',
+    goal: '1',
+    now: async () => {
+      const phases = await new PhaseRepository(backend()).getPhases(PROJECT_ID);
+      return `${phases.reduce((n, p) => n + p.tasks.length, 0)} tasks in 3 phases`;
+    },
+    old: async () => {
+      const phases = await oldPhaseTasks(backend(), PROJECT_ID);
+      return `${phases.reduce((n, p) => n + p.length, 0)} tasks in 3 phases`;
+    },
+  },
 ];
 
 function printTable(rows: Row[], print: (line: string) => void): void {
-  const head = ['measurement', 'requests', 'time (ms)', 'per request (ms)', 'shown'];
+  const head = ['measurement', 'before', 'now', 'now (ms)', 'goal', 'shown'];
   const cells = rows.map((r) => [
     r.measurement,
-    String(r.requests),
-    r.ms.toFixed(0),
-    (r.ms / r.requests).toFixed(1),
-    r.shown,
+    r.old ? `${r.old.requests} req, ${r.old.ms.toFixed(0)} ms` : '(unchanged)',
+    `${r.now.requests} req`,
+    r.now.ms.toFixed(0),
+    r.goal,
+    r.now.shown,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) =>
     c
-      .map((v, i) => (i === 0 || i === 4 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
+      .map((v, i) => (i === 0 || i >= 4 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
       .join('  ')
       .trimEnd();
   print(line(head));
@@ -145,7 +199,10 @@ async function main() {
     // The holders' console lines would bury the table.
     console.log = () => {};
     const rows: Row[] = [];
-    for (const measure of MEASUREMENTS) rows.push(await measure());
+    for (const m of MEASUREMENTS) {
+      const old = m.old ? await timed(m.old) : null;
+      rows.push({ measurement: m.measurement, goal: m.goal, now: await timed(m.now), old });
+    }
     console.log = print;
     print(
       `user with 500 tasks in 20 projects, ${LATENCY} ms added to every answer, best of ${RUNS}`,

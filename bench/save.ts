@@ -1,5 +1,7 @@
 // `npm run bench:save`: time and number of requests to save generated plans of three sizes, with
 // the table API holding every answer back by a fixed delay, as a phone network would.
+// Both saves run, each on a fresh backend: the one call ("now") and, for comparison, the save
+// as it was, one request per row ("before").
 //   --latency-ms N (50)  --runs N (3)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
@@ -11,6 +13,7 @@ import { decodeJson, type JsonObject } from '../common/ordered_json';
 import { PHASE_KEYS, type PlanDocument } from '../common/plan_document';
 import { TaskRepository } from '../src/repository/task_repo';
 import { startBackend } from '../test/backend';
+import { KEYS_OF_ONE_CALL_DROPPED, saveRequestByRequest } from '../test/request_by_request_save';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -55,8 +58,21 @@ const SIZES: [string, JsonObject, number][] = [
   ['large', plan(5, 6), 90],
 ];
 
-async function main() {
-  const server = await startBackend({ args: LATENCY > 0 ? ['--latency-ms', String(LATENCY)] : [] });
+interface Figures {
+  requests: number;
+  /** Best of the runs, in milliseconds. */
+  ms: number;
+}
+
+type Save = (doc: JsonObject, team: TeamMember[]) => Promise<boolean>;
+
+/** Saves every plan RUNS times on a fresh backend; `fixture` is SQL run after the migrations. */
+async function measure(fixture: string, save: Save): Promise<Figures[]> {
+  const server = await startBackend({
+    sql: fixture,
+    args: LATENCY > 0 ? ['--latency-ms', String(LATENCY)] : [],
+  });
+  const realFetch = globalThis.fetch;
   try {
     initBackend(server.url, server.anonKey);
     for (const email of MEMBERS) {
@@ -64,36 +80,47 @@ async function main() {
     }
     await new Login_db().storeUserData(new User(1, 'lead', MEMBERS[0]));
     const team = MEMBERS.map((e) => new TeamMember(e[0].toUpperCase(), e.split('@')[0], e));
-
     let requests = 0;
-    const realFetch = globalThis.fetch;
     globalThis.fetch = (input, init) => {
       requests++;
       return realFetch(input, init);
     };
-
-    console.log(`save of a generated plan, ${LATENCY} ms added to every answer, best of ${RUNS}`);
-    console.log('plan     subtasks  requests  time (s)  per request (ms)');
-    for (const [label, doc, subtasks] of SIZES) {
+    const out: Figures[] = [];
+    for (const [label, doc] of SIZES) {
       let best = Infinity;
-      let count = 0;
       for (let r = 0; r < RUNS; r++) {
         requests = 0;
         const started = performance.now();
-        const ok = await new TaskRepository(backend()).saveTask(doc, team);
-        const elapsed = performance.now() - started;
+        const ok = await save(doc, team);
+        best = Math.min(best, performance.now() - started);
         if (!ok) throw new Error(`the ${label} plan was not saved`);
-        best = Math.min(best, elapsed);
-        count = requests;
       }
-      console.log(
-        `${label.padEnd(8)} ${String(subtasks).padStart(8)}  ${String(count).padStart(8)}  ${(best / 1000).toFixed(2).padStart(8)}  ${(best / count).toFixed(1).padStart(16)}`,
-      );
+      out.push({ requests, ms: best });
     }
-    globalThis.fetch = realFetch;
+    return out;
   } finally {
+    globalThis.fetch = realFetch;
     await server.stop();
   }
+}
+
+async function main() {
+  // The request-by-request save writes deliverables before their project, which only a save in
+  // one transaction may do: it runs without those two keys.
+  const before = await measure(KEYS_OF_ONE_CALL_DROPPED, (doc, team) =>
+    saveRequestByRequest(backend(), doc, team),
+  );
+  const now = await measure('', (doc, team) => new TaskRepository(backend()).saveTask(doc, team));
+
+  console.log(`save of a generated plan, ${LATENCY} ms added to every answer, best of ${RUNS}`);
+  console.log('plan     subtasks   before: requests  time (s)   now: requests  time (s)');
+  SIZES.forEach(([label, , subtasks], i) => {
+    const [b, n] = [before[i], now[i]];
+    console.log(
+      `${label.padEnd(8)} ${String(subtasks).padStart(8)}  ${String(b.requests).padStart(16)}  ${(b.ms / 1000).toFixed(2).padStart(8)}  ${String(n.requests).padStart(14)}  ${(n.ms / 1000).toFixed(2).padStart(8)}`,
+    );
+  });
+  console.log('goal for 90 subtasks: 1 request, under 0.3 s');
 }
 
 main().catch((e: unknown) => {

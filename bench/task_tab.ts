@@ -6,9 +6,10 @@ import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { initBackend } from '../src/platform/backend';
+import { backend, initBackend } from '../src/platform/backend';
 import { getProject, ProjectProgressCubit } from '../src/state/task_state';
 import { startBackend } from '../test/backend';
+import { oldProgress, oldProjects } from './old_reads';
 
 const PROJECTS = 20;
 const TASKS = 25;
@@ -35,9 +36,11 @@ export interface TaskTabRow {
   requests: number;
   /** Best of the runs, in milliseconds. */
   ms: number;
+  /** The same through the reads as they were before each became one request. */
+  old: { requests: number; ms: number };
 }
 
-/** Times the project list as the tab loads it: the list first, then every entry's progress at once. */
+/** Times the project list as the tab loads it, now and as before. */
 export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
   const server = await startBackend({
     sql: DATASET,
@@ -56,27 +59,55 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
       return realFetch(input, init);
     };
 
-    const best = { list: Infinity, full: Infinity };
-    const counts = { list: 0, full: 0 };
-    for (let r = 0; r < runs; r++) {
-      requests = 0;
-      const started = performance.now();
-      const projects = await getProject.compute();
-      const listed = performance.now() - started;
-      counts.list = requests;
-      // Each entry's holder starts its own read as soon as the entry is built.
-      const holders = projects.map(() => new ProjectProgressCubit());
-      await Promise.all(holders.map((h, i) => h.getProgress(projects[i].id)));
-      const full = performance.now() - started;
-      counts.full = requests;
-      if (projects.length !== PROJECTS || holders.some((h) => h.state === null))
-        throw new Error('the project list is incomplete');
-      best.list = Math.min(best.list, listed);
-      best.full = Math.min(best.full, full);
-    }
+    /** Times one way of loading the tab: the list, then every entry's progress at once. */
+    const measure = async (
+      list: () => Promise<{ id: number }[]>,
+      progress: (projectId: number) => Promise<unknown>,
+    ) => {
+      const best = { list: Infinity, full: Infinity };
+      const counts = { list: 0, full: 0 };
+      for (let r = 0; r < runs; r++) {
+        requests = 0;
+        const started = performance.now();
+        const projects = await list();
+        const listed = performance.now() - started;
+        counts.list = requests;
+        const shown = await Promise.all(projects.map((p) => progress(p.id)));
+        const full = performance.now() - started;
+        counts.full = requests;
+        if (projects.length !== PROJECTS || shown.some((v) => v === null))
+          throw new Error('the project list is incomplete');
+        best.list = Math.min(best.list, listed);
+        best.full = Math.min(best.full, full);
+      }
+      return { best, counts };
+    };
+    const before = await measure(
+      () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
+      (id) => oldProgress(backend(), id),
+    );
+    // Each entry's holder starts its own read as soon as the entry is built.
+    const now = await measure(
+      () => getProject.compute(),
+      async (id) => {
+        const holder = new ProjectProgressCubit();
+        await holder.getProgress(id);
+        return holder.state;
+      },
+    );
     return [
-      { stage: 'project list (names)', requests: counts.list, ms: best.list },
-      { stage: 'every percentage shown', requests: counts.full, ms: best.full },
+      {
+        stage: 'project list (names)',
+        requests: now.counts.list,
+        ms: now.best.list,
+        old: { requests: before.counts.list, ms: before.best.list },
+      },
+      {
+        stage: 'every percentage shown',
+        requests: now.counts.full,
+        ms: now.best.full,
+        old: { requests: before.counts.full, ms: before.best.full },
+      },
     ];
   } finally {
     console.log = log;
@@ -89,12 +120,13 @@ export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): vo
   console.log(
     `task tab, ${PROJECTS} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer`,
   );
-  console.log('stage                     requests  time (s)');
+  console.log('stage                     before: requests  time (s)   now: requests  time (s)');
   for (const row of rows) {
     console.log(
-      `${row.stage.padEnd(24)}  ${String(row.requests).padStart(8)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
+      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${(row.old.ms / 1000).toFixed(2).padStart(8)}  ${String(row.requests).padStart(14)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
     );
   }
+  console.log('goal: 2 round trips (the list, then every percentage side by side)');
 }
 
 async function main() {

@@ -36,10 +36,14 @@ insert into public.project_initiation (id, project_name, project_manager_id, obj
   (105, 'Holed', 1, 0, 0),
   (106, 'Bad task', 1, 0, 0);
 
--- Ada: every project, 101 twice. Ben: one project and one that does not exist.
+-- Ada: every project, 101 twice. Ben: one project and one that does not exist (written past the
+-- key, as rows from before it would be).
 insert into public.team_members (user_id, project_id) values
   (1, 102), (1, 101), (1, 103), (1, 104), (1, 105), (1, 106), (1, 101),
-  (2, 101), (2, 999);
+  (2, 101);
+set session_replication_role = replica;
+insert into public.team_members (user_id, project_id) values (2, 999);
+set session_replication_role = default;
 
 insert into public.phases (id, deliverables, project_id) values
   (11, '[]', 101), (12, '[]', 101), (13, '[]', 101),
@@ -61,7 +65,11 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
   (3, 'Build A', '1 week', 22, '2026-05-08T09:00:00.000', 1, 102),
   (4, 'Build B', '1 week', 22, '2026-05-09T09:00:00.000', 0, 102),
   (5, 'Build C', '1 week', 22, '2026-05-10T09:00:00.000', 1, 102),
-  (6, null, '1 week', 62, null, 0, 106),
+  (6, null, '1 week', 62, null, 0, 106);
+-- A task of a phase that is gone.
+set session_replication_role = replica;
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
   (7, 'Stray', '1 week', 99, null, 1, 101);
+set session_replication_role = default;
 select setval(pg_get_serial_sequence('public.tasks', 'id'), 7);
 `;

@@ -254,12 +254,12 @@ const cases: Case[] = [
       method: 'POST',
       path: 'objectives?select=o_id,objective',
       headers: { Prefer: 'return=representation' },
-      body: { o_id: 7, objective: 'Ship' },
+      body: { o_id: 7313, objective: 'Ship' },
     },
     client: (c) =>
-      c.from('objectives').insert({ o_id: 7, objective: 'Ship' }).select('o_id,objective'),
+      c.from('objectives').insert({ o_id: 7313, objective: 'Ship' }).select('o_id,objective'),
     status: 201,
-    body: [{ o_id: 7, objective: 'Ship' }],
+    body: [{ o_id: 7313, objective: 'Ship' }],
   },
   {
     name: 'insert of rows with different keys through columns',
@@ -267,23 +267,23 @@ const cases: Case[] = [
       method: 'POST',
       path: 'objectives?columns="o_id","objective"&select=o_id,objective',
       headers: { Prefer: 'return=representation' },
-      body: [{ o_id: 8, objective: 'a' }, { o_id: 8 }],
+      body: [{ o_id: 7313, objective: 'a' }, { o_id: 7313 }],
     },
     client: (c) =>
       c
         .from('objectives')
-        .insert([{ o_id: 8, objective: 'a' }, { o_id: 8 }])
+        .insert([{ o_id: 7313, objective: 'a' }, { o_id: 7313 }])
         .select('o_id,objective'),
     status: 201,
     body: [
-      { o_id: 8, objective: 'a' },
-      { o_id: 8, objective: null },
+      { o_id: 7313, objective: 'a' },
+      { o_id: 7313, objective: null },
     ],
   },
   {
     name: 'insert without read-back',
-    raw: { method: 'POST', path: 'team_members', body: { user_id: 1, project_id: 99 } },
-    client: (c) => c.from('team_members').insert({ user_id: 1, project_id: 99 }),
+    raw: { method: 'POST', path: 'team_members', body: { user_id: 1, project_id: 7313 } },
+    client: (c) => c.from('team_members').insert({ user_id: 1, project_id: 7313 }),
     status: 201,
     body: null,
   },
@@ -338,12 +338,12 @@ const cases: Case[] = [
       method: 'POST',
       path: 'task_team?select=user_id,tasks:task_id(name)',
       headers: { Prefer: 'return=representation' },
-      body: { user_id: 9, task_id: 3 },
+      body: { user_id: 2, task_id: 3 },
     },
     client: (c) =>
-      c.from('task_team').insert({ user_id: 9, task_id: 3 }).select('user_id,tasks:task_id(name)'),
+      c.from('task_team').insert({ user_id: 2, task_id: 3 }).select('user_id,tasks:task_id(name)'),
     status: 201,
-    body: [{ user_id: 9, tasks: { name: 'Announce the launch' } }],
+    body: [{ user_id: 2, tasks: { name: 'Announce the launch' } }],
   },
   {
     name: 'update without read-back',
@@ -719,7 +719,7 @@ describe('upsert status', () => {
     });
 
   it('answers 201 when a row was inserted, 200 when every row was updated', async () => {
-    const row = { id: 900, deliverables: '[First]', project_id: 1 };
+    const row = { id: 900, deliverables: '[First]', project_id: 4242 };
     expect(await upsert('resolution=merge-duplicates', row)).toMatchObject({
       status: 201,
       body: [{ id: 900, deliverables: '[First]' }],
@@ -729,14 +729,14 @@ describe('upsert status', () => {
       status: 200,
       body: [{ id: 900, deliverables: '[Second]' }],
     });
-    const both = [again, { id: 901, deliverables: '[New]', project_id: 1 }];
+    const both = [again, { id: 901, deliverables: '[New]', project_id: 4242 }];
     expect((await upsert('resolution=merge-duplicates', both)).status).toBe(201);
   });
 
   it('ignore-duplicates keeps the stored row and returns only the inserted ones', async () => {
     const a = await upsert('resolution=ignore-duplicates', [
-      { id: 900, deliverables: '[Ignored]', project_id: 1 },
-      { id: 902, deliverables: '[Kept]', project_id: 1 },
+      { id: 900, deliverables: '[Ignored]', project_id: 4242 },
+      { id: 902, deliverables: '[Kept]', project_id: 4242 },
     ]);
     expect([a.status, a.body]).toEqual([201, [{ id: 902, deliverables: '[Kept]' }]]);
     const stored = await raw({ path: 'phases?select=deliverables&id=eq.900' });
@@ -748,9 +748,9 @@ describe('upsert status', () => {
       method: 'POST',
       path: 'phases?on_conflict=id&select=id,project_id',
       headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
-      body: { id: 901, project_id: 2 },
+      body: { id: 901, project_id: 7313 },
     });
-    expect([a.status, a.body]).toEqual([200, [{ id: 901, project_id: 2 }]]);
+    expect([a.status, a.body]).toEqual([200, [{ id: 901, project_id: 7313 }]]);
   });
 });
 

@@ -39,10 +39,10 @@ describe('getPhases', () => {
       new Phases('post_development_phase_id', [new Task(2, 'Launch', '2 weeks', null, 0, 101)]),
     ]);
     expect(requests).toEqual([
-      'GET /rest/v1/phases_details?select=*&id=eq.101',
-      'GET /rest/v1/tasks?select=*&phase_id=eq.11',
-      'GET /rest/v1/tasks?select=*&phase_id=eq.12',
-      'GET /rest/v1/tasks?select=*&phase_id=eq.13',
+      'GET /rest/v1/phases_details?select=*,' +
+        'pre_development_tasks:pre_development_phase_id(tasks(*)),' +
+        'development_tasks:development_phase_id(tasks(*)),' +
+        'post_development_tasks:post_development_phase_id(tasks(*))&id=eq.101',
     ]);
   });
 

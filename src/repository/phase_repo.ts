@@ -13,6 +13,16 @@ const PHASE_COLUMNS: readonly PhaseColumn[] = [
 
 const LOG = 'the pahses detials are ';
 
+/** Each phase column with the name under which its phase's tasks are embedded. */
+const EMBEDS: readonly [PhaseColumn, string][] = [
+  ['pre_development_phase_id', 'pre_development_tasks'],
+  ['development_phase_id', 'development_tasks'],
+  ['post_development_phase_id', 'post_development_tasks'],
+];
+
+/** The row with each phase's tasks, through the phases the columns name: one request. */
+const DETAILS_WITH_TASKS = ['*', ...EMBEDS.map(([c, as]) => `${as}:${c}(tasks(*))`)].join(',');
+
 /** A project's phases with their tasks, and the project's progress. */
 export class TaskRepository {
   constructor(private readonly client: BackendClient) {}
@@ -21,8 +31,8 @@ export class TaskRepository {
   async getPhases(projectId: number): Promise<Phases[]> {
     try {
       const phases: Phases[] = [];
-      for (const [column, phaseId] of await this._phaseIds(projectId)) {
-        const tasks = await this._tasksOfPhase(phaseId);
+      for (const [column, rows] of await this._phaseRows(projectId)) {
+        const tasks = tasksOfPhase(rows);
         console.log(`${LOG}phase name ${column}`);
         phases.push(new Phases(column, tasks));
       }
@@ -41,9 +51,7 @@ export class TaskRepository {
     let progress: number;
     try {
       const tasks: Task[] = [];
-      for (const [, phaseId] of await this._phaseIds(projectId)) {
-        tasks.push(...(await this._tasksOfPhase(phaseId)));
-      }
+      for (const [, rows] of await this._phaseRows(projectId)) tasks.push(...tasksOfPhase(rows));
       const sum = tasks.reduce((total, t) => total + t.progress, 0);
       progress = tasks.length === 0 ? 0 : sum / tasks.length;
     } catch (e) {
@@ -53,42 +61,44 @@ export class TaskRepository {
     return progress;
   }
 
-  /** The project's three phase ids, from its `phases_details` row. */
-  private async _phaseIds(projectId: number): Promise<[PhaseColumn, number][]> {
+  /** The project's `phases_details` row and each phase's task rows, in one read. */
+  private async _phaseRows(projectId: number): Promise<[PhaseColumn, unknown[]][]> {
     const { data } = await this.client
       .from('phases_details')
-      .select('*')
+      .select(DETAILS_WITH_TASKS)
       .eq('id', projectId)
       .throwOnError();
-    const rows = (data ?? []) as Record<string, unknown>[];
+    const withTasks = (data ?? []) as unknown as Record<string, unknown>[];
+    // Logged as the row reads without the embedded tasks.
+    const rows = withTasks.map((row) =>
+      Object.fromEntries(Object.entries(row).filter(([k]) => !EMBEDS.some(([, as]) => as === k))),
+    );
     console.log(`${LOG}${valueText(rows)}`);
-    const details = rows[0];
+    const details = withTasks[0];
     if (details === undefined) throw new Error(`Project ${projectId} has no phases_details row`);
     const pairs = PHASE_COLUMNS.map((c): [PhaseColumn, unknown] => [c, details[c]]);
     console.log(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
-    return pairs.map(([column, id]) => {
-      // An empty column would otherwise be sent as the text "null".
+    return EMBEDS.map(([column, as]) => {
+      const id = details[column];
       if (typeof id !== 'number' || !Number.isSafeInteger(id))
         throw new TypeError(`Project ${projectId} has no ${column}`);
-      return [column, id];
+      // A phase row that is gone (written before the keys) has no tasks to follow.
+      const phase = details[as] as { tasks?: unknown } | null | undefined;
+      const tasks = phase?.tasks ?? [];
+      if (!Array.isArray(tasks)) throw new TypeError('The backend answered with no list of tasks');
+      return [column, tasks];
     });
   }
+}
 
-  private async _tasksOfPhase(phaseId: number): Promise<Task[]> {
-    const { data } = await this.client
-      .from('tasks')
-      .select('*')
-      .eq('phase_id', phaseId)
-      .throwOnError();
-    const rows = (data ?? []) as unknown[];
-    console.log(`${LOG}response of task ${valueText(rows)}`);
-    const tasks = rows.map((row) => {
-      console.log(`${LOG}taskData ${valueText(row)}`);
-      return Task.fromJson(row);
-    });
-    console.log(`${LOG}taskList ${tasksText(tasks)}`);
-    return tasks;
-  }
+function tasksOfPhase(rows: unknown[]): Task[] {
+  console.log(`${LOG}response of task ${valueText(rows)}`);
+  const tasks = rows.map((row) => {
+    console.log(`${LOG}taskData ${valueText(row)}`);
+    return Task.fromJson(row);
+  });
+  console.log(`${LOG}taskList ${tasksText(tasks)}`);
+  return tasks;
 }
 
 /** Phases as console text: each name with its tasks. */

@@ -23,19 +23,18 @@ beforeEach(() => {
 afterEach(stopRecording);
 
 describe('getProjectByUserId', () => {
-  it('lists every membership in order, one read each, a project joined twice twice', async () => {
+  it('lists every membership in order, with its project, a project joined twice twice', async () => {
     const projects = await repo.getProjectByUserId(USERS.ada);
     expect(projects.map((p) => p.id)).toEqual([102, 101, 103, 104, 105, 106, 101]);
     expect(projects[0]).toEqual(new ProjectInitiation(102, 'Two thirds', 1, 0, 0));
     // A row without a name or manager still makes a project.
     expect(projects[2]).toEqual(new ProjectInitiation(103, null, null, 0, 0));
     expect(requests).toEqual([
-      'GET /rest/v1/team_members?select=project_id&user_id=eq.1',
-      ...projects.map((p) => `GET /rest/v1/project_initiation?select=*&id=eq.${p.id}`),
+      'GET /rest/v1/team_members?select=project_id,project_initiation(*)&user_id=eq.1',
     ]);
   });
 
-  it('gives a user in no team an empty list after one read', async () => {
+  it('gives a user in no team an empty list', async () => {
     expect(await repo.getProjectByUserId(USERS.cleo)).toEqual([]);
     expect(requests).toHaveLength(1);
   });

@@ -8,10 +8,13 @@ import { TaskRepository } from './task_repo';
 jest.setTimeout(120_000);
 
 // Two projects whose teams overlap (Cy is in both) and two people named Ann; Dee has no project.
+// The projects and phases have no rows: everything after the users is written past the keys, as
+// rows from before them would be.
 const FIXTURE = `
 insert into public.users (id, name, email, password) values
   (1, 'Ann', 'ann@q.test', 'pw'), (2, 'Bob', 'bob@q.test', 'pw'), (3, 'Cy', 'cy@q.test', 'pw'),
   (4, 'Ann', 'ann2@q.test', 'pw'), (5, 'Dee', 'dee@q.test', 'pw'), (6, 'Eve', 'eve@q.test', 'pw');
+set session_replication_role = replica;
 insert into public.team_members (user_id, project_id) values
   (1, 100), (2, 100), (3, 100), (1, 200), (3, 200), (4, 200);
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
@@ -21,14 +24,13 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
   (20, 'Ship', '1 week', 2, '2026-12-21T00:00:00.000', 0, 200),
   (21, 'Idle', '1 week', 2, '2026-12-22T00:00:00.000', 0.5, 200);
 insert into public.task_team (user_id, task_id) values (1, 10);
--- A link whose task is gone: written past the foreign key, as rows from before it would be.
-set session_replication_role = replica;
+-- A link whose task is gone.
 insert into public.task_team (user_id, task_id) values (1, 999);
-set session_replication_role = default;
 insert into public.task_team (user_id, task_id) values (1, 11), (1, 10), (6, 12);
 insert into public.task_subtasks (id, subtask, task_id, completed) values
   (201, 'Draft', 20, false), (202, 'Review', 20, false), (203, 'Print', 20, false);
 insert into public.subtasks_team (subtask_id, user_id) values (201, 1), (201, 2), (202, 1), (203, 2);
+set session_replication_role = default;
 `;
 
 let server: TestBackend;

@@ -26,6 +26,28 @@ const TABLES = [
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 250).getTime();
 const WEEK = 7 * 24 * 3600 * 1000;
 
+// The project id is drawn in the database: a test can plan the first draws. 4343 is taken by a
+// phases_details row alone, as one written before the keys could be.
+const PLANNED_DRAWS = `
+create table public.planned_project_ids (
+  position bigint generated always as identity primary key,
+  id bigint not null
+);
+grant select, insert, delete on public.planned_project_ids to anon;
+create or replace function private.project_id_candidate() returns bigint
+language plpgsql volatile set search_path = '' as $$
+declare planned bigint;
+begin
+  delete from public.planned_project_ids
+  where position = (select min(position) from public.planned_project_ids)
+  returning id into planned;
+  return coalesce(planned, floor(random() * 9999999)::bigint);
+end $$;
+set session_replication_role = replica;
+insert into public.phases_details (id) values (4343);
+set session_replication_role = default;
+`;
+
 let server: TestBackend;
 const ids: Record<string, number> = {};
 const logs = captureConsole();
@@ -34,7 +56,7 @@ const ann = new TeamMember('A', 'Designer', 'ann@save.test');
 const bob = new TeamMember('B', 'Developer', 'bob@save.test');
 
 beforeAll(async () => {
-  server = await startBackend();
+  server = await startBackend({ sql: PLANNED_DRAWS });
   initBackend(server.url, server.anonKey);
   for (const [name, email] of [
     ['Ann', ann.email],
@@ -275,12 +297,10 @@ describe('saving a generated project', () => {
 
   it('draws again when the project id is taken', async () => {
     await backend().from('project_initiation').insert({ id: 4242 }).throwOnError();
-    await backend().from('phases_details').insert({ id: 4343 }).throwOnError();
-    jest
-      .spyOn(Math, 'random')
-      .mockReturnValueOnce(4242.5 / 9999999)
-      .mockReturnValueOnce(4343.5 / 9999999)
-      .mockReturnValueOnce(4444.5 / 9999999);
+    await backend()
+      .from('planned_project_ids')
+      .insert([{ id: 4242 }, { id: 4343 }, { id: 4444 }])
+      .throwOnError();
     const doc = documentOf(emptyPhases, {
       project_name: 'Redrawn',
       objective: [],

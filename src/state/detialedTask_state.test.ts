@@ -12,6 +12,8 @@ jest.setTimeout(120_000);
 const FIXTURE = `
 insert into public.users (id, name, email, password) values
   (1, 'Ann', 'ann@d.test', 'pw'), (2, 'Bob', 'bob@d.test', 'pw');
+insert into public.project_initiation (id) values (200);
+insert into public.phases (id, project_id) values (2, 200);
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
   (20, 'Ship', '1 week', 2, '2026-12-21T00:00:00.000', 0, 200),
   (21, 'Idle', '1 week', 2, '2026-12-22T00:00:00.000', 0.5, 200);
@@ -65,12 +67,8 @@ describe('GenerateSubtaskCubit', () => {
     watch(cubit);
     await cubit.updateCompletedStatus(true, 201, 20);
     expect(events).toEqual([
-      'sent PATCH task_subtasks?id=eq.201',
-      'answered PATCH task_subtasks?id=eq.201',
-      'sent GET task_subtasks?select=*&task_id=eq.20',
-      'answered GET task_subtasks?select=*&task_id=eq.20',
-      'sent PATCH tasks?id=eq.20',
-      'answered PATCH tasks?id=eq.20',
+      'sent POST rpc/set_subtask_completed',
+      'answered POST rpc/set_subtask_completed',
       'state absent',
       'state absent',
       'sent GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1',
@@ -100,10 +98,8 @@ describe('GenerateSubtaskCubit', () => {
       'Error updating subtask: ',
     );
     expect(events).toEqual([
-      'sent PATCH task_subtasks?id=eq.999',
-      'answered PATCH task_subtasks?id=eq.999',
-      'sent GET task_subtasks?select=*&task_id=eq.21',
-      'answered GET task_subtasks?select=*&task_id=eq.21',
+      'sent POST rpc/set_subtask_completed',
+      'answered POST rpc/set_subtask_completed',
     ]);
     expect(cubit.state).toBe(shown);
   });

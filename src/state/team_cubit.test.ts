@@ -15,6 +15,7 @@ beforeAll(async () => {
     sql: `
       insert into public.users (id, name, email, password) values
         (1, 'Ann', 'ann@t.test', 'pw'), (2, 'dana', 'dana@t.test', 'pw'), (3, '', 'x@t.test', 'pw');
+      insert into public.project_initiation (id) values (7);
       insert into public.team_members (user_id, project_id) values (1, 7), (2, 7), (3, 7);`,
   });
   initBackend(server.url, server.anonKey);

@@ -1,0 +1,163 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
+import { KEYS_OF_ONE_CALL_DROPPED, saveRequestByRequest } from '../../test/request_by_request_save';
+import { testClient } from '../../test/supabase';
+import { TeamMember } from '../data_class/team_member';
+import { User } from '../data_class/user';
+import { Login_db } from '../local_db/login_db';
+import type { BackendClient } from '../platform/backend';
+import { decodeJson, type JsonObject } from '../../common/ordered_json';
+import { TaskRepository } from './task_repo';
+
+jest.setTimeout(180_000);
+
+const TABLES = [
+  'deliverables',
+  'objectives',
+  'project_initiation',
+  'team_members',
+  'phases',
+  'phases_details',
+  'tasks',
+  'task_team',
+  'task_subtasks',
+  'subtasks_team',
+] as const;
+/** The columns that hold the drawn project id, which differs between two saves. */
+const PROJECT_COLUMNS: Record<string, string> = {
+  deliverables: 'd_id',
+  objectives: 'o_id',
+  project_initiation: 'id',
+  team_members: 'project_id',
+  phases: 'project_id',
+  phases_details: 'id',
+  tasks: 'projectid',
+};
+const USERS = `
+insert into public.users (name, email, password) values
+  ('Ann', 'ann@one.test', 'pw'), ('Bob', 'bob@one.test', 'pw'), ('Cy', 'cy@one.test', 'pw');
+`;
+// Raises at the fifth task row of a transaction.
+const FIFTH_TASK_FAILS = `
+create function public.fail_at_fifth_task() returns trigger language plpgsql as $$
+declare n int := coalesce(nullif(current_setting('test.tasks', true), ''), '0')::int + 1;
+begin
+  perform set_config('test.tasks', n::text, true);
+  if n = 5 then raise exception 'injected failure at the fifth task'; end if;
+  return new;
+end $$;
+create trigger fail_at_fifth_task before insert on public.tasks
+  for each row execute function public.fail_at_fifth_task();
+`;
+
+const ann = new TeamMember('A', 'Lead', 'ann@one.test');
+const bob = new TeamMember('B', 'Dev', 'bob@one.test');
+const cy = new TeamMember('C', 'Test', 'cy@one.test');
+const logs = captureConsole();
+
+/**
+ * Seven steps over the three phases, with what the writing order and the values depend on:
+ * subtask names whose order a JS object would change, a deliverable that is an object, a number
+ * as a step name, missing and "Ongoing" durations, one or two assignees or none.
+ */
+const DOCUMENT = decodeJson(`{
+  "project_initiation": {"project_name": "Orchard", "objective": ["Grow", "Share"],
+                         "deliverables": ["App", {"kind": "site"}, 3]},
+  "phases_details": {
+    "development_phase": {"deliverables": ["Beta"], "steps": [
+      {"name": "Build", "duration": "3 days", "team": ["bob@one.test"],
+       "tasks": {"2": ["bob@one.test"], "10": [], "1": ["ann@one.test", "bob@one.test"]}},
+      {"name": 7, "duration": "Ongoing", "team": ["cy@one.test", "ann@one.test"],
+       "tasks": {"Tidy": ["cy@one.test"]}}]},
+    "pre_development_phase": {"deliverables": ["Brief", "Budget"], "steps": [
+      {"name": "Plan", "duration": "2 weeks", "team": ["ann@one.test", "bob@one.test"],
+       "tasks": {"Scope": ["ann@one.test"], "Cost": ["bob@one.test", "cy@one.test"], "Risks": []}},
+      {"name": "Research", "team": ["ann@one.test"], "tasks": {"Read": []}}]},
+    "post_development_phase": {"deliverables": [], "steps": [
+      {"name": "Launch", "duration": "", "team": ["bob@one.test"], "tasks": {"Ship": ["bob@one.test"]}},
+      {"name": "Support", "duration": "1 week", "team": ["cy@one.test"], "tasks": {"Help": []}},
+      {"name": "Review", "duration": "5 weeks", "team": ["ann@one.test"],
+       "tasks": {"Look": ["ann@one.test"], "Fix": ["cy@one.test"]}}]}
+  }
+}`) as JsonObject;
+
+async function rows(client: BackendClient, table: string) {
+  const { data } = await client.from(table).select('*').order('id').throwOnError();
+  return data as Record<string, unknown>[];
+}
+
+/** Every table's rows in id order, the drawn project id replaced by "P". */
+async function tablesOf(client: BackendClient) {
+  const out: Record<string, Record<string, unknown>[]> = {};
+  for (const table of TABLES) {
+    const column = PROJECT_COLUMNS[table];
+    out[table] = (await rows(client, table)).map((r) =>
+      column === undefined ? r : { ...r, [column]: 'P' },
+    );
+  }
+  return out;
+}
+
+let backends: TestBackend[] = [];
+const started = async (sql: string) => {
+  const b = await startBackend({ sql });
+  backends.push(b);
+  return testClient(b);
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await new Login_db().storeUserData(new User(1, 'Ann', ann.email));
+  jest.spyOn(Date, 'now').mockReturnValue(new Date(2026, 11, 20, 8, 30, 0, 125).getTime());
+});
+afterAll(async () => {
+  await Promise.all(backends.map((b) => b.stop()));
+  backends = [];
+});
+
+describe('the save in one call', () => {
+  it('writes the rows of the request-by-request save, table by table', async () => {
+    const [before, now] = await Promise.all([
+      started(USERS + KEYS_OF_ONE_CALL_DROPPED),
+      started(USERS),
+    ]);
+    expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy])).toBe(true);
+    expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
+    const [old, saved] = [await tablesOf(before), await tablesOf(now)];
+    expect(saved.tasks).toHaveLength(7);
+    expect(saved.subtasks_team).toHaveLength(10);
+    expect(saved.deliverables.map((d) => d.deliverable)).toEqual(['App', '{"kind":"site"}', '3']);
+    for (const table of TABLES) expect([table, saved[table]]).toEqual([table, old[table]]);
+    expect(logs).toEqual([]);
+  });
+
+  it('writes nothing in any table when a row fails half-way', async () => {
+    const client = await started(USERS + FIFTH_TASK_FAILS);
+    expect(await new TaskRepository(client).saveTask(DOCUMENT, [ann, bob, cy])).toBe(false);
+    expect(logs).toEqual(['Error generating task: injected failure at the fifth task']);
+    const tables = await tablesOf(client);
+    expect(TABLES.filter((t) => tables[t].length > 0)).toEqual([]);
+  });
+});
+
+describe('ticks', () => {
+  it('sent together end with the progress of every flag', async () => {
+    const client = await started(USERS);
+    const repo = new TaskRepository(client);
+    expect(await repo.saveTask(DOCUMENT, [ann])).toBe(true);
+    const subtasks = await rows(client, 'task_subtasks');
+    const taskId = subtasks[0].task_id as number;
+    const ofTask = subtasks.filter((s) => s.task_id === taskId).map((s) => s.id as number);
+    expect(ofTask).toHaveLength(3);
+    const progress = async () =>
+      (await client.from('tasks').select('progress').eq('id', taskId).throwOnError()).data?.[0]
+        ?.progress;
+
+    await Promise.all(ofTask.map((id) => repo.updateCompleted(true, id, taskId)));
+    expect(await progress()).toBe(1);
+    await Promise.all(ofTask.slice(1).map((id) => repo.updateCompleted(false, id, taskId)));
+    expect(await progress()).toBe(1 / 3);
+  });
+});
