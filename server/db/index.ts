@@ -218,10 +218,16 @@ async function openPglite(dataDir: string): Promise<Database> {
         // Hung up while waiting its turn: nobody would read the answer.
         if (opts?.signal?.aborted) throw abandoned();
         const t = opts?.timeoutMs;
-        await exec(beginSql(opts, opts?.settings ?? []), t);
+        // The thread runs messages in the order sent, so the statements need not wait for BEGIN
+        // to come back: a BEGIN that failed leaves them failing in an aborted transaction.
+        const begun = exec(beginSql(opts, opts?.settings ?? []), t);
+        begun.catch(() => undefined);
         try {
           const result = await fn({ query: (sql, params) => direct(sql, params, t) });
-          await exec('commit', t);
+          await begun;
+          // A read has nothing to keep: the next transaction is queued behind its COMMIT anyway.
+          if (opts?.readOnly) exec('commit', t).catch(() => undefined);
+          else await exec('commit', t);
           return result;
         } catch (e) {
           if (!(e as { restarted?: boolean }).restarted)

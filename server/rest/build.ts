@@ -300,7 +300,7 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
 }
 
 // Set per request by the server; unset (as for SQL run by hand) it bounds nothing.
-const MAX_BYTES = `current_setting('orvane.max_response_bytes', true)::bigint`;
+const MAX_BYTES = `nullif(current_setting('orvane.max_response_bytes', true), '')::bigint`;
 
 /**
  * The answer of `inner` (whose text column is `pgrst_body`) as `body`, or NULL and `too_large`

@@ -69,7 +69,7 @@ const deep = (levels: number) => {
   return s;
 };
 
-const many = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i));
+const many = <T>(n: number, f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
 
 /** A normal read, timed: it must answer, and not wait much longer than one statement may run. */
 async function normalRead() {
