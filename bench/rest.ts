@@ -1,6 +1,8 @@
 // `npm run bench:rest`: throughput and latency of the app's two heaviest reads through the table
-// API, beside the same SQL run straight on the same database.
+// API, beside the same SQL run straight on the same database. The clients run in a process of
+// their own. Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
 //   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +14,7 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { planRead, Params, readSql, requireTable } from '../server/rest/build';
-import { loadCatalog } from '../server/rest/catalog';
+import { loadCatalog, type Catalog } from '../server/rest/catalog';
 import { anonKey } from '../server/rest/keys';
 import { parseFilter, parseSelect } from '../server/rest/parse';
 import { startTableApi } from '../server/rest/server';
@@ -22,6 +24,7 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const SECONDS = arg('seconds', 5);
+const ROOT = path.resolve(__dirname, '..');
 const CLIENTS = arg('clients', 16);
 
 const DATASET = `
@@ -60,8 +63,36 @@ interface Query {
   table: string;
   select: string;
   /** Filters for one request, drawn at random from rows that exist. */
-  filters: () => [string, string][];
+  filters: (pairs: Pair[]) => [string, string][];
 }
+
+interface Pair {
+  task_id: number | string;
+  user_id: number | string;
+}
+
+const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+
+const QUERIES: Query[] = [
+  {
+    name: "a user's tasks with the task rows",
+    table: 'task_team',
+    select: 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)',
+    filters: () => [['user_id', `eq.${1 + Math.floor(Math.random() * 200)}`]],
+  },
+  {
+    name: "a task's subtasks through the team",
+    table: 'task_subtasks',
+    select: '*,subtasks_team!inner(user_id)',
+    filters: (pairs) => {
+      const p = pick(pairs);
+      return [
+        ['task_id', `eq.${p.task_id}`],
+        ['subtasks_team.user_id', `eq.${p.user_id}`],
+      ];
+    },
+  },
+];
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -94,7 +125,96 @@ async function load(run: () => Promise<void>): Promise<Result> {
   };
 }
 
-async function freshDatabase(): Promise<{ db: Database; label: string; done(): Promise<void> }> {
+/** The statement the API runs for a request, sent straight to the database. */
+function directRun(db: Database, catalog: Catalog, q: Query, pairs: Pair[]) {
+  return async () => {
+    const fs_ = q.filters(pairs).map(([k, v]) => parseFilter(k, v));
+    const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
+    const params = new Params();
+    const sql = readSql(catalog, plan, params);
+    await db.query(sql, params.values);
+  };
+}
+
+interface ClientsJob {
+  port: number;
+  key: string;
+  pairs: Pair[];
+  /** Server Postgres: the direct SQL runs from the client process too. */
+  databaseUrl?: string;
+}
+
+type ClientsResult = { api: Result; sql: Result | null }[];
+
+/**
+ * The client side, in a process of its own so that the server's figures are its own: the HTTP
+ * requests, and on server Postgres the same statements sent straight to it.
+ */
+async function runClients(job: ClientsJob): Promise<ClientsResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const get = (p: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          path: p,
+          agent,
+          headers: { apikey: job.key, Authorization: `Bearer ${job.key}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+  const db = job.databaseUrl
+    ? await openDatabase({ databaseUrl: job.databaseUrl, poolSize: CLIENTS })
+    : null;
+  const catalog = db ? await loadCatalog(db) : null;
+  const out: ClientsResult = [];
+  for (const q of QUERIES) {
+    const viaApi = async () => {
+      const qs = new URLSearchParams([['select', q.select], ...q.filters(job.pairs)]);
+      await get(`/rest/v1/${q.table}?${qs}`);
+    };
+    await load(viaApi).catch(() => undefined); // warm-up, discarded
+    const api = await load(viaApi);
+    let sql: Result | null = null;
+    if (db && catalog) {
+      const direct = directRun(db, catalog, q, job.pairs);
+      await load(direct);
+      sql = await load(direct);
+    }
+    out.push({ api, sql });
+  }
+  agent.destroy();
+  await db?.close();
+  return out;
+}
+
+function clientsProcess(job: ClientsJob): Promise<ClientsResult> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [__filename], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_REST_CLIENTS: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ClientsResult));
+    child.once('exit', (code) => reject(new Error(`the client process exited with ${code}`)));
+    child.send(job);
+  });
+}
+
+async function freshDatabase(): Promise<{
+  db: Database;
+  label: string;
+  url?: string;
+  done(): Promise<void>;
+}> {
   const base = process.env.DATABASE_URL;
   if (!base) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
@@ -118,6 +238,7 @@ async function freshDatabase(): Promise<{ db: Database; label: string; done(): P
   return {
     db,
     label: 'Postgres server (DATABASE_URL)',
+    url: url.toString(),
     done: async () => {
       await db.close();
       await admin.query(`drop database ${name} with (force)`);
@@ -127,7 +248,7 @@ async function freshDatabase(): Promise<{ db: Database; label: string; done(): P
 }
 
 async function main() {
-  const { db, label, done } = await freshDatabase();
+  const { db, label, url: dbUrl, done } = await freshDatabase();
   console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
   await migrate(db);
   let t = Date.now();
@@ -136,97 +257,69 @@ async function main() {
     `dataset: 200 users, 500 projects, 20000 tasks, 60000 subtasks loaded in ${Date.now() - t} ms`,
   );
 
-  const pairs = await db.query<{ task_id: number | string; user_id: number | string }>(
+  const pairs = await db.query<Pair>(
     `select s.task_id, st.user_id from public.task_subtasks s
        join public.subtasks_team st on st.subtask_id = s.id order by random() limit 2000`,
   );
-  const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
-  const queries: Query[] = [
-    {
-      name: "a user's tasks with the task rows",
-      table: 'task_team',
-      select: 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)',
-      filters: () => [['user_id', `eq.${1 + Math.floor(Math.random() * 200)}`]],
-    },
-    {
-      name: "a task's subtasks through the team",
-      table: 'task_subtasks',
-      select: '*,subtasks_team!inner(user_id)',
-      filters: () => {
-        const p = pick(pairs);
-        return [
-          ['task_id', `eq.${p.task_id}`],
-          ['subtasks_team.user_id', `eq.${p.user_id}`],
-        ];
-      },
-    },
-  ];
 
   const secret = crypto.randomBytes(32).toString('base64url');
   const key = anonKey(secret);
   const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const get = (p: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: p,
-          agent,
-          headers: { apikey: key, Authorization: `Bearer ${key}` },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-    });
-
   const catalog = await loadCatalog(db);
+  const results = await clientsProcess({ port, key, pairs, databaseUrl: dbUrl });
   const rows: string[][] = [];
-  for (const q of queries) {
-    const viaApi = async () => {
-      const qs = new URLSearchParams([['select', q.select], ...q.filters()]);
-      await get(`/rest/v1/${q.table}?${qs}`);
-    };
-    // The statement the API runs for the same request, sent straight to the database.
-    const direct = async () => {
-      const fs_ = q.filters().map(([k, v]) => parseFilter(k, v));
-      const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
-      const params = new Params();
-      const sql = readSql(catalog, plan, params);
-      await db.query(sql, params.values);
-    };
-    await load(async () => viaApi()).catch(() => undefined); // warm-up, discarded
-    t = Date.now();
-    const api = await load(viaApi);
-    const sql = await load(direct);
+  const fig = (r: Result) => [r.throughput.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)];
+  const verdicts: string[] = [];
+  for (const [i, q] of QUERIES.entries()) {
+    const { api } = results[i];
+    // Embedded: the database lives in this process, so the direct statements run from here.
+    const sql =
+      results[i].sql ??
+      (await (async () => {
+        const direct = directRun(db, catalog, q, pairs);
+        await load(direct);
+        return load(direct);
+      })());
+    const ratio = api.throughput / sql.throughput;
     rows.push(
-      [q.name, 'table API', api.throughput.toFixed(0), api.p50.toFixed(2), api.p99.toFixed(2), ''],
+      [q.name, 'table API', ...fig(api), ''],
       [
         '',
         'SQL straight',
-        sql.throughput.toFixed(0),
-        sql.p50.toFixed(2),
-        sql.p99.toFixed(2),
-        `API/SQL throughput ${(api.throughput / sql.throughput).toFixed(2)}, p50 x${(api.p50 / sql.p50).toFixed(2)}`,
+        ...fig(sql),
+        `API/SQL throughput ${ratio.toFixed(2)} (goal >= 0.60), p50 x${(api.p50 / sql.p50).toFixed(2)}`,
       ],
     );
+    verdicts.push(`${q.name}: ratio ${ratio.toFixed(2)} ${ratio >= 0.6 ? 'meets' : 'misses'} 0.60`);
+    if (dbUrl) {
+      verdicts.push(
+        `${q.name}: API p99 ${api.p99.toFixed(2)} ms ${api.p99 < 15 ? 'meets' : 'misses'} < 15 ms at ${CLIENTS} clients`,
+      );
+    }
   }
   const head = ['query', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
-  agent.destroy();
+  console.log(
+    `\n${line(head)}\n${rows.map(line).join('\n')}\n\ngoals:\n  ${verdicts.join('\n  ')}`,
+  );
   await new Promise<void>((r) => server.close(() => r()));
   await done();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.env.BENCH_REST_CLIENTS) {
+  process.once('message', (job) => {
+    runClients(job as ClientsJob).then(
+      (r) => process.send?.(r, () => process.exit(0)),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+} else {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

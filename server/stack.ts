@@ -9,7 +9,7 @@ import path from 'node:path';
 import { REPO_ROOT } from './db/migrate';
 import { lanAddress } from './lan';
 import { anonKey, DEFAULT_DATA_DIR, resolveSecret } from './rest/keys';
-import { DEFAULT_PORT, startBackend } from './rest/run';
+import { DEFAULT_PORT, keepServing, startBackend } from './rest/run';
 
 const GENERATOR_PORT = 8000;
 const EXPO_PORT = 8081;
@@ -25,6 +25,7 @@ async function main() {
   const host = lanAddress();
 
   const backend = await startBackend({ host: '0.0.0.0', port: DEFAULT_PORT, dataDir, seed });
+  keepServing();
   const key = anonKey(resolveSecret(dataDir));
   const restUrl = `http://${host}:${backend.port}`;
   const children: ChildProcess[] = [];

@@ -2,18 +2,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Worker } from 'node:worker_threads';
+
 import pg from 'pg';
+
+import type { WorkerReply } from './pglite_worker';
 
 export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** Settings local to the transaction (`set_config(name, value, true)`), sent with its BEGIN. */
+  settings?: [string, string][];
+  /** Longest run of one statement, in milliseconds; past it the statement fails with 57014. */
+  timeoutMs?: number;
+  /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
+  signal?: AbortSignal;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -25,6 +37,28 @@ export interface OpenOptions {
   dataDir?: string;
   poolSize?: number;
 }
+
+/** A text value in SQL made of hex digits only, whatever the session's quoting settings. */
+const textLiteral = (s: string) =>
+  `convert_from(decode('${Buffer.from(s, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
+
+/** BEGIN and the transaction's settings as one simple query: one round trip, not two. */
+function beginSql(opts: TransactionOptions | undefined, settings: [string, string][]): string {
+  const begin = opts?.readOnly ? 'begin read only' : 'begin';
+  if (!settings.length) return begin;
+  return `${begin}; select ${settings
+    .map(([k, v]) => `set_config(${textLiteral(k)}, ${textLiteral(v)}, true)`)
+    .join(', ')}`;
+}
+
+const abandoned = () => Object.assign(new Error('the client hung up'), { code: '57014' });
+
+// `restarted`: the transaction went with the thread, there is nothing to roll back.
+const statementTimeout = () =>
+  Object.assign(new Error('canceling statement due to statement timeout'), {
+    code: '57014',
+    restarted: true,
+  });
 
 /** Serialises transactions: one PGlite instance has one session. */
 class Mutex {
@@ -63,36 +97,146 @@ function lockFolder(dataDir: string): () => void {
   return release;
 }
 
+/**
+ * Embedded Postgres in a worker thread. A statement that outlives its time ends the thread (the
+ * only way to stop a statement there) and a new one opens the same folder: what was committed is
+ * kept, the open transaction is lost as a rollback would lose it.
+ */
+class EmbeddedPostgres {
+  private worker!: Worker;
+  private ready!: Promise<void>;
+  private next = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: unknown): void }
+  >();
+  private closed = false;
+
+  constructor(private readonly dataDir: string) {
+    this.start();
+  }
+
+  private start() {
+    // The thread loads TypeScript as the main one does.
+    const entry = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(path.join(__dirname, 'pglite_worker.ts'))});`;
+    const worker = new Worker(entry, { eval: true, workerData: { dataDir: this.dataDir } });
+    this.worker = worker;
+    this.ready = new Promise((resolve, reject) => {
+      worker.on('message', (m: WorkerReply) => {
+        if (m.kind === 'ready') return resolve();
+        if (m.kind === 'failed')
+          return reject(Object.assign(new Error(String(m.error.message)), m.error));
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        if (m.kind === 'rows') p?.resolve(m.rows);
+        else p?.reject(Object.assign(new Error(String(m.error.message)), m.error));
+      });
+      worker.on('error', (e) => {
+        console.error('database: the embedded database failed:', e.message);
+        reject(e);
+      });
+      worker.on('exit', () => {
+        reject(new Error('the embedded database stopped'));
+        if (this.worker !== worker) return;
+        // Gone by itself (out of memory, a fault): what waited on it fails, and it starts again.
+        this.failPending(
+          Object.assign(new Error('the embedded database restarted'), {
+            code: '57P01',
+            restarted: true,
+          }),
+        );
+        if (!this.closed) this.start();
+      });
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private failPending(e: unknown) {
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  /** Ends a statement that ran too long: the thread goes, and a fresh one takes its place. */
+  private restart() {
+    const old = this.worker;
+    this.start();
+    void old.terminate();
+  }
+
+  async call(msg: WorkerRequestBody, timeoutMs?: number): Promise<unknown> {
+    await this.ready;
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const settle = (f: (v: unknown) => void) => (v: unknown) => {
+        if (timer) clearTimeout(timer);
+        f(v);
+      };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
+      if (timeoutMs) {
+        timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(statementTimeout());
+          this.failPending(statementTimeout());
+          this.restart();
+        }, timeoutMs);
+      }
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  async close() {
+    this.closed = true;
+    await this.call({ op: 'close' }).catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+type WorkerRequestBody =
+  { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
+
 async function openPglite(dataDir: string): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const release = lockFolder(dataDir);
-  let db: PGlite;
+  const db = new EmbeddedPostgres(dataDir);
   try {
-    db = await PGlite.create(path.resolve(dataDir, 'pgdata'), { extensions: { pgcrypto } });
+    await db.call({ op: 'exec', sql: 'select 1' });
   } catch (e) {
+    await db.close().catch(() => undefined);
     release();
     throw e;
   }
   const mutex = new Mutex();
-  const direct: Queryable['query'] = async <R>(sql: string, params?: unknown[]) =>
-    (await db.query<R>(sql, params ?? [])).rows;
+  const direct = async <R>(sql: string, params?: unknown[], timeoutMs?: number) =>
+    (await db.call({ op: 'query', sql, params: params ?? [] }, timeoutMs)) as R[];
+  const exec = (sql: string, timeoutMs?: number) => db.call({ op: 'exec', sql }, timeoutMs);
   return {
     kind: 'pglite',
     query: (sql, params) => mutex.run(() => direct(sql, params)),
     transaction: (fn, opts) =>
       mutex.run(async () => {
-        await db.exec(opts?.readOnly ? 'begin read only' : 'begin');
+        // Hung up while waiting its turn: nobody would read the answer.
+        if (opts?.signal?.aborted) throw abandoned();
+        const t = opts?.timeoutMs;
+        // The thread runs messages in the order sent, so the statements need not wait for BEGIN
+        // to come back: a BEGIN that failed leaves them failing in an aborted transaction.
+        const begun = exec(beginSql(opts, opts?.settings ?? []), t);
+        begun.catch(() => undefined);
         try {
-          const result = await fn({ query: direct });
-          await db.exec('commit');
+          const result = await fn({ query: (sql, params) => direct(sql, params, t) });
+          await begun;
+          // A read has nothing to keep: the next transaction is queued behind its COMMIT anyway.
+          if (opts?.readOnly) exec('commit', t).catch(() => undefined);
+          else await exec('commit', t);
           return result;
         } catch (e) {
-          await db.exec('rollback');
+          if (!(e as { restarted?: boolean }).restarted)
+            await exec('rollback').catch(() => undefined);
           throw e;
         }
       }),
     exec: async (sql) => {
-      await mutex.run(() => db.exec(sql));
+      await mutex.run(() => exec(sql));
     },
     close: async () => {
       await db.close();
@@ -101,35 +245,93 @@ async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
+/** Named (prepared) statements per text, so a repeated shape is parsed once per connection. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  // Shapes come from requests; past this many, new ones run unnamed rather than grow every
+  // connection's cache without end.
+  constructor(private readonly max = 500) {}
+  of(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < this.max) {
+      name = `orvane_${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A connection the server drops while idle is replaced; it must not bring the process down.
   pool.on('error', (e) => console.error('database: idle connection lost:', e.message));
   // Values travel as text, exactly as the database renders them.
   const types = { getTypeParser: () => (v: string) => v };
+  const names = new StatementNames();
   const onClient = async <R>(client: pg.PoolClient | pg.Pool, sql: string, params?: unknown[]) =>
-    (await client.query({ text: sql, values: params ?? [], types })).rows as R[];
+    (await client.query({ name: names.of(sql), text: sql, values: params ?? [], types }))
+      .rows as R[];
+  // Cancels come through a connection of their own: the pool may be full of the statements
+  // to cancel.
+  let canceller: Promise<pg.Client> | null = null;
+  const cancel = async (pid: number) => {
+    canceller ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', () => {
+        canceller = null;
+      });
+      await c.connect();
+      return c;
+    })();
+    try {
+      await (await canceller).query('select pg_cancel_backend($1)', [pid]);
+    } catch (e) {
+      canceller = null;
+      console.error('database: could not cancel a statement:', (e as Error).message);
+    }
+  };
   return {
     kind: 'postgres',
     query: (sql, params) => onClient(pool, sql, params),
     transaction: async (fn, opts) => {
       const client = await pool.connect();
+      const signal = opts?.signal;
+      const pid = (client as unknown as { processID: number }).processID;
+      const onAbort = () => void cancel(pid);
+      let settled = false;
       try {
-        await client.query(opts?.readOnly ? 'begin read only' : 'begin');
+        if (signal?.aborted) throw abandoned();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        const settings = [...(opts?.settings ?? [])];
+        if (opts?.timeoutMs) settings.push(['statement_timeout', String(opts.timeoutMs)]);
+        await client.query(beginSql(opts, settings));
         const result = await fn({ query: (sql, params) => onClient(client, sql, params) });
-        await client.query('commit');
+        signal?.removeEventListener('abort', onAbort);
+        if (opts?.readOnly) {
+          // Nothing to keep: the answer need not wait for the end of a read-only transaction,
+          // and the connection's next user queues behind it.
+          settled = true;
+          client.query('commit').then(
+            () => client.release(),
+            (e: Error) => client.release(e),
+          );
+        } else await client.query('commit');
         return result;
       } catch (e) {
+        signal?.removeEventListener('abort', onAbort);
         await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
-        client.release();
+        if (!settled) client.release();
       }
     },
     exec: async (sql) => {
       await pool.query(sql);
     },
-    close: () => pool.end(),
+    close: async () => {
+      if (canceller) await (await canceller.catch(() => null))?.end();
+      await pool.end();
+    },
   };
 }
 

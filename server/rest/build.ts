@@ -299,6 +299,17 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
   return sql;
 }
 
+// Set per request by the server; unset (as for SQL run by hand) it bounds nothing.
+const MAX_BYTES = `nullif(current_setting('orvane.max_response_bytes', true), '')::bigint`;
+
+/**
+ * The answer of `inner` (whose text column is `pgrst_body`) as `body`, or NULL and `too_large`
+ * when it is longer than the request's bound: an oversized answer never leaves the database.
+ */
+function bounded(inner: string, columns: string[]): string {
+  return `SELECT CASE WHEN octet_length(_t.pgrst_body) > ${MAX_BYTES} THEN NULL ELSE _t.pgrst_body END AS body, coalesce(octet_length(_t.pgrst_body) > ${MAX_BYTES}, false) AS too_large${columns.map((c) => `, _t.${c}`).join('')} FROM (${inner}) _t`;
+}
+
 /** A statement answering one row: the JSON array text `body` and the row count `n`. */
 export function readSql(
   catalog: Catalog,
@@ -309,7 +320,8 @@ export function readSql(
     order?: OrderTerm[];
     limit?: number;
     offset?: number;
-    extra?: string;
+    /** SQL of the number of inserted rows, answered as `inserted`. */
+    inserted?: string;
   } = {},
 ): string {
   const level = levelSql(catalog, plan.root, params, {
@@ -318,7 +330,11 @@ export function readSql(
     limit: opts.limit,
     offset: opts.offset,
   });
-  return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${opts.extra ?? ''} FROM (${level}) _r`;
+  const inserted = opts.inserted ? `, ${opts.inserted} AS inserted` : '';
+  return bounded(
+    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${inserted} FROM (${level}) _r`,
+    opts.inserted ? ['n', 'inserted'] : ['n'],
+  );
 }
 
 /** The number of rows the read would give without limit and offset (`Prefer: count=exact`). */
@@ -404,12 +420,12 @@ function wrapWrite(
   if (o.markInserted) returning.push(`(${alias}.xmax = 0) AS pgrst_inserted`);
   const cte = `WITH pgrst_rows AS (${write} RETURNING ${returning.join(', ')})`;
   const inserted = o.markInserted
-    ? ', (SELECT count(*) FILTER (WHERE pgrst_inserted) FROM pgrst_rows)::int AS inserted'
-    : '';
+    ? '(SELECT count(*) FILTER (WHERE pgrst_inserted) FROM pgrst_rows)::int'
+    : undefined;
   if (!o.plan) {
-    return `${cte} SELECT ''::text AS body, count(*)::int AS n${inserted} FROM pgrst_rows`;
+    return `${cte} SELECT ''::text AS body, count(*)::int AS n${inserted ? `, ${inserted} AS inserted` : ''} FROM pgrst_rows`;
   }
-  return `${cte} ${readSql(catalog, o.plan, params, { from: 'pgrst_rows', extra: inserted })}`;
+  return `${cte} ${readSql(catalog, o.plan, params, { from: 'pgrst_rows', inserted })}`;
 }
 
 export function findFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction {
@@ -457,6 +473,9 @@ export function rpcSql(
   if (fn.returnKind === 'void' && !fn.returnsSet)
     return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
   if (fn.returnKind === 'scalar' && !fn.returnsSet)
-    return `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
-  return `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n${from ? `${from}, LATERAL` : ' FROM'} ${call} _r`;
+    return bounded(`SELECT to_json(${call})::text AS pgrst_body, 1 AS n${from}`, ['n']);
+  return bounded(
+    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${from ? `${from}, LATERAL` : ' FROM'} ${call} _r`,
+    ['n'],
+  );
 }

@@ -32,6 +32,31 @@ export const unsupported = (what: string) =>
     'The local table API answers only the subset of the REST interface that the app uses.',
   );
 
+/** A request past one of the server's bounds (limits.ts). */
+export const overLimit = (what: string, limit: number, setting: string) =>
+  new ApiError(
+    400,
+    'PGRST100',
+    `The request asks for too much: ${what}`,
+    `At most ${limit} is accepted (${setting}).`,
+    'Split the request or ask for less.',
+  );
+
+/** Names with control characters (NUL and the like) are refused before they reach SQL. */
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function checkName(name: string, where: string): string {
+  if (CONTROL_CHARACTER.test(name)) {
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `"failed to parse ${where}"`,
+      'A name holds a control character.',
+    );
+  }
+  return name;
+}
+
 export const invalidBody = (message = 'Empty or invalid json') =>
   new ApiError(400, 'PGRST102', message);
 
@@ -86,6 +111,7 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   } else if (code.startsWith('28')) status = 403;
   else if (code === '42883' || code === '42P01') status = 404;
   else if (code === '25006') status = 405;
+  else if (code === '57014') status = 504;
   else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) status = 503;
   return new ApiError(status, code, message, details, hint, headers);
 }

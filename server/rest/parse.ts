@@ -1,5 +1,5 @@
 // Parsers for the query string: select trees, filters, order and `in` lists.
-import { parseError, unsupported } from './errors';
+import { checkName, overLimit, parseError, unsupported } from './errors';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -15,9 +15,18 @@ export type SelectItem =
 
 const NAME_CHAR = /[^,.:()!"*\s]/;
 
-/** Parses `a,b:c,rel!inner(x,y)` into a tree. */
-export function parseSelect(raw: string): SelectItem[] {
+export interface SelectBounds {
+  maxEmbedDepth: number;
+  maxEmbeds: number;
+  maxSelectItems: number;
+}
+
+/** Parses `a,b:c,rel!inner(x,y)` into a tree; past a bound it stops at once, however deep. */
+export function parseSelect(raw: string, bounds?: SelectBounds): SelectItem[] {
   let pos = 0;
+  let depth = 0;
+  let embeds = 0;
+  let count = 0;
   const fail = (expected: string): never => {
     const got = pos < raw.length ? `"${raw[pos]}"` : 'end of input';
     throw parseError('select parameter', raw, `unexpected ${got} expecting ${expected}`);
@@ -29,12 +38,12 @@ export function parseSelect(raw: string): SelectItem[] {
       const s = raw.slice(pos + 1, end);
       pos = end + 1;
       if (s === '') fail('field name');
-      return s;
+      return checkName(s, 'select parameter');
     }
     const start = pos;
     while (pos < raw.length && NAME_CHAR.test(raw[pos])) pos++;
     if (pos === start) fail('field name');
-    return raw.slice(start, pos);
+    return checkName(raw.slice(start, pos), 'select parameter');
   };
   const list = (): SelectItem[] => {
     const items: SelectItem[] = [];
@@ -45,6 +54,9 @@ export function parseSelect(raw: string): SelectItem[] {
     }
   };
   const item = (): SelectItem => {
+    if (bounds && ++count > bounds.maxSelectItems) {
+      throw overLimit('items in select', bounds.maxSelectItems, 'REST_MAX_SELECT_ITEMS');
+    }
     if (raw[pos] === '*') {
       pos++;
       return { kind: 'star' };
@@ -73,8 +85,15 @@ export function parseSelect(raw: string): SelectItem[] {
     }
     if (raw[pos] === '(') {
       pos++;
+      if (bounds && ++embeds > bounds.maxEmbeds) {
+        throw overLimit('embedded resources', bounds.maxEmbeds, 'REST_MAX_EMBEDS');
+      }
+      if (bounds && ++depth > bounds.maxEmbedDepth) {
+        throw overLimit('depth of nested embeds', bounds.maxEmbedDepth, 'REST_MAX_EMBED_DEPTH');
+      }
       const children = raw[pos] === ')' ? [] : list();
       if (raw[pos] !== ')') fail('")" or ","');
+      depth--;
       pos++;
       return { kind: 'embed', name: first, alias, hint, inner, children };
     }
@@ -135,6 +154,7 @@ export function parseFilter(key: string, raw: string): Filter {
     throw unsupported('logic trees (or/and) in filters');
   }
   if (key.includes('->') || key.includes('::')) throw unsupported('JSON paths or casts in filters');
+  checkName(key, 'filter');
   const parts = key.split('.');
   if (parts.some((p) => p === '')) throw parseError('filter', key, 'empty field name');
   const column = parts[parts.length - 1];
@@ -222,7 +242,7 @@ export function parseOrder(raw: string): OrderTerm[] {
       if (column.includes('(')) throw unsupported('ordering by embedded columns');
       throw parseError('order', raw, 'expecting a column name');
     }
-    const t: OrderTerm = { column, desc: false };
+    const t: OrderTerm = { column: checkName(column, 'order'), desc: false };
     for (const mod of parts.slice(1)) {
       if (mod === 'asc') t.desc = false;
       else if (mod === 'desc') t.desc = true;
@@ -255,7 +275,7 @@ export function parseColumns(raw: string): string[] {
       while (i < raw.length && raw[i] !== ',') v += raw[i++];
     }
     if (v === '') throw parseError('columns parameter', raw, 'empty column name');
-    out.push(v);
+    out.push(checkName(v, 'columns parameter'));
     if (i < raw.length) {
       if (raw[i] !== ',') throw parseError('columns parameter', raw, `unexpected "${raw[i]}"`);
       i++;

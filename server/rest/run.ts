@@ -4,6 +4,7 @@ import path from 'node:path';
 import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
+import { limitsFrom } from './limits';
 import { startTableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
@@ -42,6 +43,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     port: opts.port ?? DEFAULT_PORT,
     host: opts.host,
     maxBodyBytes: Number(process.env.REST_MAX_BODY_BYTES ?? 1024 * 1024),
+    limits: limitsFrom(process.env),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     latencyMs: opts.latencyMs,
   });
@@ -58,9 +60,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   };
 }
 
+/**
+ * A failure that escapes every handler (a driver's, say) is one request's failure: log it and keep
+ * serving everybody else, rather than let the process end.
+ */
+export function keepServing(): void {
+  const log = (what: string) => (e: unknown) =>
+    console.error(`table api: ${what}, still serving:`, e instanceof Error ? e.stack : e);
+  process.on('uncaughtException', log('uncaught failure'));
+  process.on('unhandledRejection', log('unhandled rejection'));
+}
+
 /** The CLI form: prints one ready line and stops cleanly on SIGINT/SIGTERM. */
 export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   const b = await startBackend(opts);
+  keepServing();
   const label = process.env.DATABASE_URL
     ? 'postgres server'
     : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;

@@ -18,7 +18,15 @@ import {
   updateSql,
 } from './build';
 import { loadCatalog, type Catalog } from './catalog';
-import { ApiError, fromDatabaseError, invalidBody, unsupported } from './errors';
+import {
+  ApiError,
+  checkName,
+  fromDatabaseError,
+  invalidBody,
+  overLimit,
+  unsupported,
+} from './errors';
+import { limitsFrom, type Limits } from './limits';
 import {
   parseColumns,
   parseCount,
@@ -27,6 +35,7 @@ import {
   parseSelect,
   type Filter,
   type OrderTerm,
+  type SelectItem,
 } from './parse';
 
 export interface RestOptions {
@@ -37,6 +46,8 @@ export interface RestOptions {
   /** Largest request body accepted, in bytes. */
   maxBodyBytes?: number;
   staticDir?: string;
+  /** Bounds of one request; the defaults of limits.ts for those not given. */
+  limits?: Partial<Limits>;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -50,6 +61,7 @@ interface Reply {
 }
 
 interface Prefer {
+  strict: boolean;
   representation: boolean;
   count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
@@ -58,21 +70,60 @@ interface Prefer {
 }
 
 function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = { representation: false, count: false, missingDefault: false, applied: [] };
+  const p: Prefer = {
+    strict: false,
+    representation: false,
+    count: false,
+    missingDefault: false,
+    applied: [],
+  };
+  const unknown: string[] = [];
   for (const raw of (header ?? '').split(',')) {
     const token = raw.trim();
     if (token === '') continue;
-    if (token === 'return=representation') p.representation = true;
+    if (token === 'handling=strict') p.strict = true;
+    else if (token === 'handling=lenient') p.strict = false;
+    else if (token === 'return=representation') p.representation = true;
     else if (token === 'return=minimal') p.representation = false;
     else if (token === 'resolution=merge-duplicates' || token === 'resolution=ignore-duplicates') {
       p.resolution = token.slice('resolution='.length) as Prefer['resolution'];
     } else if (token === 'missing=default') p.missingDefault = true;
     else if (token === 'count=exact') p.count = true;
     else if (token.startsWith('count=')) throw unsupported(`the "${token}" preference`);
-    else continue;
-    p.applied.push(token);
+    else {
+      unknown.push(token);
+      continue;
+    }
+    if (!token.startsWith('handling=')) p.applied.push(token);
+  }
+  // Lenient (the default) ignores what it does not know; strict refuses to run without it.
+  if (p.strict && unknown.length) {
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${unknown.join(', ')}`,
+    );
   }
   return p;
+}
+
+const unsatisfiable = (details: string) =>
+  new ApiError(416, 'PGRST103', 'Requested range not satisfiable', details);
+
+/** `Range: from-to` (or `from-`) in items, as the hosted interface reads it. */
+function parseRange(raw: string | undefined): { from: number; to?: number } | null {
+  if (raw === undefined) return null;
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(raw);
+  if (!m) throw unsatisfiable('The Range header must be "<first>-<last>" in items.');
+  const from = Number(m[1]);
+  const to = m[2] === '' ? undefined : Number(m[2]);
+  if (to !== undefined && to < from) {
+    throw unsatisfiable(
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
+  return { from, to };
 }
 
 function header(req: http.IncomingMessage, name: string): string | undefined {
@@ -119,6 +170,7 @@ export class TableApi {
   private readonly anonRole: string;
   private readonly schema: string;
   private readonly maxBody: number;
+  private readonly limits: Limits;
   private readonly statics = new Map<string, string>();
 
   constructor(private readonly opts: RestOptions) {
@@ -126,6 +178,7 @@ export class TableApi {
     this.anonRole = opts.anonRole ?? 'anon';
     this.schema = opts.schema ?? 'public';
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
+    this.limits = limitsFrom({}, opts.limits);
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -140,7 +193,12 @@ export class TableApi {
   }
 
   handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    this.handle(req)
+    // A client that hangs up before its answer has its statement cancelled.
+    const hungUp = new AbortController();
+    res.once('close', () => {
+      if (!res.writableEnded) hungUp.abort();
+    });
+    this.handle(req, hungUp.signal)
       .catch((e: unknown) => {
         if (e instanceof ApiError) return e;
         console.error('table api: unexpected failure', e instanceof Error ? e.message : e);
@@ -163,7 +221,7 @@ export class TableApi {
       .catch(() => res.destroy());
   };
 
-  private async handle(req: http.IncomingMessage): Promise<Reply> {
+  private async handle(req: http.IncomingMessage, signal: AbortSignal): Promise<Reply> {
     const url = new URL(req.url ?? '/', 'http://local');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -203,6 +261,7 @@ export class TableApi {
     } catch {
       throw unsupported('a malformed path');
     }
+    checkName(name, 'path');
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
@@ -238,7 +297,11 @@ export class TableApi {
         throw unsupported(`repeating the "${k}" parameter`);
     }
     const prefer = parsePrefer(header(req, 'prefer'));
-    const ctx = { req, url, method, claims, single, prefer, catalog };
+    const range = parseRange(header(req, 'range'));
+    if (range && method !== 'GET' && method !== 'HEAD') {
+      throw unsupported(`a Range header on ${method}`);
+    }
+    const ctx = { req, url, method, claims, single, prefer, catalog, range, signal };
 
     if (m[1]) {
       if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
@@ -253,31 +316,51 @@ export class TableApi {
 
   private filters(url: URL): Filter[] {
     const out: Filter[] = [];
+    const { maxFilters, maxInValues } = this.limits;
     for (const [k, v] of url.searchParams) {
       if (RESERVED.has(k)) continue;
       if (/\.(order|limit|offset)$/.test(k)) throw unsupported(`"${k}" on embedded resources`);
-      out.push(parseFilter(k, v));
+      if (out.length === maxFilters) throw overLimit('filters', maxFilters, 'REST_MAX_FILTERS');
+      const f = parseFilter(k, v);
+      if (Array.isArray(f.value) && f.value.length > maxInValues) {
+        throw overLimit('values in an "in" list', maxInValues, 'REST_MAX_IN_VALUES');
+      }
+      out.push(f);
     }
     return out;
+  }
+
+  private select(ctx: Ctx): SelectItem[] {
+    return parseSelect(ctx.url.searchParams.get('select') ?? '*', this.limits);
   }
 
   private async read(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
     const q = ctx.url.searchParams;
-    const items = parseSelect(q.get('select') ?? '*');
-    const plan = planRead(ctx.catalog, table, items, this.filters(ctx.url));
+    const plan = planRead(ctx.catalog, table, this.select(ctx), this.filters(ctx.url));
     const order: OrderTerm[] | undefined = q.has('order')
       ? parseOrder(q.get('order') as string)
       : undefined;
     order?.forEach((o) => requireColumn(table, o.column));
-    const limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
-    const offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
+    let limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
+    let offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
+    if (ctx.range) {
+      // The rows of the Range within those of limit and offset.
+      const start = Math.max(offset ?? 0, ctx.range.from);
+      const end = Math.min(
+        limit === undefined ? Infinity : (offset ?? 0) + limit - 1,
+        ctx.range.to ?? Infinity,
+      );
+      if (end < start) throw unsatisfiable('The Range lies outside the limit and offset asked.');
+      offset = start;
+      limit = end === Infinity ? undefined : end - start + 1;
+    }
     const params = new Params();
     const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
     const countParams = new Params();
     const count = ctx.prefer.count ? countSql(ctx.catalog, plan, countParams) : null;
     const { row, total } = await this.run(ctx, true, async (tx) => {
-      const r = this.checked(ctx, (await tx.query<Row>(sql, params.values))[0]);
+      const r = this.checked(ctx, await tx.query<Row>(sql, params.values));
       const t = count
         ? (await tx.query<{ total: number | string }>(count, countParams.values))[0]
         : null;
@@ -330,7 +413,7 @@ export class TableApi {
     if (ctx.prefer.missingDefault) throw unsupported('the "missing=default" preference');
     const q = ctx.url.searchParams;
     const plan = ctx.prefer.representation
-      ? planRead(ctx.catalog, table, parseSelect(q.get('select') ?? '*'), [])
+      ? planRead(ctx.catalog, table, this.select(ctx), [])
       : null;
     if (this.filters(ctx.url).length) throw unsupported('filters on an insert');
     let upsert: { conflict: string[]; ignore: boolean } | undefined;
@@ -354,16 +437,15 @@ export class TableApi {
     const withMark = upsert ? build(true) : null;
     const plain = build(false);
     const row = await this.run(ctx, false, async (tx) => {
-      if (!withMark)
-        return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
+      if (!withMark) return this.checked(ctx, await tx.query<Row>(plain.sql, plain.params.values));
       // Telling inserted from updated rows needs SELECT on the table; without it, say "created".
       await tx.query('savepoint pgrst_mark');
       try {
-        return this.checked(ctx, (await tx.query<Row>(withMark.sql, withMark.params.values))[0]);
+        return this.checked(ctx, await tx.query<Row>(withMark.sql, withMark.params.values));
       } catch (e) {
         if ((e as { code?: string }).code !== '42501') throw e;
         await tx.query('rollback to savepoint pgrst_mark');
-        return this.checked(ctx, (await tx.query<Row>(plain.sql, plain.params.values))[0]);
+        return this.checked(ctx, await tx.query<Row>(plain.sql, plain.params.values));
       }
     });
     const n = Number(row.n);
@@ -380,8 +462,19 @@ export class TableApi {
     return { status, body: '', headers };
   }
 
+  /** The answer row of a statement, within the size bound. */
+  private answer(rows: Row[]): Row {
+    const row = rows[0];
+    if (row.too_large === true || row.too_large === 't') {
+      const max = this.limits.maxResponseBytes;
+      throw overLimit(`an answer of more than ${max} bytes`, max, 'REST_MAX_RESPONSE_BYTES');
+    }
+    return row;
+  }
+
   /** A single object was asked for: anything but one row fails, and the write is undone. */
-  private checked(ctx: Ctx, row: Row): Row {
+  private checked(ctx: Ctx, rows: Row[]): Row {
+    const row = this.answer(rows);
     const n = Number(row.n);
     if (ctx.single && n !== 1) {
       throw new ApiError(
@@ -410,7 +503,7 @@ export class TableApi {
       throw unsupported('filters on embedded resources in an update');
     filters.forEach((f) => requireColumn(table, f.column));
     const plan = ctx.prefer.representation
-      ? planRead(ctx.catalog, table, parseSelect(q.get('select') ?? '*'), [])
+      ? planRead(ctx.catalog, table, this.select(ctx), [])
       : null;
     const params = new Params();
     const sql =
@@ -423,7 +516,7 @@ export class TableApi {
             params,
           );
     const row = await this.run(ctx, false, async (tx) =>
-      this.checked(ctx, sql ? (await tx.query<Row>(sql, params.values))[0] : { body: '[]', n: 0 }),
+      this.checked(ctx, sql ? await tx.query<Row>(sql, params.values) : [{ body: '[]', n: 0 }]),
     );
     if (!plan) return this.emptyReply(ctx, 204);
     return this.rowsReply(ctx, 200, row.body, Number(row.n));
@@ -440,9 +533,9 @@ export class TableApi {
     const params = new Params();
     const sql = rpcSql(ctx.catalog, fn, argNames, JSON.stringify(json), params);
     const row = await this.run(ctx, false, async (tx) => {
-      const r = (await tx.query<Row>(sql, params.values))[0];
-      if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, r);
-      return r;
+      const rows = await tx.query<Row>(sql, params.values);
+      if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, rows);
+      return this.answer(rows);
     });
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (fn.returnKind === 'void' && !fn.returnsSet) return { status: 204, body: '', headers: {} };
@@ -459,27 +552,22 @@ export class TableApi {
     for (const [k, v] of Object.entries(ctx.req.headers)) {
       if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
     }
+    const settings: [string, string][] = [
+      // The role was found among the catalog's roles, none of them a superuser.
+      ['role', ctx.claims.role],
+      ['request.jwt.claims', JSON.stringify(ctx.claims)],
+      ['request.method', ctx.method],
+      ['request.path', ctx.url.pathname],
+      ['request.headers', JSON.stringify(headers)],
+      ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
+    ];
     try {
-      return await this.opts.db.transaction(
-        async (tx) => {
-          // set_config('role', ..., true) is SET LOCAL ROLE with the role as a bound value; the
-          // role was found among the catalog's roles, none of them a superuser.
-          await tx.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                    set_config('request.method', $3, true), set_config('request.path', $4, true),
-                    set_config('request.headers', $5, true)`,
-            [
-              ctx.claims.role,
-              JSON.stringify(ctx.claims),
-              ctx.method,
-              ctx.url.pathname,
-              JSON.stringify(headers),
-            ],
-          );
-          return fn(tx);
-        },
-        { readOnly },
-      );
+      return await this.opts.db.transaction(fn, {
+        readOnly,
+        settings,
+        timeoutMs: this.limits.statementTimeoutMs,
+        signal: ctx.signal,
+      });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
@@ -491,6 +579,7 @@ interface Row {
   body: string;
   n: number | string;
   inserted?: number | string;
+  too_large?: boolean | string;
 }
 
 interface Ctx {
@@ -501,6 +590,8 @@ interface Ctx {
   single: boolean;
   prefer: Prefer;
   catalog: Catalog;
+  range: { from: number; to?: number } | null;
+  signal: AbortSignal;
 }
 
 export async function startTableApi(

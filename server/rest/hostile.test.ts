@@ -1,0 +1,222 @@
+// Requests made to hurt: each is answered with its error, a normal read beside it still answers,
+// and the server is still up at the end.
+import http from 'node:http';
+
+import { Client } from 'pg';
+
+import { startBackend, type TestBackend } from '../../test/backend';
+
+jest.setTimeout(120_000);
+
+const TIMEOUT_MS = 3000;
+const MAX_BYTES = 50_000;
+
+// A role of this test alone, the only one allowed to call a function that sleeps; and a table
+// whose one row is larger than the answer bound.
+const FIXTURE = `
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'orvane_sleeper') then
+    create role orvane_sleeper nologin noinherit;
+  end if;
+end $$;
+grant usage on schema public to orvane_sleeper;
+create function public.nap(seconds float8) returns integer
+  language sql as $$ select 1 from pg_sleep(seconds) $$;
+revoke execute on function public.nap(float8) from public;
+grant execute on function public.nap(float8) to orvane_sleeper;
+create table public.bulky (id int primary key, blob text);
+grant select on public.bulky to anon;
+insert into public.bulky values (1, repeat('x', ${MAX_BYTES * 2}));
+`;
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startBackend({
+    sql: FIXTURE,
+    env: {
+      REST_STATEMENT_TIMEOUT_MS: String(TIMEOUT_MS),
+      REST_MAX_RESPONSE_BYTES: String(MAX_BYTES),
+    },
+  });
+});
+afterAll(() => backend?.stop());
+
+const headers = (key = backend.anonKey) => ({ apikey: key, Authorization: `Bearer ${key}` });
+
+async function get(path: string, init: RequestInit = {}) {
+  const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { ...headers(), ...(init.headers as Record<string, string>) },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+}
+
+const nap = (seconds: number) => ({
+  method: 'POST',
+  headers: {
+    ...headers(backend.sign({ role: 'orvane_sleeper' })),
+    'Content-Type': 'application/json',
+  },
+  body: JSON.stringify({ seconds }),
+});
+
+/** The 23 levels of task_team and tasks that once took the server down. */
+const deep = (levels: number) => {
+  let s = 'id';
+  for (let i = levels; i > 0; i--) s = `${i % 2 ? 'tasks' : 'task_team'}(id,${s})`;
+  return s;
+};
+
+const many = <T>(n: number, f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
+
+/** A normal read, timed: it must answer, and not wait much longer than one statement may run. */
+async function normalRead() {
+  const t0 = Date.now();
+  const r = await get('users?select=id');
+  return { status: r.status, ms: Date.now() - t0 };
+}
+
+describe.each([['once'], ['again']])('hostile requests (%s)', () => {
+  it.each<
+    [
+      string,
+      () => Promise<{ status: number; body: Record<string, unknown> | null }>,
+      number,
+      string,
+    ]
+  >([
+    [
+      'embeds 23 deep',
+      () => get(`task_team?select=${encodeURIComponent(`task_id,${deep(23)}`)}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      'embeds 300 deep',
+      () => get(`tasks?select=${encodeURIComponent(deep(300))}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      'embeds 4 deep (one past the bound)',
+      () => get(`tasks?select=${encodeURIComponent(deep(4))}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      '17 embeds side by side',
+      () => get(`tasks?select=${many(17, (i) => `t${i}:task_team(id)`).join(',')}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      '101 select items',
+      () => get(`tasks?select=${many(101, () => 'id').join(',')}`),
+      400,
+      'PGRST100',
+    ],
+    ['33 filters', () => get(`tasks?${many(33, (i) => `id=neq.${i}`).join('&')}`), 400, 'PGRST100'],
+    [
+      'an in list of 1001 values',
+      () => get(`tasks?id=in.(${many(1001, (i) => String(i)).join(',')})`),
+      400,
+      'PGRST100',
+    ],
+    ['a NUL in an alias', () => get('users?select=a%00b:id'), 400, 'PGRST100'],
+    ['a NUL in a quoted name', () => get('users?select=%22id%00%22'), 400, 'PGRST100'],
+    ['a control character in a filter', () => get('users?i%01d=eq.1'), 400, 'PGRST100'],
+    ['a NUL in a filter value', () => get('users?email=eq.a%00b'), 400, '22021'],
+    ['an answer past the size bound', () => get('bulky?select=*'), 400, 'PGRST100'],
+    ['a function that sleeps past the timeout', () => get('rpc/nap', nap(60)), 504, '57014'],
+  ])('%s: its error, while a normal read answers', async (_, hostile, status, code) => {
+    const bad = hostile();
+    await new Promise((r) => setTimeout(r, 100));
+    const [answer, read] = await Promise.all([bad, normalRead()]);
+    expect({ status: answer.status, code: answer.body?.code }).toEqual({ status, code });
+    expect(read.status).toBe(200);
+    expect(read.ms).toBeLessThan(TIMEOUT_MS + 5000);
+  });
+});
+
+async function running(): Promise<number> {
+  const url = backend.storage.database?.url;
+  if (!url) return 0;
+  const c = new Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query(
+      `select count(*)::int as n from pg_stat_activity
+        where state = 'active' and query like '%"nap"(%' and pid <> pg_backend_pid()`,
+    );
+    return (r.rows[0] as { n: number }).n;
+  } finally {
+    await c.end();
+  }
+}
+
+it('cancels the statement of a client that hangs up, and serves the next', async () => {
+  const u = new URL(`${backend.url}/rest/v1/rpc/nap`);
+  const init = nap(60);
+  const req = http.request(u, { method: 'POST', headers: init.headers });
+  req.on('error', () => undefined);
+  req.end(init.body);
+  await new Promise((r) => setTimeout(r, 500));
+  if (backend.database === 'postgres') expect(await running()).toBe(1);
+  req.destroy();
+  // Well before the statement timeout, the statement is gone (server Postgres) and reads answer.
+  const t0 = Date.now();
+  while (backend.database === 'postgres' && (await running()) > 0 && Date.now() - t0 < TIMEOUT_MS) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  if (backend.database === 'postgres') expect(Date.now() - t0).toBeLessThan(TIMEOUT_MS);
+  expect((await normalRead()).status).toBe(200);
+});
+
+it('answers Range and strict preferences as the hosted interface does', async () => {
+  await fetch(`${backend.url}/rest/v1/users`, {
+    method: 'POST',
+    headers: { ...headers(), 'Content-Type': 'application/json' },
+    body: JSON.stringify(
+      many(5, (i) => ({ name: `u${i}`, email: `u${i}@x.test`, password: 'pw' })),
+    ),
+  });
+  const ranged = await fetch(`${backend.url}/rest/v1/users?select=name&order=id`, {
+    headers: { ...headers(), Range: '1-2' },
+  });
+  expect(ranged.status).toBe(200);
+  expect(ranged.headers.get('content-range')).toBe('1-2/*');
+  expect(await ranged.json()).toEqual([{ name: 'u1' }, { name: 'u2' }]);
+
+  const counted = await fetch(`${backend.url}/rest/v1/users?select=name&order=id`, {
+    headers: { ...headers(), Range: '3-', Prefer: 'count=exact' },
+  });
+  expect(counted.status).toBe(206);
+  expect(counted.headers.get('content-range')).toBe('3-4/5');
+
+  expect((await get('users?select=id', { headers: { Range: '4-2' } })).status).toBe(416);
+  expect((await get('users?select=id', { headers: { Range: 'bytes=0-1' } })).body?.code).toBe(
+    'PGRST103',
+  );
+  expect(
+    await get('users?select=id', { headers: { Prefer: 'handling=strict, tx=rollback' } }),
+  ).toEqual({
+    status: 400,
+    body: {
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: tx=rollback',
+      hint: null,
+    },
+  });
+  expect((await get('users?select=id', { headers: { Prefer: 'tx=rollback' } })).status).toBe(200);
+  expect(
+    (await get('users?select=id', { headers: { Prefer: 'handling=strict, count=exact' } })).status,
+  ).toBe(200);
+});
+
+it('is still up at the end', async () => {
+  expect((await normalRead()).status).toBe(200);
+  expect(backend.log()).not.toMatch(/exited|ERR_STRING_TOO_LONG/);
+});

@@ -1,0 +1,45 @@
+// Bounds on what one request may ask, so that no request can take the server or the database
+// from everybody else. Each has a setting; the defaults leave the app's requests far inside.
+export interface Limits {
+  /** Embeds inside embeds: `a(b(c(d)))` is 3 deep. */
+  maxEmbedDepth: number;
+  /** Embedded resources in one request, at every depth. */
+  maxEmbeds: number;
+  /** Items of the select tree (columns, `*` and embeds), at every depth. */
+  maxSelectItems: number;
+  /** Filter parameters of one request. */
+  maxFilters: number;
+  /** Values of one `in` list. */
+  maxInValues: number;
+  /** Longest run of one statement, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Largest answer body, in bytes; checked in the database before the answer leaves it. */
+  maxResponseBytes: number;
+}
+
+export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
+  maxEmbedDepth: ['REST_MAX_EMBED_DEPTH', 3],
+  maxEmbeds: ['REST_MAX_EMBEDS', 16],
+  maxSelectItems: ['REST_MAX_SELECT_ITEMS', 100],
+  maxFilters: ['REST_MAX_FILTERS', 32],
+  maxInValues: ['REST_MAX_IN_VALUES', 1000],
+  statementTimeoutMs: ['REST_STATEMENT_TIMEOUT_MS', 8000],
+  maxResponseBytes: ['REST_MAX_RESPONSE_BYTES', 16 * 1024 * 1024],
+};
+
+export function limitsFrom(
+  env: Record<string, string | undefined>,
+  given: Partial<Limits> = {},
+): Limits {
+  const out = {} as Limits;
+  for (const [k, [name, fallback]] of Object.entries(SETTINGS) as [
+    keyof Limits,
+    [string, number],
+  ][]) {
+    const raw = env[name];
+    const v = given[k] ?? (raw === undefined || raw === '' ? fallback : Number(raw));
+    if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive integer`);
+    out[k] = v;
+  }
+  return out;
+}
