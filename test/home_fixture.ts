@@ -20,6 +20,7 @@ insert into public.users (id, name, email, password) values
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   values (500, 'Home', 1, 0, 0);
 insert into public.team_members (user_id, project_id) values (1, 500), (2, 500), (3, 500);
+insert into public.phases (id, deliverables, project_id) values (1, '[]', 500);
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
   (10, 'Overdue', '1 week', 1, ${due("- interval '1 day'")}, 0.125, 500),
   (11, 'Later', '1 week', 1, ${due("+ interval '2 days'")}, 0.5, 500),
