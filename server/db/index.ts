@@ -24,6 +24,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   dataDir?: string;
   poolSize?: number;
+  /** Parameters of every session (`app.jwt_secret`); their values are never logged. */
+  settings?: Record<string, string>;
 }
 
 /** Serialises transactions: one PGlite instance has one session. */
@@ -63,7 +65,7 @@ function lockFolder(dataDir: string): () => void {
   return release;
 }
 
-async function openPglite(dataDir: string): Promise<Database> {
+async function openPglite(dataDir: string, settings: Record<string, string>): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const release = lockFolder(dataDir);
   let db: PGlite;
@@ -72,6 +74,10 @@ async function openPglite(dataDir: string): Promise<Database> {
   } catch (e) {
     release();
     throw e;
+  }
+  // One session for the whole run: set once, outside any transaction that could undo it.
+  for (const [name, value] of Object.entries(settings)) {
+    await db.query('select set_config($1, $2, false)', [name, value]);
   }
   const mutex = new Mutex();
   const direct: Queryable['query'] = async <R>(sql: string, params?: unknown[]) =>
@@ -101,8 +107,19 @@ async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
-function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/** Startup parameters of a connection, as libpq's `options` reads them. */
+function sessionOptions(settings: Record<string, string>): string | undefined {
+  const escape = (v: string) => v.replace(/[\\\s]/g, (c) => `\\${c}`);
+  const parts = Object.entries(settings).map(([k, v]) => `-c ${k}=${escape(v)}`);
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+function openPostgres(url: string, poolSize: number, settings: Record<string, string>): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    options: sessionOptions(settings),
+  });
   // A connection the server drops while idle is replaced; it must not bring the process down.
   pool.on('error', (e) => console.error('database: idle connection lost:', e.message));
   // Values travel as text, exactly as the database renders them.
@@ -134,6 +151,7 @@ function openPostgres(url: string, poolSize: number): Database {
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 20);
-  return openPglite(opts.dataDir ?? '.data');
+  const settings = opts.settings ?? {};
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 20, settings);
+  return openPglite(opts.dataDir ?? '.data', settings);
 }
