@@ -63,16 +63,13 @@ export class UserRepository {
     return { user: User.fromJson(row), token };
   }
 
-  /** Whether any user has this e-mail. */
+  /** Whether any user has this e-mail; the lookup lists nobody. */
   async hasAccount(email: string): Promise<boolean> {
     try {
       const { data } = await this.client
-        .from('users')
-        .select('id')
-        .eq('email', email)
-        .limit(1)
+        .rpc('user_ids_for_emails', { p_emails: [email] })
         .throwOnError();
-      return (data ?? []).length > 0;
+      return Array.isArray(data) && data.length > 0;
     } catch (e) {
       throw new RepositoryError('Error checking account: ', e);
     }

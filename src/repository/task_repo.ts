@@ -134,7 +134,10 @@ export class TaskRepository {
   }
 
   private async lookUpUser(email: string): Promise<number> {
-    const { data } = await this.client.from('users').select('id').eq('email', email).throwOnError();
+    // Accounts are found by e-mail only through this lookup: the users table lists nobody.
+    const { data } = await this.client
+      .rpc('user_ids_for_emails', { p_emails: [email] })
+      .throwOnError();
     const id = (data as { id: unknown }[] | null)?.[0]?.id;
     if (typeof id !== 'number') throw new Error(`No user has the e-mail "${email}"`);
     return id;
