@@ -11,6 +11,7 @@ import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
+import { initBackend, setUserToken } from '../platform/backend';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
 import { TaskRepository } from './task_repo';
 
@@ -99,6 +100,16 @@ describe('GenerateTaskRepository over a stand-in service', () => {
         ['teammates', teammates],
       ],
     ]);
+  });
+
+  it("sends the signed-in user's token, and none before a sign-in", async () => {
+    initBackend('http://127.0.0.1:9', 'anon-key');
+    server.answerJson({ ok: true });
+    await new GenerateTaskRepository(server.url).generateTask('p', '');
+    setUserToken('user-token');
+    server.answerJson({ ok: true });
+    await new GenerateTaskRepository(server.url).generateTask('p', '');
+    expect(server.authorizations.slice(-2)).toEqual([null, 'Bearer user-token']);
   });
 
   const failures: [string, Answer, (body: string) => string[]][] = [
