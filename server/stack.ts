@@ -37,9 +37,11 @@ async function main() {
   ];
   if (fs.existsSync(GENERATOR_ENTRY)) {
     children.push(
-      spawn(bin('tsx'), [GENERATOR_ENTRY, '--host', '0.0.0.0', '--port', String(GENERATOR_PORT)], {
+      spawn(bin('tsx'), [GENERATOR_ENTRY, '--host', host, '--port', String(GENERATOR_PORT)], {
         cwd: REPO_ROOT,
         stdio: 'inherit',
+        // Users' tokens are checked with the table API's secret, passed out of sight of `ps`.
+        env: { ...process.env, GENERATOR_JWT_SECRET: resolveSecret(dataDir) },
       }),
     );
     lines.push(`generation  http://${host}:${GENERATOR_PORT}`);

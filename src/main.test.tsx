@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { appCubits, CheckLogin } from './main';
+import { backend, initBackend } from './platform/backend';
 import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
 
@@ -13,15 +14,29 @@ describe('the sign-in gate', () => {
     fetchSpy = jest.spyOn(globalThis, 'fetch');
   });
 
+  const ann = { id: '7', name: '"Ann"', email: '"ann@x.io"' };
+  const inAnHour = Math.floor(Date.now() / 1000) + 3600;
   it.each([
     ['nothing stored', {}, 'login.screen'],
     ['id and name but no email', { id: '7', name: '"Ann"' }, 'login.screen'],
-    ['all three entries', { id: '7', name: '"Ann"', email: '"ann@x.io"' }, 'home_shell.screen'],
+    ['a user without a token (an older install)', ann, 'login.screen'],
+    ['a user with an expired token', { ...ann, token: tokenEntry('7', 1000) }, 'login.screen'],
+    ["another user's token", { ...ann, token: tokenEntry('8', inAnHour) }, 'login.screen'],
+    [
+      'a user with a valid token',
+      { ...ann, token: tokenEntry('7', inAnHour) },
+      'home_shell.screen',
+    ],
   ])('%s', async (_label, entries: Record<string, string>, shown) => {
+    initBackend('http://127.0.0.1:9', 'anon-key');
     await AsyncStorage.multiSet(Object.entries(entries));
     renderWithProviders(<CheckLogin />, { cubits: appCubits });
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
+    // The home shell's requests go out as the user.
+    expect(backend().headers.get('Authorization')).toBe(
+      `Bearer ${shown === 'home_shell.screen' ? JSON.parse(entries.token!) : 'anon-key'}`,
+    );
   });
 
   it('shows the failure when the store holds an entry of the wrong kind', async () => {
@@ -38,3 +53,11 @@ describe('the sign-in gate', () => {
     );
   });
 });
+
+/** A stored token entry for `sub` ending at `exp`; the gate reads it without the signature. */
+function tokenEntry(sub: string, exp: number): string {
+  const body = Buffer.from(JSON.stringify({ role: 'authenticated', sub, exp })).toString(
+    'base64url',
+  );
+  return JSON.stringify(`e30.${body}.signature`);
+}

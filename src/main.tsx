@@ -6,7 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
-import { initBackend } from './platform/backend';
+import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
@@ -144,11 +144,18 @@ function ThemeTransition({ theme, children }: { theme: AppTheme; children: React
   return <Animated.View style={[styles.fill, { backgroundColor }]}>{children}</Animated.View>;
 }
 
-/** Chooses the first screen from the login store alone; the backend is not asked. */
+/**
+ * Chooses the first screen from the login store alone; the backend is not asked. A stored user
+ * whose token is missing (an older install) or has run out signs in again.
+ */
 export async function checkLogin(): Promise<ReactElement> {
-  const user = await new Login_db().getUserData();
+  const store = new Login_db();
+  const user = await store.getUserData();
   console.log(String(user));
-  return user === null ? <LoginScreen /> : <MyHomePage />;
+  const token = user === null ? null : await store.getToken(user);
+  if (token === null) return <LoginScreen />;
+  setUserToken(token);
+  return <MyHomePage />;
 }
 
 type Check =

@@ -36,6 +36,8 @@ export interface TestBackend {
   anonKey: string;
   /** Signs a token with the backend's secret, for tests of other roles or expired tokens. */
   sign(claims: Record<string, unknown>): string;
+  /** A signed-in user's token, as sign-in makes it, valid for an hour. */
+  userToken(userId: number): string;
   /** Which database the server runs on. */
   database: 'pglite' | 'postgres';
   /** What the server printed so far. */
@@ -133,6 +135,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     url,
     anonKey: makeAnonKey(secret),
     sign: (claims) => signJwt(claims, secret),
+    userToken: (userId) =>
+      signJwt(
+        { role: 'authenticated', sub: String(userId), exp: Math.floor(Date.now() / 1000) + 3600 },
+        secret,
+      ),
     database: database ? 'postgres' : 'pglite',
     log: () => output,
     storage,

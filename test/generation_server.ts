@@ -24,6 +24,8 @@ export interface GenerationRequest {
  */
 export class GenerationServer {
   readonly requests: GenerationRequest[] = [];
+  /** The Authorization header of each request, null when none was sent. */
+  readonly authorizations: (string | null)[] = [];
   /** Each request's query parameters, every one in the order sent. */
   readonly queries: [string, string][][] = [];
   private readonly answers: (() => Promise<Answer>)[] = [];
@@ -64,6 +66,7 @@ export class GenerationServer {
   /** Forgets the requests seen and the answers not taken. */
   reset(): void {
     this.requests.length = 0;
+    this.authorizations.length = 0;
     this.queries.length = 0;
     this.answers.length = 0;
   }
@@ -76,6 +79,7 @@ export class GenerationServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     this.queries.push([...url.searchParams]);
+    this.authorizations.push(req.headers.authorization ?? null);
     this.requests.push({
       method: req.method ?? '',
       path: url.pathname,

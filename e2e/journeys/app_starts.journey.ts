@@ -20,8 +20,16 @@ const journey: Journey = {
 
     const status = await page.evaluate(
       async ({ url, key }) => {
-        const res = await fetch(`${url}/rest/v1/users?select=id&limit=1`, {
-          headers: { apikey: key, Authorization: `Bearer ${key}`, 'Accept-Profile': 'public' },
+        // The public key reads no table; it may ask the sign-in check.
+        const res = await fetch(`${url}/rest/v1/rpc/check_user_password`, {
+          method: 'POST',
+          headers: {
+            apikey: key,
+            Authorization: `Bearer ${key}`,
+            'Content-Profile': 'public',
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ p_email: 'nobody@e2e.test', p_password: '' }),
         });
         return res.status;
       },

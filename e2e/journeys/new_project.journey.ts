@@ -27,11 +27,13 @@ async function addMember(page: Page, email: string, occupation: string) {
   await page.getByTestId('add_member.dialog').waitFor({ state: 'detached' });
 }
 
-/** Rows of a table read with the app's own key. */
+/** Rows of a table as Ada (the seed's first user) reads them. */
 async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
-  const key = stack.backend.anonKey;
   const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
+    headers: {
+      apikey: stack.backend.anonKey,
+      Authorization: `Bearer ${stack.backend.userToken(1)}`,
+    },
   });
   assert.equal(res.status, 200, await res.clone().text());
   return (await res.json()) as Record<string, unknown>[];

@@ -36,6 +36,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   dataDir?: string;
   poolSize?: number;
+  /** Parameters of every session (`app.jwt_secret`); their values are never logged. */
+  settings?: Record<string, string>;
 }
 
 /** A text value in SQL made of hex digits only, whatever the session's quoting settings. */
@@ -112,14 +114,21 @@ class EmbeddedPostgres {
   >();
   private closed = false;
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    /** Session settings, made again in every new thread (each has a session of its own). */
+    private readonly settings: Record<string, string>,
+  ) {
     this.start();
   }
 
   private start() {
     // The thread loads TypeScript as the main one does.
     const entry = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(path.join(__dirname, 'pglite_worker.ts'))});`;
-    const worker = new Worker(entry, { eval: true, workerData: { dataDir: this.dataDir } });
+    const worker = new Worker(entry, {
+      eval: true,
+      workerData: { dataDir: this.dataDir, settings: this.settings },
+    });
     this.worker = worker;
     this.ready = new Promise((resolve, reject) => {
       worker.on('message', (m: WorkerReply) => {
@@ -195,10 +204,10 @@ class EmbeddedPostgres {
 type WorkerRequestBody =
   { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
 
-async function openPglite(dataDir: string): Promise<Database> {
+async function openPglite(dataDir: string, settings: Record<string, string>): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const release = lockFolder(dataDir);
-  const db = new EmbeddedPostgres(dataDir);
+  const db = new EmbeddedPostgres(dataDir, settings);
   try {
     await db.call({ op: 'exec', sql: 'select 1' });
   } catch (e) {
@@ -261,8 +270,19 @@ class StatementNames {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/** Startup parameters of a connection, as libpq's `options` reads them. */
+function sessionOptions(settings: Record<string, string>): string | undefined {
+  const escape = (v: string) => v.replace(/[\\\s]/g, (c) => `\\${c}`);
+  const parts = Object.entries(settings).map(([k, v]) => `-c ${k}=${escape(v)}`);
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+function openPostgres(url: string, poolSize: number, settings: Record<string, string>): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    options: sessionOptions(settings),
+  });
   // A connection the server drops while idle is replaced; it must not bring the process down.
   pool.on('error', (e) => console.error('database: idle connection lost:', e.message));
   // Values travel as text, exactly as the database renders them.
@@ -336,6 +356,7 @@ function openPostgres(url: string, poolSize: number): Database {
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 20);
-  return openPglite(opts.dataDir ?? '.data');
+  const settings = opts.settings ?? {};
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 20, settings);
+  return openPglite(opts.dataDir ?? '.data', settings);
 }

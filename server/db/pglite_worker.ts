@@ -29,22 +29,34 @@ const describe = (e: unknown): Record<string, unknown> => {
   return out;
 };
 
-PGlite.create(path.resolve((workerData as { dataDir: string }).dataDir, 'pgdata'), {
-  extensions: { pgcrypto },
-}).then(
-  (db) => {
-    port.on('message', (m: WorkerRequest) => {
-      const done = (p: Promise<unknown[]>) =>
-        p.then(
-          (rows) => port.postMessage({ kind: 'rows', id: m.id, rows } satisfies WorkerReply),
-          (e: unknown) =>
-            port.postMessage({ kind: 'error', id: m.id, error: describe(e) } satisfies WorkerReply),
-        );
-      if (m.op === 'query') void done(db.query(m.sql, m.params).then((r) => r.rows));
-      else if (m.op === 'exec') void done(db.exec(m.sql).then((rs) => rs.map((r) => r.rows)));
-      else void done(db.close().then(() => []));
-    });
-    port.postMessage({ kind: 'ready' } satisfies WorkerReply);
-  },
-  (e: unknown) => port.postMessage({ kind: 'failed', error: describe(e) } satisfies WorkerReply),
-);
+const { dataDir, settings } = workerData as { dataDir: string; settings: Record<string, string> };
+
+PGlite.create(path.resolve(dataDir, 'pgdata'), { extensions: { pgcrypto } })
+  .then(async (db) => {
+    // The thread's one session keeps these for its life, outside any transaction that could
+    // undo them.
+    for (const [name, value] of Object.entries(settings))
+      await db.query('select set_config($1, $2, false)', [name, value]);
+    return db;
+  })
+  .then(
+    (db) => {
+      port.on('message', (m: WorkerRequest) => {
+        const done = (p: Promise<unknown[]>) =>
+          p.then(
+            (rows) => port.postMessage({ kind: 'rows', id: m.id, rows } satisfies WorkerReply),
+            (e: unknown) =>
+              port.postMessage({
+                kind: 'error',
+                id: m.id,
+                error: describe(e),
+              } satisfies WorkerReply),
+          );
+        if (m.op === 'query') void done(db.query(m.sql, m.params).then((r) => r.rows));
+        else if (m.op === 'exec') void done(db.exec(m.sql).then((rs) => rs.map((r) => r.rows)));
+        else void done(db.close().then(() => []));
+      });
+      port.postMessage({ kind: 'ready' } satisfies WorkerReply);
+    },
+    (e: unknown) => port.postMessage({ kind: 'failed', error: describe(e) } satisfies WorkerReply),
+  );

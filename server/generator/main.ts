@@ -1,15 +1,16 @@
-// `npm run generator [-- --port 8000 --host 0.0.0.0]`: the generation service on its own.
+// `npm run generator [-- --port 8000 --host 0.0.0.0]`: the generation service on its own,
+// on 127.0.0.1 unless --host says otherwise.
 import { parseArgs } from 'node:util';
 
 import { llmConfigFromEnv } from './llm';
-import { startGenerator } from './service';
+import { DEFAULT_PLANS_PER_HOUR, startGenerator } from './service';
 
 async function main() {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: process.env.PORT ?? '8000' },
-      // Every interface by default, so that phones on the same network reach it.
-      host: { type: 'string', default: '0.0.0.0' },
+      // This machine only, unless told otherwise (the stack gives its LAN address).
+      host: { type: 'string', default: '127.0.0.1' },
     },
   });
   const port = Number(values.port);
@@ -27,7 +28,23 @@ async function main() {
       'warning: GENERATOR_LLM_URL is plain http, so the API key crosses the network in clear',
     );
   }
-  const service = await startGenerator({ port, host: values.host, llm });
+  // The table API's secret, from the environment only: a command line is visible to everyone.
+  const secret = process.env.GENERATOR_JWT_SECRET;
+  if (llm && !secret) {
+    console.error("LLM mode needs GENERATOR_JWT_SECRET, the secret of the users' tokens");
+    process.exit(2);
+  }
+  const plansPerHour = Number(process.env.GENERATOR_PLANS_PER_HOUR ?? DEFAULT_PLANS_PER_HOUR);
+  if (!Number.isInteger(plansPerHour) || plansPerHour < 1) {
+    console.error('GENERATOR_PLANS_PER_HOUR must be a whole number of at least 1');
+    process.exit(2);
+  }
+  const service = await startGenerator({
+    port,
+    host: values.host,
+    llm,
+    auth: secret ? { secret, plansPerHour } : null,
+  });
   // The model and address may be shown; the key never is.
   console.log(
     `generation service on ${service.url} (listening on ${values.host}:${port}), ` +

@@ -7,6 +7,7 @@ import type { Member } from './teammates';
 
 import { checkPlan, PHASE_KEYS } from '../../common/plan_document';
 import { startTestServer, type TestServer } from '../../test/test_server';
+import { signJwt } from '../rest/keys';
 
 const MEMBERS: Member[] = [
   { role: 'Project manager', email: 'pia@acme.io' },
@@ -24,8 +25,18 @@ function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
 }
 
+const SECRET = 'generator-test-secret-of-32-chars-or-more';
+const exp = () => Math.floor(Date.now() / 1000) + 3600;
+const tokenFor = (sub: string, claims: Record<string, unknown> = {}, secret = SECRET) =>
+  signJwt({ role: 'authenticated', sub, exp: exp(), ...claims }, secret);
+
+/** Asks as user 1 (the offline planner ignores who asks). */
 function post(service: RunningGenerator, q: string, init: RequestInit = {}) {
-  return fetch(`${service.url}/generate_task?${q}`, { method: 'POST', ...init });
+  return fetch(`${service.url}/generate_task?${q}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${tokenFor('1')}` },
+    ...init,
+  });
 }
 
 describe('offline service', () => {
@@ -124,6 +135,7 @@ describe('offline service', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
   });
 
   it('logs one line per request, without the brief', async () => {
@@ -183,6 +195,7 @@ describe('LLM mode', () => {
         apiKey: 'sk-very-secret',
         timeoutMs: 400,
       },
+      auth: { secret: SECRET },
       log: (l) => log.push(l),
     });
   });
@@ -300,5 +313,60 @@ describe('LLM mode', () => {
     expect(log.length).toBeGreaterThan(0);
     expect(log.join('\n')).not.toMatch(/sk-very-secret|zanzibarite|acme\.io|evil\.io/);
     expect(log.some((l) => / 502 .*mode=llm.*reason=timeout/.test(l))).toBe(true);
+  });
+});
+
+describe('who may ask for LLM plans', () => {
+  let fake: TestServer;
+  let service: RunningGenerator;
+  let asked = 0;
+
+  beforeAll(async () => {
+    const answer = JSON.stringify(plan({ objective: OBJECTIVE, members: MEMBERS }));
+    fake = await startTestServer((req, res) => {
+      req.resume();
+      asked++;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ choices: [{ index: 0, message: { content: answer } }] }));
+    });
+    service = await startGenerator({
+      port: 0,
+      host: '127.0.0.1',
+      llm: { url: `${fake.url}/v1/`, model: 'm', apiKey: 'k', timeoutMs: 2000 },
+      auth: { secret: SECRET, plansPerHour: 2 },
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  const ask = (token: string | null) =>
+    post(service, query({ project: OBJECTIVE, teammates: TEAMMATES }), {
+      headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it.each([
+    ['no token', null],
+    ['a token made without the secret', tokenFor('7', {}, 'another-secret-of-at-least-32-chars')],
+    ['an expired token', tokenFor('7', { exp: 1000 })],
+    ['the anon key', signJwt({ role: 'anon', exp: exp() }, SECRET)],
+    ['a user token without a subject', tokenFor('')],
+  ])('refuses %s with 401 and asks no model', async (_label, token) => {
+    const before = asked;
+    const res = await ask(token);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ detail: expect.any(String) });
+    expect(asked).toBe(before);
+  });
+
+  it('answers a user up to the hourly limit, then 429, while others go on', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ask(tokenFor('8'))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await ask(tokenFor('8'));
+    expect(await refused.json()).toEqual({ detail: 'At most 2 plans an hour: try again later' });
+    expect((await ask(tokenFor('9'))).status).toBe(200);
   });
 });

@@ -1,6 +1,8 @@
 // The generation service: POST /generate_task?project=...&teammates=... answers a plan document.
 // Stateless, so it can run as many copies as needed behind a balancer.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { userOfToken } from '../rest/keys';
 import type { AddressInfo } from 'node:net';
 
 import { servePlan, type ServedPlan } from './document';
@@ -19,6 +21,25 @@ export interface GeneratorOptions {
   llm?: LlmConfig | null;
   /** One line per request; never given the brief's text. */
   log?: (line: string) => void;
+  /**
+   * Users' tokens, checked with the table API's secret: required in LLM mode (each plan costs
+   * money), with at most `plansPerHour` plans per user.
+   */
+  auth?: { secret: string; plansPerHour?: number } | null;
+}
+
+export const DEFAULT_PLANS_PER_HOUR = 30;
+const HOUR_MS = 3600 * 1000;
+
+/** The user a request's token names; raises 401 without a valid user token. */
+function requestUser(req: IncomingMessage, secret: string): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  if (!m) throw new HttpError(401, 'Sign in to generate plans', 'no_token');
+  const user = userOfToken(m[1], secret);
+  if (user === null) {
+    throw new HttpError(401, 'The sign-in token is not valid: sign in again', 'bad_token');
+  }
+  return user;
 }
 
 export interface RunningGenerator {
@@ -29,7 +50,7 @@ export interface RunningGenerator {
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
+  'access-control-allow-headers': 'content-type, authorization',
   'access-control-max-age': '86400',
 };
 
@@ -99,6 +120,22 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
   const llm = options.llm ?? null;
   const log = options.log ?? ((line: string) => console.log(line));
   const mode = llm ? 'llm' : 'offline';
+  if (llm && !options.auth) throw new Error("LLM mode needs the secret of the users' tokens");
+  const secret = options.auth?.secret ?? null;
+  const perHour = options.auth?.plansPerHour ?? DEFAULT_PLANS_PER_HOUR;
+  /** When each user's plans of the last hour were asked for. */
+  const recent = new Map<string, number[]>();
+
+  function admit(user: string): void {
+    const now = Date.now();
+    const times = (recent.get(user) ?? []).filter((t) => t > now - HOUR_MS);
+    if (times.length >= perHour) {
+      recent.set(user, times);
+      throw new HttpError(429, `At most ${perHour} plans an hour: try again later`, 'rate_limited');
+    }
+    times.push(now);
+    recent.set(user, times);
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<{ members?: number }> {
     const target = req.url ?? '/';
@@ -113,6 +150,8 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     if (req.method !== 'POST') {
       throw new HttpError(405, 'Method Not Allowed');
     }
+    // Only LLM plans cost anything; the offline planner takes anyone.
+    if (llm && secret !== null) admit(requestUser(req, secret));
     const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
 
     let doc: ServedPlan;

@@ -788,7 +788,7 @@ describe('tokens', () => {
   });
 
   it('the role claim picks the database role: authenticated is refused with 403', async () => {
-    const token = backend.sign({ role: 'authenticated', sub: '1' });
+    const token = backend.userToken(1);
     const a = await raw({ path: 'secrets?select=*' }, token);
     expect([a.status, a.body]).toEqual([403, err('42501', 'permission denied for table secrets')]);
     const who = await raw({ method: 'POST', path: 'rpc/whoami', body: {} }, token);

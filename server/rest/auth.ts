@@ -3,6 +3,8 @@ import { errors, jwtVerify, type JWTPayload } from 'jose';
 
 import { jwtError } from './errors';
 
+const AUTHENTICATED = 'authenticated';
+
 export interface Claims extends JWTPayload {
   role: string;
 }
@@ -43,12 +45,13 @@ export async function verifyToken(
 }
 
 async function verifyUncached(token: string, key: Uint8Array, anonRole: string): Promise<Claims> {
+  let claims: Claims;
   const parts = token.split('.').length;
   if (parts !== 3) throw jwtError(`Expected 3 parts in JWT; got ${parts}`);
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
     const role = typeof payload.role === 'string' && payload.role !== '' ? payload.role : anonRole;
-    return { ...payload, role };
+    claims = { ...payload, role };
   } catch (e) {
     if (e instanceof errors.JWTExpired) throw jwtError('JWT expired', 'PGRST303');
     if (e instanceof errors.JWSSignatureVerificationFailed)
@@ -57,4 +60,11 @@ async function verifyUncached(token: string, key: Uint8Array, anonRole: string):
       throw jwtError('Wrong or unsupported encoding algorithm');
     throw jwtError('JWT cryptographic operation failed');
   }
+  // A user's token names the user and ends: one without either would be a key for ever.
+  if (claims.role === AUTHENTICATED) {
+    if (typeof claims.exp !== 'number') throw jwtError('A user token must carry an "exp" claim');
+    if (typeof claims.sub !== 'string' || claims.sub === '')
+      throw jwtError('A user token must carry a "sub" claim');
+  }
+  return claims;
 }

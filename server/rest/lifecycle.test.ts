@@ -20,18 +20,18 @@ async function userCount(url: string, key: string): Promise<number> {
 it('applies each migration once, in order, and the seed once when asked', async () => {
   const first = await startBackend();
   expect(first.log()).toContain(`Migrations applied: ${versions.join(', ')}\n`);
-  expect(await userCount(first.url, first.anonKey)).toBe(0);
+  expect(await userCount(first.url, first.userToken(1))).toBe(0);
   await first.stop({ keepData: true });
 
   const second = await startBackend({ reuse: first, seed: true });
   expect(second.log()).toContain('Migrations applied: seed\n');
-  expect(await userCount(second.url, second.anonKey)).toBe(2);
+  expect(await userCount(second.url, second.userToken(1))).toBe(2);
   await second.stop({ keepData: true });
 
   const third = await startBackend({ reuse: first, seed: true });
   try {
     expect(third.log()).toContain('Migrations applied: none (up to date)\n');
-    expect(await userCount(third.url, third.anonKey)).toBe(2);
+    expect(await userCount(third.url, third.userToken(1))).toBe(2);
   } finally {
     await third.stop();
   }

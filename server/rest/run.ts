@@ -35,7 +35,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
-  const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir });
+  // The database signs users' tokens with the same secret the table API verifies them with.
+  const settings = { 'app.jwt_secret': secret };
+  const db = await openDatabase(databaseUrl ? { databaseUrl, settings } : { dataDir, settings });
   const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   const { server, port } = await startTableApi({
     db,

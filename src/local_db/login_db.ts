@@ -1,12 +1,21 @@
 import { User } from '../data_class/user';
 import { kvStore } from '../platform/kv_store';
 
+const TOKEN = 'token';
+
 /** The device's memory of the signed-in user. Stateless: every call goes to the shared store. */
 export class Login_db {
-  async storeUserData(user: User): Promise<void> {
+  /**
+   * Writes the user and, when given, their backend token. The old token goes first, so that a
+   * write cut short leaves a user without a token (asked to sign in again), never a user with
+   * another user's token.
+   */
+  async storeUserData(user: User, token?: string): Promise<void> {
+    if (token !== undefined) await kvStore.remove(TOKEN);
     await kvStore.setInt('id', user.id);
     await kvStore.setString('name', user.name);
     await kvStore.setString('email', user.email);
+    if (token !== undefined) await kvStore.setString(TOKEN, token);
   }
 
   /** The stored user, or null when any of the three entries is missing. */
@@ -16,5 +25,34 @@ export class Login_db {
     const email = await kvStore.getString('email');
     if (id === null || name === null || email === null) return null;
     return new User(id, name, email);
+  }
+
+  /**
+   * The stored token when it is the user's and still valid at `now`; null otherwise (none was
+   * ever stored by an older install, it expired, or it names someone else).
+   */
+  async getToken(user: User, now: number = Date.now()): Promise<string | null> {
+    const token = await kvStore.getString(TOKEN);
+    if (token === null) return null;
+    const claims = tokenClaims(token);
+    const live =
+      claims !== null &&
+      typeof claims.exp === 'number' &&
+      claims.exp * 1000 > now &&
+      claims.sub === String(user.id);
+    return live ? token : null;
+  }
+}
+
+/** The claims of a token, read without checking its signature (the backend does that). */
+function tokenClaims(token: string): { exp?: unknown; sub?: unknown } | null {
+  const body = token.split('.')[1];
+  if (body === undefined) return null;
+  try {
+    const b64 = body.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
+    return typeof claims === 'object' && claims !== null ? claims : null;
+  } catch {
+    return null;
   }
 }

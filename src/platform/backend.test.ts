@@ -17,11 +17,14 @@ afterAll(() => server?.stop());
 const readUsers = () => backend().from('users').select('id').throwOnError();
 
 it('sends a user token in place of the anon key until it is cleared', async () => {
+  // The anon key reads no table.
+  await expect(readUsers()).rejects.toMatchObject({ code: '42501' });
+  setUserToken(server.userToken(1));
   await expect(readUsers()).resolves.toMatchObject({ status: 200 });
-  setUserToken(server.sign({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 60 }));
+  setUserToken(server.sign({ role: 'authenticated', sub: '1', exp: Date.now() / 1000 - 60 }));
   await expect(readUsers()).rejects.toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   setUserToken(null);
-  await expect(readUsers()).resolves.toMatchObject({ status: 200 });
+  await expect(readUsers()).rejects.toMatchObject({ code: '42501' });
 });
 
 it('sends a read that fails in transit once, and gives the transport error', async () => {

@@ -7,10 +7,12 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 export type BackendClient = PostgrestClient;
 
 let client: BackendClient | null = null;
+let token: string | null = null;
 
 /** Creates the one backend client of the run. */
 export function initBackend(url: string, anonKey: string): BackendClient {
   client = createBackendClient(url, anonKey);
+  token = null;
   return client;
 }
 
@@ -44,7 +46,13 @@ export function backend(): BackendClient {
  * Sends the signed-in user's token instead of the anon key on every later request of the one
  * client (the `apikey` header keeps the anon key); null goes back to the anon key.
  */
-export function setUserToken(token: string | null): void {
+export function setUserToken(userToken: string | null): void {
   const c = backend();
-  c.headers.set('Authorization', `Bearer ${token ?? c.headers.get('apikey')}`);
+  token = userToken;
+  c.headers.set('Authorization', `Bearer ${userToken ?? c.headers.get('apikey')}`);
+}
+
+/** The signed-in user's token, for the other services that ask who is calling; null before. */
+export function userToken(): string | null {
+  return token;
 }

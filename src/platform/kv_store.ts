@@ -44,4 +44,8 @@ export const kvStore = {
   async setString(key: string, value: string): Promise<void> {
     await AsyncStorage.setItem(key, JSON.stringify(value));
   },
+
+  async remove(key: string): Promise<void> {
+    await AsyncStorage.removeItem(key);
+  },
 };

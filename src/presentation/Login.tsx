@@ -19,6 +19,7 @@ const FIELD_WIDTH = 320;
 
 const FAILURE_TEXT: Record<LoginFailure, string> = {
   wrong_password: 'Wrong password for this e-mail. Check it and try again.',
+  locked: 'Too many wrong passwords for this e-mail. Try again in 15 minutes.',
   unreachable: "Can't reach the server. Check your connection and try again.",
   failed: 'Sign-in failed. Please try again.',
 };

@@ -9,6 +9,9 @@ import {
 } from '../../test/generation_server';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
+import { User } from '../data_class/user';
+import { Login_db } from '../local_db/login_db';
+import { initBackend, setUserToken } from '../platform/backend';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
 import { TaskRepository } from './task_repo';
 
@@ -59,13 +62,14 @@ describe('GenerateTaskRepository with the generation service', () => {
     expect(lines).toEqual([address, JSON.stringify(doc), 'Task generated successfully.']);
     if (!isJsonObject(doc)) throw new Error('no plan');
 
-    const db = await startBackend();
+    const users = TEAM.map((m, i) => `(${i + 1}, '${m.initials}', '${m.email}', 'pw')`);
+    const db = await startBackend({
+      sql: `insert into public.users (id, name, email, password) values ${users.join(', ')};`,
+    });
     try {
-      const client = testClient(db);
-      await client
-        .from('users')
-        .insert(TEAM.map((m) => ({ name: m.initials, email: m.email, password: 'pw' })))
-        .throwOnError();
+      // The first member saves the plan, signed in.
+      const client = testClient(db, db.userToken(1));
+      await new Login_db().storeUserData(new User(1, TEAM[0]!.initials, TEAM[0]!.email));
       expect(await new TaskRepository(client).saveTask(doc, TEAM)).toBe(true);
       expect(lines.slice(3)).toEqual([]);
     } finally {
@@ -96,6 +100,16 @@ describe('GenerateTaskRepository over a stand-in service', () => {
         ['teammates', teammates],
       ],
     ]);
+  });
+
+  it("sends the signed-in user's token, and none before a sign-in", async () => {
+    initBackend('http://127.0.0.1:9', 'anon-key');
+    server.answerJson({ ok: true });
+    await new GenerateTaskRepository(server.url).generateTask('p', '');
+    setUserToken('user-token');
+    server.answerJson({ ok: true });
+    await new GenerateTaskRepository(server.url).generateTask('p', '');
+    expect(server.authorizations.slice(-2)).toEqual([null, 'Bearer user-token']);
   });
 
   const failures: [string, Answer, (body: string) => string[]][] = [

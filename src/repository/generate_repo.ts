@@ -2,6 +2,7 @@
 // and console lines, which the generation state turns into its error text.
 import type { TeamMember } from '../data_class/team_member';
 import { decodeJson } from '../../common/ordered_json';
+import { userToken } from '../platform/backend';
 
 export type GeneratedDocument = Record<string, unknown>;
 
@@ -80,7 +81,13 @@ export class GenerateTaskRepository {
         `${this.baseUrl}/generate_task` +
         `?project=${encodeURIComponent(project)}&teammates=${encodeURIComponent(teammates)}`;
       console.log(address);
-      const response = await fetch(address, { method: 'POST' });
+      const token = userToken();
+      const response = await fetch(
+        address,
+        token === null
+          ? { method: 'POST' }
+          : { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+      );
       const body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
       console.log(body);
       if (response.status !== 200) {

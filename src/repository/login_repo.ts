@@ -8,10 +8,17 @@ export interface UserCheck {
   passwordMatches: boolean;
 }
 
-// Passwords are compared inside the database; this client can neither read nor log them.
-const USER_COLUMNS = 'id,name,email';
+/** A signed-in user and the token the backend gave them. */
+export interface SignedInUser {
+  user: User;
+  token: string;
+}
 
-/** Access to the `users` table. */
+// Passwords are compared inside the database; this client can neither read nor log them, and
+// tokens never reach the console either.
+const SECRET_KEYS = new Set(['password', 'token']);
+
+/** Accounts, through the database's sign-in functions: clients cannot read `users` freely. */
 export class UserRepository {
   constructor(private readonly client: BackendClient) {}
 
@@ -31,15 +38,16 @@ export class UserRepository {
     }
   }
 
-  /** The one user with this e-mail; the read fails when there is none or several. */
-  async getUserByEmail(email: string): Promise<User | null> {
+  /**
+   * The user with this e-mail and a token for them, through the database's sign-in; absent when
+   * the password is not theirs.
+   */
+  async getUserByEmail(email: string, password: string): Promise<SignedInUser | null> {
     let row: Record<string, unknown> | null;
     try {
       const { data } = await this.client
-        .from('users')
-        .select(USER_COLUMNS)
-        .eq('email', email)
-        .single()
+        .rpc('sign_in', { p_email: email, p_password: password })
+        .maybeSingle()
         .throwOnError();
       row = data as Record<string, unknown> | null;
     } catch (e) {
@@ -50,45 +58,45 @@ export class UserRepository {
       console.log('Error retrieving user');
       return null;
     }
-    return User.fromJson(row);
+    const { token } = row;
+    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in gave no token');
+    return { user: User.fromJson(row), token };
   }
 
-  /** Whether any user has this e-mail. */
+  /** Whether any user has this e-mail; the lookup lists nobody. */
   async hasAccount(email: string): Promise<boolean> {
     try {
       const { data } = await this.client
-        .from('users')
-        .select('id')
-        .eq('email', email)
-        .limit(1)
+        .rpc('user_ids_for_emails', { p_emails: [email] })
         .throwOnError();
-      return (data ?? []).length > 0;
+      return Array.isArray(data) && data.length > 0;
     } catch (e) {
       throw new RepositoryError('Error checking account: ', e);
     }
   }
 
-  /** Registers a user; the database stores only a hash of the password. */
+  /**
+   * Registers a user; the database stores only a hash of the password and refuses an e-mail
+   * that has an account.
+   */
   async saveUser(name: string, email: string, password: string): Promise<void> {
     try {
-      // A plain insert: no id is ever sent, so an upsert could only ever insert, and its update
-      // branch would need read access to the password column.
       const { data } = await this.client
-        .from('users')
-        .insert({ name, email, password })
+        .rpc('register_user', { p_name: name, p_email: email, p_password: password })
         .throwOnError();
-      console.log(data);
+      // The answer carries a token: only its user goes to the console.
+      console.log(rowText((Array.isArray(data) ? data[0] : data) ?? null));
     } catch (e) {
       throw new RepositoryError('Error saving user: ', e);
     }
   }
 }
 
-/** A row's text form, never with a password in it. */
+/** A row's text form, never with a password or a token in it. */
 function rowText(row: Record<string, unknown> | null): string {
   if (row === null) return 'null';
   const parts = Object.entries(row)
-    .filter(([k]) => k !== 'password')
+    .filter(([k]) => !SECRET_KEYS.has(k))
     .map(([k, v]) => `${k}: ${String(v)}`);
   return `{${parts.join(', ')}}`;
 }

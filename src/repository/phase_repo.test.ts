@@ -1,6 +1,6 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { recordRequests, stopRecording } from '../../test/requests';
-import { PROJECT_FIXTURE_SQL, PROJECTS } from '../../test/project_fixture';
+import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
 import { testClient } from '../../test/supabase';
 import { Phases } from '../data_class/Phases';
 import { Task } from '../data_class/task';
@@ -15,7 +15,7 @@ let requests: string[];
 
 beforeAll(async () => {
   server = await startBackend({ sql: PROJECT_FIXTURE_SQL });
-  repo = new PhaseRepository(testClient(server));
+  repo = new PhaseRepository(testClient(server, server.userToken(USERS.ada)));
 });
 afterAll(() => server?.stop());
 

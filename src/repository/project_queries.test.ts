@@ -8,13 +8,13 @@ import { TaskRepository } from './task_repo';
 jest.setTimeout(120_000);
 
 let server: TestBackend;
-let repo: TaskRepository;
 let requests: string[];
 
 beforeAll(async () => {
   server = await startBackend({ sql: PROJECT_FIXTURE_SQL });
-  repo = new TaskRepository(testClient(server));
 });
+/** The repository as the user signed in would use it. */
+const repoOf = (userId: number) => new TaskRepository(testClient(server, server.userToken(userId)));
 afterAll(() => server?.stop());
 
 beforeEach(() => {
@@ -24,7 +24,7 @@ afterEach(stopRecording);
 
 describe('getProjectByUserId', () => {
   it('lists every membership in order, with its project, a project joined twice twice', async () => {
-    const projects = await repo.getProjectByUserId(USERS.ada);
+    const projects = await repoOf(USERS.ada).getProjectByUserId(USERS.ada);
     expect(projects.map((p) => p.id)).toEqual([102, 101, 103, 104, 105, 106, 101]);
     expect(projects[0]).toEqual(new ProjectInitiation(102, 'Two thirds', 1, 0, 0));
     // A row without a name or manager still makes a project.
@@ -35,12 +35,12 @@ describe('getProjectByUserId', () => {
   });
 
   it('gives a user in no team an empty list', async () => {
-    expect(await repo.getProjectByUserId(USERS.cleo)).toEqual([]);
+    expect(await repoOf(USERS.cleo).getProjectByUserId(USERS.cleo)).toEqual([]);
     expect(requests).toHaveLength(1);
   });
 
   it('fails as a whole on a membership of a missing project', async () => {
-    const failure = repo.getProjectByUserId(USERS.ben);
+    const failure = repoOf(USERS.ben).getProjectByUserId(USERS.ben);
     await expect(failure).rejects.toThrow(
       `Error fetching projects: No project has the id ${PROJECTS.missing}`,
     );

@@ -39,7 +39,8 @@ let repo: TaskRepository;
 
 beforeAll(async () => {
   server = await startBackend({ sql: FIXTURE });
-  client = testClient(server);
+  // Ann is in both projects, so she sees every row of the fixture.
+  client = testClient(server, server.userToken(1));
   repo = new TaskRepository(client);
 });
 afterAll(() => server?.stop());

@@ -5,7 +5,7 @@ import { captureConsole } from '../../test/console';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { backend, initBackend } from '../platform/backend';
+import { backend, initBackend, setUserToken } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
 import { localIsoText, TaskRepository } from './task_repo';
 
@@ -62,10 +62,13 @@ beforeAll(async () => {
     ['Ann', ann.email],
     ['Bob', bob.email],
   ]) {
-    await backend().from('users').insert({ name, email, password: 'pw' }).throwOnError();
-    const { data } = await backend().from('users').select('id').eq('email', email).throwOnError();
-    ids[email] = data![0].id;
+    const { data } = await backend()
+      .rpc('register_user', { p_name: name, p_email: email, p_password: 'pw' })
+      .throwOnError();
+    ids[email] = (data as { id: number }[])[0]!.id;
   }
+  // Ann saves every project here, and reads the rows back as herself.
+  setUserToken(server.userToken(ids[ann.email]!));
 });
 afterAll(() => server?.stop());
 
@@ -229,11 +232,18 @@ describe('saving a generated project', () => {
     });
   });
 
-  it('saves phases without steps, with no signed-in user and empty initiation lists', async () => {
+  it('saves phases without steps and empty initiation lists, never without a manager', async () => {
     const doc = documentOf(emptyPhases, { project_name: 'Bare', objective: [], deliverables: [] });
+    // The backend takes a project only from its manager.
+    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(false);
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(true);
     const project = (await rows('project_initiation')).find((p) => p.project_name === 'Bare')!;
-    expect(project).toMatchObject({ project_manager_id: null, objective_id: 0, deliverable_id: 0 });
+    expect(project).toMatchObject({
+      project_manager_id: ids[ann.email],
+      objective_id: 0,
+      deliverable_id: 0,
+    });
     expect(await rows('phases', ['project_id', project.id as number])).toHaveLength(3);
     expect(await rows('phases_details', ['id', project.id as number])).toHaveLength(1);
   });

@@ -4,7 +4,7 @@ import { startBackend, type TestBackend } from '../../test/backend';
 import { SubTask } from '../data_class/sub_task';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { backend, initBackend } from '../platform/backend';
+import { backend, initBackend, setUserToken } from '../platform/backend';
 import { GenerateSubtaskCubit, ProgressCubit } from './detialedTask_state';
 
 jest.setTimeout(120_000);
@@ -14,6 +14,7 @@ insert into public.users (id, name, email, password) values
   (1, 'Ann', 'ann@d.test', 'pw'), (2, 'Bob', 'bob@d.test', 'pw');
 insert into public.project_initiation (id) values (200);
 insert into public.phases (id, project_id) values (2, 200);
+insert into public.team_members (user_id, project_id) values (1, 200), (2, 200);
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
   (20, 'Ship', '1 week', 2, '2026-12-21T00:00:00.000', 0, 200),
   (21, 'Idle', '1 week', 2, '2026-12-22T00:00:00.000', 0.5, 200);
@@ -30,6 +31,7 @@ let logs: string[];
 beforeAll(async () => {
   server = await startBackend({ sql: FIXTURE });
   initBackend(server.url, server.anonKey);
+  setUserToken(server.userToken(1));
 });
 afterAll(() => server?.stop());
 

@@ -55,6 +55,33 @@ describe('signing in', () => {
     expect(logs.join('\n')).not.toContain('pw 1');
   });
 
+  it("keeps the backend's token beside the user and sends it from then on", async () => {
+    await new LoginCubit().login('tok@orvane.test', 'pw', 'Tia');
+    const user = (await new Login_db().getUserData())!;
+    const token = (await new Login_db().getToken(user))!;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
+    expect(claims).toMatchObject({ role: 'authenticated', sub: String(user.id) });
+    expect(claims.exp - claims.iat).toBe(7 * 24 * 3600);
+    expect(backend().headers.get('Authorization')).toBe(`Bearer ${token}`);
+    expect(logs.join('\n')).toContain('userData {id: ');
+    expect(logs.join('\n')).not.toContain(token.split('.')[2]);
+  });
+
+  it('locks an e-mail after five wrong passwords, the right one included', async () => {
+    await new LoginCubit().login('guess@orvane.test', 'right', 'G');
+    const cubit = new LoginCubit();
+    const failures: (string | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      await cubit.login('guess@orvane.test', `wrong ${i}`, '');
+      failures.push(cubit.failure);
+    }
+    await cubit.login('guess@orvane.test', 'right', '');
+    failures.push(cubit.failure);
+    expect(failures).toEqual([...Array(5).fill('wrong_password'), 'locked', 'locked']);
+    // Other e-mails are not affected.
+    expect(await signIn(cubit, 'other@orvane.test', 'pw', 'O')).toEqual([null, true]);
+  });
+
   it('signs in an existing user with the stored name, whatever name is typed', async () => {
     await new LoginCubit().login('kim@orvane.test', 'secret', 'Kim');
     await AsyncStorage.clear();

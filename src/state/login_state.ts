@@ -1,11 +1,13 @@
-import type { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { backend } from '../platform/backend';
+import { backend, setUserToken } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { RepositoryError } from '../repository/backend_error';
-import { UserRepository } from '../repository/login_repo';
+import { UserRepository, type SignedInUser } from '../repository/login_repo';
 
-export type LoginFailure = 'wrong_password' | 'unreachable' | 'failed';
+export type LoginFailure = 'wrong_password' | 'locked' | 'unreachable' | 'failed';
+
+/** The backend's answer while an e-mail is locked after too many wrong passwords. */
+const LOCKED = 'PT429';
 
 /**
  * Runs sign-ins. Each attempt starts by returning to null and ends with true or false, so the
@@ -31,25 +33,33 @@ export class LoginCubit extends Cubit<boolean | null> {
         return;
       }
       if (!check.exists) await repo.saveUser(name, email, password);
-      const user = await this.getUserData(email);
-      await new Login_db().storeUserData(user);
+      const { user, token } = await this.getUserData(email, password);
+      await new Login_db().storeUserData(user, token);
+      setUserToken(token);
       console.log(user.email);
       this.failure = null;
       this.emit(true);
     } catch (e) {
       console.error(e);
-      this.fail(e instanceof RepositoryError && e.unreachable ? 'unreachable' : 'failed');
+      this.fail(failureOf(e));
     }
   }
 
-  async getUserData(email: string): Promise<User> {
-    const user = await this.repository().getUserByEmail(email);
-    if (user === null) throw new Error('No user with this e-mail');
-    return user;
+  /** The user, read back with their token through the backend's sign-in. */
+  async getUserData(email: string, password: string): Promise<SignedInUser> {
+    const signedIn = await this.repository().getUserByEmail(email, password);
+    if (signedIn === null) throw new Error('No user with this e-mail and password');
+    return signedIn;
   }
 
   private fail(reason: LoginFailure): void {
     this.failure = reason;
     this.emit(false);
   }
+}
+
+function failureOf(e: unknown): LoginFailure {
+  if (!(e instanceof RepositoryError)) return 'failed';
+  if (e.unreachable) return 'unreachable';
+  return e.code === LOCKED ? 'locked' : 'failed';
 }

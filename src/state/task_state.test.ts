@@ -4,7 +4,7 @@ import { startBackend, type TestBackend } from '../../test/backend';
 import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { initBackend } from '../platform/backend';
+import { initBackend, setUserToken } from '../platform/backend';
 import { PhaseCubit } from './phase_cubit';
 import { getProject, ProjectProgressCubit, projectProgressProvider } from './task_state';
 
@@ -29,7 +29,10 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const signIn = (id: number) => new Login_db().storeUserData(new User(id, 'Someone', 'x@y.test'));
+async function signIn(id: number): Promise<void> {
+  await new Login_db().storeUserData(new User(id, 'Someone', 'x@y.test'));
+  setUserToken(server.userToken(id));
+}
 
 /** Waits for what a started read leads to: a published value or a reported failure. */
 async function settled(cubits: ProjectProgressCubit[]): Promise<void> {

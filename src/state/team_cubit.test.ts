@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { initBackend } from '../platform/backend';
+import { initBackend, setUserToken } from '../platform/backend';
 import { TeamCubit } from './team_cubit';
 
 jest.setTimeout(120_000);
@@ -19,6 +19,7 @@ beforeAll(async () => {
       insert into public.team_members (user_id, project_id) values (1, 7), (2, 7), (3, 7);`,
   });
   initBackend(server.url, server.anonKey);
+  setUserToken(server.userToken(1));
 });
 afterAll(() => server?.stop());
 beforeEach(() => AsyncStorage.clear());

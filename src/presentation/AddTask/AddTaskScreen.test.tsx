@@ -6,7 +6,9 @@ import { captureConsole } from '../../../test/console';
 import { GenerationServer } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { startBackend, type TestBackend } from '../../../test/backend';
-import { backend, initBackend } from '../../platform/backend';
+import { User } from '../../data_class/user';
+import { Login_db } from '../../local_db/login_db';
+import { backend, initBackend, setUserToken } from '../../platform/backend';
 import { provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
@@ -20,23 +22,28 @@ let server: GenerationServer;
 let db: TestBackend;
 let generation: GenerateProjectCubit;
 let team: TeamListCubit;
+let deeUser: User;
 
 beforeAll(async () => {
   server = await GenerationServer.start();
   db = await startBackend();
   initBackend(db.url, db.anonKey);
-  await backend()
-    .from('users')
-    .insert({ name: 'Dee', email: 'dee@x.io', password: 'pw' })
+  const { data } = await backend()
+    .rpc('register_user', { p_name: 'Dee', p_email: 'dee@x.io', p_password: 'pw' })
     .throwOnError();
+  // Dee is signed in: accounts are looked up, and projects saved, as her.
+  const dee = (data as { id: number; token: string }[])[0]!;
+  setUserToken(dee.token);
+  deeUser = new User(dee.id, 'Dee', 'dee@x.io');
 });
 afterAll(async () => {
   await server.stop();
   await db.stop();
 });
 captureConsole();
-beforeEach(() => {
+beforeEach(async () => {
   server.requests.length = 0;
+  await new Login_db().storeUserData(deeUser);
 });
 
 function renderScreen(page = <AddTaskScreen />) {
@@ -106,8 +113,8 @@ describe('AddTaskScreen', () => {
   it('says who has no account yet, under the e-mail and in the list, and still adds them', async () => {
     const asked = () =>
       (globalThis.fetch as jest.Mock).mock.calls
-        .map(([url]) => decodeURIComponent(String(url)))
-        .filter((url) => url.includes('/users?select=id'));
+        .filter(([url]) => String(url).endsWith('/rpc/user_ids_for_emails'))
+        .map(([, init]) => String((init as RequestInit).body));
     jest.spyOn(globalThis, 'fetch');
     renderScreen();
     fireEvent.press(screen.getByTestId('add_task.add_user'));
@@ -116,7 +123,7 @@ describe('AddTaskScreen', () => {
     fireEvent.changeText(field, 'nobody@x.io');
     expect(await screen.findByText(NO_ACCOUNT_TEXT)).toBeTruthy();
     // Only the complete address was asked about.
-    expect(asked()).toEqual([expect.stringContaining('email=eq.nobody@x.io')]);
+    expect(asked()).toEqual([JSON.stringify({ p_emails: ['nobody@x.io'] })]);
     fireEvent.press(screen.getByTestId('dialog.ok'));
     expect(await screen.findByTestId('user_item.0.no_account')).toBeTruthy();
 
