@@ -8,12 +8,12 @@ import './node_device';
 import { TeamMember } from '../src/data_class/team_member';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { backend, initBackend } from '../src/platform/backend';
+import { backend, initBackend, setUserToken } from '../src/platform/backend';
 import { decodeJson, type JsonObject } from '../common/ordered_json';
 import { PHASE_KEYS, type PlanDocument } from '../common/plan_document';
 import { TaskRepository } from '../src/repository/task_repo';
 import { startBackend } from '../test/backend';
-import { KEYS_OF_ONE_CALL_DROPPED, saveRequestByRequest } from '../test/request_by_request_save';
+import { BEFORE_ONE_CALL_SQL, saveRequestByRequest } from '../test/request_by_request_save';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -22,6 +22,10 @@ const arg = (name: string, fallback: number) => {
 const LATENCY = arg('latency-ms', 50);
 const RUNS = arg('runs', 3);
 const MEMBERS = ['lead', 'design', 'dev', 'test'].map((r) => `${r}@bench.test`);
+/** The members as users 1 to 4; the lead (1) saves. */
+const USERS_SQL = `insert into public.users (name, email, password) values ${MEMBERS.map(
+  (e) => `('${e}', '${e}', 'pw')`,
+).join(', ')};`;
 
 /** A plan of `stepsPerPhase` steps a phase, each with `subtasks` subtasks of one or two assignees. */
 function plan(stepsPerPhase: number, subtasks: number): JsonObject {
@@ -69,15 +73,14 @@ type Save = (doc: JsonObject, team: TeamMember[]) => Promise<boolean>;
 /** Saves every plan RUNS times on a fresh backend; `fixture` is SQL run after the migrations. */
 async function measure(fixture: string, save: Save): Promise<Figures[]> {
   const server = await startBackend({
-    sql: fixture,
+    sql: USERS_SQL + fixture,
     args: LATENCY > 0 ? ['--latency-ms', String(LATENCY)] : [],
   });
   const realFetch = globalThis.fetch;
   try {
     initBackend(server.url, server.anonKey);
-    for (const email of MEMBERS) {
-      await backend().from('users').insert({ name: email, email, password: 'pw' }).throwOnError();
-    }
+    // The lead signed in, as the app is when it saves.
+    setUserToken(server.userToken(1));
     await new Login_db().storeUserData(new User(1, 'lead', MEMBERS[0]));
     const team = MEMBERS.map((e) => new TeamMember(e[0].toUpperCase(), e.split('@')[0], e));
     let requests = 0;
@@ -106,8 +109,9 @@ async function measure(fixture: string, save: Save): Promise<Figures[]> {
 
 async function main() {
   // The request-by-request save writes deliverables before their project, which only a save in
-  // one transaction may do: it runs without those two keys.
-  const before = await measure(KEYS_OF_ONE_CALL_DROPPED, (doc, team) =>
+  // one transaction may do, and writes tables directly: it runs without those two keys, on the
+  // tables as they were before row security.
+  const before = await measure(BEFORE_ONE_CALL_SQL, (doc, team) =>
     saveRequestByRequest(backend(), doc, team),
   );
   const now = await measure('', (doc, team) => new TaskRepository(backend()).saveTask(doc, team));

@@ -1,16 +1,21 @@
 // The save as the app made it before `save_project`: one request per row, each awaited before the
 // next. Kept only to compare the rows of both saves and to measure them side by side. It writes a
 // project's deliverables before the project row, which the deferred keys allow only within one
-// transaction: run it on a backend started with KEYS_OF_ONE_CALL_DROPPED.
+// transaction, and writes tables that row security closes to clients: run it on a backend started
+// with BEFORE_ONE_CALL_SQL.
 import type { TeamMember } from '../src/data_class/team_member';
 import { Login_db } from '../src/local_db/login_db';
 import type { BackendClient } from '../src/platform/backend';
 import { errorText, listText, localIsoText, weeksOf } from '../src/repository/task_repo';
 import type { JsonObject } from '../common/ordered_json';
 import { readSaveInitiation, readSavePhases, UnsaveablePlanError } from '../common/plan_reading';
+import { OPEN_TABLES_SQL } from './open_tables';
 
-/** Fixture SQL: the two keys that only a save in one transaction can keep. */
-export const KEYS_OF_ONE_CALL_DROPPED = `
+/**
+ * Fixture SQL: the tables as this save found them, open to clients, and without the two keys
+ * that only a save in one transaction can keep.
+ */
+export const BEFORE_ONE_CALL_SQL = `${OPEN_TABLES_SQL}
 alter table public.deliverables drop constraint deliverables_d_id_fkey;
 alter table public.objectives drop constraint objectives_o_id_fkey;
 `;

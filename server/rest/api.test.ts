@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { BackendClient } from '../../src/platform/backend';
 import { startBackend, type TestBackend } from '../../test/backend';
+import { OPEN_TABLES_SQL } from '../../test/open_tables';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
@@ -19,7 +20,7 @@ const client = (key: string) => testClient(backend, key);
 beforeAll(async () => {
   backend = await startBackend({
     seed: true,
-    sql: fs.readFileSync(path.join(__dirname, '__fixtures__', 'api.sql'), 'utf8'),
+    sql: OPEN_TABLES_SQL + fs.readFileSync(path.join(__dirname, '__fixtures__', 'api.sql'), 'utf8'),
   });
   sb = client(backend.anonKey);
 });

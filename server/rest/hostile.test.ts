@@ -5,15 +5,17 @@ import http from 'node:http';
 import { Client } from 'pg';
 
 import { startBackend, type TestBackend } from '../../test/backend';
+import { OPEN_TABLES_SQL } from '../../test/open_tables';
 
 jest.setTimeout(120_000);
 
 const TIMEOUT_MS = 3000;
 const MAX_BYTES = 50_000;
 
-// A role of this test alone, the only one allowed to call a function that sleeps; and a table
-// whose one row is larger than the answer bound.
-const FIXTURE = `
+// The open tables of the table API's own tests (the normal read is the public key's); a role of
+// this test alone, the only one allowed to call a function that sleeps; and a table whose one row
+// is larger than the answer bound.
+const FIXTURE = `${OPEN_TABLES_SQL}
 do $$ begin
   if not exists (select 1 from pg_roles where rolname = 'orvane_sleeper') then
     create role orvane_sleeper nologin noinherit;

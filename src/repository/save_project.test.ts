@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
-import { KEYS_OF_ONE_CALL_DROPPED, saveRequestByRequest } from '../../test/request_by_request_save';
+import { BEFORE_ONE_CALL_SQL, saveRequestByRequest } from '../../test/request_by_request_save';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
@@ -101,10 +101,11 @@ async function tablesOf(client: BackendClient) {
 }
 
 let backends: TestBackend[] = [];
+/** A fresh backend, and a client of Ann (user 1), who saves and reads as the manager. */
 const started = async (sql: string) => {
   const b = await startBackend({ sql });
   backends.push(b);
-  return testClient(b);
+  return testClient(b, b.userToken(1));
 };
 
 beforeEach(async () => {
@@ -120,7 +121,7 @@ afterAll(async () => {
 describe('the save in one call', () => {
   it('writes the rows of the request-by-request save, table by table', async () => {
     const [before, now] = await Promise.all([
-      started(USERS + KEYS_OF_ONE_CALL_DROPPED),
+      started(USERS + BEFORE_ONE_CALL_SQL),
       started(USERS),
     ]);
     expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy])).toBe(true);

@@ -26,14 +26,15 @@ const TABLES = [
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 250).getTime();
 const WEEK = 7 * 24 * 3600 * 1000;
 
-// The project id is drawn in the database: a test can plan the first draws. 4343 is taken by a
-// phases_details row alone, as one written before the keys could be.
+// The project id is drawn in the database: a test can plan the first draws (the saver's client
+// writes the plan). 4242 is taken by a project of nobody's, 4343 by a phases_details row alone,
+// as one written before the keys could be.
 const PLANNED_DRAWS = `
 create table public.planned_project_ids (
   position bigint generated always as identity primary key,
   id bigint not null
 );
-grant select, insert, delete on public.planned_project_ids to anon;
+grant select, insert, delete on public.planned_project_ids to authenticated;
 create or replace function private.project_id_candidate() returns bigint
 language plpgsql volatile set search_path = '' as $$
 declare planned bigint;
@@ -43,6 +44,7 @@ begin
   returning id into planned;
   return coalesce(planned, floor(random() * 9999999)::bigint);
 end $$;
+insert into public.project_initiation (id) values (4242);
 set session_replication_role = replica;
 insert into public.phases_details (id) values (4343);
 set session_replication_role = default;
@@ -306,7 +308,8 @@ describe('saving a generated project', () => {
   });
 
   it('draws again when the project id is taken', async () => {
-    await backend().from('project_initiation').insert({ id: 4242 }).throwOnError();
+    // Only a signed-in manager saves.
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     await backend()
       .from('planned_project_ids')
       .insert([{ id: 4242 }, { id: 4343 }, { id: 4444 }])
