@@ -76,13 +76,9 @@ describe('team names', () => {
 });
 
 describe('subtasks and task progress', () => {
+  // Unticked again by the tick itself, which also stores the progress no client may write.
   beforeEach(async () => {
-    await client
-      .from('task_subtasks')
-      .update({ completed: false })
-      .eq('task_id', 20)
-      .throwOnError();
-    await client.from('tasks').update({ progress: 0 }).eq('id', 20).throwOnError();
+    for (const id of [201, 202, 203]) await repo.updateCompleted(false, id, 20);
   });
 
   it('lists a subtask shared by two users for each of them, with one flag', async () => {
