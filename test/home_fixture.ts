@@ -5,7 +5,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { backend } from '../src/platform/backend';
+import { setUserToken } from '../src/platform/backend';
+import type { TestBackend } from './backend';
+import { testClient } from './supabase';
 
 export const ANN = new User(1, 'Ann', 'ann@home.test');
 
@@ -29,17 +31,29 @@ insert into public.task_team (user_id, task_id) values (1, 10), (1, 11), (1, 12)
 insert into public.task_subtasks (id, subtask, task_id, completed) values
   (101, 'Draft', 10, false), (102, 'Review', 10, false), (103, 'Print', 11, false);
 insert into public.subtasks_team (subtask_id, user_id) values (101, 1), (102, 1), (103, 3);
+
+-- Puts back the rows that tests change, progress included, which no client may write: callable
+-- only with a token of this fixture's own role.
+do $$ begin
+  create role orvane_home_reset nologin noinherit;
+exception when duplicate_object or unique_violation then null;
+end $$;
+grant usage on schema public to orvane_home_reset;
+create function public.reset_home() returns void
+language sql volatile security definer set search_path = '' as $f$
+  update public.task_subtasks set completed = false where id in (101, 102);
+  update public.task_subtasks set subtask = 'Draft' where id = 101;
+  update public.tasks set progress = 0.125 where id = 10;
+$f$;
+revoke all on function public.reset_home() from public;
+grant execute on function public.reset_home() to orvane_home_reset;
 `;
 
-/** Ann signed in, and the rows that tests change put back. */
-export async function resetHome(): Promise<void> {
+/** Ann signed in, with her token on the app's backend client, and the rows that tests change put back. */
+export async function resetHome(db: TestBackend): Promise<void> {
   await AsyncStorage.clear();
-  await new Login_db().storeUserData(ANN);
-  await backend()
-    .from('task_subtasks')
-    .update({ completed: false })
-    .in('id', [SUBTASKS.draft, SUBTASKS.review])
-    .throwOnError();
-  await backend().from('task_subtasks').update({ subtask: 'Draft' }).eq('id', SUBTASKS.draft);
-  await backend().from('tasks').update({ progress: 0.125 }).eq('id', TASKS.overdue).throwOnError();
+  const token = db.userToken(ANN.id);
+  await new Login_db().storeUserData(ANN, token);
+  setUserToken(token);
+  await testClient(db, db.sign({ role: 'orvane_home_reset' })).rpc('reset_home').throwOnError();
 }

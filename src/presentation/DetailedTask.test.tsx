@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => db?.stop());
 
 beforeEach(async () => {
-  await resetHome();
+  await resetHome(db);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   requests = recordRequests();
 });

@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => db?.stop());
 
 beforeEach(async () => {
-  await resetHome();
+  await resetHome(db);
   showAllTasksProvider.set(false);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   requests = recordRequests();
