@@ -7,7 +7,7 @@ import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture
 import { renderWithProviders } from '../../test/render';
 import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
-import { initBackend } from '../platform/backend';
+import { initBackend, setUserToken } from '../platform/backend';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
 
@@ -22,8 +22,17 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
+/** The user in the device store with their token, which the backend client sends. */
+async function signIn(user: User): Promise<void> {
+  const token = server.userToken(user.id);
+  await new Login_db().storeUserData(user, token);
+  setUserToken(token);
+}
+
 beforeEach(async () => {
   await AsyncStorage.clear();
+  // The phases screen reads as Ada, who is in every project.
+  setUserToken(server.userToken(USERS.ada));
   errors = [];
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
@@ -39,7 +48,7 @@ const cardsIn = (phase: string) =>
 
 describe('the task tab', () => {
   it('lists each project once its progress has arrived, leaving out those whose read fails', async () => {
-    await new Login_db().storeUserData(new User(USERS.ada, 'Ada', 'ada@projects.test'));
+    await signIn(new User(USERS.ada, 'Ada', 'ada@projects.test'));
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.screen')).toBeTruthy();
 
@@ -70,7 +79,7 @@ describe('the task tab', () => {
   });
 
   it('says so in place of the list when the projects cannot be read', async () => {
-    await new Login_db().storeUserData(new User(USERS.ben, 'Ben', 'ben@projects.test'));
+    await signIn(new User(USERS.ben, 'Ben', 'ben@projects.test'));
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.error')).toHaveTextContent('Error loading tasks');
   });
