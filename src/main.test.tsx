@@ -7,11 +7,17 @@ import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
 
 describe('the sign-in gate', () => {
-  let fetchSpy: jest.SpyInstance;
+  /** For each request, whether the home shell was already on screen when it went out. */
+  let afterHomeShell: boolean[];
   captureConsole();
   beforeEach(async () => {
     await AsyncStorage.clear();
-    fetchSpy = jest.spyOn(globalThis, 'fetch');
+    afterHomeShell = [];
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      afterHomeShell.push(screen.queryByTestId('home_shell.screen') !== null);
+      return realFetch(input, init);
+    });
   });
 
   const ann = { id: '7', name: '"Ann"', email: '"ann@x.io"' };
@@ -32,7 +38,10 @@ describe('the sign-in gate', () => {
     await AsyncStorage.multiSet(Object.entries(entries));
     renderWithProviders(<CheckLogin />, { cubits: appCubits });
     expect(await screen.findByTestId(shown)).toBeTruthy();
-    expect(fetchSpy).not.toHaveBeenCalled();
+    // The gate asks the backend nothing: the only requests are the home screen's own loads,
+    // which go out once the home shell is shown.
+    if (shown === 'home_shell.screen') await waitFor(() => expect(afterHomeShell).toContain(true));
+    expect(afterHomeShell).not.toContain(false);
     // The home shell's requests go out as the user.
     expect(backend().headers.get('Authorization')).toBe(
       `Bearer ${shown === 'home_shell.screen' ? JSON.parse(entries.token!) : 'anon-key'}`,
