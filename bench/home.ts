@@ -1,18 +1,19 @@
 // `npm run bench:home`: requests and time of what the home, task detail and task tab screens ask
 // of the backend, for a user with 500 tasks in 20 projects, with the table API holding every answer back
 // by a fixed delay, as a phone network would.
-// Each row also runs the reads as they were before each became one request ("before").
+// Each row also runs the reads as they were before each became one request ("before"), on a
+// backend of its own with the tables as they were then.
 //   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { backend, initBackend } from '../src/platform/backend';
+import { backend } from '../src/platform/backend';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { GenerateSubtaskCubit } from '../src/state/detialedTask_state';
 import { getTaskProvider } from '../src/state/home_state';
 import { TeamCubit } from '../src/state/team_cubit';
-import { startBackend } from '../test/backend';
+import { benchBackend, signInTo } from './backends';
 import { oldPhaseTasks, oldTeamNames, oldTick } from './old_reads';
 import { benchTaskTab, printTaskTab } from './task_tab';
 
@@ -184,13 +185,12 @@ function printTable(rows: Row[], print: (line: string) => void): void {
 
 async function main() {
   const print = console.log.bind(console);
-  const server = await startBackend({
-    sql: DATASET,
-    args: LATENCY > 0 ? ['--latency-ms', String(LATENCY)] : [],
-  });
+  const [server, before] = await Promise.all([
+    benchBackend(DATASET, LATENCY, 'now'),
+    benchBackend(DATASET, LATENCY, 'before'),
+  ]);
   const realFetch = globalThis.fetch;
   try {
-    initBackend(server.url, server.anonKey);
     await new Login_db().storeUserData(USER);
     globalThis.fetch = (input, init) => {
       requests++;
@@ -200,7 +200,9 @@ async function main() {
     console.log = () => {};
     const rows: Row[] = [];
     for (const m of MEASUREMENTS) {
+      signInTo(before, USER.id);
       const old = m.old ? await timed(m.old) : null;
+      signInTo(server, USER.id);
       rows.push({ measurement: m.measurement, goal: m.goal, now: await timed(m.now), old });
     }
     console.log = print;
@@ -211,7 +213,7 @@ async function main() {
   } finally {
     console.log = print;
     globalThis.fetch = realFetch;
-    await server.stop();
+    await Promise.all([server.stop(), before.stop()]);
   }
   // The task tab has a dataset of its own: 20 projects of 25 tasks.
   print('');

@@ -1,6 +1,8 @@
 // `npm run bench:rest`: throughput and latency of the app's two heaviest reads through the table
 // API, beside the same SQL run straight on the same database. The clients run in a process of
-// their own. Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
+// their own. Each request is made by the user it reads about, with their token, and the direct
+// SQL runs as that user too (role and claims), so both do the work of row security.
+// Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
 //   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -15,7 +17,7 @@ import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { planRead, Params, readSql, requireTable } from '../server/rest/build';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
-import { anonKey } from '../server/rest/keys';
+import { anonKey, signJwt } from '../server/rest/keys';
 import { parseFilter, parseSelect } from '../server/rest/parse';
 import { startTableApi } from '../server/rest/server';
 
@@ -62,8 +64,8 @@ interface Query {
   name: string;
   table: string;
   select: string;
-  /** Filters for one request, drawn at random from rows that exist. */
-  filters: (pairs: Pair[]) => [string, string][];
+  /** One request, drawn at random from rows that exist: who asks, and its filters. */
+  draw: (pairs: Pair[]) => { user: number; filters: [string, string][] };
 }
 
 interface Pair {
@@ -78,18 +80,24 @@ const QUERIES: Query[] = [
     name: "a user's tasks with the task rows",
     table: 'task_team',
     select: 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)',
-    filters: () => [['user_id', `eq.${1 + Math.floor(Math.random() * 200)}`]],
+    draw: () => {
+      const user = 1 + Math.floor(Math.random() * 200);
+      return { user, filters: [['user_id', `eq.${user}`]] };
+    },
   },
   {
     name: "a task's subtasks through the team",
     table: 'task_subtasks',
     select: '*,subtasks_team!inner(user_id)',
-    filters: (pairs) => {
+    draw: (pairs) => {
       const p = pick(pairs);
-      return [
-        ['task_id', `eq.${p.task_id}`],
-        ['subtasks_team.user_id', `eq.${p.user_id}`],
-      ];
+      return {
+        user: Number(p.user_id),
+        filters: [
+          ['task_id', `eq.${p.task_id}`],
+          ['subtasks_team.user_id', `eq.${p.user_id}`],
+        ],
+      };
     },
   },
 ];
@@ -125,20 +133,36 @@ async function load(run: () => Promise<void>): Promise<Result> {
   };
 }
 
-/** The statement the API runs for a request, sent straight to the database. */
+/** A signed-in user's claims, as their token carries them. */
+const userClaims = (user: number) => ({
+  role: 'authenticated',
+  sub: String(user),
+  exp: Math.floor(Date.now() / 1000) + 24 * 3600,
+});
+
+/** The statement the API runs for a request, sent straight to the database as the same user. */
 function directRun(db: Database, catalog: Catalog, q: Query, pairs: Pair[]) {
   return async () => {
-    const fs_ = q.filters(pairs).map(([k, v]) => parseFilter(k, v));
+    const { user, filters } = q.draw(pairs);
+    const fs_ = filters.map(([k, v]) => parseFilter(k, v));
     const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
     const params = new Params();
     const sql = readSql(catalog, plan, params);
-    await db.query(sql, params.values);
+    await db.transaction((tx) => tx.query(sql, params.values), {
+      readOnly: true,
+      settings: [
+        ['role', 'authenticated'],
+        ['request.jwt.claims', JSON.stringify(userClaims(user))],
+      ],
+    });
   };
 }
 
 interface ClientsJob {
   port: number;
   key: string;
+  /** Each user's token, by user id. */
+  tokens: Record<number, string>;
   pairs: Pair[];
   /** Server Postgres: the direct SQL runs from the client process too. */
   databaseUrl?: string;
@@ -152,7 +176,7 @@ type ClientsResult = { api: Result; sql: Result | null }[];
  */
 async function runClients(job: ClientsJob): Promise<ClientsResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const get = (p: string) =>
+  const get = (p: string, token: string) =>
     new Promise<void>((resolve, reject) => {
       const req = http.get(
         {
@@ -160,7 +184,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
           port: job.port,
           path: p,
           agent,
-          headers: { apikey: job.key, Authorization: `Bearer ${job.key}` },
+          headers: { apikey: job.key, Authorization: `Bearer ${token}` },
         },
         (res) => {
           res.resume();
@@ -178,8 +202,9 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   const out: ClientsResult = [];
   for (const q of QUERIES) {
     const viaApi = async () => {
-      const qs = new URLSearchParams([['select', q.select], ...q.filters(job.pairs)]);
-      await get(`/rest/v1/${q.table}?${qs}`);
+      const { user, filters } = q.draw(job.pairs);
+      const qs = new URLSearchParams([['select', q.select], ...filters]);
+      await get(`/rest/v1/${q.table}?${qs}`, job.tokens[user]!);
     };
     await load(viaApi).catch(() => undefined); // warm-up, discarded
     const api = await load(viaApi);
@@ -266,7 +291,9 @@ async function main() {
   const key = anonKey(secret);
   const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
   const catalog = await loadCatalog(db);
-  const results = await clientsProcess({ port, key, pairs, databaseUrl: dbUrl });
+  const tokens: Record<number, string> = {};
+  for (let user = 1; user <= 200; user++) tokens[user] = signJwt(userClaims(user), secret);
+  const results = await clientsProcess({ port, key, tokens, pairs, databaseUrl: dbUrl });
   const rows: string[][] = [];
   const fig = (r: Result) => [r.throughput.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)];
   const verdicts: string[] = [];

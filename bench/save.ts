@@ -8,11 +8,12 @@ import './node_device';
 import { TeamMember } from '../src/data_class/team_member';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { backend, initBackend, setUserToken } from '../src/platform/backend';
+import { backend } from '../src/platform/backend';
 import { decodeJson, type JsonObject } from '../common/ordered_json';
 import { PHASE_KEYS, type PlanDocument } from '../common/plan_document';
 import { TaskRepository } from '../src/repository/task_repo';
 import { startBackend } from '../test/backend';
+import { signInTo } from './backends';
 import { BEFORE_ONE_CALL_SQL, saveRequestByRequest } from '../test/request_by_request_save';
 
 const arg = (name: string, fallback: number) => {
@@ -78,9 +79,8 @@ async function measure(fixture: string, save: Save): Promise<Figures[]> {
   });
   const realFetch = globalThis.fetch;
   try {
-    initBackend(server.url, server.anonKey);
     // The lead signed in, as the app is when it saves.
-    setUserToken(server.userToken(1));
+    signInTo(server, 1);
     await new Login_db().storeUserData(new User(1, 'lead', MEMBERS[0]));
     const team = MEMBERS.map((e) => new TeamMember(e[0].toUpperCase(), e.split('@')[0], e));
     let requests = 0;

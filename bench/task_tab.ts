@@ -6,9 +6,9 @@ import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { backend, initBackend } from '../src/platform/backend';
+import { backend } from '../src/platform/backend';
 import { getProject, ProjectProgressCubit } from '../src/state/task_state';
-import { startBackend } from '../test/backend';
+import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
 const PROJECTS = 20;
@@ -42,17 +42,16 @@ export interface TaskTabRow {
 
 /** Times the project list as the tab loads it, now and as before. */
 export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
-  const server = await startBackend({
-    sql: DATASET,
-    args: latencyMs > 0 ? ['--latency-ms', String(latencyMs)] : [],
-  });
+  const [server, old] = await Promise.all([
+    benchBackend(DATASET, latencyMs, 'now'),
+    benchBackend(DATASET, latencyMs, 'before'),
+  ]);
   const realFetch = globalThis.fetch;
   const log = console.log;
   let requests = 0;
   try {
     // The reads' console lines would drown the figures.
     console.log = () => {};
-    initBackend(server.url, server.anonKey);
     await new Login_db().storeUserData(new User(1, 'Bench', 'bench@bench.test'));
     globalThis.fetch = (input, init) => {
       requests++;
@@ -82,11 +81,13 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
       }
       return { best, counts };
     };
+    signInTo(old, 1);
     const before = await measure(
       () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
       (id) => oldProgress(backend(), id),
     );
     // Each entry's holder starts its own read as soon as the entry is built.
+    signInTo(server, 1);
     const now = await measure(
       () => getProject.compute(),
       async (id) => {
@@ -112,7 +113,7 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
   } finally {
     console.log = log;
     globalThis.fetch = realFetch;
-    await server.stop();
+    await Promise.all([server.stop(), old.stop()]);
   }
 }
 

@@ -55,5 +55,7 @@ export async function resetHome(db: TestBackend): Promise<void> {
   const token = db.userToken(ANN.id);
   await new Login_db().storeUserData(ANN, token);
   setUserToken(token);
-  await testClient(db, db.sign({ role: 'orvane_home_reset' })).rpc('reset_home').throwOnError();
+  await testClient(db, db.sign({ role: 'orvane_home_reset' }))
+    .rpc('reset_home')
+    .throwOnError();
 }

@@ -120,10 +120,7 @@ afterAll(async () => {
 
 describe('the save in one call', () => {
   it('writes the rows of the request-by-request save, table by table', async () => {
-    const [before, now] = await Promise.all([
-      started(USERS + BEFORE_ONE_CALL_SQL),
-      started(USERS),
-    ]);
+    const [before, now] = await Promise.all([started(USERS + BEFORE_ONE_CALL_SQL), started(USERS)]);
     expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy])).toBe(true);
     expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
     const [old, saved] = [await tablesOf(before), await tablesOf(now)];
