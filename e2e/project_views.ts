@@ -1,9 +1,9 @@
 // Steps shared by the journeys of the task tab and the project phases screen.
-import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from './harness';
+import { rows } from './steps';
 
 export const ADA = { name: 'Ada Demo', email: 'ada@example.com', password: 'demo-password' };
 
@@ -22,15 +22,7 @@ export async function openTaskTab(page: Page, stack: Stack): Promise<void> {
   await page.getByTestId('task_tab.screen').waitFor();
 }
 
-/** Rows of a table read with the app's own key. */
-export async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
-  const key = stack.backend.anonKey;
-  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
-  });
-  assert.equal(res.status, 200, await res.clone().text());
-  return (await res.json()) as Record<string, unknown>[];
-}
+export { rows };
 
 /** Ada's projects as the database holds them: id, name, and the mean of its tasks' progress. */
 export async function adaProjects(

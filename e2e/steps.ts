@@ -1,5 +1,5 @@
 // Steps that several journeys share: signing in as a seeded person and reading or changing rows
-// with the app's own key.
+// as Ada, the seed's first user, with a token of the stack's secret (the public key reads none).
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -36,10 +36,13 @@ export async function signIn(page: Page, stack: Stack, person: Person): Promise<
 }
 
 async function call(stack: Stack, method: string, query: string, body?: unknown) {
-  const key = stack.backend.anonKey;
   const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
     method,
-    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    headers: {
+      apikey: stack.backend.anonKey,
+      Authorization: `Bearer ${stack.backend.userToken(1)}`,
+      'Content-Type': 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   assert.ok(res.ok, `${method} ${query}: ${res.status} ${await res.clone().text()}`);
@@ -50,8 +53,18 @@ export async function rows(stack: Stack, query: string): Promise<Record<string, 
   return (await (await call(stack, 'GET', query)).json()) as Record<string, unknown>[];
 }
 
-export async function patch(stack: Stack, query: string, values: unknown): Promise<void> {
-  await call(stack, 'PATCH', query, values);
+/** Ticks or unticks a subtask as Ada elsewhere would: the flag and its task's progress. */
+export async function tick(
+  stack: Stack,
+  completed: boolean,
+  subtaskId: number,
+  taskId: number,
+): Promise<void> {
+  await call(stack, 'POST', 'rpc/set_subtask_completed', {
+    p_completed: completed,
+    p_subtask_id: subtaskId,
+    p_task_id: taskId,
+  });
 }
 
 /** The percentage text of a task item, once the item is on screen. */

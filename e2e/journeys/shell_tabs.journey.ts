@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 
 import { settle, type Journey } from '../harness';
-import { ADA, itemPercent, patch, signIn } from '../steps';
+import { ADA, itemPercent, signIn, tick } from '../steps';
 
-// Seeded: overdue, progress 0.5.
+// Seeded: overdue, progress 0.5, one of its two subtasks done.
 const TASK = 1;
+const OPEN_SUBTASK = 2;
 
 // Once signed in, the next start lands in the shell on the home page. Its list is read again
 // each time the home tab comes back: a progress stored meanwhile shows after a trip to the tasks
-// tab. The shell in light and dark.
+// tab (a tick made elsewhere). The shell in light and dark.
 const journey: Journey = {
   name: 'shell-tabs',
   async run({ stack, newPage, screenshot }) {
@@ -22,7 +23,7 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, `home-${scheme}`);
 
-      await patch(stack, `tasks?id=eq.${TASK}`, { progress: 0.75 });
+      await tick(stack, true, OPEN_SUBTASK, TASK);
       try {
         await page.getByTestId('nav.tasks').click();
         await page.getByTestId('task_tab.screen').waitFor();
@@ -30,9 +31,9 @@ const journey: Journey = {
         await settle(page);
         await screenshot(page, `tasks-${scheme}`);
         await page.getByTestId('nav.home').click();
-        assert.equal(await itemPercent(page, TASK), '75%');
+        assert.equal(await itemPercent(page, TASK), '100%');
       } finally {
-        await patch(stack, `tasks?id=eq.${TASK}`, { progress: 0.5 });
+        await tick(stack, false, OPEN_SUBTASK, TASK);
       }
       await page.context().close();
     }
