@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import type { Database, Queryable } from '../db';
+import type { Database, Queryable, Statement, TransactionOptions } from '../db';
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
   countSql,
@@ -359,13 +359,11 @@ export class TableApi {
     const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
     const countParams = new Params();
     const count = ctx.prefer.count ? countSql(ctx.catalog, plan, countParams) : null;
-    const { row, total } = await this.run(ctx, true, async (tx) => {
-      const r = this.checked(ctx, await tx.query<Row>(sql, params.values));
-      const t = count
-        ? (await tx.query<{ total: number | string }>(count, countParams.values))[0]
-        : null;
-      return { row: r, total: t ? Number(t.total) : null };
-    });
+    const statements = [{ sql, params: params.values }];
+    if (count) statements.push({ sql: count, params: countParams.values });
+    const [rows, totals] = await this.batch<Row & { total?: number | string }>(ctx, statements);
+    const row = this.checked(ctx, rows);
+    const total = totals ? Number(totals[0].total) : null;
     const n = Number(row.n);
     const from = offset ?? 0;
     // With a count, a page that leaves rows out is partial content.
@@ -548,6 +546,19 @@ export class TableApi {
 
   /** One transaction per request, under the token's role, with its claims visible to SQL. */
   private async run<T>(ctx: Ctx, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.guarded(ctx, (opts) => this.opts.db.transaction(fn, { ...opts, readOnly }));
+  }
+
+  /** A read: its statements in one read-only transaction, in one round trip. */
+  private batch<R>(ctx: Ctx, statements: Statement[]): Promise<R[][]> {
+    return this.guarded(ctx, (opts) => this.opts.db.readBatch<R>(statements, opts));
+  }
+
+  /** The request's settings for its transaction; database failures become error answers. */
+  private async guarded<T>(
+    ctx: Ctx,
+    go: (opts: Omit<TransactionOptions, 'readOnly'>) => Promise<T>,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(ctx.req.headers)) {
       if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -562,12 +573,7 @@ export class TableApi {
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
     try {
-      return await this.opts.db.transaction(fn, {
-        readOnly,
-        settings,
-        timeoutMs: this.limits.statementTimeoutMs,
-        signal: ctx.signal,
-      });
+      return await go({ settings, timeoutMs: this.limits.statementTimeoutMs, signal: ctx.signal });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
