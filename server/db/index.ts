@@ -380,9 +380,12 @@ class Batch {
 }
 
 /** A transaction's settings as one prepared statement: the names and values are parameters. */
+const settingsSql: string[] = [];
 function settingsStep(settings: [string, string][]): BatchStep {
-  const sql = `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`;
-  return { sql, params: settings.flat(), name: `orvane_settings_${settings.length}` };
+  const n = settings.length;
+  settingsSql[n] ??=
+    `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`;
+  return { sql: settingsSql[n], params: settings.flat(), name: `orvane_settings_${n}` };
 }
 
 function openPostgres(url: string, poolSize: number): Database {

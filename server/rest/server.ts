@@ -17,7 +17,7 @@ import {
   rpcSql,
   updateSql,
 } from './build';
-import { loadCatalog, type Catalog } from './catalog';
+import { loadCatalog, type Catalog, type Table } from './catalog';
 import {
   ApiError,
   checkName,
@@ -52,6 +52,7 @@ export interface RestOptions {
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const MAX_SHAPES = 1000;
 const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
 
 interface Reply {
@@ -172,6 +173,8 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly statics = new Map<string, string>();
+  /** The read statements of each request shape, for the current catalog. */
+  private shapes = new Map<string, { sql: string; slots: number[] }[]>();
 
   constructor(private readonly opts: RestOptions) {
     this.key = new TextEncoder().encode(opts.jwtSecret);
@@ -190,6 +193,7 @@ export class TableApi {
 
   async reloadCatalog(): Promise<void> {
     this.catalog = await loadCatalog(this.opts.db, this.schema);
+    this.shapes = new Map();
   }
 
   handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -337,7 +341,7 @@ export class TableApi {
   private async read(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
     const q = ctx.url.searchParams;
-    const plan = planRead(ctx.catalog, table, this.select(ctx), this.filters(ctx.url));
+    const filters = this.filters(ctx.url);
     const order: OrderTerm[] | undefined = q.has('order')
       ? parseOrder(q.get('order') as string)
       : undefined;
@@ -355,12 +359,7 @@ export class TableApi {
       offset = start;
       limit = end === Infinity ? undefined : end - start + 1;
     }
-    const params = new Params();
-    const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
-    const countParams = new Params();
-    const count = ctx.prefer.count ? countSql(ctx.catalog, plan, countParams) : null;
-    const statements = [{ sql, params: params.values }];
-    if (count) statements.push({ sql: count, params: countParams.values });
+    const statements = this.readStatements(ctx, table, filters, { order, limit, offset });
     const [rows, totals] = await this.batch<Row & { total?: number | string }>(ctx, statements);
     const row = this.checked(ctx, rows);
     const total = totals ? Number(totals[0].total) : null;
@@ -373,6 +372,57 @@ export class TableApi {
       reply.headers['Content-Range'] = `${n > 0 ? `${from}-${from + n - 1}` : '*'}/${total}`;
     }
     return reply;
+  }
+
+  /**
+   * The statements of a read. Requests that differ only in the values they compare with share
+   * them: a shape's statements are built once, with stand-ins where the values go, and each
+   * request brings its values as the parameters.
+   */
+  private readStatements(
+    ctx: Ctx,
+    table: Table,
+    filters: Filter[],
+    opts: { order?: OrderTerm[]; limit?: number; offset?: number },
+  ): Statement[] {
+    const select = ctx.url.searchParams.get('select') ?? '*';
+    // `in` lists and `is` values are part of the SQL text itself.
+    const key = filters.some((f) => f.op === 'in')
+      ? null
+      : JSON.stringify([
+          table.name,
+          select,
+          ctx.url.searchParams.get('order') ?? '',
+          opts.limit ?? '',
+          opts.offset ?? '',
+          ctx.prefer.count,
+          ...filters.map((f) => [f.path, f.column, f.negate, f.op, f.op === 'is' ? f.value : '']),
+        ]);
+    const fill = (shape: { sql: string; slots: number[] }[]) =>
+      shape.map((st) => ({ sql: st.sql, params: st.slots.map((i) => filters[i].value as string) }));
+    const known = key === null ? undefined : this.shapes.get(key);
+    if (known) return fill(known);
+    const stand = filters.map((f, i) =>
+      f.op === 'is' || key === null ? f : { ...f, value: `\u0000${i}` },
+    );
+    const plan = planRead(ctx.catalog, table, this.select(ctx), stand);
+    const params = new Params();
+    const built = [{ sql: readSql(ctx.catalog, plan, params, opts), params }];
+    if (ctx.prefer.count) {
+      const countParams = new Params();
+      built.push({ sql: countSql(ctx.catalog, plan, countParams), params: countParams });
+    }
+    if (key === null) return built.map((b) => ({ sql: b.sql, params: b.params.values }));
+    const shape = built.map((b) => ({
+      sql: b.sql,
+      slots: b.params.values.map((v) => Number(/^\u0000(\d+)$/.exec(v)?.[1] ?? NaN)),
+    }));
+    if (shape.some((s) => s.slots.some(Number.isNaN))) {
+      throw new Error('a read statement has a parameter that is not a filter value');
+    }
+    // Shapes come from requests: past this many, new ones are built for each request.
+    if (this.shapes.size < MAX_SHAPES) this.shapes.set(key, shape);
+    return fill(shape);
   }
 
   private rowsReply(ctx: Ctx, status: number, body: string, n: number, offset = 0): Reply {
