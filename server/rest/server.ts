@@ -165,6 +165,29 @@ function parseJson(text: string): unknown {
   }
 }
 
+// Verified claims are kept per token (auth.ts), so the same object comes back request after
+// request: its JSON is made once.
+const claimsText = new WeakMap<Claims, string>();
+function claimsJson(claims: Claims): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
+/** The request's headers as JSON, lower-case names, repeated ones joined. */
+function headersJson(req: http.IncomingMessage): string {
+  // Node gives the names in lower case and joins repeats itself, except for set-cookie.
+  if (req.headers['set-cookie'] === undefined) return JSON.stringify(req.headers);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return JSON.stringify(headers);
+}
+
 export class TableApi {
   private catalog: Catalog | null = null;
   private readonly key: Uint8Array;
@@ -609,17 +632,13 @@ export class TableApi {
     ctx: Ctx,
     go: (opts: Omit<TransactionOptions, 'readOnly'>) => Promise<T>,
   ): Promise<T> {
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(ctx.req.headers)) {
-      if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-    }
     const settings: [string, string][] = [
       // The role was found among the catalog's roles, none of them a superuser.
       ['role', ctx.claims.role],
-      ['request.jwt.claims', JSON.stringify(ctx.claims)],
+      ['request.jwt.claims', claimsJson(ctx.claims)],
       ['request.method', ctx.method],
       ['request.path', ctx.url.pathname],
-      ['request.headers', JSON.stringify(headers)],
+      ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
     try {
