@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import type { WorkerReply } from './pglite_worker';
+import type { WorkerOp, WorkerReply } from './pglite_worker';
 
 export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
@@ -22,10 +22,23 @@ export interface TransactionOptions {
   signal?: AbortSignal;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /**
+   * Runs statements that need nothing from each other's answers in one read-only transaction,
+   * sent together with its BEGIN and COMMIT: one round trip. The rows of each, in order.
+   */
+  readBatch<R = Record<string, unknown>>(
+    statements: Statement[],
+    opts?: Omit<TransactionOptions, 'readOnly'>,
+  ): Promise<R[][]>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -172,7 +185,7 @@ class EmbeddedPostgres {
     void old.terminate();
   }
 
-  async call(msg: WorkerRequestBody, timeoutMs?: number): Promise<unknown> {
+  async call(msg: WorkerOp, timeoutMs?: number): Promise<unknown> {
     await this.ready;
     const id = this.next++;
     return new Promise((resolve, reject) => {
@@ -200,9 +213,6 @@ class EmbeddedPostgres {
     await this.worker.terminate();
   }
 }
-
-type WorkerRequestBody =
-  { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
 
 async function openPglite(dataDir: string, settings: Record<string, string>): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -244,6 +254,12 @@ async function openPglite(dataDir: string, settings: Record<string, string>): Pr
           throw e;
         }
       }),
+    readBatch: (statements, opts) =>
+      mutex.run(async () => {
+        if (opts?.signal?.aborted) throw abandoned();
+        const begin = beginSql({ readOnly: true }, opts?.settings ?? []);
+        return (await db.call({ op: 'batch', begin, statements }, opts?.timeoutMs)) as never;
+      }),
     exec: async (sql) => {
       await mutex.run(() => exec(sql));
     },
@@ -259,11 +275,14 @@ class StatementNames {
   private readonly names = new Map<string, string>();
   // Shapes come from requests; past this many, new ones run unnamed rather than grow every
   // connection's cache without end.
-  constructor(private readonly max = 500) {}
+  constructor(
+    private readonly prefix = 'orvane_',
+    private readonly max = 500,
+  ) {}
   of(sql: string): string | undefined {
     let name = this.names.get(sql);
     if (name === undefined && this.names.size < this.max) {
-      name = `orvane_${this.names.size}`;
+      name = `${this.prefix}${this.names.size}`;
       this.names.set(sql, name);
     }
     return name;
@@ -277,6 +296,114 @@ function sessionOptions(settings: Record<string, string>): string | undefined {
   return parts.length > 0 ? parts.join(' ') : undefined;
 }
 
+interface BatchStep extends Statement {
+  /** Its prepared statement's name; unnamed statements are parsed every time. */
+  name?: string;
+}
+
+/** The protocol messages of node-postgres's connection that a batch sends. */
+interface WireConnection {
+  stream: { cork(): void; uncork(): void };
+  parse(m: { text: string; name: string; types: unknown[] }): void;
+  bind(m: { statement: string; values: unknown[] }): void;
+  describe(m: { type: 'P' | 'S'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  close(m: { type: 'P' | 'S'; name: string }): void;
+  sync(): void;
+  sendCopyFail(message: string): void;
+}
+
+/** What a connection has prepared of the batches' statements: `false` when not known for sure. */
+const preparedOn = new WeakMap<object, Map<string, boolean>>();
+
+/**
+ * Statements sent as one extended-protocol run with a single Sync at its end: one packet and one
+ * round trip, all in one transaction (implicit, closed by the Sync, unless a step opens one). The
+ * first failure skips the rest. node-postgres runs it as it runs a query of its own.
+ */
+class Batch {
+  private readonly results: Record<string, unknown>[][] = [];
+  private rows: Record<string, unknown>[] = [];
+  private fields: string[] = [];
+  private readonly parsing: string[] = [];
+  private failed = false;
+
+  constructor(
+    private readonly steps: BatchStep[],
+    private readonly prepared: Map<string, boolean>,
+    private readonly done: (e: unknown, results?: Record<string, unknown>[][]) => void,
+  ) {}
+
+  submit(connection: WireConnection) {
+    connection.stream.cork();
+    try {
+      for (const s of this.steps) {
+        if (s.name === undefined) connection.parse({ text: s.sql, name: '', types: [] });
+        else if (this.prepared.get(s.name) !== true) {
+          // A run that failed may or may not have prepared it: make sure.
+          if (this.prepared.has(s.name)) connection.close({ type: 'S', name: s.name });
+          connection.parse({ text: s.sql, name: s.name, types: [] });
+          this.prepared.set(s.name, false);
+          this.parsing.push(s.name);
+        }
+        connection.bind({ statement: s.name ?? '', values: s.params ?? [] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+
+  handleRowDescription(msg: { fields: { name: string }[] }) {
+    this.fields = msg.fields.map((f) => f.name);
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < this.fields.length; i++) row[this.fields[i]] = msg.fields[i];
+    this.rows.push(row);
+  }
+
+  handleCommandComplete() {
+    this.results.push(this.rows);
+    this.rows = [];
+    this.fields = [];
+  }
+
+  handleEmptyQuery() {
+    this.handleCommandComplete();
+  }
+
+  handleError(e: unknown) {
+    if (this.failed) return;
+    this.failed = true;
+    this.done(e);
+  }
+
+  handleReadyForQuery() {
+    if (this.failed) return;
+    for (const n of this.parsing) this.prepared.set(n, true);
+    this.done(null, this.results);
+  }
+
+  handlePortalSuspended() {}
+  handleCopyInResponse(connection: WireConnection) {
+    connection.sendCopyFail('no copy in a batch');
+  }
+  handleCopyData() {}
+}
+
+/** A transaction's settings as one prepared statement: the names and values are parameters. */
+const settingsSql: string[] = [];
+function settingsStep(settings: [string, string][]): BatchStep {
+  const n = settings.length;
+  settingsSql[n] ??=
+    `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`;
+  return { sql: settingsSql[n], params: settings.flat(), name: `orvane_settings_${n}` };
+}
+
 function openPostgres(url: string, poolSize: number, settings: Record<string, string>): Database {
   const pool = new pg.Pool({
     connectionString: url,
@@ -288,9 +415,25 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
   // Values travel as text, exactly as the database renders them.
   const types = { getTypeParser: () => (v: string) => v };
   const names = new StatementNames();
+  // The batches prepare their statements under names of their own: node-postgres keeps no
+  // account of what they prepared.
+  const batchNames = new StatementNames('orvane_b_');
   const onClient = async <R>(client: pg.PoolClient | pg.Pool, sql: string, params?: unknown[]) =>
     (await client.query({ name: names.of(sql), text: sql, values: params ?? [], types }))
       .rows as R[];
+  const batch = (client: pg.PoolClient, steps: BatchStep[]) => {
+    let prepared = preparedOn.get(client);
+    if (!prepared) {
+      prepared = new Map();
+      preparedOn.set(client, prepared);
+    }
+    const known = prepared;
+    return new Promise<Record<string, unknown>[][]>((resolve, reject) => {
+      const b = new Batch(steps, known, (e, results) => (e ? reject(e) : resolve(results ?? [])));
+      void client.query(b as unknown as pg.QueryConfig);
+    });
+  };
+  const named = (s: Statement): BatchStep => ({ ...s, name: batchNames.of(s.sql) });
   // Cancels come through a connection of their own: the pool may be full of the statements
   // to cancel.
   let canceller: Promise<pg.Client> | null = null;
@@ -310,23 +453,49 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
       console.error('database: could not cancel a statement:', (e as Error).message);
     }
   };
+  /** A connection for one transaction, its settings, and the cancel of its statement on abort. */
+  const checkout = async (opts: TransactionOptions | undefined) => {
+    const client = await pool.connect();
+    const signal = opts?.signal;
+    // Hung up while waiting for a connection: nobody would read the answer.
+    if (signal?.aborted) {
+      client.release();
+      throw abandoned();
+    }
+    const pid = (client as unknown as { processID: number }).processID;
+    const onAbort = () => void cancel(pid);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settings = [...(opts?.settings ?? [])];
+    if (opts?.timeoutMs) settings.push(['statement_timeout', String(opts.timeoutMs)]);
+    return {
+      client,
+      settings,
+      detach: () => signal?.removeEventListener('abort', onAbort),
+    };
+  };
   return {
     kind: 'postgres',
     query: (sql, params) => onClient(pool, sql, params),
     transaction: async (fn, opts) => {
-      const client = await pool.connect();
-      const signal = opts?.signal;
-      const pid = (client as unknown as { processID: number }).processID;
-      const onAbort = () => void cancel(pid);
+      const { client, settings, detach } = await checkout(opts);
+      let begun = false;
       let settled = false;
       try {
-        if (signal?.aborted) throw abandoned();
-        signal?.addEventListener('abort', onAbort, { once: true });
-        const settings = [...(opts?.settings ?? [])];
-        if (opts?.timeoutMs) settings.push(['statement_timeout', String(opts.timeoutMs)]);
-        await client.query(beginSql(opts, settings));
-        const result = await fn({ query: (sql, params) => onClient(client, sql, params) });
-        signal?.removeEventListener('abort', onAbort);
+        const result = await fn({
+          query: async <R>(sql: string, params?: unknown[]) => {
+            if (begun) return onClient<R>(client, sql, params);
+            begun = true;
+            // BEGIN and the settings go out with the first statement; if either fails, the
+            // statement does not run.
+            const steps: BatchStep[] = [{ sql: opts?.readOnly ? 'begin read only' : 'begin' }];
+            if (settings.length) steps.push(settingsStep(settings));
+            steps.push(named({ sql, params }));
+            const results = await batch(client, steps);
+            return results[results.length - 1] as R[];
+          },
+        });
+        detach();
+        if (!begun) return result;
         if (opts?.readOnly) {
           // Nothing to keep: the answer need not wait for the end of a read-only transaction,
           // and the connection's next user queues behind it.
@@ -338,11 +507,24 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
         } else await client.query('commit');
         return result;
       } catch (e) {
-        signal?.removeEventListener('abort', onAbort);
-        await client.query('rollback').catch(() => undefined);
+        detach();
+        if (begun) await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
         if (!settled) client.release();
+      }
+    },
+    readBatch: async <R>(statements: Statement[], opts?: TransactionOptions) => {
+      const { client, settings, detach } = await checkout(opts);
+      try {
+        // No BEGIN or COMMIT: the Sync at the end of the batch closes its transaction, whatever
+        // happened in it, so nothing of it (the role above all) outlives the batch.
+        settings.push(['transaction_read_only', 'on']);
+        const results = await batch(client, [settingsStep(settings), ...statements.map(named)]);
+        return results.slice(1) as R[][];
+      } finally {
+        detach();
+        client.release();
       }
     },
     exec: async (sql) => {

@@ -7,9 +7,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-export type WorkerRequest = { id: number } & (
-  { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' }
-);
+export type WorkerOp =
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'batch'; begin: string; statements: { sql: string; params?: unknown[] }[] }
+  | { op: 'close' };
+
+export type WorkerRequest = { id: number } & WorkerOp;
 
 export type WorkerReply =
   | { kind: 'rows'; id: number; rows: unknown[] }
@@ -28,6 +32,20 @@ const describe = (e: unknown): Record<string, unknown> => {
   }
   return out;
 };
+
+/** A transaction in one message: BEGIN (with its settings), the statements, COMMIT. */
+async function batch(db: PGlite, begin: string, statements: { sql: string; params?: unknown[] }[]) {
+  try {
+    await db.exec(begin);
+    const out: unknown[][] = [];
+    for (const s of statements) out.push((await db.query(s.sql, s.params ?? [])).rows);
+    await db.exec('commit');
+    return out;
+  } catch (e) {
+    await db.exec('rollback').catch(() => undefined);
+    throw e;
+  }
+}
 
 const { dataDir, settings } = workerData as { dataDir: string; settings: Record<string, string> };
 
@@ -54,6 +72,7 @@ PGlite.create(path.resolve(dataDir, 'pgdata'), { extensions: { pgcrypto } })
           );
         if (m.op === 'query') void done(db.query(m.sql, m.params).then((r) => r.rows));
         else if (m.op === 'exec') void done(db.exec(m.sql).then((rs) => rs.map((r) => r.rows)));
+        else if (m.op === 'batch') void done(batch(db, m.begin, m.statements));
         else void done(db.close().then(() => []));
       });
       port.postMessage({ kind: 'ready' } satisfies WorkerReply);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import type { Database, Queryable } from '../db';
+import type { Database, Queryable, Statement, TransactionOptions } from '../db';
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
   countSql,
@@ -17,7 +17,7 @@ import {
   rpcSql,
   updateSql,
 } from './build';
-import { loadCatalog, type Catalog } from './catalog';
+import { loadCatalog, type Catalog, type Table } from './catalog';
 import {
   ApiError,
   checkName,
@@ -52,6 +52,7 @@ export interface RestOptions {
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const MAX_SHAPES = 1000;
 const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
 
 interface Reply {
@@ -164,6 +165,29 @@ function parseJson(text: string): unknown {
   }
 }
 
+// Verified claims are kept per token (auth.ts), so the same object comes back request after
+// request: its JSON is made once.
+const claimsText = new WeakMap<Claims, string>();
+function claimsJson(claims: Claims): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
+/** The request's headers as JSON, lower-case names, repeated ones joined. */
+function headersJson(req: http.IncomingMessage): string {
+  // Node gives the names in lower case and joins repeats itself, except for set-cookie.
+  if (req.headers['set-cookie'] === undefined) return JSON.stringify(req.headers);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return JSON.stringify(headers);
+}
+
 export class TableApi {
   private catalog: Catalog | null = null;
   private readonly key: Uint8Array;
@@ -172,6 +196,8 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly statics = new Map<string, string>();
+  /** The read statements of each request shape, for the current catalog. */
+  private shapes = new Map<string, { sql: string; slots: number[] }[]>();
 
   constructor(private readonly opts: RestOptions) {
     this.key = new TextEncoder().encode(opts.jwtSecret);
@@ -190,6 +216,7 @@ export class TableApi {
 
   async reloadCatalog(): Promise<void> {
     this.catalog = await loadCatalog(this.opts.db, this.schema);
+    this.shapes = new Map();
   }
 
   handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -337,7 +364,7 @@ export class TableApi {
   private async read(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
     const q = ctx.url.searchParams;
-    const plan = planRead(ctx.catalog, table, this.select(ctx), this.filters(ctx.url));
+    const filters = this.filters(ctx.url);
     const order: OrderTerm[] | undefined = q.has('order')
       ? parseOrder(q.get('order') as string)
       : undefined;
@@ -355,17 +382,10 @@ export class TableApi {
       offset = start;
       limit = end === Infinity ? undefined : end - start + 1;
     }
-    const params = new Params();
-    const sql = readSql(ctx.catalog, plan, params, { order, limit, offset });
-    const countParams = new Params();
-    const count = ctx.prefer.count ? countSql(ctx.catalog, plan, countParams) : null;
-    const { row, total } = await this.run(ctx, true, async (tx) => {
-      const r = this.checked(ctx, await tx.query<Row>(sql, params.values));
-      const t = count
-        ? (await tx.query<{ total: number | string }>(count, countParams.values))[0]
-        : null;
-      return { row: r, total: t ? Number(t.total) : null };
-    });
+    const statements = this.readStatements(ctx, table, filters, { order, limit, offset });
+    const [rows, totals] = await this.batch<Row & { total?: number | string }>(ctx, statements);
+    const row = this.checked(ctx, rows);
+    const total = totals ? Number(totals[0].total) : null;
     const n = Number(row.n);
     const from = offset ?? 0;
     // With a count, a page that leaves rows out is partial content.
@@ -375,6 +395,57 @@ export class TableApi {
       reply.headers['Content-Range'] = `${n > 0 ? `${from}-${from + n - 1}` : '*'}/${total}`;
     }
     return reply;
+  }
+
+  /**
+   * The statements of a read. Requests that differ only in the values they compare with share
+   * them: a shape's statements are built once, with stand-ins where the values go, and each
+   * request brings its values as the parameters.
+   */
+  private readStatements(
+    ctx: Ctx,
+    table: Table,
+    filters: Filter[],
+    opts: { order?: OrderTerm[]; limit?: number; offset?: number },
+  ): Statement[] {
+    const select = ctx.url.searchParams.get('select') ?? '*';
+    // `in` lists and `is` values are part of the SQL text itself.
+    const key = filters.some((f) => f.op === 'in')
+      ? null
+      : JSON.stringify([
+          table.name,
+          select,
+          ctx.url.searchParams.get('order') ?? '',
+          opts.limit ?? '',
+          opts.offset ?? '',
+          ctx.prefer.count,
+          ...filters.map((f) => [f.path, f.column, f.negate, f.op, f.op === 'is' ? f.value : '']),
+        ]);
+    const fill = (shape: { sql: string; slots: number[] }[]) =>
+      shape.map((st) => ({ sql: st.sql, params: st.slots.map((i) => filters[i].value as string) }));
+    const known = key === null ? undefined : this.shapes.get(key);
+    if (known) return fill(known);
+    const stand = filters.map((f, i) =>
+      f.op === 'is' || key === null ? f : { ...f, value: `\u0000${i}` },
+    );
+    const plan = planRead(ctx.catalog, table, this.select(ctx), stand);
+    const params = new Params();
+    const built = [{ sql: readSql(ctx.catalog, plan, params, opts), params }];
+    if (ctx.prefer.count) {
+      const countParams = new Params();
+      built.push({ sql: countSql(ctx.catalog, plan, countParams), params: countParams });
+    }
+    if (key === null) return built.map((b) => ({ sql: b.sql, params: b.params.values }));
+    const shape = built.map((b) => ({
+      sql: b.sql,
+      slots: b.params.values.map((v) => Number(/^\u0000(\d+)$/.exec(v)?.[1] ?? NaN)),
+    }));
+    if (shape.some((s) => s.slots.some(Number.isNaN))) {
+      throw new Error('a read statement has a parameter that is not a filter value');
+    }
+    // Shapes come from requests: past this many, new ones are built for each request.
+    if (this.shapes.size < MAX_SHAPES) this.shapes.set(key, shape);
+    return fill(shape);
   }
 
   private rowsReply(ctx: Ctx, status: number, body: string, n: number, offset = 0): Reply {
@@ -548,26 +619,30 @@ export class TableApi {
 
   /** One transaction per request, under the token's role, with its claims visible to SQL. */
   private async run<T>(ctx: Ctx, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(ctx.req.headers)) {
-      if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-    }
+    return this.guarded(ctx, (opts) => this.opts.db.transaction(fn, { ...opts, readOnly }));
+  }
+
+  /** A read: its statements in one read-only transaction, in one round trip. */
+  private batch<R>(ctx: Ctx, statements: Statement[]): Promise<R[][]> {
+    return this.guarded(ctx, (opts) => this.opts.db.readBatch<R>(statements, opts));
+  }
+
+  /** The request's settings for its transaction; database failures become error answers. */
+  private async guarded<T>(
+    ctx: Ctx,
+    go: (opts: Omit<TransactionOptions, 'readOnly'>) => Promise<T>,
+  ): Promise<T> {
     const settings: [string, string][] = [
       // The role was found among the catalog's roles, none of them a superuser.
       ['role', ctx.claims.role],
-      ['request.jwt.claims', JSON.stringify(ctx.claims)],
+      ['request.jwt.claims', claimsJson(ctx.claims)],
       ['request.method', ctx.method],
       ['request.path', ctx.url.pathname],
-      ['request.headers', JSON.stringify(headers)],
+      ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
     try {
-      return await this.opts.db.transaction(fn, {
-        readOnly,
-        settings,
-        timeoutMs: this.limits.statementTimeoutMs,
-        signal: ctx.signal,
-      });
+      return await go({ settings, timeoutMs: this.limits.statementTimeoutMs, signal: ctx.signal });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
