@@ -3,19 +3,13 @@
 import type { Page } from 'playwright-core';
 
 import type { Stack } from './harness';
-import { rows } from './steps';
+import { ADA, rows, signIn } from './steps';
 
-export const ADA = { name: 'Ada Demo', email: 'ada@example.com', password: 'demo-password' };
+export { ADA };
 
 /** Signs Ada in, opens the app afresh (a stored user gets the shell) and picks the task tab. */
 export async function openTaskTab(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login.username').fill(ADA.name);
-  await page.getByTestId('login.password').fill(ADA.password);
-  await page.getByTestId('login.email').fill(ADA.email);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
+  await signIn(page, stack, ADA);
   await page.goto(stack.appUrl);
   await page.getByTestId('home_shell.screen').waitFor({ timeout: 30_000 });
   await page.getByTestId('nav.tasks').click();

@@ -3,19 +3,11 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey, type Stack } from '../harness';
-
-// The two demo users of the seed.
-const ADA = { name: 'Ada Demo', email: 'ada@example.com', password: 'demo-password' };
-const BEN = { email: 'ben@example.com' };
+import { ADA, BEN, rows, signIn } from '../steps';
 
 async function signInAsAda(page: Page, stack: Stack) {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login.username').fill(ADA.name);
-  await page.getByTestId('login.password').fill(ADA.password);
-  await page.getByTestId('login.email').fill(ADA.email);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('home.add').click({ timeout: 20_000 });
+  await signIn(page, stack, ADA);
+  await page.getByTestId('home.add').click();
   await page.getByTestId('add_task.generate').waitFor();
 }
 
@@ -25,18 +17,6 @@ async function addMember(page: Page, email: string, occupation: string) {
   await page.getByTestId('add_member.occupation').fill(occupation);
   await page.getByTestId('dialog.ok').click();
   await page.getByTestId('add_member.dialog').waitFor({ state: 'detached' });
-}
-
-/** Rows of a table as Ada (the seed's first user) reads them. */
-async function rows(stack: Stack, query: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
-    headers: {
-      apikey: stack.backend.anonKey,
-      Authorization: `Bearer ${stack.backend.userToken(1)}`,
-    },
-  });
-  assert.equal(res.status, 200, await res.clone().text());
-  return (await res.json()) as Record<string, unknown>[];
 }
 
 // Sign in, compose a brief with two registered members, generate a plan with the offline planner,
