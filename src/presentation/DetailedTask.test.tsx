@@ -7,6 +7,7 @@ import { recordRequests, stopRecording } from '../../test/requests';
 import { backend, initBackend } from '../platform/backend';
 import { ThemeMode } from '../platform/theme';
 import { DetailedTask, percentText } from './DetailedTask';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
@@ -18,10 +19,10 @@ beforeAll(async () => {
   initBackend(db.url, db.anonKey);
 });
 afterAll(() => db?.stop());
+captureConsole();
 
 beforeEach(async () => {
   await resetHome(db);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   requests = recordRequests();
 });
 afterEach(() => {

@@ -12,6 +12,7 @@ import { showAllTasksProvider } from '../state/home_state';
 import { TeamCubit } from '../state/team_cubit';
 import { dueText, HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
@@ -23,11 +24,11 @@ beforeAll(async () => {
   initBackend(db.url, db.anonKey);
 });
 afterAll(() => db?.stop());
+captureConsole();
 
 beforeEach(async () => {
   await resetHome(db);
   showAllTasksProvider.set(false);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   requests = recordRequests();
 });
 afterEach(() => {

@@ -10,11 +10,13 @@ import { Login_db } from '../local_db/login_db';
 import { initBackend, setUserToken } from '../platform/backend';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
 let server: TestBackend;
-let errors: unknown[];
+captureConsole('log');
+const errors = captureConsole('error');
 
 beforeAll(async () => {
   server = await startBackend({ sql: PROJECT_FIXTURE_SQL });
@@ -33,9 +35,6 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // The phases screen reads as Ada, who is in every project.
   setUserToken(server.userToken(USERS.ada));
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
 });
 afterEach(() => jest.restoreAllMocks());
 

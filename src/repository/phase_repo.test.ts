@@ -5,12 +5,13 @@ import { testClient } from '../../test/supabase';
 import { Phases } from '../data_class/Phases';
 import { Task } from '../data_class/task';
 import { TaskRepository as PhaseRepository } from './phase_repo';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
 let server: TestBackend;
 let repo: PhaseRepository;
-let logs: string[];
+const logs = captureConsole();
 let requests: string[];
 
 beforeAll(async () => {
@@ -20,8 +21,6 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   requests = recordRequests();
 });
 afterEach(() => {

@@ -6,6 +6,7 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { GenerateSubtaskCubit, ProgressCubit } from './detialedTask_state';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
@@ -26,7 +27,7 @@ insert into public.subtasks_team (subtask_id, user_id) values (201, 1), (201, 2)
 let server: TestBackend;
 /** Requests (method and path) as they are sent and answered, and the holder's states, in order. */
 let events: string[];
-let logs: string[];
+const logs = captureConsole();
 
 beforeAll(async () => {
   server = await startBackend({ sql: FIXTURE });
@@ -41,8 +42,6 @@ beforeEach(async () => {
   await backend().from('task_subtasks').update({ completed: false }).eq('task_id', 20);
   await backend().from('task_subtasks').update({ subtask: 'Review' }).eq('id', 202);
   events = [];
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = new URL(String(input));

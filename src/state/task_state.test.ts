@@ -7,12 +7,13 @@ import { Login_db } from '../local_db/login_db';
 import { initBackend, setUserToken } from '../platform/backend';
 import { PhaseCubit } from './phase_cubit';
 import { getProject, ProjectProgressCubit, projectProgressProvider } from './task_state';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
 let server: TestBackend;
-let logs: string[];
-let errors: unknown[];
+const logs = captureConsole('log');
+const errors = captureConsole('error');
 
 beforeAll(async () => {
   server = await startBackend({ sql: PROJECT_FIXTURE_SQL });
@@ -22,10 +23,6 @@ afterAll(() => server?.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = [];
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-  jest.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -5,6 +5,7 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { initBackend, setUserToken } from '../platform/backend';
 import { TeamCubit } from './team_cubit';
+import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
 
@@ -24,10 +25,9 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 beforeEach(() => AsyncStorage.clear());
 afterEach(() => jest.restoreAllMocks());
+const logs = captureConsole();
 
 it('publishes the team names, and keeps them when a later load fails', async () => {
-  const logs: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   const cubit = new TeamCubit();
   await new Login_db().storeUserData(new User(1, 'Ann', 'ann@t.test'));
   await cubit.getTeamMembers();

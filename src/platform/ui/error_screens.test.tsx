@@ -6,6 +6,7 @@ import { renderWithProviders } from '../../../test/render';
 import { main } from '../../main';
 import { AppHost } from '../app_host';
 import { config, settingProblems } from '../config';
+import { captureConsole } from '../../../test/console';
 
 // header {"alg":"HS256","typ":"JWT"}, payload {"role":"anon"}
 const KEY = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln';
@@ -41,8 +42,7 @@ describe('the build-time settings', () => {
 });
 
 describe('a screen that fails to draw', () => {
-  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
-  afterEach(() => jest.restoreAllMocks());
+  captureConsole('error');
 
   it('shows the failure and a way back that draws the screens afresh', async () => {
     let failing = true;
