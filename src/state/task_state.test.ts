@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
@@ -33,11 +34,9 @@ async function signIn(id: number): Promise<void> {
 
 /** Waits for what a started read leads to: a published value or a reported failure. */
 async function settled(cubits: ProjectProgressCubit[]): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cubits.filter((c) => c.state === null).length <= errors.length) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the progress reads did not finish');
+  await waitFor(() =>
+    expect(cubits.filter((c) => c.state === null).length).toBeLessThanOrEqual(errors.length),
+  );
 }
 
 describe('getProject', () => {
