@@ -1,4 +1,5 @@
 import { User } from '../data_class/user';
+import { jwtPart } from '../platform/jwt';
 import { kvStore } from '../platform/kv_store';
 
 const TOKEN = 'token';
@@ -34,25 +35,12 @@ export class Login_db {
   async getToken(user: User, now: number = Date.now()): Promise<string | null> {
     const token = await kvStore.getString(TOKEN);
     if (token === null) return null;
-    const claims = tokenClaims(token);
+    const claims = jwtPart(token, 1);
     const live =
       claims !== null &&
       typeof claims.exp === 'number' &&
       claims.exp * 1000 > now &&
       claims.sub === String(user.id);
     return live ? token : null;
-  }
-}
-
-/** The claims of a token, read without checking its signature (the backend does that). */
-function tokenClaims(token: string): { exp?: unknown; sub?: unknown } | null {
-  const body = token.split('.')[1];
-  if (body === undefined) return null;
-  try {
-    const b64 = body.replace(/-/g, '+').replace(/_/g, '/');
-    const claims: unknown = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
-    return typeof claims === 'object' && claims !== null ? claims : null;
-  } catch {
-    return null;
   }
 }

@@ -1,3 +1,5 @@
+import { jwtPart } from './jwt';
+
 // Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when the bundle is built, so each
 // must be read with its full literal name.
 const LOCAL_HOST = 'localhost';
@@ -52,15 +54,5 @@ export function settingProblems(settings: typeof config = config): SettingProble
 }
 
 function isJwt(token: string): boolean {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) return false;
-  try {
-    return parts.slice(0, 2).every((part) => {
-      const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-      const json: unknown = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)));
-      return typeof json === 'object' && json !== null && !Array.isArray(json);
-    });
-  } catch {
-    return false;
-  }
+  return jwtPart(token, 0) !== null && jwtPart(token, 1) !== null;
 }
