@@ -15,6 +15,20 @@ import { OPEN_TABLES_SQL } from './open_tables';
  * Fixture SQL: the tables as this save found them, open to clients, and without the two keys
  * that only a save in one transaction can keep.
  */
+/** Every table a save writes, in the order it first writes them. */
+export const SAVED_TABLES = [
+  'deliverables',
+  'objectives',
+  'project_initiation',
+  'team_members',
+  'phases',
+  'phases_details',
+  'tasks',
+  'task_team',
+  'task_subtasks',
+  'subtasks_team',
+] as const;
+
 export const BEFORE_ONE_CALL_SQL = `${OPEN_TABLES_SQL}
 alter table public.deliverables drop constraint deliverables_d_id_fkey;
 alter table public.objectives drop constraint objectives_o_id_fkey;

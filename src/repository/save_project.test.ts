@@ -2,7 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
-import { BEFORE_ONE_CALL_SQL, saveRequestByRequest } from '../../test/request_by_request_save';
+import {
+  BEFORE_ONE_CALL_SQL,
+  SAVED_TABLES as TABLES,
+  saveRequestByRequest,
+} from '../../test/request_by_request_save';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
@@ -13,18 +17,6 @@ import { TaskRepository } from './task_repo';
 
 jest.setTimeout(180_000);
 
-const TABLES = [
-  'deliverables',
-  'objectives',
-  'project_initiation',
-  'team_members',
-  'phases',
-  'phases_details',
-  'tasks',
-  'task_team',
-  'task_subtasks',
-  'subtasks_team',
-] as const;
 /** The columns that hold the drawn project id, which differs between two saves. */
 const PROJECT_COLUMNS: Record<string, string> = {
   deliverables: 'd_id',

@@ -8,21 +8,10 @@ import { Login_db } from '../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
 import { localIsoText, TaskRepository } from './task_repo';
+import { SAVED_TABLES as TABLES } from '../../test/request_by_request_save';
 
 jest.setTimeout(120_000);
 
-const TABLES = [
-  'deliverables',
-  'objectives',
-  'project_initiation',
-  'team_members',
-  'phases',
-  'phases_details',
-  'tasks',
-  'task_team',
-  'task_subtasks',
-  'subtasks_team',
-] as const;
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 250).getTime();
 const WEEK = 7 * 24 * 3600 * 1000;
 
