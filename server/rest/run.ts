@@ -164,7 +164,8 @@ async function startWorkers(
         live.delete(w);
         if (!ready)
           reject(new Error(`a table API worker exited while starting (${signal ?? code})`));
-        else if (!stopping) {
+        // Exit 0 is a worker's own clean stop (Ctrl-C reaches the whole process group).
+        else if (!stopping && (code !== 0 || signal)) {
           console.error(`table api: a worker exited (${signal ?? code}), starting another`);
           fork().catch((e: unknown) => console.error('table api: no new worker:', e));
         }
