@@ -2,6 +2,8 @@
 // API, beside the same SQL run straight on the same database. The clients run in a process of
 // their own. Each request is made by the user it reads about, with their token, and the direct
 // SQL runs as that user too (role and claims), so both do the work of row security.
+// On server Postgres the API is started as the CLI starts it, in its worker processes
+// (`REST_WORKERS`); embedded, in this process, where the database lives.
 // Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
 //   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
 import { spawn } from 'node:child_process';
@@ -17,8 +19,9 @@ import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { planRead, Params, readSql, requireTable } from '../server/rest/build';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
-import { anonKey, signJwt } from '../server/rest/keys';
+import { anonKey, resolveSecret, signJwt } from '../server/rest/keys';
 import { parseFilter, parseSelect } from '../server/rest/parse';
+import { startBackend } from '../server/rest/run';
 import { startTableApi } from '../server/rest/server';
 
 const arg = (name: string, fallback: number) => {
@@ -272,6 +275,32 @@ async function freshDatabase(): Promise<{
   };
 }
 
+/** The table API on the bench's database, with a fresh secret, and how many processes serve it. */
+async function startApi(db: Database, url: string | undefined) {
+  if (url) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-keys-'));
+    const secret = resolveSecret(dir);
+    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0 });
+    return {
+      port: b.port,
+      secret,
+      workers: b.workers,
+      stop: async () => {
+        await b.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  return {
+    port,
+    secret,
+    workers: 1,
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
 async function main() {
   const { db, label, url: dbUrl, done } = await freshDatabase();
   console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
@@ -287,9 +316,10 @@ async function main() {
        join public.subtasks_team st on st.subtask_id = s.id order by random() limit 2000`,
   );
 
-  const secret = crypto.randomBytes(32).toString('base64url');
+  const api = await startApi(db, dbUrl);
+  const { port, secret } = api;
   const key = anonKey(secret);
-  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  console.log(`table API: ${api.workers} process${api.workers === 1 ? '' : 'es'}`);
   const catalog = await loadCatalog(db);
   const tokens: Record<number, string> = {};
   for (let user = 1; user <= 200; user++) tokens[user] = signJwt(userClaims(user), secret);
@@ -325,12 +355,14 @@ async function main() {
     }
   }
   const head = ['query', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio'];
+  const apiPath = `table API x${api.workers}`;
+  for (const r of rows) if (r[1] === 'table API') r[1] = apiPath;
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(
     `\n${line(head)}\n${rows.map(line).join('\n')}\n\ngoals:\n  ${verdicts.join('\n  ')}`,
   );
-  await new Promise<void>((r) => server.close(() => r()));
+  await api.stop();
   await done();
 }
 

@@ -33,7 +33,7 @@ async function main() {
 
   const lines = [
     `database    ${process.env.DATABASE_URL ? 'postgres server (DATABASE_URL)' : `embedded, in ${dataDir}`}`,
-    `table API   ${restUrl}/rest/v1  (also http://localhost:${backend.port})`,
+    `table API   ${restUrl}/rest/v1  (also http://localhost:${backend.port}; ${backend.workers} process${backend.workers === 1 ? '' : 'es'})`,
   ];
   if (fs.existsSync(GENERATOR_ENTRY)) {
     children.push(

@@ -89,7 +89,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     fs.writeFileSync(file, opts.sql);
     args.push('--sql', file);
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, REST_JWT_SECRET: secret };
+  // One server process unless the test asks for workers.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    REST_WORKERS: '1',
+    ...opts.env,
+    REST_JWT_SECRET: secret,
+  };
   if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {

@@ -1,4 +1,7 @@
-// Starts the database (migrated, optionally seeded) and the table API in this process.
+// Starts the database (migrated, optionally seeded) and the table API: in this process, or on a
+// Postgres server in worker processes that share the listening port.
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase, type Database } from '../db';
@@ -20,6 +23,8 @@ export interface BackendOptions {
   extraSql?: string[];
   /** Delay added to every request, in milliseconds. */
   latencyMs?: number;
+  /** Processes serving the API; by default `REST_WORKERS` (see `restWorkers`). */
+  workers?: number;
 }
 
 export interface RunningBackend {
@@ -28,38 +33,163 @@ export interface RunningBackend {
   db: Database;
   /** Migrations (and the seed) applied by this start. */
   applied: string[];
+  /** Processes serving the API. */
+  workers: number;
   stop(): Promise<void>;
 }
+
+/** Connections to a Postgres server for the whole API, shared out among its workers. */
+const TOTAL_POOL = 20;
+const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
+
+/**
+ * One Node process tops out well below what a Postgres server answers, so there the API runs in
+ * `REST_WORKERS` processes (default: up to 4, one per core). The embedded database lives inside
+ * one process, so it is always served by that one.
+ */
+export function restWorkers(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
+  if (!databaseUrl) return 1;
+  const raw = env.REST_WORKERS;
+  if (raw === undefined || raw === '') return Math.min(4, os.availableParallelism());
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error('REST_WORKERS must be a whole number, 1 or more');
+  return n;
+}
+
+/** What a worker process needs to serve the API on a Postgres server. */
+export interface WorkerJob {
+  databaseUrl: string;
+  secret: string;
+  poolSize: number;
+  port: number;
+  host?: string;
+  latencyMs?: number;
+}
+
+/** The table API's settings, the same in a single process and in every worker. */
+export function apiOptions(
+  db: Database,
+  jwtSecret: string,
+  o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize'>,
+) {
+  return {
+    db,
+    jwtSecret,
+    port: o.port,
+    host: o.host,
+    maxBodyBytes: Number(process.env.REST_MAX_BODY_BYTES ?? 1024 * 1024),
+    limits: limitsFrom(process.env),
+    staticDir: path.join(REPO_ROOT, 'server', 'static'),
+    latencyMs: o.latencyMs,
+  };
+}
+
+/** The database's own settings: it signs users' tokens with the secret the API verifies them with. */
+export const databaseSettings = (secret: string) => ({ 'app.jwt_secret': secret });
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
-  // The database signs users' tokens with the same secret the table API verifies them with.
-  const settings = { 'app.jwt_secret': secret };
-  const db = await openDatabase(databaseUrl ? { databaseUrl, settings } : { dataDir, settings });
+  const workers = databaseUrl ? (opts.workers ?? restWorkers(process.env, databaseUrl)) : 1;
+  const settings = databaseSettings(secret);
+  // With workers, this process only migrates: a small pool, the rest left to them.
+  const db = await openDatabase(
+    databaseUrl
+      ? { databaseUrl, settings, poolSize: workers > 1 ? 2 : undefined }
+      : { dataDir, settings },
+  );
   const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
-  const { server, port } = await startTableApi({
-    db,
-    jwtSecret: secret,
-    port: opts.port ?? DEFAULT_PORT,
-    host: opts.host,
-    maxBodyBytes: Number(process.env.REST_MAX_BODY_BYTES ?? 1024 * 1024),
-    limits: limitsFrom(process.env),
-    staticDir: path.join(REPO_ROOT, 'server', 'static'),
-    latencyMs: opts.latencyMs,
-  });
+  const listen = { port: opts.port ?? DEFAULT_PORT, host: opts.host, latencyMs: opts.latencyMs };
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+  if (databaseUrl && workers > 1) {
+    const poolSize = Math.max(2, Math.ceil(TOTAL_POOL / workers));
+    const group = await startWorkers(workers, { ...listen, databaseUrl, secret, poolSize }).catch(
+      async (e: unknown) => {
+        await db.close();
+        throw e;
+      },
+    );
+    return {
+      url: `http://${host}:${group.port}`,
+      port: group.port,
+      db,
+      applied,
+      workers,
+      stop: async () => {
+        await group.stop();
+        await db.close();
+      },
+    };
+  }
+  const { server, port } = await startTableApi(apiOptions(db, secret, listen));
   return {
     url: `http://${host}:${port}`,
     port,
     db,
     applied,
+    workers: 1,
     stop: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
     },
   };
+}
+
+/**
+ * Forks the workers and waits until each listens (on one port, handed out by this process). A
+ * worker that dies later is replaced; a failure while starting stops them all.
+ */
+async function startWorkers(
+  n: number,
+  job: WorkerJob,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  cluster.setupPrimary({ exec: WORKER_ENTRY });
+  const env = { REST_WORKER_JOB: JSON.stringify(job) };
+  const live = new Set<Worker>();
+  let stopping = false;
+  const fork = () =>
+    new Promise<number>((resolve, reject) => {
+      const w = cluster.fork(env);
+      live.add(w);
+      let ready = false;
+      w.on('message', (m: { ready?: number; failed?: string }) => {
+        if (m.ready !== undefined) {
+          ready = true;
+          resolve(m.ready);
+        } else if (m.failed) reject(new Error(m.failed));
+      });
+      w.once('exit', (code, signal) => {
+        live.delete(w);
+        if (!ready)
+          reject(new Error(`a table API worker exited while starting (${signal ?? code})`));
+        // Exit 0 is a worker's own clean stop (Ctrl-C reaches the whole process group).
+        else if (!stopping && (code !== 0 || signal)) {
+          console.error(`table api: a worker exited (${signal ?? code}), starting another`);
+          fork().catch((e: unknown) => console.error('table api: no new worker:', e));
+        }
+      });
+    });
+  const stop = async () => {
+    stopping = true;
+    await Promise.all(
+      [...live].map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  try {
+    const ports = await Promise.all(Array.from({ length: n }, fork));
+    return { port: ports[0], stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 /**
@@ -78,7 +208,7 @@ export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   const b = await startBackend(opts);
   keepServing();
   const label = process.env.DATABASE_URL
-    ? 'postgres server'
+    ? `postgres server, ${b.workers} worker${b.workers === 1 ? '' : 's'}`
     : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
   console.log(
     `Migrations applied: ${b.applied.length ? b.applied.join(', ') : 'none (up to date)'}`,

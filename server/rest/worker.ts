@@ -1,0 +1,41 @@
+// One of the table API's worker processes on a Postgres server (forked by `startBackend`, which
+// has migrated the database already): its own pool, the shared port, and a clean stop.
+import { openDatabase } from '../db';
+import { apiOptions, databaseSettings, keepServing, type WorkerJob } from './run';
+import { startTableApi } from './server';
+
+async function main() {
+  const job = JSON.parse(process.env.REST_WORKER_JOB ?? '') as WorkerJob;
+  delete process.env.REST_WORKER_JOB;
+  const db = await openDatabase({
+    databaseUrl: job.databaseUrl,
+    poolSize: job.poolSize,
+    settings: databaseSettings(job.secret),
+  });
+  const { server, port } = await startTableApi(apiOptions(db, job.secret, job));
+  keepServing();
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close(() =>
+      db.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      ),
+    );
+    // Idle keep-alive connections would hold the close for a minute.
+    server.closeIdleConnections();
+  };
+  // Ctrl-C reaches the whole process group; the primary sends SIGTERM; a lost primary disconnects.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  process.send?.({ ready: port });
+}
+
+main().catch((e: unknown) => {
+  const message = e instanceof Error ? e.message : String(e);
+  if (process.send) process.send({ failed: message }, () => process.exit(1));
+  else process.exit(1);
+});
