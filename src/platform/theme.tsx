@@ -86,7 +86,6 @@ export interface AppTheme {
   danger: string;
   accent: string;
   onAccent: string;
-  blue700: string;
   /** The sign-in screen's background. */
   gradient: readonly [string, string, ...string[]];
   /** Text drawn straight on `gradient`. */
@@ -174,7 +173,6 @@ export const lightTheme: AppTheme = {
   danger: '#E53935',
   accent: ACCENT,
   onAccent: '#FFFFFF',
-  blue700: BLUE_700,
   gradient: ['#E3F2FD', '#BBDEFB', '#F5F9FF'],
   onGradient: '#FFFFFF',
   gradientButton: '#FFFFFF',
@@ -237,7 +235,6 @@ export const darkTheme: AppTheme = {
   danger: '#EF5350',
   accent: ACCENT,
   onAccent: '#FFFFFF',
-  blue700: BLUE_700,
   gradient: ['#0D0D0D', '#1A1A1A', '#262626'],
   onGradient: '#FFFFFF',
   gradientButton: BLUE_700,

@@ -1,17 +1,11 @@
 import type { Task } from '../data_class/task';
-import { type User, UserList } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
+import { UserList } from '../data_class/user';
 import { backend } from '../platform/backend';
 import { asyncProvider, Observable } from '../platform/providers';
 import { TaskRepository } from '../repository/task_repo';
 import { signedInUser } from './signed_in_user';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The signed-in user as the login store holds it. */
-export const signedInUserProvider = asyncProvider<User | null>('signedInUser', () =>
-  new Login_db().getUserData(),
-);
 
 /** Whether the home screen lists all tasks (true) or those due within a day; false at start. */
 export const showAllTasksProvider = new Observable(false);
