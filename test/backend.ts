@@ -11,6 +11,9 @@ import { Client } from 'pg';
 import { anonKey as makeAnonKey, signJwt } from '../server/rest/keys';
 
 const ROOT = path.resolve(__dirname, '..');
+// The server checks tokens against the real clock, so test tokens must too, even while a test
+// fakes Date.now or installs fake timers (which replace the global Date after this line ran).
+const wallClock: () => number = Date.now;
 
 export interface BackendOptions {
   /** Load supabase/seed.sql. */
@@ -143,7 +146,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     sign: (claims) => signJwt(claims, secret),
     userToken: (userId) =>
       signJwt(
-        { role: 'authenticated', sub: String(userId), exp: Math.floor(Date.now() / 1000) + 3600 },
+        { role: 'authenticated', sub: String(userId), exp: Math.floor(wallClock() / 1000) + 3600 },
         secret,
       ),
     database: database ? 'postgres' : 'pglite',

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
-import { adaProjects, openTaskTab } from '../project_views';
+import { adaProjects, openTaskTab, rows } from '../project_views';
 
 // Project colours by the id's last digit, as the browser reports them.
 const PALETTE = [
@@ -48,19 +48,29 @@ const journey: Journey = {
         assert.equal(await page.getByTestId(`project_item.${p.id}.percent`).innerText(), p.percent);
       }
 
-      // The seed puts tasks of both projects on the 15th of the current month, one on the 10th.
+      // The seed puts tasks of both projects on the 15th of the current month and one on the
+      // 10th; its other tasks are due relative to today and may land on either day, so the
+      // dots expected are read from Ada's tasks.
       const now = new Date();
-      const tenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 10));
-      const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
-      const newsletter = projects.find((p) => p.name === 'Studio newsletter')!;
-      const booking = projects.find((p) => p.name === 'Studio booking page')!;
-      assert.deepEqual(await backgrounds(page, 'calendar.dot', `calendar.day.${tenth}`), [
-        PALETTE[newsletter.id % 10],
-      ]);
-      assert.deepEqual(
-        (await backgrounds(page, 'calendar.dot', `calendar.day.${fifteenth}`)).sort(),
-        [PALETTE[newsletter.id % 10], PALETTE[booking.id % 10]].sort(),
+      const links = await rows(
+        stack,
+        'task_team?select=tasks:task_id(projectid,due_date)&user_id=eq.1',
       );
+      const colorsOn = (key: string) =>
+        links
+          .map((l) => l.tasks as { projectid: number; due_date: string })
+          .filter((t) => t.due_date.startsWith(key))
+          .map((t) => PALETTE[t.projectid % 10])
+          .sort();
+      for (const day of [10, 15]) {
+        const key = dayKey(new Date(now.getFullYear(), now.getMonth(), day));
+        const expected = colorsOn(key);
+        assert.ok(expected.length >= 1 && expected.length <= 3, `the seed's tasks on ${key}`);
+        assert.deepEqual(
+          (await backgrounds(page, 'calendar.dot', `calendar.day.${key}`)).sort(),
+          expected,
+        );
+      }
       const chips = await page
         .getByTestId('calendar.chip')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));
