@@ -1,11 +1,12 @@
 // `npm run bench:bundle`: the size of the web export, the JavaScript gzipped as a browser receives
 // it, beside a blank Expo 57 app's, and the font files the export ships with it.
 //   --keep: leave the export in place and print where it is
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import { exportWeb } from '../e2e/harness';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The gzipped JavaScript of `create-expo-app --template blank-typescript`, exported for web. */
@@ -20,29 +21,10 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-function exportWeb(outDir: string): Promise<void> {
-  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  return new Promise((resolve, reject) => {
-    // --clear: a size taken from a cached transform could be another source's.
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
-    );
-  });
-}
-
 async function main() {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bundle-'));
   try {
-    await exportWeb(outDir);
+    await exportWeb(ROOT, outDir, {});
     const files = filesUnder(outDir);
     const js = files.filter((f) => f.endsWith('.js'));
     let raw = 0;

@@ -52,25 +52,33 @@ export async function buildWebApp(
   generationUrl: string,
   outDir: string,
 ): Promise<void> {
-  const env = {
-    ...process.env,
+  await exportWeb(ROOT, outDir, {
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     EXPO_PUBLIC_GENERATION_URL: generationUrl,
     EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL: `${backend.url}/static/login-illustration.png`,
-    CI: '1',
-  };
+  });
+}
+
+/** `expo export -p web` of the project in `projectDir` into `outDir`, with extra settings. */
+export async function exportWeb(
+  projectDir: string,
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<void> {
+  const env = { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1' };
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   // --clear: the settings are inlined, so a cached transform could hold another run's address.
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: ROOT,
+      cwd: projectDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
     child.stdout.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
     );
