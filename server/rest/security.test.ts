@@ -22,6 +22,23 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
 insert into public.task_team (user_id, task_id) values (3, 9001);
 insert into public.task_subtasks (id, subtask, task_id, completed) values (9001, 'Hidden step', 9001, false);
 insert into public.subtasks_team (subtask_id, user_id) values (9001, 3);
+-- Rows outside every project: a task without one, and a subtask whose task is gone.
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  values (9100, 'Stray', '1 week', null, null, 0, null);
+insert into public.task_subtasks (id, subtask, task_id, completed) values
+  (9100, 'Stray step', 9100, false), (9101, 'Orphan step', null, false);
+-- Their flags, which no user can read, for a role of this fixture's own.
+do $$ begin
+  create role orvane_stray_reader nologin noinherit;
+exception when duplicate_object or unique_violation then null;
+end $$;
+grant usage on schema public to orvane_stray_reader;
+create function public.stray_flags() returns json
+language sql stable security definer set search_path = '' as $f$
+  select json_object_agg(id, completed order by id) from public.task_subtasks where id >= 9001
+$f$;
+revoke all on function public.stray_flags() from public;
+grant execute on function public.stray_flags() to orvane_stray_reader;
 `;
 
 const CLEO_ROWS: [string, string][] = [
@@ -223,6 +240,33 @@ describe('refused', () => {
     ],
   ])('%s', async (_label, key, method, path, body, expected) => {
     expect(await call(key(), method, path, body)).toEqual(expected);
+  });
+
+  // Ada manages the seeded project of task 1; none of these subtasks is one of its.
+  it.each<[string, number, number]>([
+    ['of a task without a project', 9100, 9100],
+    ['of a task without a project, named with her own task', 9100, 1],
+    ['whose task is gone, named with her own task', 9101, 1],
+    ['of another project, named with her own task', 9001, 1],
+  ])('a tick of a subtask %s', async (_label, subtask, task) => {
+    const progress = () => call(ada, 'GET', 'tasks?select=progress&id=eq.1');
+    const progressBefore = await progress();
+    const tick = await call(ada, 'POST', 'rpc/set_subtask_completed', {
+      p_completed: true,
+      p_subtask_id: subtask,
+      p_task_id: task,
+    });
+    expect(tick).toEqual({
+      status: 400,
+      body: expect.objectContaining({ message: `Task ${task} has no subtasks` }),
+    });
+    const flags = await call(
+      backend.sign({ role: 'orvane_stray_reader' }),
+      'POST',
+      'rpc/stray_flags',
+    );
+    expect(flags.body).toEqual({ '9001': false, '9100': false, '9101': false });
+    expect(await progress()).toEqual(progressBefore);
   });
 
   it.each(CLEO_ROWS)("another project's %s rows", async (table, filter) => {
