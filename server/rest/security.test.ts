@@ -231,6 +231,22 @@ describe('refused', () => {
       anonRefused,
     ],
     [
+      "the generation service's count of plans",
+      () => ada,
+      'GET',
+      'generator_plans?select=*',
+      undefined,
+      { status: 404, body: expect.objectContaining({ code: 'PGRST205' }) },
+    ],
+    [
+      'counting plans through the API',
+      () => ada,
+      'POST',
+      'rpc/take_plan',
+      { p_user: '1', p_address: 'x', p_per_user: 0, p_per_address: 0, p_per_day: 0 },
+      { status: 404, body: expect.objectContaining({ code: 'PGRST202' }) },
+    ],
+    [
       'registering an e-mail that has an account',
       () => backend.anonKey,
       'POST',
