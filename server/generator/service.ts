@@ -175,6 +175,9 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
       });
     }
     open++;
+    // Listened for from here: a client gone while its plan was counted asks no model.
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
     try {
       const address = clientAddress(
         req.socket.remoteAddress,
@@ -182,8 +185,6 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
         options.trustProxy ?? false,
       );
       await admit(budget, user, address);
-      const gone = new AbortController();
-      res.on('close', () => gone.abort());
       return await planWithLlm(config, brief.project, brief.members, gone.signal);
     } catch (error) {
       if (error instanceof LlmError) throw new HttpError(502, error.message, error.reason);

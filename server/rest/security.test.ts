@@ -9,6 +9,7 @@ jest.setTimeout(120_000);
 const CLEO = 3;
 const FIXTURE = `
 insert into public.users (id, name, email, password) values (3, 'Cleo', 'cleo@x.test', 'pw');
+select setval(pg_get_serial_sequence('public.users', 'id'), 3);
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   values (9001, 'Private', 3, 9001, 9001);
 insert into public.objectives (id, o_id, objective) values (9001, 9001, 'secret objective');
@@ -245,6 +246,14 @@ describe('refused', () => {
       'rpc/take_plan',
       { p_user: '1', p_address: 'x', p_per_user: 0, p_per_address: 0, p_per_day: 0 },
       { status: 404, body: expect.objectContaining({ code: 'PGRST202' }) },
+    ],
+    [
+      'registering without an e-mail, which no sign-in could ever name',
+      () => backend.anonKey,
+      'POST',
+      'rpc/register_user',
+      { p_name: 'Me', p_email: null, p_password: 'mine' },
+      { status: 400, body: expect.objectContaining({ code: '23514' }) },
     ],
     [
       'registering an e-mail that has an account',

@@ -87,4 +87,5 @@ begin
 end;
 $$;
 
-revoke all on function private.take_plan(text, text, int, int, int) from public, anon, authenticated;
+revoke all on function private.take_plan(text, text, int, int, int)
+  from public, anon, authenticated, service_role;

@@ -42,3 +42,9 @@ begin
   perform private.set_subtask_completed_rows(p_completed, p_subtask_id, p_task_id);
 end;
 $$;
+
+-- The same gap in register_user: its check that no account has the e-mail finds none for a null
+-- one, so any number of accounts without an e-mail could be made, each signed in at once and
+-- never again. Rows from before are left as they are.
+alter table public.users
+  add constraint users_email_given check (email is not null) not valid;
