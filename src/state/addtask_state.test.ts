@@ -15,6 +15,8 @@ import {
 } from './addtask_state';
 
 const ABSENT = 'Failed to generate project: Exception: Failed to generate project';
+// A service that answered with no plan, by failing (5xx) or with something else than a plan.
+const FAILED = `${ABSENT}\nThe planner could not make a plan. Try again.`;
 const docA = { project_initiation: { project_name: 'A' } };
 const docB = { project_initiation: { project_name: 'B' } };
 const ok = (doc: unknown): Answer => ({ body: JSON.stringify(doc) });
@@ -54,7 +56,7 @@ describe('GenerateProjectCubit', () => {
       [generate('o1'), generate('o2')],
       [
         [null, true, null],
-        [null, false, ABSENT],
+        [null, false, FAILED],
         [null, true, null],
         [docA, false, null],
       ],
@@ -68,7 +70,7 @@ describe('GenerateProjectCubit', () => {
         [null, true, null],
         [docA, false, null],
         [docA, true, null],
-        [docA, false, ABSENT],
+        [docA, false, FAILED],
       ],
       ['o1', 'o2'],
     ],
@@ -78,7 +80,7 @@ describe('GenerateProjectCubit', () => {
       [generate('o1')],
       [
         [null, true, null],
-        [null, false, ABSENT],
+        [null, false, FAILED],
       ],
       ['o1'],
     ],
@@ -109,7 +111,7 @@ describe('GenerateProjectCubit', () => {
         [null, true, null],
         [docA, false, null],
         [docA, true, null],
-        [docA, false, ABSENT],
+        [docA, false, FAILED],
         [docA, false, null],
         [docA, false, null],
       ],
@@ -177,15 +179,15 @@ describe('GenerateProjectCubit', () => {
 
     releaseSecond();
     await second;
-    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+    expect(seen(cubit.state)).toEqual([null, false, FAILED]);
     // The earlier run still succeeds; its document lands and the later run's error stays.
     releaseFirst();
     await first;
     expect(published.map(seen)).toEqual([
       [null, true, null],
       [null, true, null],
-      [null, false, ABSENT],
-      [docA, false, ABSENT],
+      [null, false, FAILED],
+      [docA, false, FAILED],
     ]);
 
     // The remembered brief is the latest one.
@@ -198,7 +200,11 @@ describe('GenerateProjectCubit', () => {
   it('turns a transport failure into the error state without raising', async () => {
     const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository('http://127.0.0.1:1'));
     await expect(cubit.generateProject('o', '', '')).resolves.toBeUndefined();
-    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+    expect(seen(cubit.state)).toEqual([
+      null,
+      false,
+      `${ABSENT}\nThe planner cannot be reached. Check your connection and try again.`,
+    ]);
   });
 });
 
