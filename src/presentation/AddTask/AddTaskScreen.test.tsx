@@ -144,8 +144,13 @@ describe('AddTaskScreen', () => {
     fireEvent.press(screen.getByTestId('add_task.generate'));
     expect(await screen.findByTestId('preview.loading')).toBeTruthy();
     const message = await screen.findByTestId('preview.error.message');
-    expect(message).toHaveTextContent(
-      'Failed to generate project: Exception: Failed to generate project\nThe planner did not answer in time.',
+    expect(
+      within(message).getByText(
+        'Failed to generate project: Exception: Failed to generate project',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('preview.error.reason')).toHaveTextContent(
+      'The planner did not answer in time.',
     );
     // While the panel shows a failure there is nothing to save.
     fireEvent.press(screen.getByTestId('add_task.continue'));

@@ -142,7 +142,7 @@ describe('ProjectDetailsWidget', () => {
   ])('turns %s into the format message', async (_label, data) => {
     await renderPreview(shows(`{"project_initiation": {"project_name": "Garden shed"}}`));
     act(() => cubit.emit(shows(data)));
-    expect(screen.getByTestId('preview.error.message').props.children).toMatch(
+    expect(screen.getByTestId('preview.error.message')).toHaveTextContent(
       /^Invalid project data format: \S/,
     );
     expect(screen.getByTestId('preview.retry')).toBeTruthy();
