@@ -151,6 +151,11 @@ describe('plan', () => {
       'Hold the Berlin climbing festival',
     ],
     [
+      'Build a mobile app where neighbours book garden plots & share tools',
+      'Mobile App',
+      'Build the foundation of the mobile app',
+    ],
+    [
       'iOS app for tracking habits',
       'iOS App for Tracking Habits',
       'Launch the iOS app for tracking habits',

@@ -55,6 +55,10 @@ const LEADING_VERB =
 // ("Refurbish the old barn"), and one of them is never put after "the".
 const DETERMINER = /^(a|an|the|our|my|your|their|its|his|her|this|that|these|those|some)$/i;
 
+// The subject of step names is kept to a few words.
+const SUBJECT_WORDS = 7;
+const CLAUSE_WORDS = new Set(['where', 'which', 'that', 'who', 'whose', 'so', 'because', 'when']);
+
 interface Subject {
   /** For step names: "the booking app for yoga classes". */
   phrase: string;
@@ -97,7 +101,12 @@ function subjectOf(objective: string): Subject | null {
   const ledByEnglish = afterWish !== firstSentence || core !== afterWish;
   core = core.replace(/^["'“”‘’«»]+|["'“”‘’«».,:]+$/g, '').trim();
   if (core === '') core = firstSentence;
-  const short = shorten(core, 7, 60);
+  // A clause too long to keep whole is left out rather than cut in the middle: "the mobile app",
+  // not "the mobile app where neighbours book garden".
+  const all = words(core);
+  const clause = all.findIndex((w, i) => i >= 2 && CLAUSE_WORDS.has(w.toLowerCase()));
+  if (clause > 0 && all.length > SUBJECT_WORDS) core = all.slice(0, clause).join(' ');
+  const short = shorten(core, SUBJECT_WORDS, 60);
   const english =
     ledByEnglish || words(firstSentence.toLowerCase()).some((w) => ENGLISH_HINTS.has(w));
   const bare = short.replace(
