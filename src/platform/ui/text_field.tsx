@@ -30,8 +30,7 @@ export interface TextFieldProps {
   keyboardType?: KeyboardTypeOptions;
   /** A line under the box, such as a hint about what was typed. */
   helper?: string;
-  /** What is wrong with the text: shown under the box in place of the helper, box and line in
-   * the error colour. */
+  /** What is wrong with the text, said under the box in place of the helper, in the error colour. */
   error?: string | null;
   /** Outlined: a bordered box as wide as its column. Pill: round ends, a soft shadow, no border. */
   look?: TextFieldLook;
