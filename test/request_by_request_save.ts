@@ -6,7 +6,8 @@
 import type { TeamMember } from '../src/data_class/team_member';
 import { Login_db } from '../src/local_db/login_db';
 import type { BackendClient } from '../src/platform/backend';
-import { errorText, listText, localIsoText, weeksOf } from '../src/repository/task_repo';
+import { dueDates } from '../src/repository/due_dates';
+import { errorText, listText, localIsoText } from '../src/repository/task_repo';
 import type { JsonObject } from '../common/ordered_json';
 import { readSaveInitiation, readSavePhases, UnsaveablePlanError } from '../common/plan_reading';
 import { OPEN_TABLES_SQL } from './open_tables';
@@ -34,8 +35,6 @@ alter table public.deliverables drop constraint deliverables_d_id_fkey;
 alter table public.objectives drop constraint objectives_o_id_fkey;
 `;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export async function saveRequestByRequest(
   client: BackendClient,
   document: JsonObject,
@@ -61,6 +60,7 @@ export async function saveRequestByRequest(
 
   try {
     const phases = readSavePhases(document);
+    const due = dueDates(phases, new Date(Date.now()));
     const emails = new Set<string>(team.map((m) => m.email));
     for (const phase of phases) {
       for (const step of phase.steps) {
@@ -117,12 +117,12 @@ export async function saveRequestByRequest(
           post_development_phase_id: phaseIds[1],
         });
       }
-      for (const step of phase.steps) {
+      for (const [index, step] of phase.steps.entries()) {
         const taskId = await insertReadBack('tasks', {
           name: step.name,
           duration: step.duration,
           phase_id: phaseId,
-          due_date: localIsoText(new Date(Date.now() + weeksOf(step.duration) * 7 * DAY_MS)),
+          due_date: localIsoText(due.get(phase.key)![index]!),
           progress: 0.0,
           projectid: projectId,
         });

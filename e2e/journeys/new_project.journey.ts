@@ -19,70 +19,122 @@ async function addMember(page: Page, email: string, occupation: string) {
   await page.getByTestId('add_member.dialog').waitFor({ state: 'detached' });
 }
 
-// Sign in, compose a brief with two registered members, generate a plan with the offline planner,
-// review it, confirm, and find the whole project in the database. Then the same with the
-// generation service down: the error panel offers a retry.
+const latest = (dates: string[]) => dates.reduce((a, b) => (a > b ? a : b));
+const earliest = (dates: string[]) => dates.reduce((a, b) => (a < b ? a : b));
+
+// Ada, a manager, composes a brief with Ben alone, generates a plan with the offline planner,
+// reviews it and saves it: she is in the project and finds it on her task tab, its phases fall
+// due one after another, and "+" opens an empty form. In light and dark. Then the generation
+// service is down: the error panel says so and offers a retry.
 const journey: Journey = {
   name: 'new-project',
   async run({ stack, newPage, screenshot }) {
-    const page = await newPage();
-    await signInAsAda(page, stack);
-    await page.getByTestId('add_task.project_name').fill('Community garden');
-    await page
-      .getByTestId('add_task.objective')
-      .fill('Build a mobile app where neighbours book garden plots & share tools');
-    await addMember(page, ADA.email, 'Project manager');
-    await addMember(page, BEN.email, 'Developer');
-    await page.getByTestId('add_task.generate').click();
-    await page.getByTestId('preview.document').waitFor({ timeout: 20_000 });
-    await settle(page);
-    await screenshot(page, 'preview');
-    assert.match(await page.getByTestId('preview').innerText(), /PRE DEVELOPMENT PHASE/);
-
-    const before = await rows(stack, 'project_initiation?select=id');
-    await page.getByTestId('add_task.continue').click();
-    await page.getByText('Are you sure you want to submit this task?').waitFor();
-    await page.getByTestId('dialog.ok').click();
-    await page.getByTestId('home.screen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('add_task.screen').waitFor({ state: 'detached' });
-
-    const after = await rows(stack, 'project_initiation?select=*');
-    const project = after.find((p) => !before.some((b) => b.id === p.id));
-    assert.ok(project, 'a new project row');
-    const users = await rows(
-      stack,
-      'users?select=id,email&email=in.(ada@example.com,ben@example.com)',
-    );
+    const users = await rows(stack, `users?select=id,email&email=in.(${ADA.email},${BEN.email})`);
     const ada = users.find((u) => u.email === ADA.email)!.id;
     const ben = users.find((u) => u.email === BEN.email)!.id;
-    assert.equal(project.project_manager_id, ada);
-    const members = await rows(stack, `team_members?select=user_id&project_id=eq.${project.id}`);
-    assert.deepEqual(members.map((m) => m.user_id).sort(), [ada, ben].sort());
-    const [details] = await rows(stack, `phases_details?select=*&id=eq.${project.id}`);
-    assert.ok(details, 'the phases_details row');
-    const tasks = await rows(stack, `tasks?select=id,phase_id&projectid=eq.${project.id}`);
-    const phaseIds = [
-      details.pre_development_phase_id,
-      details.development_phase_id,
-      details.post_development_phase_id,
-    ];
-    for (const id of phaseIds)
-      assert.ok(
-        tasks.some((t) => t.phase_id === id),
-        `tasks of phase ${id}`,
+
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await newPage({ colorScheme: scheme });
+      await signInAsAda(page, stack);
+      const name = `Community garden ${scheme}`;
+      await page.getByTestId('add_task.project_name').fill(name);
+
+      // Nothing to generate yet: both lacks are said.
+      await page.getByTestId('add_task.generate').click();
+      await page.getByTestId('add_task.objective.error').waitFor();
+      await page.getByTestId('add_task.team.error').waitFor();
+      await settle(page);
+      await screenshot(page, `generate-refused-${scheme}`);
+      await page
+        .getByTestId('add_task.objective')
+        .fill('Build a mobile app where neighbours book garden plots & share tools');
+
+      // The dialog refuses a malformed e-mail and stays open.
+      await page.getByTestId('add_task.add_user').click();
+      await page.getByTestId('add_member.email').fill('ben@example');
+      await page.getByTestId('dialog.ok').click();
+      await page.getByTestId('add_member.email.error').waitFor();
+      await settle(page);
+      await screenshot(page, `member-refused-${scheme}`);
+      await page.getByTestId('dialog.cancel').click();
+      await page.getByTestId('add_member.dialog').waitFor({ state: 'detached' });
+      await addMember(page, ` ${BEN.email.toUpperCase()} `, 'Developer');
+
+      await page.getByTestId('add_task.generate').click();
+      await page.getByTestId('preview.document').waitFor({ timeout: 20_000 });
+      await page.getByTestId('preview').scrollIntoViewIfNeeded();
+      await settle(page);
+      await screenshot(page, `preview-${scheme}`);
+      const preview = await page.getByTestId('preview').innerText();
+      assert.match(preview, /PRE DEVELOPMENT PHASE/);
+      // Assignees by the team list's name.
+      assert.equal(await page.getByTestId('preview.task.chip').first().innerText(), 'Developer');
+
+      const before = await rows(stack, 'project_initiation?select=id');
+      await page.getByTestId('add_task.continue').click();
+      await page.getByText('Are you sure you want to submit this task?').waitFor();
+      await page.getByTestId('dialog.ok').click();
+      await page.getByTestId('home.screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('add_task.screen').waitFor({ state: 'detached' });
+
+      const after = await rows(stack, 'project_initiation?select=*');
+      const added = after.filter((p) => !before.some((b) => b.id === p.id));
+      assert.equal(added.length, 1, 'one new project');
+      const project = added[0]!;
+      assert.equal(project.project_name, name);
+      assert.equal(project.project_manager_id, ada);
+      const members = await rows(stack, `team_members?select=user_id&project_id=eq.${project.id}`);
+      assert.deepEqual(
+        members.map((m) => m.user_id),
+        [ben, ada],
       );
-    const taskIds = tasks.map((t) => t.id).join(',');
-    const subtasks = await rows(stack, `task_subtasks?select=id,task_id&task_id=in.(${taskIds})`);
-    assert.ok(subtasks.length >= tasks.length, 'subtasks for every task');
-    const links = await rows(stack, `task_team?select=user_id&task_id=in.(${taskIds})`);
-    assert.ok(links.length >= tasks.length, 'a team for every task');
-    const subtaskIds = subtasks.map((s) => s.id).join(',');
-    const assigned = await rows(
-      stack,
-      `subtasks_team?select=user_id&subtask_id=in.(${subtaskIds})`,
-    );
-    assert.deepEqual([...new Set(assigned.map((a) => a.user_id))].sort(), [ada, ben].sort());
-    await page.context().close();
+
+      const [details] = await rows(stack, `phases_details?select=*&id=eq.${project.id}`);
+      assert.ok(details, 'the phases_details row');
+      const tasks = await rows(
+        stack,
+        `tasks?select=id,phase_id,due_date&projectid=eq.${project.id}`,
+      );
+      const dues = (phase: unknown) =>
+        tasks.filter((t) => t.phase_id === phase).map((t) => t.due_date as string);
+      const [pre, dev, post] = [
+        dues(details.pre_development_phase_id),
+        dues(details.development_phase_id),
+        dues(details.post_development_phase_id),
+      ];
+      assert.ok(pre.length > 0 && dev.length > 0 && post.length > 0, 'tasks in every phase');
+      // Each phase starts when the one before it ends.
+      assert.ok(earliest(dev) > latest(pre), 'development after pre-development');
+      assert.ok(earliest(post) > latest(dev), 'post-development after development');
+      const taskIds = tasks.map((t) => t.id).join(',');
+      const links = await rows(stack, `task_team?select=user_id&task_id=in.(${taskIds})`);
+      assert.deepEqual([...new Set(links.map((l) => l.user_id))], [ben]);
+
+      // "+" after a save opens an empty form.
+      await page.getByTestId('home.add').click();
+      await page.getByTestId('add_task.screen').waitFor();
+      await page.getByText('No Team Members').waitFor();
+      await page.getByText('No project details available').waitFor();
+      assert.equal(await page.getByTestId('add_task.project_name').inputValue(), '');
+      assert.equal(await page.getByTestId('add_task.objective').inputValue(), '');
+      await settle(page);
+      await screenshot(page, `fresh-form-${scheme}`);
+
+      // Her task tab lists the project she manages, under her calendar.
+      await page.goto(stack.appUrl);
+      await page.getByTestId('home_shell.screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('nav.tasks').click();
+      const item = page.getByTestId(`project_item.${String(project.id)}`);
+      await item.waitFor({ timeout: 20_000 });
+      assert.match(await item.innerText(), new RegExp(name));
+      await page.getByTestId('calendar.title').waitFor();
+      await settle(page);
+      await screenshot(page, `task-tab-calendar-${scheme}`);
+      await item.scrollIntoViewIfNeeded();
+      await settle(page);
+      await screenshot(page, `task-tab-${scheme}`);
+      await page.context().close();
+    }
 
     // The generation service is down.
     await stack.generator.stop();
@@ -90,14 +142,19 @@ const journey: Journey = {
       const down = await newPage();
       await signInAsAda(down, stack);
       await down.getByTestId('add_task.objective').fill('Plan a street festival');
+      await addMember(down, BEN.email, 'Organiser');
       await down.getByTestId('add_task.generate').click();
       await down.getByTestId('preview.error').waitFor({ timeout: 20_000 });
-      assert.match(
+      assert.equal(
         await down.getByTestId('preview.error.message').innerText(),
-        /^Failed to generate project: /,
+        'Failed to generate project: Exception: Failed to generate project\n' +
+          'The planner cannot be reached. Check your connection and try again.',
       );
       assert.match(await down.getByTestId('preview.error').innerText(), /Attempt 1 of 3/);
       await down.getByTestId('preview.retry').waitFor();
+      // Nothing to save while the panel shows the failure.
+      await down.getByTestId('add_task.continue').click();
+      await down.getByTestId('snack_bar').getByText('Generate a plan first.').waitFor();
       await settle(down);
       await screenshot(down, 'service-down');
       await down.context().close();

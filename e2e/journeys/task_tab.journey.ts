@@ -74,7 +74,9 @@ const journey: Journey = {
       const chips = await page
         .getByTestId('calendar.chip')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));
-      assert.deepEqual(chips.sort(), projects.map((p) => PALETTE[p.id % 10]).sort());
+      // One chip per project among her tasks; a project she only manages has none of hers.
+      const withTasks = new Set(links.map((l) => (l.tasks as { projectid: number }).projectid));
+      assert.deepEqual(chips.sort(), [...withTasks].map((id) => PALETTE[id % 10]).sort());
       await settle(page);
       await screenshot(page, colorScheme);
 

@@ -151,6 +151,11 @@ describe('plan', () => {
       'Hold the Berlin climbing festival',
     ],
     [
+      'Build a mobile app where neighbours book garden plots & share tools',
+      'Mobile App',
+      'Build the foundation of the mobile app',
+    ],
+    [
       'iOS app for tracking habits',
       'iOS App for Tracking Habits',
       'Launch the iOS app for tracking habits',
@@ -269,5 +274,58 @@ describe('parseTeammates', () => {
     ['an unclosed line', '[ team member role: Designer, team member email: d@x.io'],
   ])('refuses %s', (_name, text) => {
     expect(() => parseTeammates(text)).toThrow(TeammatesError);
+  });
+});
+
+describe('the texts the planner writes', () => {
+  // Each names a fault of a text built around a subject taken from the brief.
+  const FAULTS: [string, RegExp][] = [
+    ['a doubled article', /\b(a|an|the)\s+(a|an|the|our|my|your|their|its|this|these|those)\s/i],
+    ['an article, one word, then another article', /\b(a|an|the)\s+[\p{L}-]+\s+(a|an|the)\s/iu],
+    ['an article with nothing after it', /\b(a|an|the)\s*([,.;:!?)”]|$)/i],
+    ['an article before a pronoun or "to"', /\b(a|an|the)\s+(i|we|you|it|to|is|are)\b/i],
+    [
+      'a verb of the brief where a noun belongs',
+      /\b(a|an|the|of|for)\s+(create|develop|organi[sz]e|relaunch|refurbish|implement|want|need)\b/i,
+    ],
+    ['a blank around a quote', /“\s|\s”/],
+  ];
+
+  const long =
+    'Build a web platform where the volunteers of our food bank plan their shifts, record the ' +
+    'donations that arrive every morning, see which shelves run low, and send the families who ' +
+    'registered a short message when their parcel is ready; the platform must work on old ' +
+    'phones, in three languages, and cost nothing to run for the next five years.';
+  it.each([
+    ['a short brief', 'Bake sale'],
+    ['one word', 'App'],
+    ['a long brief', long],
+    ['a verb the planner does not know', 'Refurbish the old barn'],
+    ['a verb before "the", with an accent', 'Relaunch the café website'],
+    ['an event', 'Organise the launch event'],
+    ['a noun that looks like a verb', 'Launch event for the new bakery'],
+    ['a wish without "to"', 'I want a website for my shop'],
+    ['a possessive', 'Build their new website'],
+    ['a goal', 'Our goal is a greener office'],
+    ['"to" first', 'To run a survey of remote work habits'],
+    ['French with accents', 'Organiser une fête de quartier à Montréal'],
+    ['Spanish', 'Crear una aplicación móvil para reservar clases de yoga'],
+    ['Chinese', '开发一个预约瑜伽课程的手机应用'],
+    ['Russian', 'Создать сайт для городской библиотеки'],
+    ['Japanese', '地域のお祭りのウェブサイトを作る'],
+    ['Arabic', 'إنشاء موقع إلكتروني للمكتبة'],
+  ])('reads as English for %s', (_name, objective) => {
+    const doc = plan({ objective, members: MIXED });
+    const texts = [
+      doc.project_initiation.project_name,
+      ...doc.project_initiation.objective,
+      ...doc.project_initiation.deliverables,
+      ...PHASE_KEYS.flatMap((k) => doc.phases_details[k].deliverables),
+      ...steps(doc).flatMap((s) => [s.name, ...Object.keys(s.tasks)]),
+    ];
+    const faults = texts.flatMap((text) =>
+      FAULTS.filter(([, pattern]) => pattern.test(text)).map(([fault]) => `${fault}: ${text}`),
+    );
+    expect(faults).toEqual([]);
   });
 });

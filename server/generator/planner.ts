@@ -48,9 +48,16 @@ const ENGLISH_HINTS = new Set(
   ).split(' '),
 );
 const LEADING_WISH =
-  /^(we|i)\s+(want|need|would like|plan|aim|are going|hope)\s+to\s+|^(our|the|my)\s+(goal|aim|objective|plan)\s+is\s+to\s+|^to\s+/i;
+  /^(we|i)\s+(want|need|would like|plan|aim|are going|hope)\s+to\s+|^(we|i)\s+(want|need|would like)\s+(?=(a|an|the|our|my|some)\s)|^(our|the|my)\s+(goal|aim|objective|plan)\s+is\s+(to\s+)?|^to\s+/i;
 const LEADING_VERB =
-  /^(build|create|develop|design|make|launch|implement|organi[sz]e|plan|write|produce|run|set up|establish|deliver|prepare|conduct|redesign|improve|start|host|publish|introduce|migrate|modernise|modernize|automate|rebuild|ship|open)(\s+and\s+[a-z]+)?\s+/i;
+  /^(build|create|develop|design|make|launch|relaunch|implement|organi[sz]e|plan|write|rewrite|produce|run|set up|establish|deliver|prepare|conduct|redesign|rebrand|refresh|renovate|revamp|improve|start|host|hold|throw|publish|introduce|migrate|modernise|modernize|automate|rebuild|ship|open|expand|grow|increase|reduce|translate|upgrade|replace|update|promote|test|evaluate|study|research|investigate|analy[sz]e|assess|review|document|train|teach|support|raise|collect|gather|sell|market|recruit|hire|finish|complete|finali[sz]e|integrate|add|extend|optimi[sz]e|secure|digiti[sz]e|simplify|streamline|celebrate|set|put together)(\s+and\s+[a-z]+)?\s+/i;
+// Words that open a noun phrase; after the first word of a sentence they show it was a verb
+// ("Refurbish the old barn"), and one of them is never put after "the".
+const DETERMINER = /^(a|an|the|our|my|your|their|its|his|her|this|that|these|those|some)$/i;
+
+// The subject of step names is kept to a few words.
+const SUBJECT_WORDS = 7;
+const CLAUSE_WORDS = new Set(['where', 'which', 'that', 'who', 'whose', 'so', 'because', 'when']);
 
 interface Subject {
   /** For step names: "the booking app for yoga classes". */
@@ -86,13 +93,26 @@ function subjectOf(objective: string): Subject | null {
   if (firstSentence === '') return null;
   const afterWish = firstSentence.replace(LEADING_WISH, '');
   let core = afterWish.replace(LEADING_VERB, '');
+  // A verb the list lacks, told by the noun phrase it opens: "Refurbish the old barn".
+  const [lead = '', next = ''] = words(core);
+  if (core === afterWish && /^\p{L}+$/u.test(lead) && DETERMINER.test(next)) {
+    core = core.slice(lead.length).trimStart();
+  }
   const ledByEnglish = afterWish !== firstSentence || core !== afterWish;
   core = core.replace(/^["'“”‘’«»]+|["'“”‘’«».,:]+$/g, '').trim();
   if (core === '') core = firstSentence;
-  const short = shorten(core, 7, 60);
+  // A clause too long to keep whole is left out rather than cut in the middle: "the mobile app",
+  // not "the mobile app where neighbours book garden".
+  const all = words(core);
+  const clause = all.findIndex((w, i) => i >= 2 && CLAUSE_WORDS.has(w.toLowerCase()));
+  if (clause > 0 && all.length > SUBJECT_WORDS) core = all.slice(0, clause).join(' ');
+  const short = shorten(core, SUBJECT_WORDS, 60);
   const english =
     ledByEnglish || words(firstSentence.toLowerCase()).some((w) => ENGLISH_HINTS.has(w));
-  const bare = short.replace(/^(a|an|the|our|my)\s+/i, '');
+  const bare = short.replace(
+    /^(a|an|the|our|my|your|their|its|his|her|this|that|these|those|some)\s+/i,
+    '',
+  );
   const titleWords = words(shorten(bare, 6, 48)).map((w, i) =>
     i > 0 && SMALL_WORDS.has(w.toLowerCase())
       ? w.toLowerCase()

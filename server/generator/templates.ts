@@ -417,7 +417,7 @@ export const EVENT: Domain = {
     },
   ],
   objectives: [
-    'Welcome the expected audience to a well-run {s}',
+    'Welcome the expected audience to {s} and run it smoothly',
     'Stay within the agreed budget and schedule',
   ],
   deliverables: [
@@ -723,7 +723,7 @@ export const GENERIC: Domain = {
       tasks: [
         ['Agree on the goals and what success looks like', 'plan'],
         ['List what is in and out of scope', 'plan'],
-        ['Talk to the people the project serves', 'general'],
+        ['Talk to the people whom the project serves', 'general'],
       ],
       deliverable: 'Project brief',
     },

@@ -15,6 +15,8 @@ export const config = {
   supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, ''),
   /** Base address of the generation service, without a trailing "/". */
   generationUrl: setting(process.env.EXPO_PUBLIC_GENERATION_URL, `http://${LOCAL_HOST}:8000`),
+  /** How long a plan may take to come back, in milliseconds, before the run gives up. */
+  generationTimeoutMs: setting(process.env.EXPO_PUBLIC_GENERATION_TIMEOUT_MS, '60000'),
   /** Picture shown on the sign-in screen. */
   loginIllustrationUrl: setting(
     process.env.EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL,
@@ -43,6 +45,11 @@ export function settingProblems(settings: typeof config = config): SettingProble
   address('EXPO_PUBLIC_SUPABASE_URL', settings.supabaseUrl);
   address('EXPO_PUBLIC_GENERATION_URL', settings.generationUrl);
   address('EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL', settings.loginIllustrationUrl);
+  if (!/^[1-9]\d*$/.test(settings.generationTimeoutMs))
+    problems.push({
+      setting: 'EXPO_PUBLIC_GENERATION_TIMEOUT_MS',
+      problem: `"${settings.generationTimeoutMs}" is not a whole number of milliseconds above 0`,
+    });
   // An empty key is allowed (the backend then refuses every request); anything else must be a
   // token. The key itself is not repeated on screen.
   if (settings.supabaseAnonKey !== '' && !isJwt(settings.supabaseAnonKey))

@@ -71,29 +71,107 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Why a run brought no plan, as far as the user can do something about it. */
+export type GenerationProblem =
+  | { kind: 'unreachable' }
+  | { kind: 'timeout' }
+  | { kind: 'cancelled' }
+  /** The service refused the brief, in its own words (absent when it gave none). */
+  | { kind: 'refused'; detail: string | null }
+  | { kind: 'failed' };
+
+export type GenerationOutcome =
+  | { document: GeneratedDocument; problem?: undefined }
+  | { document?: undefined; problem: GenerationProblem };
+
+/** The default of the generation's time limit, in milliseconds. */
+export const GENERATION_TIMEOUT_MS = 60_000;
+
+class GenerationTimeout extends Error {
+  constructor(ms: number) {
+    super(`the planner did not answer within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+class GenerationCancelled extends Error {
+  constructor() {
+    super('the run was cancelled');
+    this.name = 'AbortError';
+  }
+}
+
+/** The `detail` of a refusal: a text, or the messages of a list of field errors. */
+function detailOf(body: string): string | null {
+  let detail: unknown;
+  try {
+    detail = (JSON.parse(body) as { detail?: unknown } | null)?.detail;
+  } catch {
+    return null;
+  }
+  if (typeof detail === 'string') return detail.trim() === '' ? null : detail;
+  if (Array.isArray(detail)) {
+    const messages = detail
+      .map((d) => (typeof d === 'object' && d !== null ? (d as { msg?: unknown }).msg : null))
+      .filter((m): m is string => typeof m === 'string' && m !== '');
+    return messages.length > 0 ? messages.join('; ') : null;
+  }
+  return null;
+}
+
 export class GenerateTaskRepository {
   /** `baseUrl` is scheme and host without a trailing "/". */
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    readonly timeoutMs: number = GENERATION_TIMEOUT_MS,
+  ) {}
 
   async generateTask(project: string, teammates: string): Promise<GeneratedDocument | null> {
+    return (await this.generate(project, teammates)).document ?? null;
+  }
+
+  /**
+   * One run: the document, or why there is none. Ends after `timeoutMs` without an answer, or
+   * when `signal` is aborted. Never raises.
+   */
+  async generate(
+    project: string,
+    teammates: string,
+    signal?: AbortSignal,
+  ): Promise<GenerationOutcome> {
+    const controller = new AbortController();
+    // Set by the timer or the caller's signal; a closure's write, so kept in an object.
+    const stopped: { reason: Error | null } = { reason: null };
+    let answered = false;
+    const abort = (reason: Error) => {
+      stopped.reason ??= reason;
+      controller.abort();
+    };
+    const timer = setTimeout(() => abort(new GenerationTimeout(this.timeoutMs)), this.timeoutMs);
+    const onCancel = () => abort(new GenerationCancelled());
+    if (signal?.aborted) onCancel();
+    signal?.addEventListener('abort', onCancel);
     try {
       const address =
         `${this.baseUrl}/generate_task` +
         `?project=${encodeURIComponent(project)}&teammates=${encodeURIComponent(teammates)}`;
       console.log(address);
       const token = userToken();
-      const response = await fetch(
-        address,
-        token === null
-          ? { method: 'POST' }
-          : { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
-      );
+      const response = await fetch(address, {
+        method: 'POST',
+        signal: controller.signal,
+        ...(token === null ? {} : { headers: { Authorization: `Bearer ${token}` } }),
+      });
+      answered = true;
       const body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
       console.log(body);
       if (response.status !== 200) {
         console.log(`Failed to generate task. Status code: ${response.status}`);
         console.log(`Response body: ${body}`);
-        return null;
+        // 4xx: the service refused this brief or this user; 5xx: it failed on its side.
+        return response.status >= 400 && response.status < 500
+          ? { problem: { kind: 'refused', detail: detailOf(body) } }
+          : { problem: { kind: 'failed' } };
       }
       console.log('Task generated successfully.');
       const document = decodeJson(body);
@@ -102,10 +180,17 @@ export class GenerateTaskRepository {
           `the answer is JSON but not an object (${Array.isArray(document) ? 'an array' : document === null ? 'null' : typeof document})`,
         );
       }
-      return document as GeneratedDocument;
+      return { document: document as GeneratedDocument };
     } catch (error) {
-      console.log(`Error generating task: ${describe(error)}`);
-      return null;
+      const { reason } = stopped;
+      console.log(`Error generating task: ${describe(reason ?? error)}`);
+      if (reason instanceof GenerationTimeout) return { problem: { kind: 'timeout' } };
+      if (reason instanceof GenerationCancelled) return { problem: { kind: 'cancelled' } };
+      // Before an answer, only the transport can fail; after it, the answer was no plan.
+      return { problem: { kind: answered ? 'failed' : 'unreachable' } };
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCancel);
     }
   }
 }

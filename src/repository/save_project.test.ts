@@ -136,7 +136,7 @@ describe('ticks', () => {
   it('sent together end with the progress of every flag', async () => {
     const client = await started(USERS);
     const repo = new TaskRepository(client);
-    expect(await repo.saveTask(DOCUMENT, [ann])).toBe(true);
+    expect(await repo.saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
     const subtasks = await rows(client, 'task_subtasks');
     const taskId = subtasks[0].task_id as number;
     const ofTask = subtasks.filter((s) => s.task_id === taskId).map((s) => s.id as number);

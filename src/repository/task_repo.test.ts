@@ -13,7 +13,7 @@ import { SAVED_TABLES as TABLES } from '../../test/request_by_request_save';
 jest.setTimeout(120_000);
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 250).getTime();
-const WEEK = 7 * 24 * 3600 * 1000;
+const DAY = 24 * 3600 * 1000;
 
 // The project id is drawn in the database: a test can plan the first draws (the saver's client
 // writes the plan). 4242 is taken by a project of nobody's, 4343 by a phases_details row alone,
@@ -174,14 +174,16 @@ describe('saving a generated project', () => {
     });
 
     const tasks = (await rows('tasks')).filter((t) => t.projectid === pid);
-    const due = (weeks: number) => localIsoText(new Date(NOW + weeks * WEEK));
+    // Pre-development ends with "two weeks" (4 weeks: no number), development 4 weeks later
+    // with "Ongoing work"; post-development counts from there.
+    const due = (days: number) => localIsoText(new Date(NOW + days * DAY));
     expect(tasks.map((t) => [t.name, t.duration, t.due_date, t.phase_id, t.progress])).toEqual([
-      ['Plan', '3 weeks', due(3), phaseRows[0].id, 0],
-      ['Research', 'two weeks', due(4), phaseRows[0].id, 0],
-      ['Launch', '', due(4), phaseRows[1].id, 0],
-      ['Support', null, due(4), phaseRows[1].id, 0],
-      ['Build', '3 days', due(3), phaseRows[2].id, 0],
-      ['Polish', 'Ongoing work', due(4), phaseRows[2].id, 0],
+      ['Plan', '3 weeks', due(21), phaseRows[0].id, 0],
+      ['Research', 'two weeks', due(28), phaseRows[0].id, 0],
+      ['Launch', '', due(84), phaseRows[1].id, 0],
+      ['Support', null, due(84), phaseRows[1].id, 0],
+      ['Build', '3 days', due(31), phaseRows[2].id, 0],
+      ['Polish', 'Ongoing work', due(56), phaseRows[2].id, 0],
     ]);
     expect(due(3)).toMatch(/^\d{4}-\d\d-\d\dT10:00:00\.250$/);
 
@@ -314,10 +316,85 @@ describe('saving a generated project', () => {
     });
   });
 
+  it('makes the manager a member after the typed team, unless the team holds her', async () => {
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
+    const membersOf = async (team: TeamMember[]) => {
+      const doc = documentOf(withDev(step('Do', '1 day', [bob.email], { Sub: [bob.email] })));
+      const saved = await new TaskRepository(backend()).saveProject(doc, team);
+      if (!saved.ok) throw new Error(`not saved: ${saved.failure.kind}`);
+      const members = await rows('team_members', ['project_id', saved.projectId]);
+      return [saved.projectId, members.map((r) => r.user_id)] as const;
+    };
+    const [alone, typed] = await membersOf([bob]);
+    expect(typed).toEqual([ids[bob.email], ids[ann.email]]);
+    expect((await membersOf([ann, bob]))[1]).toEqual([ids[ann.email], ids[bob.email]]);
+    // Her project list holds it.
+    const projects = await new TaskRepository(backend()).getProjectByUserId(ids[ann.email]!);
+    expect(projects.map((p) => p.id)).toContain(alone);
+  });
+
+  it('saves a plan once per identifier, however often and however fast it is sent', async () => {
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
+    const doc = documentOf(withDev(good));
+    const repo = new TaskRepository(backend());
+    const before = await counts();
+    const first = await repo.saveProject(doc, [ann], 'plan-a');
+    const again = await repo.saveProject(doc, [ann], 'plan-a');
+    const together = await Promise.all([
+      repo.saveProject(doc, [ann], 'plan-b'),
+      repo.saveProject(doc, [ann], 'plan-b'),
+    ]);
+    const ids_ = [first, again, ...together].map((o) => (o.ok ? o.projectId : o.failure.kind));
+    expect(ids_[0]).toBe(ids_[1]);
+    expect(ids_[2]).toBe(ids_[3]);
+    expect(ids_[0]).not.toBe(ids_[2]);
+    const after = await counts();
+    // Two projects of one task each; a plan without an identifier is saved every time.
+    expect(after.project_initiation - before.project_initiation).toBe(2);
+    expect(after.tasks - before.tasks).toBe(2);
+    expect(await repo.saveTask(doc, [ann])).toBe(true);
+    expect(await repo.saveTask(doc, [ann])).toBe(true);
+    expect((await counts()).project_initiation - after.project_initiation).toBe(2);
+  });
+
+  it.each([
+    [
+      'e-mails without an account, each named, in the order the plan names them',
+      withDev(step('Do', '1 day', ['ghost@save.test', ann.email], { Sub: ['nobody@save.test'] })),
+      [
+        new TeamMember('G', 'x', 'ghost@save.test'),
+        ann,
+        new TeamMember('N', 'x', 'nobody@save.test'),
+      ],
+      { kind: 'no_account', emails: ['ghost@save.test', 'nobody@save.test'] },
+    ],
+    [
+      'a member without an account whom the plan does not name',
+      withDev(good),
+      [ann, new TeamMember('N', 'x', 'nobody@save.test')],
+      { kind: 'no_account', emails: ['nobody@save.test'] },
+    ],
+    [
+      'a plan naming someone the team no longer holds',
+      withDev(step('Do', '1 day', [ann.email, bob.email], { Sub: [bob.email] })),
+      [ann],
+      { kind: 'not_in_team', emails: [bob.email] },
+    ],
+  ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure) => {
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
+    const before = await counts();
+    const outcome = await new TaskRepository(backend()).saveProject(documentOf(phases), team);
+    expect(outcome).toEqual({ ok: false, failure });
+    expect(await counts()).toEqual(before);
+  });
+
   it('answers false when the backend fails', async () => {
     const repo = new TaskRepository(backend());
     await server.stop();
-    expect(await repo.saveTask(documentOf(emptyPhases), [])).toBe(false);
+    expect(await repo.saveProject(documentOf(emptyPhases), [])).toEqual({
+      ok: false,
+      failure: { kind: 'unreachable' },
+    });
     expect(logs).toEqual([expect.stringMatching(/^Error generating task: .*fetch failed/)]);
     server = await startBackend();
     initBackend(server.url, server.anonKey);

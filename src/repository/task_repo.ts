@@ -14,9 +14,8 @@ import {
 } from '../../common/plan_reading';
 import type { BackendClient } from '../platform/backend';
 import { RepositoryError } from './backend_error';
+import { dueDates } from './due_dates';
 import { distinct, rowsOf } from './rows';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
@@ -51,18 +50,39 @@ export class TaskRepository {
    * (drawing the project id there), so a refused or failed save leaves no rows behind. Raises
    * when the document has no initiation lists.
    */
-  async saveTask(document: JsonObject, team: readonly TeamMember[]): Promise<boolean> {
+  async saveTask(
+    document: JsonObject,
+    team: readonly TeamMember[],
+    planId: string | null = null,
+  ): Promise<boolean> {
+    return (await this.saveProject(document, team, planId)).ok;
+  }
+
+  /**
+   * `saveTask` with the reason of a failure. A plan saved before under the same `planId` answers
+   * that project and writes nothing.
+   */
+  async saveProject(
+    document: JsonObject,
+    team: readonly TeamMember[],
+    planId: string | null = null,
+  ): Promise<SaveOutcome> {
     const initiation = readSaveInitiation(document);
     const user = await new Login_db().getUserData();
 
     try {
-      const plan = savePlan(initiation, readSavePhases(document), team);
-      await this.client.rpc('save_project', { plan, manager_id: user?.id ?? null }).throwOnError();
-      return true;
+      const phases = readSavePhases(document);
+      const strangers = notInTeam(phases, team);
+      if (strangers.length > 0) throw new NotInTeamError(strangers);
+      const plan = savePlan(initiation, phases, team, new Date(Date.now()), planId);
+      const { data } = await this.client
+        .rpc('save_project', { plan, manager_id: user?.id ?? null })
+        .throwOnError();
+      return { ok: true, projectId: Number(data) };
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
         console.log(`Error generating task: ${errorText(e)}`);
-      return false;
+      return { ok: false, failure: failureOf(e) };
     }
   }
 
@@ -156,15 +176,6 @@ export class TaskRepository {
     '        *,\n        subtasks_team!inner(user_id)\n      ';
 }
 
-/** Weeks until a step is due: 4 for "Ongoing" or anything without a leading whole number. */
-export function weeksOf(duration: JsonValue | undefined): number {
-  if (duration === undefined || duration === null) return 4;
-  const text = typeof duration === 'string' ? duration : String(duration);
-  if (text.includes('Ongoing')) return 4;
-  const first = text.split(' ')[0] ?? '';
-  return /^[+-]?\d+$/.test(first) ? Number.parseInt(first, 10) : 4;
-}
-
 /** Local time as ISO-8601 text without a zone, to the millisecond. */
 export function localIsoText(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -185,6 +196,57 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** Why a save failed, as far as the user can do something about it. */
+export type SaveFailure =
+  | { kind: 'no_account'; emails: string[] }
+  | { kind: 'not_in_team'; emails: string[] }
+  | { kind: 'unreachable' }
+  | { kind: 'failed' };
+
+export type SaveOutcome = { ok: true; projectId: number } | { ok: false; failure: SaveFailure };
+
+/** The plan names people who are not in the team list any more. */
+class NotInTeamError extends Error {
+  constructor(readonly emails: string[]) {
+    super(
+      `The plan assigns ${emails.join(', ')}, who ${emails.length === 1 ? 'is' : 'are'} not in the team`,
+    );
+    this.name = 'NotInTeamError';
+  }
+}
+
+const sameEmail = (email: string) => email.trim().toLowerCase();
+
+/** The e-mails the plan's steps name that the team list does not hold, each once. */
+function notInTeam(phases: readonly SavePhase[], team: readonly TeamMember[]): string[] {
+  const members = new Set(team.map((m) => sameEmail(m.email)));
+  const out = new Set<string>();
+  for (const phase of phases)
+    for (const step of phase.steps)
+      for (const email of [...step.team, ...step.tasks.flatMap(([, who]) => who)])
+        if (!members.has(sameEmail(email))) out.add(email);
+  return [...out];
+}
+
+function failureOf(e: unknown): SaveFailure {
+  if (e instanceof NotInTeamError) return { kind: 'not_in_team', emails: e.emails };
+  if (typeof e !== 'object' || e === null) return { kind: 'failed' };
+  const { name, hint, details } = e as { name?: unknown; hint?: unknown; details?: unknown };
+  // The client throws the transport's own error when nothing answered; compared by name, as it
+  // may come from another realm.
+  if (name === 'TypeError' || name === 'AbortError') return { kind: 'unreachable' };
+  if (hint === 'no_account' && typeof details === 'string') {
+    try {
+      const emails: unknown = JSON.parse(details);
+      if (Array.isArray(emails) && emails.every((x) => typeof x === 'string'))
+        return { kind: 'no_account', emails };
+    } catch {
+      // Not the list the save sends: an ordinary failure.
+    }
+  }
+  return { kind: 'failed' };
+}
+
 /**
  * The rows of a checked document as `save_project` takes them: values as the document holds
  * them, the phases in writing order, each step with its due date from this device's clock and
@@ -194,8 +256,12 @@ export function savePlan(
   initiation: SaveInitiation,
   phases: readonly SavePhase[],
   team: readonly TeamMember[],
+  now: Date = new Date(Date.now()),
+  planId: string | null = null,
 ): JsonObject {
+  const due = dueDates(phases, now);
   return {
+    ...(planId === null ? {} : { plan_id: planId }),
     project_name: initiation.projectName ?? null,
     deliverables: initiation.deliverables,
     objectives: initiation.objectives,
@@ -203,10 +269,10 @@ export function savePlan(
     phases: phases.map((phase) => ({
       key: phase.key,
       deliverables: listText(phase.deliverables),
-      steps: phase.steps.map((step) => ({
+      steps: phase.steps.map((step, i) => ({
         name: step.name ?? null,
         duration: step.duration ?? null,
-        due_date: localIsoText(new Date(Date.now() + weeksOf(step.duration) * 7 * DAY_MS)),
+        due_date: localIsoText(due.get(phase.key)?.[i] ?? now),
         team: step.team,
         tasks: step.tasks,
       })),

@@ -6,15 +6,21 @@ import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository } from '../repository/generate_repo';
 import { decodeJson } from '../../common/ordered_json';
 import {
+  assigneeLabels,
+  briefProblems,
   GenerateProjectCubit,
   GenerateProjectState,
   initialsOf,
+  memberProblem,
   MISSING_RETRY_INPUTS,
   newTeamMember,
+  nothingToSave,
   TeamListCubit,
 } from './addtask_state';
 
 const ABSENT = 'Failed to generate project: Exception: Failed to generate project';
+// A service that answered with no plan, by failing (5xx) or with something else than a plan.
+const FAILED = `${ABSENT}\nThe planner could not make a plan. Try again.`;
 const docA = { project_initiation: { project_name: 'A' } };
 const docB = { project_initiation: { project_name: 'B' } };
 const ok = (doc: unknown): Answer => ({ body: JSON.stringify(doc) });
@@ -54,7 +60,7 @@ describe('GenerateProjectCubit', () => {
       [generate('o1'), generate('o2')],
       [
         [null, true, null],
-        [null, false, ABSENT],
+        [null, false, FAILED],
         [null, true, null],
         [docA, false, null],
       ],
@@ -68,7 +74,7 @@ describe('GenerateProjectCubit', () => {
         [null, true, null],
         [docA, false, null],
         [docA, true, null],
-        [docA, false, ABSENT],
+        [docA, false, FAILED],
       ],
       ['o1', 'o2'],
     ],
@@ -78,7 +84,7 @@ describe('GenerateProjectCubit', () => {
       [generate('o1')],
       [
         [null, true, null],
-        [null, false, ABSENT],
+        [null, false, FAILED],
       ],
       ['o1'],
     ],
@@ -109,7 +115,7 @@ describe('GenerateProjectCubit', () => {
         [null, true, null],
         [docA, false, null],
         [docA, true, null],
-        [docA, false, ABSENT],
+        [docA, false, FAILED],
         [docA, false, null],
         [docA, false, null],
       ],
@@ -177,15 +183,15 @@ describe('GenerateProjectCubit', () => {
 
     releaseSecond();
     await second;
-    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+    expect(seen(cubit.state)).toEqual([null, false, FAILED]);
     // The earlier run still succeeds; its document lands and the later run's error stays.
     releaseFirst();
     await first;
     expect(published.map(seen)).toEqual([
       [null, true, null],
       [null, true, null],
-      [null, false, ABSENT],
-      [docA, false, ABSENT],
+      [null, false, FAILED],
+      [docA, false, FAILED],
     ]);
 
     // The remembered brief is the latest one.
@@ -198,7 +204,96 @@ describe('GenerateProjectCubit', () => {
   it('turns a transport failure into the error state without raising', async () => {
     const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository('http://127.0.0.1:1'));
     await expect(cubit.generateProject('o', '', '')).resolves.toBeUndefined();
-    expect(seen(cubit.state)).toEqual([null, false, ABSENT]);
+    expect(seen(cubit.state)).toEqual([
+      null,
+      false,
+      `${ABSENT}\nThe planner cannot be reached. Check your connection and try again.`,
+    ]);
+  });
+});
+
+describe('a run that brings no plan', () => {
+  it.each<[string, Answer, string]>([
+    [
+      'a refusal in the service’s words',
+      { status: 429, body: '{"detail":"At most 30 plans an hour: try again later"}' },
+      `${ABSENT}\nAt most 30 plans an hour: try again later`,
+    ],
+    [
+      'a refusal of fields',
+      { status: 422, body: '{"detail":[{"loc":["query","project"],"msg":"Field required"}]}' },
+      `${ABSENT}\nField required`,
+    ],
+    ['a refusal without words', { status: 404, body: 'Not Found' }, ABSENT],
+    ['a failure of the service', { status: 502, body: '{"detail":"upstream"}' }, FAILED],
+  ])('says why after %s', async (_label, answer, error) => {
+    server.answer(answer);
+    const { cubit } = makeCubit();
+    await cubit.generateProject('o', '', '');
+    expect(seen(cubit.state)).toEqual([null, false, error]);
+  });
+
+  it('ends a run the service never answers at the time limit', async () => {
+    server.hold(ok(docA));
+    const cubit = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url, 200));
+    await cubit.generateProject('o', '', '');
+    expect(seen(cubit.state)).toEqual([
+      null,
+      false,
+      `${ABSENT}\nThe planner did not answer in time.`,
+    ]);
+  });
+
+  it('stops waiting on cancel, keeping the earlier plan and no error', async () => {
+    server.answer(ok(docA));
+    const { cubit, published } = makeCubit();
+    await cubit.generateProject('o', '', '');
+    server.hold(ok(docB));
+    const run = cubit.generateProject('again', '', '');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    cubit.cancel();
+    await run;
+    expect(published.slice(2).map(seen)).toEqual([
+      [docA, true, null],
+      [docA, false, null],
+    ]);
+    // The plan on screen is the earlier one, still saveable.
+    expect(nothingToSave(cubit.state)).toBeNull();
+  });
+
+  it('forgets the draft on clear', async () => {
+    server.answer(ok(docA));
+    const { cubit } = makeCubit();
+    await cubit.generateProject('o', 'n', 't');
+    expect(cubit.state.planId).toMatch(/^[0-9a-f]{32}$/);
+    cubit.clear();
+    expect(cubit.state).toEqual(new GenerateProjectState());
+    await cubit.retryGeneration();
+    expect(cubit.state.error).toBe(MISSING_RETRY_INPUTS);
+  });
+});
+
+describe('nothingToSave', () => {
+  it.each([
+    ['a plan on screen', new GenerateProjectState('{"phases_details": {}}'), null],
+    ['no plan yet (the save says so)', new GenerateProjectState(), null],
+    [
+      'a run under way',
+      new GenerateProjectState('{}', true),
+      'Wait for the plan to be generated first.',
+    ],
+    [
+      'a failed run over an earlier plan',
+      new GenerateProjectState('{}', false, FAILED),
+      'Generate a plan first.',
+    ],
+    [
+      'a plan the preview cannot show',
+      new GenerateProjectState('{"phases_details": []}'),
+      'Generate a plan first.',
+    ],
+  ])('with %s: %j', (_label, state, text) => {
+    expect(nothingToSave(state)).toBe(text);
   });
 });
 
@@ -221,25 +316,73 @@ describe('TeamListCubit', () => {
     expect(initialsOf(email)).toBe(initials);
   });
 
-  it('keeps members as typed, duplicates included, and removes every exact match', () => {
+  it('keeps e-mails trimmed and in lower case, and removes every exact match', () => {
     const cubit = new TeamListCubit();
     const lists: (readonly TeamMember[])[] = [];
     cubit.subscribe((l) => lists.push(l));
-    cubit.add(newTeamMember('a@x', 'dev'));
-    cubit.add(newTeamMember('A@x', ' lead '));
-    cubit.add(newTeamMember('a@x', ''));
+    cubit.add(newTeamMember('a@x.io', 'dev'));
+    cubit.add(newTeamMember(' A@X.io ', ' lead '));
+    cubit.add(newTeamMember('b@x.io', ''));
     const beforeRemove = cubit.state;
-    cubit.removeByEmail('a@x');
+    cubit.removeByEmail('a@x.io');
     cubit.removeByEmail('nobody@x');
 
     expect(beforeRemove.map((m) => m.toJson())).toEqual([
-      { initials: 'A', name: 'dev', email: 'a@x' },
-      { initials: 'A', name: ' lead ', email: 'A@x' },
-      { initials: 'A', name: '', email: 'a@x' },
+      { initials: 'A', name: 'dev', email: 'a@x.io' },
+      { initials: 'A', name: ' lead ', email: 'a@x.io' },
+      { initials: 'B', name: '', email: 'b@x.io' },
     ]);
-    expect(cubit.state.map((m) => m.email)).toEqual(['A@x']);
+    expect(cubit.state.map((m) => m.email)).toEqual(['b@x.io']);
     expect(lists).toHaveLength(5);
     // Published lists are never changed afterwards.
     expect(lists[2]).toHaveLength(3);
+    cubit.clear();
+    expect(cubit.state).toEqual([]);
+  });
+});
+
+describe('checks before a brief is generated', () => {
+  const team = [newTeamMember('ann@x.io', 'Developer')];
+  it.each([
+    ['an empty e-mail', '  ', "Enter the member's e-mail."],
+    ['no "@"', 'ann.x.io', 'Enter an e-mail such as name@example.com.'],
+    ['two "@"', 'a@b@x.io', 'Enter an e-mail such as name@example.com.'],
+    ['a space inside', 'an n@x.io', 'Enter an e-mail such as name@example.com.'],
+    ['no dot in the domain', 'bo@localhost', 'Enter an e-mail such as name@example.com.'],
+    ['a dot ending the domain', 'bo@x.', 'Enter an e-mail such as name@example.com.'],
+    [
+      'an e-mail of the list in other case and spaces',
+      ' ANN@x.io ',
+      'ann@x.io is already in the team.',
+    ],
+    ['a new e-mail', ' Bo@X.io', null],
+  ])('the add-member dialog takes %s: %j', (_label, email, problem) => {
+    expect(memberProblem(email, team)).toBe(problem);
+  });
+
+  it.each([
+    ['', [], "Enter the project's objective.", 'Add at least one team member.'],
+    ['  \n ', team, "Enter the project's objective.", null],
+    ['Build a shed', [], null, 'Add at least one team member.'],
+    ['Build a shed', team, null, null],
+  ])('a brief with objective %j and %j members', (objective, members, forObjective, forTeam) => {
+    expect(briefProblems(objective, members)).toEqual({ objective: forObjective, team: forTeam });
+  });
+
+  it('names the people of a plan by the team list', () => {
+    const label = assigneeLabels([
+      newTeamMember('ann@x.io', 'Designer'),
+      newTeamMember('bo@x.io', ''),
+      newTeamMember('cy@x.io', 'Developer'),
+      newTeamMember('di@x.io', 'Developer'),
+    ]);
+    expect(['Ann@X.io', 'bo@x.io', 'cy@x.io', 'di@x.io', 'ed@x.io', 'plain'].map(label)).toEqual([
+      'Designer',
+      'bo',
+      'Developer (cy)',
+      'Developer (di)',
+      'ed',
+      'plain',
+    ]);
   });
 });

@@ -6,13 +6,19 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../common/ordered_json';
+import { readPreview } from '../../common/plan_reading';
 import { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { config } from '../platform/config';
 import { Cubit } from '../platform/cubit';
-import { GenerateTaskRepository } from '../repository/generate_repo';
+import { randomId } from '../platform/random_id';
+import {
+  GenerateTaskRepository,
+  type GenerationOutcome,
+  type GenerationProblem,
+} from '../repository/generate_repo';
 import { UserRepository } from '../repository/login_repo';
-import { TaskRepository } from '../repository/task_repo';
+import { TaskRepository, type SaveFailure, type SaveOutcome } from '../repository/task_repo';
 
 export { teammatesText } from '../repository/generate_repo';
 
@@ -23,6 +29,8 @@ export class GenerateProjectState {
     readonly data: string | null = null,
     readonly isLoading: boolean = false,
     readonly error: string | null = null,
+    /** Made when `data` was generated; a save of the same plan is made once. */
+    readonly planId: string | null = null,
   ) {}
 
   /** Omitted fields keep their value; pass `null` to make a field absent. */
@@ -30,18 +38,40 @@ export class GenerateProjectState {
     data?: string | null;
     isLoading?: boolean;
     error?: string | null;
+    planId?: string | null;
   }): GenerateProjectState {
     return new GenerateProjectState(
       changes.data !== undefined ? changes.data : this.data,
       changes.isLoading !== undefined ? changes.isLoading : this.isLoading,
       changes.error !== undefined ? changes.error : this.error,
+      changes.planId !== undefined ? changes.planId : this.planId,
     );
   }
 }
 
 export const MISSING_RETRY_INPUTS = 'Cannot retry: Missing previous generation parameters';
 
-type RepositoryFactory = () => Pick<GenerateTaskRepository, 'generateTask'>;
+/** A run that brought no document. */
+export const NO_DOCUMENT = 'Failed to generate project: Exception: Failed to generate project';
+
+/** What the user can do about a failed run, said on a line under the run's error. */
+export const GENERATION_REASONS = {
+  unreachable: 'The planner cannot be reached. Check your connection and try again.',
+  timeout: 'The planner did not answer in time.',
+  failed: 'The planner could not make a plan. Try again.',
+} as const;
+
+function generationError(problem: GenerationProblem): string {
+  const reason =
+    problem.kind === 'refused'
+      ? problem.detail
+      : problem.kind === 'cancelled'
+        ? null
+        : GENERATION_REASONS[problem.kind];
+  return reason === null ? NO_DOCUMENT : `${NO_DOCUMENT}\n${reason}`;
+}
+
+type RepositoryFactory = () => Pick<GenerateTaskRepository, 'generate'>;
 
 export const MAX_ATTEMPTS = 3;
 
@@ -85,11 +115,29 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
    */
   readonly retries = new RetryCubit();
 
+  /** One per run under way, so that "Cancel" and leaving the screen can stop them. */
+  private readonly _runs = new Set<AbortController>();
+
   constructor(
     private readonly _makeRepository: RepositoryFactory = () =>
-      new GenerateTaskRepository(config.generationUrl),
+      new GenerateTaskRepository(config.generationUrl, Number(config.generationTimeoutMs)),
   ) {
     super(new GenerateProjectState());
+  }
+
+  /** Stops waiting for every run under way; each ends without a document or an error. */
+  cancel(): void {
+    for (const run of [...this._runs]) run.abort();
+  }
+
+  /** Forgets the draft: the document, the error, the remembered brief and the retries. */
+  clear(): void {
+    this.cancel();
+    this._objective = null;
+    this._projectName = null;
+    this._teammates = null;
+    this.retries.reset();
+    this.emit(new GenerateProjectState());
   }
 
   async generateProject(objective: string, projectName: string, teammates: string): Promise<void> {
@@ -118,22 +166,34 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
   }
 
   async _performGeneration(objective: string, teammates: string): Promise<void> {
+    const run = new AbortController();
+    this._runs.add(run);
     try {
       this.emit(this.state.copyWith({ isLoading: true, error: null }));
-      const document = await this._makeRepository().generateTask(objective, teammates);
-      if (document === null) throw exception('Failed to generate project');
-      const data = encodeJson(withTypedName(document as JsonObject, this._projectName ?? ''));
+      let outcome: GenerationOutcome;
+      try {
+        outcome = await this._makeRepository().generate(objective, teammates, run.signal);
+      } catch (error) {
+        // The client never raises; a fault here is ours, and its text is not for the user.
+        console.log(`Error generating task: ${String(error)}`);
+        outcome = { problem: { kind: 'failed' } };
+      }
       // A run may outlive its holder (a test's or a closed scope's); its outcome is dropped then.
       if (this.isClosed) return;
-      this.emit(this.state.copyWith({ data, isLoading: false }));
-    } catch (error) {
-      if (this.isClosed) return;
-      this.emit(
-        this.state.copyWith({
-          isLoading: false,
-          error: `Failed to generate project: ${String(error)}`,
-        }),
+      if (outcome.document === undefined) {
+        this.emit(
+          outcome.problem.kind === 'cancelled'
+            ? this.state.copyWith({ isLoading: false })
+            : this.state.copyWith({ isLoading: false, error: generationError(outcome.problem) }),
+        );
+        return;
+      }
+      const data = encodeJson(
+        withTypedName(outcome.document as JsonObject, this._projectName ?? ''),
       );
+      this.emit(this.state.copyWith({ data, isLoading: false, planId: randomId() }));
+    } finally {
+      this._runs.delete(run);
     }
   }
 }
@@ -159,16 +219,67 @@ function withTypedName(document: JsonObject, name: string): JsonObject {
   );
 }
 
-/** An error whose text form is "Exception: " and the message. */
-function exception(message: string): Error {
-  const error = new Error(message);
-  error.name = 'Exception';
-  return error;
+/** An e-mail as the team list keeps it: trimmed and in lower case, as accounts match it. */
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
 }
 
-/** A member as typed in the add-member dialog: the occupation is kept as the member's name. */
+/**
+ * A member as typed in the add-member dialog: the occupation is kept as the member's name, the
+ * e-mail trimmed and in lower case.
+ */
 export function newTeamMember(email: string, occupation: string): TeamMember {
-  return new TeamMember(initialsOf(email), occupation, email);
+  const normal = normalEmail(email);
+  return new TeamMember(initialsOf(normal), occupation, normal);
+}
+
+/** Something, one "@", and a domain with a dot inside it; no spaces. */
+export function isEmailShaped(email: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+}
+
+/** Why the add-member dialog cannot add this e-mail, or null when it can. */
+export function memberProblem(email: string, team: readonly TeamMember[]): string | null {
+  const normal = normalEmail(email);
+  if (normal === '') return "Enter the member's e-mail.";
+  if (!isEmailShaped(normal)) return 'Enter an e-mail such as name@example.com.';
+  if (team.some((m) => normalEmail(m.email) === normal)) return `${normal} is already in the team.`;
+  return null;
+}
+
+export interface BriefProblems {
+  objective: string | null;
+  team: string | null;
+}
+
+/** What a brief lacks before it can be generated; both null when it can be. */
+export function briefProblems(objective: string, team: readonly TeamMember[]): BriefProblems {
+  return {
+    objective: objective.trim() === '' ? "Enter the project's objective." : null,
+    team: team.length === 0 ? 'Add at least one team member.' : null,
+  };
+}
+
+/**
+ * How the preview names the people of a plan: by the name the team list gives that e-mail, the
+ * e-mail's part before "@" when it has none (or is not in the list), and with that part added
+ * when two members share one name.
+ */
+export function assigneeLabels(team: readonly TeamMember[]): (email: string) => string {
+  const local = (email: string) => email.split('@')[0] ?? email;
+  const names = new Map<string, string>();
+  const count = new Map<string, number>();
+  for (const m of team) {
+    const name = m.name.trim();
+    if (name === '' || names.has(normalEmail(m.email))) continue;
+    names.set(normalEmail(m.email), name);
+    count.set(name, (count.get(name) ?? 0) + 1);
+  }
+  return (email) => {
+    const name = names.get(normalEmail(email));
+    if (name === undefined) return local(email);
+    return (count.get(name) ?? 0) > 1 ? `${name} (${local(email)})` : name;
+  };
 }
 
 /** The e-mail's first character (a whole code point) in upper case; empty for an empty e-mail. */
@@ -191,6 +302,11 @@ export class TeamListCubit extends Cubit<readonly TeamMember[]> {
   removeByEmail(email: string): void {
     this.emit(this.state.filter((m) => m.email !== email));
   }
+
+  /** Empties the list, after the project of this team was saved. */
+  clear(): void {
+    this.emit([]);
+  }
 }
 
 export type SaveProjectState =
@@ -199,7 +315,41 @@ export type SaveProjectState =
   | { status: 'saved' }
   | { status: 'failed'; message: string };
 
-type SaveFactory = () => Pick<TaskRepository, 'saveTask'>;
+type SaveFactory = () => Pick<TaskRepository, 'saveProject'>;
+
+export const NO_PLAN_TEXT = 'Generate a plan first.';
+export const PLAN_UNDER_WAY_TEXT = 'Wait for the plan to be generated first.';
+export const SAVE_FAILED = 'Error: Failed to save task';
+
+/** What the user can do about a failed save, a line each under the save's error. */
+function saveError(failure: SaveFailure): string {
+  const reasons =
+    failure.kind === 'no_account'
+      ? failure.emails.map((e) => `No account uses ${e} yet: they need to sign in once.`)
+      : failure.kind === 'not_in_team'
+        ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
+        : failure.kind === 'unreachable'
+          ? ['The backend cannot be reached.']
+          : [];
+  return [SAVE_FAILED, ...reasons].join('\n');
+}
+
+/**
+ * Why "Continue" has nothing to save: a run under way, or the retry panel in place of a plan
+ * (a failed run, or a document the preview cannot show). Null when a plan is on screen or when
+ * there is no document at all, which the save itself reports.
+ */
+export function nothingToSave(state: GenerateProjectState): string | null {
+  if (state.isLoading) return PLAN_UNDER_WAY_TEXT;
+  if (state.error !== null) return NO_PLAN_TEXT;
+  if (state.data === null || state.data === '') return null;
+  try {
+    readPreview(decodeJson(state.data));
+    return null;
+  } catch {
+    return NO_PLAN_TEXT;
+  }
+}
 
 /** Saves the reviewed plan of the add-task screen; one per screen. */
 export class SaveProjectCubit extends Cubit<SaveProjectState> {
@@ -207,18 +357,24 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     super({ status: 'idle' });
   }
 
-  /** Saves the last generated document with the team; the outcome is published. */
-  async submit(data: string | null, team: readonly TeamMember[]): Promise<void> {
+  /** Saves the plan on screen with the team; the outcome is published. */
+  async submit(generation: GenerateProjectState, team: readonly TeamMember[]): Promise<void> {
+    const refusal = nothingToSave(generation);
+    if (refusal !== null) {
+      this.emit({ status: 'failed', message: refusal });
+      return;
+    }
+    const { data, planId } = generation;
     if (data === null) {
       this.emit({ status: 'failed', message: 'Error: No project data available' });
       return;
     }
     this.emit({ status: 'saving' });
-    let ok: boolean;
+    let outcome: SaveOutcome;
     try {
       const document = decodeJson(data);
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      ok = await this._makeRepository().saveTask(document, team);
+      outcome = await this._makeRepository().saveProject(document, team, planId);
     } catch (error) {
       console.log(`Error submitting task: ${String(error)}`);
       if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
@@ -226,7 +382,7 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     }
     if (this.isClosed) return;
     this.emit(
-      ok ? { status: 'saved' } : { status: 'failed', message: 'Error: Failed to save task' },
+      outcome.ok ? { status: 'saved' } : { status: 'failed', message: saveError(outcome.failure) },
     );
   }
 }

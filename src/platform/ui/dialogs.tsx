@@ -12,7 +12,8 @@ export type DialogStyle = 'information' | 'question';
 /**
  * A modal dialog of the app's kit. The information style has one "Ok" button, the question style
  * "Cancel" and "Ok". Every way of closing (either button, the backdrop, system back) calls
- * `onClose` first; a button then calls its own handler.
+ * `onClose` first; a button then calls its own handler. A form's `validate` answering false
+ * keeps the dialog open on "Ok", and neither handler runs.
  */
 export function AppDialog({
   visible,
@@ -23,6 +24,7 @@ export function AppDialog({
   onClose,
   onOk,
   onCancel,
+  validate,
   fontFamily = poppins(),
   titleFontFamily = fontFamily,
   icon = kind === 'question' ? 'help-outline' : 'info-outline',
@@ -40,6 +42,7 @@ export function AppDialog({
   onClose: () => void;
   onOk?: () => void;
   onCancel?: () => void;
+  validate?: () => boolean;
   fontFamily?: string;
   titleFontFamily?: string;
   /** The glyph above the title; null: none. */
@@ -97,7 +100,7 @@ export function AppDialog({
           <Button
             testID="dialog.ok"
             mode="contained"
-            onPress={press(onOk)}
+            onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
             buttonColor={okColor ?? theme.primary}
             textColor={theme.onPrimary}
             labelStyle={{ fontFamily }}

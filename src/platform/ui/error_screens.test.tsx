@@ -27,6 +27,12 @@ describe('the build-time settings', () => {
       { supabaseAnonKey: 'a.b.c' },
       ['EXPO_PUBLIC_SUPABASE_ANON_KEY'],
     ],
+    [
+      'a time limit of seconds',
+      { generationTimeoutMs: '60s' },
+      ['EXPO_PUBLIC_GENERATION_TIMEOUT_MS'],
+    ],
+    ['no time limit', { generationTimeoutMs: '0' }, ['EXPO_PUBLIC_GENERATION_TIMEOUT_MS']],
   ])('%s', (_, changes, named) => {
     expect(settingProblems({ ...config, ...changes }).map((p) => p.setting)).toEqual(named);
   });

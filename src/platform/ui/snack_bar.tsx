@@ -10,6 +10,8 @@ interface SnackBarApi {
 const SnackBarContext = createContext<SnackBarApi | null>(null);
 
 const DURATION_MS = 4000;
+// Longer messages (a failure and what to do about it) stay long enough to be read.
+const READING_MS_PER_CHARACTER = 60;
 
 interface Message {
   id: number;
@@ -41,7 +43,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             testID="snack_bar"
             visible
             onDismiss={dismiss}
-            duration={DURATION_MS}
+            duration={Math.max(DURATION_MS, current.text.length * READING_MS_PER_CHARACTER)}
           >
             {current.text}
           </Snackbar>

@@ -30,6 +30,8 @@ export interface TextFieldProps {
   keyboardType?: KeyboardTypeOptions;
   /** A line under the box, such as a hint about what was typed. */
   helper?: string;
+  /** What is wrong with the text, said under the box in place of the helper, in the error colour. */
+  error?: string | null;
   /** Outlined: a bordered box as wide as its column. Pill: round ends, a soft shadow, no border. */
   look?: TextFieldLook;
   style?: StyleProp<ViewStyle>;
@@ -52,6 +54,7 @@ export function TextField({
   keyboardType = 'default',
   look = 'outlined',
   helper,
+  error = null,
   style,
 }: TextFieldProps) {
   const theme = useAppTheme();
@@ -65,7 +68,7 @@ export function TextField({
       : [
           styles.outlined,
           focused && styles.focused,
-          { borderColor: focused ? theme.primary : theme.border },
+          { borderColor: error !== null ? theme.error : focused ? theme.primary : theme.border },
         ];
   return (
     <View style={[look === 'outlined' && styles.stretch, style]}>
@@ -114,7 +117,15 @@ export function TextField({
           />
         </View>
       </View>
-      {helper !== undefined ? (
+      {error !== null ? (
+        <Text
+          testID={testID ? `${testID}.error` : undefined}
+          accessibilityLiveRegion="polite"
+          style={[styles.helper, { color: theme.error }]}
+        >
+          {error}
+        </Text>
+      ) : helper !== undefined ? (
         <Text
           testID={testID ? `${testID}.helper` : undefined}
           style={[styles.helper, { color: theme.mutedText }]}

@@ -46,8 +46,8 @@ beforeEach(async () => {
   await new Login_db().storeUserData(deeUser);
 });
 
-function renderScreen(page = <AddTaskScreen />) {
-  generation = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));
+function renderScreen(page = <AddTaskScreen />, timeoutMs?: number) {
+  generation = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url, timeoutMs));
   team = new TeamListCubit();
   return renderWithProviders(page, {
     cubits: [provide(GenerateProjectCubit, () => generation), provide(TeamListCubit, () => team)],
@@ -70,36 +70,117 @@ async function confirmSubmission() {
 }
 
 describe('AddTaskScreen', () => {
-  it('builds the team through the dialog and sends it as typed, empty fields included', async () => {
+  it('adds only well-formed, new e-mails, trimmed and in lower case', async () => {
     renderScreen();
     expect(screen.getByText('No Team Members')).toBeTruthy();
+    await addMember(' Ann@X.io ', 'dev');
+    expect(team.state.map((m) => [m.initials, m.name, m.email])).toEqual([
+      ['A', 'dev', 'ann@x.io'],
+    ]);
+
+    fireEvent.press(screen.getByTestId('add_task.add_user'));
+    const field = await screen.findByTestId('add_member.email');
+    // A duplicate is said while typing; a malformed or empty e-mail once Ok is pressed.
+    fireEvent.changeText(field, 'ANN@x.io');
+    expect(screen.getByTestId('add_member.email.error')).toHaveTextContent(
+      'ann@x.io is already in the team.',
+    );
+    for (const [typed, problem] of [
+      ['ANN@x.io', 'ann@x.io is already in the team.'],
+      ['', "Enter the member's e-mail."],
+      ['bo@localhost', 'Enter an e-mail such as name@example.com.'],
+    ]) {
+      fireEvent.changeText(field, typed);
+      fireEvent.press(screen.getByTestId('dialog.ok'));
+      expect(screen.getByTestId('add_member.email.error')).toHaveTextContent(problem);
+      expect(screen.getByTestId('add_member.dialog')).toBeTruthy();
+    }
+    // Cancel adds nothing.
+    fireEvent.press(screen.getByTestId('dialog.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('add_member.dialog')).toBeNull());
+    expect(team.state).toHaveLength(1);
+
+    // One close button removes the member.
+    fireEvent.press(screen.getByTestId('user_item.0.remove'));
+    expect(screen.getByText('No Team Members')).toBeTruthy();
+  });
+
+  it('generates only a brief with an objective and a member', async () => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId('add_task.generate'));
+    expect(screen.getByTestId('add_task.objective.error')).toHaveTextContent(
+      "Enter the project's objective.",
+    );
+    expect(screen.getByTestId('add_task.team.error')).toHaveTextContent(
+      'Add at least one team member.',
+    );
+    fireEvent.changeText(screen.getByTestId('add_task.objective'), '   ');
     await addMember('ann@x.io', 'dev');
-    await addMember('ann@x.io', 'qa');
-    await addMember('', '');
+    expect(screen.queryByTestId('add_task.team.error')).toBeNull();
+    fireEvent.press(screen.getByTestId('add_task.generate'));
+    expect(screen.getByTestId('add_task.objective.error')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
 
-    expect(screen.getByTestId('user_item.0.initials')).toHaveTextContent('A');
-    expect(screen.getByTestId('user_item.1')).toHaveTextContent('qaann@x.io', { exact: false });
-    expect(screen.getByTestId('user_item.2.initials')).toHaveTextContent('');
-
-    // Empty project name and objective still start a run.
     server.answer({ status: 500, body: 'down' });
+    fireEvent.changeText(screen.getByTestId('add_task.objective'), 'Build a shed');
+    expect(screen.queryByTestId('add_task.objective.error')).toBeNull();
+    await addMember('bo@x.io', '');
     fireEvent.press(screen.getByTestId('add_task.generate'));
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(server.requests[0].project).toBe('');
+    expect(server.requests[0].project).toBe('Build a shed');
     expect(server.requests[0].teammates).toBe(
       [
         '[ team member role: dev, team member email: ann@x.io]',
-        '[ team member role: qa, team member email: ann@x.io]',
-        '[ team member role: , team member email: ]',
+        '[ team member role: , team member email: bo@x.io]',
       ].join('\n'),
     );
+  });
 
-    // One close button removes every member with that e-mail.
-    fireEvent.press(screen.getByTestId('user_item.1.remove'));
-    expect(screen.queryByTestId('user_item.1')).toBeNull();
-    expect(team.state.map((m) => m.email)).toEqual(['']);
-    fireEvent.press(screen.getByTestId('user_item.0.remove'));
-    expect(screen.getByText('No Team Members')).toBeTruthy();
+  it('gives up on a planner that never answers, and Cancel stops the wait', async () => {
+    renderScreen(<AddTaskScreen />, 300);
+    fireEvent.changeText(screen.getByTestId('add_task.objective'), 'Build a shed');
+    await addMember('ann@x.io', 'dev');
+    server.hold({ body: '{}' });
+    fireEvent.press(screen.getByTestId('add_task.generate'));
+    expect(await screen.findByTestId('preview.loading')).toBeTruthy();
+    const message = await screen.findByTestId('preview.error.message');
+    expect(
+      within(message).getByText(
+        'Failed to generate project: Exception: Failed to generate project',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('preview.error.reason')).toHaveTextContent(
+      'The planner did not answer in time.',
+    );
+    // While the panel shows a failure there is nothing to save.
+    fireEvent.press(screen.getByTestId('add_task.continue'));
+    expect(
+      within(await screen.findByTestId('snack_bar')).getByText('Generate a plan first.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('add_task.confirm')).toBeNull();
+
+    server.hold({ body: '{}' });
+    fireEvent.press(screen.getByTestId('preview.retry'));
+    fireEvent.press(await screen.findByTestId('preview.cancel'));
+    expect(await screen.findByText('No project details available')).toBeTruthy();
+    expect(generation.state.error).toBeNull();
+  });
+
+  it('stops waiting for a plan when the screen is left', async () => {
+    function Opener() {
+      const push = usePush();
+      return <Pressable testID="open" onPress={() => void push(<AddTaskScreen />)} />;
+    }
+    renderScreen(<Opener />);
+    fireEvent.press(screen.getByTestId('open'));
+    fireEvent.changeText(await screen.findByTestId('add_task.objective'), 'Build a shed');
+    await addMember('ann@x.io', 'dev');
+    server.hold({ body: '{}' });
+    fireEvent.press(screen.getByTestId('add_task.generate'));
+    await waitFor(() => expect(generation.state.isLoading).toBe(true));
+    fireEvent.press(screen.getByTestId('add_task.back'));
+    await waitFor(() => expect(generation.state.isLoading).toBe(false));
+    expect(generation.state.error).toBeNull();
   });
 
   it('clears the member fields after Ok, so the next member starts empty', async () => {
@@ -107,7 +188,6 @@ describe('AddTaskScreen', () => {
     await addMember('bo@x.io', 'pm');
     fireEvent.press(screen.getByTestId('add_task.add_user'));
     expect(await screen.findByTestId('add_member.email')).toHaveProp('value', '');
-    expect(screen.queryByTestId('dialog.cancel')).toBeNull();
   });
 
   it('says who has no account yet, under the e-mail and in the list, and still adds them', async () => {
@@ -159,6 +239,7 @@ describe('AddTaskScreen', () => {
     // No initiation lists: the save raises before writing anything.
     server.answerJson({ project_initiation: { project_name: 'Shed' } });
     fireEvent.changeText(screen.getByTestId('add_task.objective'), 'Build a shed');
+    await addMember('dee@x.io', 'dev');
     fireEvent.press(screen.getByTestId('add_task.generate'));
     expect(await screen.findByText('PROJECT NAME')).toBeTruthy();
 
@@ -187,23 +268,48 @@ describe('AddTaskScreen', () => {
     };
   };
 
+  /** Generates the document as the plan of the team on screen. */
   async function generate(document: unknown) {
     server.answerJson(document);
+    fireEvent.changeText(screen.getByTestId('add_task.objective'), 'Build a deck');
     fireEvent.press(screen.getByTestId('add_task.generate'));
     expect(await screen.findByText('PROJECT NAME')).toBeTruthy();
   }
 
-  it('reports a save that answers false, and stays', async () => {
+  const savedNot = (...reasons: string[]) => ['Error: Failed to save task', ...reasons].join('\n');
+  it.each([
+    ['a step without a team', ['dee@x.io'], [], [], savedNot()],
+    [
+      'members without an account',
+      ['dee@x.io', 'nobody@x.io', 'ghost@x.io'],
+      ['dee@x.io', 'ghost@x.io'],
+      [],
+      savedNot(
+        'No account uses nobody@x.io yet: they need to sign in once.',
+        'No account uses ghost@x.io yet: they need to sign in once.',
+      ),
+    ],
+    [
+      'a plan assigning a member since removed',
+      ['dee@x.io', 'ghost@x.io'],
+      ['dee@x.io', 'ghost@x.io'],
+      ['ghost@x.io'],
+      savedNot('The plan assigns someone who is no longer in the team: generate the plan again.'),
+    ],
+  ])('says why a save failed: %s', async (_label, members, assigned, removed, message) => {
     renderScreen();
-    await generate(plan([]));
+    for (const email of members) await addMember(email, 'dev');
+    await generate(plan(assigned));
+    for (const email of removed)
+      fireEvent.press(screen.getByTestId(`user_item.${members.indexOf(email)}.remove`));
     await confirmSubmission();
     const bar = await screen.findByTestId('snack_bar');
-    expect(within(bar).getByText('Error: Failed to save task')).toBeTruthy();
+    expect(bar).toHaveTextContent(message);
     expect(screen.queryByTestId('add_task.overlay')).toBeNull();
     expect(screen.getByTestId('add_task.screen')).toBeTruthy();
   });
 
-  it('closes with no value after a save under the typed name, keeping team and document', async () => {
+  it('closes with no value after a save under the typed name, and opens empty again', async () => {
     const closedWith: unknown[] = [];
     function Opener() {
       const push = usePush();
@@ -219,7 +325,6 @@ describe('AddTaskScreen', () => {
     await addMember('dee@x.io', 'dev');
     fireEvent.changeText(screen.getByTestId('add_task.project_name'), 'Community garden');
     await generate(plan(['dee@x.io']));
-    const document = generation.state.data;
     await confirmSubmission();
     await waitFor(() => expect(closedWith).toStrictEqual([undefined]), { timeout: 10_000 });
     const { data } = await backend()
@@ -227,8 +332,13 @@ describe('AddTaskScreen', () => {
       .select('project_name')
       .in('project_name', ['Deck', 'Community garden']);
     expect(data).toEqual([{ project_name: 'Community garden' }]);
-    expect(team.state.map((m) => m.email)).toEqual(['dee@x.io']);
-    expect(generation.state.data).toBe(document);
+
+    // The draft went with the save: a new project starts from nothing.
+    fireEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByText('No Team Members')).toBeTruthy();
+    expect(screen.getByText('No project details available')).toBeTruthy();
+    expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', '');
+    expect(screen.getByTestId('add_task.objective')).toHaveProp('value', '');
   });
 
   it('closes with true from the back arrow', async () => {

@@ -21,9 +21,13 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
 import {
   AccountCheckCubit,
+  briefProblems,
   GenerateProjectCubit,
   isCompleteEmail,
+  memberProblem,
   newTeamMember,
+  normalEmail,
+  nothingToSave,
   SaveProjectCubit,
   TeamListCubit,
   teammatesText,
@@ -68,6 +72,13 @@ function AddTaskContent() {
   const [occupation, setOccupation] = useState('');
   const [addUserOpen, setAddUserOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // What a brief or a member lacks is said once the user has tried, then follows the typing.
+  const [generateTried, setGenerateTried] = useState(false);
+  const [memberTried, setMemberTried] = useState(false);
+  const brief = briefProblems(objective, team);
+  const typedProblem = memberProblem(email, team);
+  const duplicate = team.some((m) => m.email === normalEmail(email));
+  const memberError = memberTried || duplicate ? typedProblem : null;
   const save = useCubit(SaveProjectCubit);
   const saveState = useCubitState(SaveProjectCubit);
   const submitting = saveState.status === 'saving';
@@ -76,36 +87,60 @@ function AddTaskContent() {
   });
 
   // A member without an account makes the save refuse the whole project, so say so early.
+  const typedEmail = normalEmail(email);
   useEffect(() => {
-    if (!addUserOpen || !isCompleteEmail(email)) return;
-    const timer = setTimeout(() => void accountCheck.check(email), ACCOUNT_CHECK_DELAY_MS);
+    if (!addUserOpen || !isCompleteEmail(typedEmail)) return;
+    const timer = setTimeout(() => void accountCheck.check(typedEmail), ACCOUNT_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [addUserOpen, email, accountCheck]);
+  }, [addUserOpen, typedEmail, accountCheck]);
   useEffect(() => {
     for (const member of team) void accountCheck.check(member.email);
   }, [team, accountCheck]);
 
-  // Leave only once the overlay is gone: while it shows, it refuses every way back.
+  // Leave only once the overlay is gone: while it shows, it refuses every way back. The saved
+  // draft goes, so that the next new project starts from an empty form.
   useEffect(() => {
-    if (saveState.status === 'saved') closePage();
-  }, [saveState.status, closePage]);
+    if (saveState.status !== 'saved') return;
+    generation.clear();
+    teamCubit.clear();
+    closePage();
+  }, [saveState.status, closePage, generation, teamCubit]);
+
+  // Nobody waits for a plan on a screen that is gone.
+  useEffect(() => () => generation.cancel(), [generation]);
 
   const _handleGenerateProject = () => {
+    setGenerateTried(true);
+    const problems = briefProblems(objective, teamCubit.state);
+    if (problems.objective !== null || problems.team !== null) return;
     void generation.generateProject(objective, projectName, teammatesText(teamCubit.state));
   };
 
-  const _showConfirmationDialog = () => setConfirmOpen(true);
-
-  const _submitTask = () => {
-    void save.submit(generation.state.data, teamCubit.state);
+  const _showConfirmationDialog = () => {
+    const refusal = nothingToSave(generation.state);
+    if (refusal !== null) snackBar.show(refusal);
+    else setConfirmOpen(true);
   };
 
-  const _showAddUserDialog = () => setAddUserOpen(true);
+  const _submitTask = () => {
+    void save.submit(generation.state, teamCubit.state);
+  };
+
+  const _showAddUserDialog = () => {
+    setMemberTried(false);
+    setAddUserOpen(true);
+  };
+
+  const checkMember = () => {
+    setMemberTried(true);
+    return memberProblem(email, teamCubit.state) === null;
+  };
 
   const addMember = () => {
     teamCubit.add(newTeamMember(email, occupation));
     setEmail('');
     setOccupation('');
+    setMemberTried(false);
   };
 
   const _buildAssignedUsersSection = () => (
@@ -135,6 +170,11 @@ function AddTaskContent() {
           ))}
         </View>
       )}
+      {generateTried && brief.team !== null ? (
+        <Text testID="add_task.team.error" style={[styles.problem, { color: theme.error }]}>
+          {brief.team}
+        </Text>
+      ) : null}
     </View>
   );
 
@@ -171,6 +211,7 @@ function AddTaskContent() {
               value={objective}
               onChangeText={setObjective}
               lines={3}
+              error={generateTried ? brief.objective : null}
             />
             <Text style={[styles.heading, { color: theme.text }]}>Assigned users</Text>
           </EntryAnimation>
@@ -198,10 +239,12 @@ function AddTaskContent() {
 
         <AppDialog
           visible={addUserOpen}
-          kind="information"
+          kind="question"
+          icon="person-add"
           title="Add Team Member"
           testID="add_member.dialog"
           onClose={() => setAddUserOpen(false)}
+          validate={checkMember}
           onOk={addMember}
         >
           <View style={styles.dialogFields}>
@@ -212,8 +255,9 @@ function AddTaskContent() {
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
+              error={memberError}
               helper={
-                isCompleteEmail(email) && accounts.get(email) === 'missing'
+                isCompleteEmail(typedEmail) && accounts.get(typedEmail) === 'missing'
                   ? NO_ACCOUNT_TEXT
                   : undefined
               }
@@ -251,6 +295,7 @@ const styles = StyleSheet.create({
   section: { gap: 12 },
   rows: { gap: 8 },
   empty: { fontFamily: poppins(), fontSize: 14, textAlign: 'center', paddingVertical: 8 },
+  problem: { fontFamily: poppins(), fontSize: 12, textAlign: 'center' },
   wide: { alignSelf: 'stretch', borderRadius: 12 },
   buttonLabel: { fontFamily: poppins(600), fontSize: 16 },
 });

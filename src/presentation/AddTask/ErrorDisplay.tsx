@@ -22,6 +22,8 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
     retryCubit.retry();
     void generation.retryGeneration();
   };
+  // The failure, then on lines of their own what the user can do about it.
+  const [failure, ...reasons] = message.split('\n');
   return (
     <View style={styles.center}>
       <View
@@ -29,9 +31,18 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
         style={[styles.box, { borderColor: theme.error, backgroundColor: theme.errorContainer }]}
       >
         <MaterialIcons name="error-outline" size={48} color={theme.error} />
-        <Text testID="preview.error.message" style={[styles.message, { color: theme.error }]}>
-          {message}
-        </Text>
+        <View testID="preview.error.message" style={styles.lines}>
+          <Text style={[styles.message, { color: theme.error }]}>{failure}</Text>
+          {reasons.map((reason, i) => (
+            <Text
+              key={i}
+              testID="preview.error.reason"
+              style={[styles.reason, { color: theme.text }]}
+            >
+              {reason}
+            </Text>
+          ))}
+        </View>
         {retry.attemptCount < MAX_ATTEMPTS ? (
           <>
             <Text style={[styles.attempt, { color: theme.mutedText }]}>
@@ -69,7 +80,9 @@ const styles = StyleSheet.create({
     gap: 12,
     alignSelf: 'stretch',
   },
+  lines: { gap: 6, alignSelf: 'stretch' },
   message: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center' },
+  reason: { fontFamily: poppins(), fontSize: 14, textAlign: 'center' },
   attempt: { fontFamily: poppins(), fontSize: 12 },
   buttonLabel: { fontFamily: poppins(600) },
   maximum: { fontFamily: poppins(), fontStyle: 'italic', fontSize: 13, textAlign: 'center' },

@@ -5,18 +5,28 @@ import { generationServerPerFile } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { provide } from '../../platform/cubit';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
-import { GenerateProjectCubit, GenerateProjectState } from '../../state/addtask_state';
+import {
+  GenerateProjectCubit,
+  GenerateProjectState,
+  newTeamMember,
+  TeamListCubit,
+} from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 
 const server = generationServerPerFile();
 let cubit: GenerateProjectCubit;
 captureConsole();
 
-async function renderPreview(state?: GenerateProjectState) {
+// Two members typed with one occupation; "bob" of the plan is not in the list.
+const TEAM = [newTeamMember('Ann@x.io', 'Developer'), newTeamMember('cy@x.io', 'Developer')];
+
+async function renderPreview(state?: GenerateProjectState, team = TEAM) {
   cubit = new GenerateProjectCubit(() => new GenerateTaskRepository(server.url));
   if (state) cubit.emit(state);
+  const members = new TeamListCubit();
+  team.forEach((m) => members.add(m));
   renderWithProviders(<ProjectDetailsWidget />, {
-    cubits: [provide(GenerateProjectCubit, () => cubit)],
+    cubits: [provide(GenerateProjectCubit, () => cubit), provide(TeamListCubit, () => members)],
   });
   // Lets the icons finish loading their fonts inside act.
   await act(async () => undefined);
@@ -80,7 +90,11 @@ describe('ProjectDetailsWidget', () => {
       within(tasks[i])
         .queryAllByTestId('preview.task.chip')
         .map((c) => within(c).getByText(/./).props.children);
-    expect([chips(0), chips(1), chips(2)]).toEqual([['ann', 'bob'], [], ['cy']]);
+    expect([chips(0), chips(1), chips(2)]).toEqual([
+      ['Developer (ann)', 'bob'],
+      [],
+      ['Developer (cy)'],
+    ]);
 
     expect(screen.getByTestId('preview.phase.pre_development_phase.deliverables')).toBeTruthy();
     expect(screen.getByText('Permit')).toBeTruthy();
@@ -128,7 +142,7 @@ describe('ProjectDetailsWidget', () => {
   ])('turns %s into the format message', async (_label, data) => {
     await renderPreview(shows(`{"project_initiation": {"project_name": "Garden shed"}}`));
     act(() => cubit.emit(shows(data)));
-    expect(screen.getByTestId('preview.error.message').props.children).toMatch(
+    expect(screen.getByTestId('preview.error.message')).toHaveTextContent(
       /^Invalid project data format: \S/,
     );
     expect(screen.getByTestId('preview.retry')).toBeTruthy();

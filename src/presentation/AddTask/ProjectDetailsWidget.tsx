@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Button, Chip } from 'react-native-paper';
 
-import { useCubitState } from '../../platform/cubit';
+import { useCubit, useCubitState } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { decodeJson, isJsonObject, type JsonValue } from '../../../common/ordered_json';
 import {
@@ -13,13 +13,15 @@ import {
   type PreviewStep,
 } from '../../../common/plan_reading';
 import { useAppTheme, type AppTheme } from '../../platform/theme';
-import { GenerateProjectCubit } from '../../state/addtask_state';
+import { assigneeLabels, GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
 import { ErrorDisplay } from './ErrorDisplay';
 
 /** The generated plan for review, or the run's progress or failure. */
 export function ProjectDetailsWidget() {
   const theme = useAppTheme();
+  const generation = useCubit(GenerateProjectCubit);
   const state = useCubitState(GenerateProjectCubit);
+  const team = useCubitState(TeamListCubit);
   let body: ReactNode;
   if (state.isLoading) {
     body = (
@@ -28,6 +30,16 @@ export function ProjectDetailsWidget() {
         <Text style={[styles.centerText, { color: theme.mutedText }]}>
           Generating project details...
         </Text>
+        <Button
+          testID="preview.cancel"
+          mode="outlined"
+          textColor={theme.primary}
+          style={{ borderColor: theme.primary }}
+          labelStyle={styles.cancelLabel}
+          onPress={() => generation.cancel()}
+        >
+          Cancel
+        </Button>
       </View>
     );
   } else if (state.error !== null) {
@@ -35,7 +47,7 @@ export function ProjectDetailsWidget() {
   } else if (state.data !== null && state.data !== '') {
     // Decoded afresh on every redraw; any misfit of the document becomes the format message.
     try {
-      body = _buildDocument(readPreview(decodeJson(state.data)), theme);
+      body = _buildDocument(readPreview(decodeJson(state.data)), assigneeLabels(team), theme);
     } catch (error) {
       body = errorPanel(`Invalid project data format: ${String(error)}`);
     }
@@ -75,12 +87,14 @@ function textOf(value: JsonValue): string {
 
 // The document is read whole before anything is built, so a misfit anywhere shows nothing of it.
 
-function _buildDocument(document: PreviewDocument, theme: AppTheme): ReactElement {
+type Labels = (email: string) => string;
+
+function _buildDocument(document: PreviewDocument, labels: Labels, theme: AppTheme): ReactElement {
   return (
     <ScrollView nestedScrollEnabled testID="preview.document">
       {_buildSection('Project Initiation', document.initiation, theme)}
       <View style={styles.gap16} />
-      {_buildPhasesSection(document.phases, theme)}
+      {_buildPhasesSection(document.phases, labels, theme)}
     </ScrollView>
   );
 }
@@ -125,7 +139,11 @@ function _buildListItem(text: string, index: number, theme: AppTheme): ReactElem
   );
 }
 
-function _buildPhasesSection(phases: PreviewPhase[] | null, theme: AppTheme): ReactElement {
+function _buildPhasesSection(
+  phases: PreviewPhase[] | null,
+  labels: Labels,
+  theme: AppTheme,
+): ReactElement {
   if (phases === null) {
     return (
       <Text style={[styles.centerText, { color: theme.mutedText }]}>
@@ -134,7 +152,9 @@ function _buildPhasesSection(phases: PreviewPhase[] | null, theme: AppTheme): Re
     );
   }
   return (
-    <PhasesPanel theme={theme}>{phases.map((phase) => _buildPhase(phase, theme))}</PhasesPanel>
+    <PhasesPanel theme={theme}>
+      {phases.map((phase) => _buildPhase(phase, labels, theme))}
+    </PhasesPanel>
   );
 }
 
@@ -162,11 +182,15 @@ function PhasesPanel({ theme, children }: { theme: AppTheme; children: ReactNode
   );
 }
 
-function _buildPhase({ key, steps, deliverables }: PreviewPhase, theme: AppTheme): ReactElement {
+function _buildPhase(
+  { key, steps, deliverables }: PreviewPhase,
+  labels: Labels,
+  theme: AppTheme,
+): ReactElement {
   return (
     <View key={key} testID={`preview.phase.${key}`}>
       <Text style={[styles.phaseTitle, { color: theme.text }]}>{titleOf(key)}</Text>
-      {steps.map((step, i) => _buildStep(step, i, theme))}
+      {steps.map((step, i) => _buildStep(step, i, labels, theme))}
       {deliverables === null ? null : _buildDeliverables(deliverables, key, theme)}
       <View style={styles.gap24} />
     </View>
@@ -176,6 +200,7 @@ function _buildPhase({ key, steps, deliverables }: PreviewPhase, theme: AppTheme
 function _buildStep(
   { name, duration, tasks }: PreviewStep,
   index: number,
+  labels: Labels,
   theme: AppTheme,
 ): ReactElement {
   return (
@@ -190,12 +215,17 @@ function _buildStep(
         </View>
       </View>
       <Text style={[styles.tasksHeading, { color: theme.mutedText }]}>Tasks</Text>
-      {tasks.map(([task, emails]) => _buildTaskItem(task, emails, theme))}
+      {tasks.map(([task, emails]) => _buildTaskItem(task, emails, labels, theme))}
     </View>
   );
 }
 
-function _buildTaskItem(name: string, emails: string[], theme: AppTheme): ReactElement {
+function _buildTaskItem(
+  name: string,
+  emails: string[],
+  labels: Labels,
+  theme: AppTheme,
+): ReactElement {
   return (
     <View key={name} style={styles.taskItem} testID="preview.task">
       <View style={styles.taskRow}>
@@ -208,7 +238,7 @@ function _buildTaskItem(name: string, emails: string[], theme: AppTheme): ReactE
         <View style={styles.chips}>
           {emails.map((email, i) => (
             <Chip key={i} testID="preview.task.chip" compact textStyle={styles.chipText}>
-              {email.split('@')[0]}
+              {labels(email)}
             </Chip>
           ))}
         </View>
@@ -276,4 +306,5 @@ const styles = StyleSheet.create({
   taskRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingLeft: 26 },
   chipText: { fontFamily: poppins(), fontSize: 12 },
+  cancelLabel: { fontFamily: poppins(600) },
 });
