@@ -68,9 +68,11 @@ export async function main(settings = config): Promise<void> {
 export function AppRoot({
   themeMode,
   storedAlready,
+  initialMetrics,
 }: {
   themeMode: ThemeMode | null;
   storedAlready: boolean;
+  initialMetrics?: Metrics;
 }) {
   const { generation } = useWatch(session);
   const [mode, setMode] = useState(themeMode);
@@ -81,6 +83,7 @@ export function AppRoot({
           themeMode={mode}
           storedAlready={storedAlready || generation > 0 || mode !== themeMode}
           onThemeModeChange={setMode}
+          initialMetrics={initialMetrics}
         />
       </CubitProvider>
     </AsyncProviderScope>
@@ -91,10 +94,12 @@ export function MainApp({
   themeMode,
   storedAlready = true,
   onThemeModeChange,
+  initialMetrics,
 }: {
   themeMode: ThemeMode | null;
   storedAlready?: boolean;
   onThemeModeChange?: (mode: ThemeMode) => void;
+  initialMetrics?: Metrics;
 }) {
   const fontsReady = useAppFonts();
   useEffect(() => {
@@ -109,6 +114,7 @@ export function MainApp({
       mode={themeMode ?? ThemeMode.system}
       storedAlready={storedAlready}
       onModeChange={onThemeModeChange}
+      initialMetrics={initialMetrics}
       first={() => <CheckLogin />}
     />
   );
