@@ -92,6 +92,7 @@ export interface AppTheme {
   success: string;
   /** Removing and other actions that cannot be taken back. */
   danger: string;
+  onDanger: string;
   accent: string;
   onAccent: string;
   /** The sign-in screen's background. */
@@ -179,6 +180,7 @@ export const lightTheme: AppTheme = {
   errorContainer: '#B3261E1A',
   success: '#43A047',
   danger: '#E53935',
+  onDanger: '#FFFFFF',
   accent: ACCENT,
   onAccent: '#FFFFFF',
   gradient: ['#E3F2FD', '#BBDEFB', '#F5F9FF'],
@@ -241,6 +243,7 @@ export const darkTheme: AppTheme = {
   errorContainer: '#F2B8B51A',
   success: '#66BB6A',
   danger: '#EF5350',
+  onDanger: '#FFFFFF',
   accent: ACCENT,
   onAccent: '#FFFFFF',
   gradient: ['#0D0D0D', '#1A1A1A', '#262626'],

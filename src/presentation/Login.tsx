@@ -101,6 +101,8 @@ export function LoginScreen() {
     setProblems(({ [field]: _gone, ...rest }) => rest);
   };
 
+  // A failure is an error; the end of a session is news, not a fault of the user.
+  const tone = isBoxed(failure) ? theme.error : theme.primary;
   const alert = isBoxed(failure)
     ? FAILURE_TEXT[failure]
     : notice === 'ended'
@@ -176,10 +178,14 @@ export function LoginScreen() {
             <View
               testID={isBoxed(failure) ? 'login.failure' : 'login.notice'}
               accessibilityRole="alert"
-              style={[styles.failure, { borderColor: theme.error, backgroundColor: theme.surface }]}
+              style={[styles.failure, { borderColor: tone, backgroundColor: theme.surface }]}
             >
-              <MaterialIcons name="error-outline" size={18} color={theme.error} />
-              <Text style={[styles.failureText, { color: theme.error }]}>{alert}</Text>
+              <MaterialIcons
+                name={isBoxed(failure) ? 'error-outline' : 'info-outline'}
+                size={18}
+                color={tone}
+              />
+              <Text style={[styles.failureText, { color: tone }]}>{alert}</Text>
             </View>
           ) : null}
           <EntryAnimation {...growIn} delay={600} duration={300}>

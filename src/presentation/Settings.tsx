@@ -88,6 +88,9 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
           onValueChange={(value) => setMode(Number(value) as ThemeMode)}
           buttons={MODES.map((m) => ({
             value: String(m.mode),
+            checkedColor: theme.onAccent,
+            uncheckedColor: theme.text,
+            style: m.mode === mode ? { backgroundColor: theme.accent } : undefined,
             label: m.label,
             icon: ({ size, color }: { size: number; color: string }) => (
               <MaterialIcons name={m.icon} size={size} color={color} />
@@ -102,7 +105,7 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
         testID="settings.sign_out"
         label="Sign out"
         icon="logout"
-        tone="error"
+        tone="danger"
         disabled={signingOut}
         onPress={() => void cubit.signOut()}
       />

@@ -6,12 +6,13 @@ import { useAppTheme, type AppTheme } from '../theme';
 import type { IconName } from './icon_name';
 
 /** Theme roles that have a matching colour for what is drawn on them. */
-export type ButtonTone = 'primary' | 'accent' | 'error' | 'surface';
+export type ButtonTone = 'primary' | 'accent' | 'error' | 'danger' | 'surface';
 
 const ON: Record<ButtonTone, keyof AppTheme> = {
   primary: 'onPrimary',
   accent: 'onAccent',
   error: 'onError',
+  danger: 'onDanger',
   surface: 'text',
 };
 

@@ -77,6 +77,7 @@ export class ThemeCrossfade extends Component<Props, State> {
           {this.props.children}
         </View>
         <Animated.View
+          testID="theme_crossfade"
           pointerEvents="none"
           aria-hidden
           ref={(v: unknown) => {
