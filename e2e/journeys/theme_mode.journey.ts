@@ -39,10 +39,16 @@ const journey: Journey = {
     await page.reload();
     assert.equal(await greetingColor(page), WHITE);
     await page.getByLabel('Settings').click();
-    assert.equal(
-      await page.getByTestId('settings.theme.dark').getAttribute('aria-checked'),
-      'true',
-    );
+    // The kept mode is the one marked in the sheet (in the accent colour).
+    const fill = await page.getByTestId('settings.theme.dark').evaluate((e) => {
+      let node: Element | null = e;
+      while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
+        node = node.parentElement;
+      return node ? getComputedStyle(node).backgroundColor : null;
+    });
+    assert.equal(fill, 'rgb(69, 119, 239)');
+    await settle(page);
+    await screenshot(page, 'sheet-after-reload');
 
     await page.getByTestId('settings.theme.system').click();
     await page.waitForTimeout(500);
