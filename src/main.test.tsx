@@ -137,24 +137,38 @@ describe('the end of a session', () => {
     expect(screen.queryByText(ENDED)).toBeNull();
   });
 
-  it("signs out from the settings sheet, even when the server can't be told, and the next user starts clean", async () => {
-    renderRoot();
-    await signInAs('ada@example.com', 'demo-password');
-    fireEvent.press(screen.getByLabelText('Settings'));
-    expect(await screen.findByText('ada@example.com')).toBeTruthy();
-    expect(screen.getByTestId('settings.name')).toHaveTextContent('Ada Demo');
-    const requests = jest.spyOn(globalThis, 'fetch');
-    fireEvent.press(screen.getByTestId('settings.sign_out'));
-    expect(await screen.findByTestId('login.screen')).toBeTruthy();
-    expect(requests.mock.calls.map(([url]) => String(url))).toContainEqual(
-      expect.stringContaining('/rpc/sign_out'),
-    );
-    expect(screen.queryByText(ENDED)).toBeNull();
-    expect(await storedEntries()).toEqual([]);
-    expect(backend().headers.get('Authorization')).toBe(`Bearer ${server.anonKey}`);
+  it.each([
+    ['the server answers', false],
+    ["the server can't be reached", true],
+  ])(
+    'signs out from the settings sheet when %s, and the next user starts clean',
+    async (_l, offline) => {
+      renderRoot();
+      await signInAs('ada@example.com', 'demo-password');
+      fireEvent.press(screen.getByLabelText('Settings'));
+      expect(await screen.findByText('ada@example.com')).toBeTruthy();
+      expect(screen.getByTestId('settings.name')).toHaveTextContent('Ada Demo');
+      const realFetch = globalThis.fetch;
+      const requests = jest
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation((input, init) =>
+          offline && String(input).includes('/rpc/sign_out')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : realFetch(input, init),
+        );
+      fireEvent.press(screen.getByTestId('settings.sign_out'));
+      expect(await screen.findByTestId('login.screen')).toBeTruthy();
+      expect(requests.mock.calls.map(([url]) => String(url))).toContainEqual(
+        expect.stringContaining('/rpc/sign_out'),
+      );
+      expect(screen.queryByText(ENDED)).toBeNull();
+      expect(await storedEntries()).toEqual([]);
+      expect(backend().headers.get('Authorization')).toBe(`Bearer ${server.anonKey}`);
+      requests.mockRestore();
 
-    await signInAs('ben@example.com', 'demo-password');
-    fireEvent.press(screen.getByLabelText('Settings'));
-    expect(await screen.findByText('ben@example.com')).toBeTruthy();
-  });
+      await signInAs('ben@example.com', 'demo-password');
+      fireEvent.press(screen.getByLabelText('Settings'));
+      expect(await screen.findByText('ben@example.com')).toBeTruthy();
+    },
+  );
 });
