@@ -1,20 +1,21 @@
-// `npm start`: the whole local stack. The database and the table API run in this process; the
-// generation service (when present) and the Expo dev server are child processes whose build-time
+// `npm start`: the whole local stack. The database, the table API and the generation service run
+// in this process (the service counts its model plans in the stack's database, which embedded
+// Postgres lets no other process open); the Expo dev server is a child process whose build-time
 // settings point at them through the LAN address, so a phone on the same network works too.
 //   npm start -- [--seed] [--data-dir DIR] [--no-app]
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT } from './db/migrate';
+import { databaseBudget } from './generator/budget';
+import { startGenerator, type RunningGenerator } from './generator/service';
+import { generatorSettings } from './generator/settings';
 import { lanAddress } from './lan';
 import { anonKey, DEFAULT_DATA_DIR, resolveSecret } from './rest/keys';
 import { DEFAULT_PORT, keepServing, startBackend } from './rest/run';
 
 const GENERATOR_PORT = 8000;
 const EXPO_PORT = 8081;
-// The generation service's entry point; it takes --host and --port.
-const GENERATOR_ENTRY = path.join(REPO_ROOT, 'server', 'generator', 'main.ts');
 
 async function main() {
   const argv = process.argv.slice(2);
@@ -23,6 +24,13 @@ async function main() {
   const d = argv.indexOf('--data-dir');
   const dataDir = d >= 0 ? argv[d + 1] : DEFAULT_DATA_DIR;
   const host = lanAddress();
+  // Settings are checked before anything starts.
+  const settings = generatorSettings({
+    ...process.env,
+    // Users' tokens are checked with the table API's secret.
+    GENERATOR_JWT_SECRET: resolveSecret(dataDir),
+  });
+  for (const w of settings.warnings) console.warn(`warning: ${w}`);
 
   const backend = await startBackend({ host: '0.0.0.0', port: DEFAULT_PORT, dataDir, seed });
   keepServing();
@@ -35,17 +43,24 @@ async function main() {
     `database    ${process.env.DATABASE_URL ? 'postgres server (DATABASE_URL)' : `embedded, in ${dataDir}`}`,
     `table API   ${restUrl}/rest/v1  (also http://localhost:${backend.port}; ${backend.workers} process${backend.workers === 1 ? '' : 'es'})`,
   ];
-  if (fs.existsSync(GENERATOR_ENTRY)) {
-    children.push(
-      spawn(bin('tsx'), [GENERATOR_ENTRY, '--host', host, '--port', String(GENERATOR_PORT)], {
-        cwd: REPO_ROOT,
-        stdio: 'inherit',
-        // Users' tokens are checked with the table API's secret, passed out of sight of `ps`.
-        env: { ...process.env, GENERATOR_JWT_SECRET: resolveSecret(dataDir) },
-      }),
-    );
-    lines.push(`generation  http://${host}:${GENERATOR_PORT}`);
+  let generator: RunningGenerator;
+  try {
+    generator = await startGenerator({
+      host,
+      port: GENERATOR_PORT,
+      llm: settings.llm,
+      auth: settings.secret ? { secret: settings.secret } : null,
+      budget: databaseBudget(backend.db, settings.caps),
+      maxOpenRequests: settings.maxOpenRequests,
+      trustProxy: settings.trustProxy,
+    });
+  } catch (e) {
+    await backend.stop();
+    throw e;
   }
+  lines.push(
+    `generation  http://${host}:${GENERATOR_PORT}  (${settings.llm ? `LLM mode, model ${settings.llm.model}` : 'offline planner'})`,
+  );
   if (withApp) {
     children.push(
       spawn(bin('expo'), ['start', '--port', String(EXPO_PORT)], {
@@ -73,6 +88,7 @@ async function main() {
     await Promise.all(
       children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
     );
+    await generator.close();
     await backend.stop();
     process.exit(code);
   };

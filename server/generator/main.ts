@@ -1,9 +1,14 @@
-// `npm run generator [-- --port 8000 --host 0.0.0.0]`: the generation service on its own,
-// on 127.0.0.1 unless --host says otherwise.
+// `npm run generator [-- --port 8000 --host 0.0.0.0 --data-dir DIR]`: the generation service on
+// its own, on 127.0.0.1 unless --host says otherwise. In LLM mode it counts plans in the database
+// of DATABASE_URL, else in embedded Postgres in --data-dir (default .data/generator: the stack's
+// own folder belongs to the stack's process while it runs).
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { llmConfigFromEnv } from './llm';
-import { DEFAULT_PLANS_PER_HOUR, startGenerator } from './service';
+import { DEFAULT_DATA_DIR } from '../rest/keys';
+import { databaseBudget, openBudgetStore } from './budget';
+import { startGenerator } from './service';
+import { generatorSettings, SettingError } from './settings';
 
 async function main() {
   const { values } = parseArgs({
@@ -11,6 +16,7 @@ async function main() {
       port: { type: 'string', default: process.env.PORT ?? '8000' },
       // This machine only, unless told otherwise (the stack gives its LAN address).
       host: { type: 'string', default: '127.0.0.1' },
+      'data-dir': { type: 'string', default: path.join(DEFAULT_DATA_DIR, 'generator') },
     },
   });
   const port = Number(values.port);
@@ -18,43 +24,44 @@ async function main() {
     console.error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
     process.exit(2);
   }
-  const llm = llmConfigFromEnv(process.env);
-  if (
-    llm?.apiKey &&
-    /^http:/i.test(llm.url) &&
-    !/^http:\/\/(localhost|127\.|\[::1\])/i.test(llm.url)
-  ) {
-    console.warn(
-      'warning: GENERATOR_LLM_URL is plain http, so the API key crosses the network in clear',
-    );
-  }
-  // The table API's secret, from the environment only: a command line is visible to everyone.
-  const secret = process.env.GENERATOR_JWT_SECRET;
-  if (llm && !secret) {
-    console.error("LLM mode needs GENERATOR_JWT_SECRET, the secret of the users' tokens");
+  let settings;
+  try {
+    settings = generatorSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
     process.exit(2);
   }
-  const plansPerHour = Number(process.env.GENERATOR_PLANS_PER_HOUR ?? DEFAULT_PLANS_PER_HOUR);
-  if (!Number.isInteger(plansPerHour) || plansPerHour < 1) {
-    console.error('GENERATOR_PLANS_PER_HOUR must be a whole number of at least 1');
-    process.exit(2);
-  }
+  const { llm } = settings;
+  for (const w of settings.warnings) console.warn(`warning: ${w}`);
+  // Only model plans are counted; the offline planner needs no database.
+  const store = llm
+    ? await openBudgetStore({ databaseUrl: process.env.DATABASE_URL, dataDir: values['data-dir'] })
+    : null;
   const service = await startGenerator({
     port,
     host: values.host,
     llm,
-    auth: secret ? { secret, plansPerHour } : null,
+    auth: settings.secret ? { secret: settings.secret } : null,
+    budget: store ? databaseBudget(store.db, settings.caps) : null,
+    maxOpenRequests: settings.maxOpenRequests,
+    trustProxy: settings.trustProxy,
   });
   // The model and address may be shown; the key never is.
   console.log(
     `generation service on ${service.url} (listening on ${values.host}:${port}), ` +
-      (llm ? `LLM mode, model ${llm.model}, timeout ${llm.timeoutMs} ms` : 'offline planner'),
+      (llm
+        ? `LLM mode, model ${llm.model}, timeout ${llm.timeoutMs} ms, plans counted in ${store?.where}`
+        : 'offline planner'),
   );
   const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    service
+      .close()
+      .then(() => store?.db.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

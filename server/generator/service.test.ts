@@ -1,13 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { databaseBudget } from './budget';
 import { NO_MEMBERS_WARNING } from './document';
 import { plan } from './planner';
 import { LIMITS, startGenerator, type RunningGenerator } from './service';
 import type { Member } from './teammates';
 
 import { checkPlan, PHASE_KEYS } from '../../common/plan_document';
+import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { startTestServer, type TestServer } from '../../test/test_server';
+import type { Database } from '../db';
 import { signJwt } from '../rest/keys';
+
+jest.setTimeout(60_000);
 
 const MEMBERS: Member[] = [
   { role: 'Project manager', email: 'pia@acme.io' },
@@ -153,6 +158,11 @@ describe('offline service', () => {
   });
 });
 
+// LLM mode counts plans in a database.
+let database: TestDatabase;
+let db: Database;
+const budget = (perUser: number) => databaseBudget(db, { perUser, perAddress: 1000, perDay: 1000 });
+
 describe('LLM mode', () => {
   type Behaviour = (req: IncomingMessage, res: ServerResponse) => void;
   let behaviour: Behaviour;
@@ -174,6 +184,8 @@ describe('LLM mode', () => {
     };
 
   beforeAll(async () => {
+    database = await createTestDatabase();
+    db = await database.open();
     fake = await startTestServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -196,6 +208,7 @@ describe('LLM mode', () => {
         timeoutMs: 400,
       },
       auth: { secret: SECRET },
+      budget: budget(1000),
       log: (l) => log.push(l),
     });
   });
@@ -333,13 +346,16 @@ describe('who may ask for LLM plans', () => {
       port: 0,
       host: '127.0.0.1',
       llm: { url: `${fake.url}/v1/`, model: 'm', apiKey: 'k', timeoutMs: 2000 },
-      auth: { secret: SECRET, plansPerHour: 2 },
+      auth: { secret: SECRET },
+      budget: budget(2),
       log: () => undefined,
     });
   });
   afterAll(async () => {
     await service.close();
     await fake.close();
+    await db.close();
+    await database.drop();
   });
 
   const ask = (token: string | null) =>
@@ -367,6 +383,7 @@ describe('who may ask for LLM plans', () => {
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await ask(tokenFor('8'));
     expect(await refused.json()).toEqual({ detail: 'At most 2 plans an hour: try again later' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
     expect((await ask(tokenFor('9'))).status).toBe(200);
   });
 });

@@ -1,10 +1,12 @@
 // The generation service: POST /generate_task?project=...&teammates=... answers a plan document.
-// Stateless, so it can run as many copies as needed behind a balancer.
+// It keeps nothing of its own (LLM mode counts plans in the database), so it can run as many
+// copies as needed behind a balancer.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { userOfToken } from '../rest/keys';
 import type { AddressInfo } from 'node:net';
 
+import { clientAddress, type Cap, type PlanBudget } from './budget';
 import { servePlan, type ServedPlan } from './document';
 import { LlmError, planWithLlm, type LlmConfig } from './llm';
 import { plan } from './planner';
@@ -21,15 +23,17 @@ export interface GeneratorOptions {
   llm?: LlmConfig | null;
   /** One line per request; never given the brief's text. */
   log?: (line: string) => void;
-  /**
-   * Users' tokens, checked with the table API's secret: required in LLM mode (each plan costs
-   * money), with at most `plansPerHour` plans per user.
-   */
-  auth?: { secret: string; plansPerHour?: number } | null;
+  /** Users' tokens, checked with the table API's secret: required in LLM mode (each plan costs money). */
+  auth?: { secret: string } | null;
+  /** LLM mode: the plans the model may be asked for, counted in the database; required there. */
+  budget?: PlanBudget | null;
+  /** LLM mode: model requests open at once; more are answered 503. */
+  maxOpenRequests?: number;
+  /** The client's address is the last X-Forwarded-For entry, set by a proxy in front. */
+  trustProxy?: boolean;
 }
 
-export const DEFAULT_PLANS_PER_HOUR = 30;
-const HOUR_MS = 3600 * 1000;
+export const DEFAULT_MAX_OPEN_REQUESTS = 8;
 
 /** The user a request's token names; raises 401 without a valid user token. */
 function requestUser(req: IncomingMessage, secret: string): string {
@@ -63,6 +67,7 @@ class HttpError extends Error {
     readonly detail: unknown,
     /** What the log line may say about it; details can hold e-mails from the brief. */
     readonly reason?: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : `status ${status}`);
   }
@@ -116,25 +121,77 @@ function readBrief(query: string): { project: string; members: Member[] } {
   }
 }
 
+/** The 429 texts; the per-user one is the text the service has always answered. */
+const REFUSED: Record<Cap, (budget: PlanBudget) => string> = {
+  user: (b) => `At most ${b.caps.perUser} plans an hour: try again later`,
+  address: (b) => `At most ${b.caps.perAddress} plans an hour from one address: try again later`,
+  service: (b) => `The service's ${b.caps.perDay} plans a day are used up: try again later`,
+};
+
+/** Counts the plan, or refuses it with 429 (503 when it cannot be counted). */
+async function admit(budget: PlanBudget, user: string, address: string): Promise<void> {
+  let refusal;
+  try {
+    refusal = await budget.take(user, address);
+  } catch (error) {
+    // Without the count the model would be open to anyone: refuse rather than guess.
+    console.error('generate_task: plans could not be counted:', (error as Error).message);
+    throw new HttpError(503, 'Plans cannot be counted right now: try again later', 'no_budget', {
+      'retry-after': '30',
+    });
+  }
+  if (refusal) {
+    throw new HttpError(429, REFUSED[refusal.cap](budget), `rate_limited_${refusal.cap}`, {
+      'retry-after': String(refusal.retryAfter),
+    });
+  }
+}
+
 export async function startGenerator(options: GeneratorOptions = {}): Promise<RunningGenerator> {
   const llm = options.llm ?? null;
   const log = options.log ?? ((line: string) => console.log(line));
   const mode = llm ? 'llm' : 'offline';
   if (llm && !options.auth) throw new Error("LLM mode needs the secret of the users' tokens");
-  const secret = options.auth?.secret ?? null;
-  const perHour = options.auth?.plansPerHour ?? DEFAULT_PLANS_PER_HOUR;
-  /** When each user's plans of the last hour were asked for. */
-  const recent = new Map<string, number[]>();
+  if (llm && !options.budget) throw new Error('LLM mode needs a budget to count plans in');
+  const paid =
+    llm && options.auth && options.budget
+      ? { config: llm, secret: options.auth.secret, budget: options.budget }
+      : null;
+  const maxOpen = options.maxOpenRequests ?? DEFAULT_MAX_OPEN_REQUESTS;
+  /** Model requests under way in this process. */
+  let open = 0;
 
-  function admit(user: string): void {
-    const now = Date.now();
-    const times = (recent.get(user) ?? []).filter((t) => t > now - HOUR_MS);
-    if (times.length >= perHour) {
-      recent.set(user, times);
-      throw new HttpError(429, `At most ${perHour} plans an hour: try again later`, 'rate_limited');
+  /** Asks the model, within the open-request cap and the budget; neither is spent on a 503. */
+  async function modelPlan(
+    { config, budget }: NonNullable<typeof paid>,
+    req: IncomingMessage,
+    res: ServerResponse,
+    user: string,
+    brief: { project: string; members: Member[] },
+  ): Promise<ServedPlan> {
+    if (open >= maxOpen) {
+      throw new HttpError(503, 'Too many plans are being made: try again in a moment', 'busy', {
+        'retry-after': '5',
+      });
     }
-    times.push(now);
-    recent.set(user, times);
+    open++;
+    // Listened for from here: a client gone while its plan was counted asks no model.
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    try {
+      const address = clientAddress(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        options.trustProxy ?? false,
+      );
+      await admit(budget, user, address);
+      return await planWithLlm(config, brief.project, brief.members, gone.signal);
+    } catch (error) {
+      if (error instanceof LlmError) throw new HttpError(502, error.message, error.reason);
+      throw error;
+    } finally {
+      open--;
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<{ members?: number }> {
@@ -148,22 +205,15 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
       return {};
     }
     if (req.method !== 'POST') {
-      throw new HttpError(405, 'Method Not Allowed');
+      throw new HttpError(405, 'Method Not Allowed', undefined, { allow: 'POST, OPTIONS' });
     }
     // Only LLM plans cost anything; the offline planner takes anyone.
-    if (llm && secret !== null) admit(requestUser(req, secret));
+    const user = paid ? requestUser(req, paid.secret) : null;
     const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
 
     let doc: ServedPlan;
-    if (llm) {
-      const gone = new AbortController();
-      res.on('close', () => gone.abort());
-      try {
-        doc = await planWithLlm(llm, brief.project, brief.members, gone.signal);
-      } catch (error) {
-        if (error instanceof LlmError) throw new HttpError(502, error.message, error.reason);
-        throw error;
-      }
+    if (paid && user !== null) {
+      doc = await modelPlan(paid, req, res, user, brief);
     } else {
       try {
         doc = servePlan(plan({ objective: brief.project, members: brief.members }), brief.members);
@@ -190,12 +240,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     handle(req, res)
       .catch((error: unknown) => {
         if (error instanceof HttpError) {
-          send(
-            res,
-            error.status,
-            { detail: error.detail },
-            error.status === 405 ? { allow: 'POST, OPTIONS' } : {},
-          );
+          send(res, error.status, { detail: error.detail }, error.headers);
         } else {
           send(res, 500, { detail: 'Internal Server Error' });
           console.error('generate_task failed:', error);

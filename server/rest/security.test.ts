@@ -9,6 +9,7 @@ jest.setTimeout(120_000);
 const CLEO = 3;
 const FIXTURE = `
 insert into public.users (id, name, email, password) values (3, 'Cleo', 'cleo@x.test', 'pw');
+select setval(pg_get_serial_sequence('public.users', 'id'), 3);
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   values (9001, 'Private', 3, 9001, 9001);
 insert into public.objectives (id, o_id, objective) values (9001, 9001, 'secret objective');
@@ -22,6 +23,23 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
 insert into public.task_team (user_id, task_id) values (3, 9001);
 insert into public.task_subtasks (id, subtask, task_id, completed) values (9001, 'Hidden step', 9001, false);
 insert into public.subtasks_team (subtask_id, user_id) values (9001, 3);
+-- Rows outside every project: a task without one, and a subtask whose task is gone.
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  values (9100, 'Stray', '1 week', null, null, 0, null);
+insert into public.task_subtasks (id, subtask, task_id, completed) values
+  (9100, 'Stray step', 9100, false), (9101, 'Orphan step', null, false);
+-- Their flags, which no user can read, for a role of this fixture's own.
+do $$ begin
+  create role orvane_stray_reader nologin noinherit;
+exception when duplicate_object or unique_violation then null;
+end $$;
+grant usage on schema public to orvane_stray_reader;
+create function public.stray_flags() returns json
+language sql stable security definer set search_path = '' as $f$
+  select json_object_agg(id, completed order by id) from public.task_subtasks where id >= 9001
+$f$;
+revoke all on function public.stray_flags() from public;
+grant execute on function public.stray_flags() to orvane_stray_reader;
 `;
 
 const CLEO_ROWS: [string, string][] = [
@@ -214,6 +232,30 @@ describe('refused', () => {
       anonRefused,
     ],
     [
+      "the generation service's count of plans",
+      () => ada,
+      'GET',
+      'generator_plans?select=*',
+      undefined,
+      { status: 404, body: expect.objectContaining({ code: 'PGRST205' }) },
+    ],
+    [
+      'counting plans through the API',
+      () => ada,
+      'POST',
+      'rpc/take_plan',
+      { p_user: '1', p_address: 'x', p_per_user: 0, p_per_address: 0, p_per_day: 0 },
+      { status: 404, body: expect.objectContaining({ code: 'PGRST202' }) },
+    ],
+    [
+      'registering without an e-mail, which no sign-in could ever name',
+      () => backend.anonKey,
+      'POST',
+      'rpc/register_user',
+      { p_name: 'Me', p_email: null, p_password: 'mine' },
+      { status: 400, body: expect.objectContaining({ code: '23514' }) },
+    ],
+    [
       'registering an e-mail that has an account',
       () => backend.anonKey,
       'POST',
@@ -223,6 +265,33 @@ describe('refused', () => {
     ],
   ])('%s', async (_label, key, method, path, body, expected) => {
     expect(await call(key(), method, path, body)).toEqual(expected);
+  });
+
+  // Ada manages the seeded project of task 1; none of these subtasks is one of its.
+  it.each<[string, number, number]>([
+    ['of a task without a project', 9100, 9100],
+    ['of a task without a project, named with her own task', 9100, 1],
+    ['whose task is gone, named with her own task', 9101, 1],
+    ['of another project, named with her own task', 9001, 1],
+  ])('a tick of a subtask %s', async (_label, subtask, task) => {
+    const progress = () => call(ada, 'GET', 'tasks?select=progress&id=eq.1');
+    const progressBefore = await progress();
+    const tick = await call(ada, 'POST', 'rpc/set_subtask_completed', {
+      p_completed: true,
+      p_subtask_id: subtask,
+      p_task_id: task,
+    });
+    expect(tick).toEqual({
+      status: 400,
+      body: expect.objectContaining({ message: `Task ${task} has no subtasks` }),
+    });
+    const flags = await call(
+      backend.sign({ role: 'orvane_stray_reader' }),
+      'POST',
+      'rpc/stray_flags',
+    );
+    expect(flags.body).toEqual({ '9001': false, '9100': false, '9101': false });
+    expect(await progress()).toEqual(progressBefore);
   });
 
   it.each(CLEO_ROWS)("another project's %s rows", async (table, filter) => {

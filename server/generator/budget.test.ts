@@ -1,0 +1,349 @@
+// The budget of model plans, counted in the database: per user and per client address an hour,
+// for the whole service a day, and model requests open at once. Runs on the database the tests
+// run on (embedded, or the server of DATABASE_URL), with a stand-in for the model.
+import type { ServerResponse } from 'node:http';
+
+import { addressKey, clientAddress, databaseBudget, type BudgetCaps } from './budget';
+import { plan } from './planner';
+import { startGenerator, type RunningGenerator } from './service';
+
+import type { Database } from '../db';
+import { signJwt } from '../rest/keys';
+import { createTestDatabase, type TestDatabase } from '../../test/database';
+import { startGeneratorProcess, type GeneratorProcess } from '../../test/generator_process';
+import { startTestServer, type TestServer } from '../../test/test_server';
+
+jest.setTimeout(180_000);
+
+const SECRET = 'budget-test-secret-of-32-chars-or-more';
+const TEAMMATES = '[ team member role: Developer, team member email: dev@acme.io]';
+const COMPLETION = JSON.stringify({
+  choices: [
+    {
+      index: 0,
+      message: {
+        content: JSON.stringify(
+          plan({ objective: 'x', members: [{ role: 'Developer', email: 'dev@acme.io' }] }),
+        ),
+      },
+    },
+  ],
+});
+
+/** The model: answers every request with a plan, or while `holding`, when released. */
+const model = {
+  asked: 0,
+  holding: false,
+  held: [] as ServerResponse[],
+  /** Requests whose asker went before the answer. */
+  dropped: 0,
+  release() {
+    for (const res of this.held.splice(0)) if (!res.destroyed) res.end(COMPLETION);
+  },
+};
+let modelServer: TestServer;
+let database: TestDatabase;
+
+beforeAll(async () => {
+  modelServer = await startTestServer((req, res) => {
+    req.resume();
+    model.asked++;
+    res.setHeader('content-type', 'application/json');
+    res.on('close', () => {
+      if (!res.writableEnded) model.dropped++;
+    });
+    if (model.holding) model.held.push(res);
+    else res.end(COMPLETION);
+  });
+  database = await createTestDatabase();
+});
+afterAll(async () => {
+  await modelServer?.close();
+  await database?.drop();
+});
+
+const token = (user: string) =>
+  signJwt({ role: 'authenticated', sub: user, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
+
+function ask(url: string, user: string, address?: string, signal?: AbortSignal) {
+  return fetch(
+    `${url}/generate_task?${new URLSearchParams({ project: 'x', teammates: TEAMMATES })}`,
+    {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token(user)}`,
+        ...(address === undefined ? {} : { 'x-forwarded-for': `203.0.113.9, ${address}` }),
+      },
+      signal,
+    },
+  );
+}
+
+const countOf = async (db: Database, user: string) =>
+  Number(
+    (
+      await db.query('select count(*) as n from private.generator_plans where user_id = $1', [user])
+    )[0]?.n,
+  );
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+describe('counting in the database', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await database.open();
+  });
+  afterAll(async () => {
+    await db.query('delete from private.generator_plans');
+    await db.close();
+  });
+
+  const at = (user: string, address: string, ago: string) =>
+    db.query(
+      'insert into private.generator_plans (user_id, address, asked_at) values ($1, $2, now() - $3::interval)',
+      [user, address, ago],
+    );
+
+  // Each case asks once for a user of its own after the earlier plans given (user or service).
+  // The refusal expected: the cap, and the least and most seconds until it frees a place.
+  type Refused = [cap: string, least: number, most: number] | null;
+  it.each<[string, Partial<BudgetCaps>, [who: 'user' | 'other', ago: string][], Refused]>([
+    [
+      'plans older than an hour',
+      { perUser: 2 },
+      [
+        ['user', '61 minutes'],
+        ['user', '2 hours'],
+      ],
+      null,
+    ],
+    [
+      'two plans within the hour, a place freed by the older in a minute',
+      { perUser: 2 },
+      [
+        ['user', '59 minutes'],
+        ['user', '10 minutes'],
+        ['user', '70 minutes'],
+      ],
+      ['user', 55, 61],
+    ],
+    [
+      "the service's day, a place freed in an hour",
+      { perDay: 2 },
+      [
+        ['other', '23 hours'],
+        ['other', '1 hour'],
+        ['other', '25 hours'],
+      ],
+      ['service', 3590, 3601],
+    ],
+    [
+      'both the user and the day: the later place is named',
+      { perUser: 1, perDay: 1 },
+      [['user', '30 minutes']],
+      ['service', 84_590, 84_601],
+    ],
+  ])('%s', async (label, caps, earlier, refused) => {
+    await db.query('delete from private.generator_plans');
+    const user = `window ${label}`;
+    for (const [who, ago] of earlier)
+      await at(who === 'user' ? user : 'other', '198.51.100.1', ago);
+    const budget = databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100, ...caps });
+    const refusal = await budget.take(user, '198.51.100.2');
+    if (refused === null) expect(refusal).toBeNull();
+    else {
+      expect(refusal?.cap).toBe(refused[0]);
+      expect(refusal?.retryAfter).toBeGreaterThanOrEqual(refused[1]);
+      expect(refusal?.retryAfter).toBeLessThanOrEqual(refused[2]);
+    }
+    const before = earlier.filter(([who]) => who === 'user').length;
+    expect(await countOf(db, user)).toBe(refused === null ? before + 1 : before);
+  });
+
+  describe('model requests open at once', () => {
+    let service: RunningGenerator;
+    beforeAll(async () => {
+      service = await startGenerator({
+        port: 0,
+        host: '127.0.0.1',
+        llm: { url: modelServer.url, model: 'm', timeoutMs: 10_000 },
+        auth: { secret: SECRET },
+        budget: databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100 }),
+        maxOpenRequests: 2,
+        log: () => undefined,
+      });
+    });
+    afterAll(async () => {
+      model.holding = false;
+      model.release();
+      await service.close();
+    });
+    beforeEach(() => {
+      model.holding = true;
+      model.asked = 0;
+    });
+
+    it('answers 503 beyond the cap, counting nothing for it, and takes more once a plan is done', async () => {
+      const open = [ask(service.url, 'a1'), ask(service.url, 'a2')];
+      await until(() => model.held.length === 2);
+      const over = await ask(service.url, 'a3');
+      expect(over.status).toBe(503);
+      expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await over.json()).toEqual({ detail: expect.any(String) });
+      expect(await countOf(db, 'a3')).toBe(0);
+      model.release();
+      expect((await Promise.all(open)).map((r) => r.status)).toEqual([200, 200]);
+      model.holding = false;
+      expect((await ask(service.url, 'a3')).status).toBe(200);
+      expect(model.asked).toBe(3);
+    });
+
+    it('frees the place of a client that hangs up', async () => {
+      const gone = new AbortController();
+      const dropped = ask(service.url, 'b1', undefined, gone.signal).catch(() => 'hung up');
+      const kept = ask(service.url, 'b2');
+      await until(() => model.held.length === 2);
+      gone.abort();
+      expect(await dropped).toBe('hung up');
+      await until(() => model.dropped === 1);
+      const next = ask(service.url, 'b3');
+      await until(() => model.held.length === 3);
+      model.release();
+      expect((await Promise.all([kept, next])).map((r) => r.status)).toEqual([200, 200]);
+    });
+  });
+});
+
+describe('the service as it runs, in processes of its own', () => {
+  // Two processes share the count on a server; the embedded database admits one process.
+  let services: GeneratorProcess[] = [];
+  const start = async () => {
+    const count = database.kind === 'postgres' ? 2 : 1;
+    services = await Promise.all(
+      Array.from({ length: count }, () =>
+        startGeneratorProcess({
+          env: {
+            GENERATOR_LLM_URL: modelServer.url,
+            GENERATOR_LLM_MODEL: 'm',
+            GENERATOR_JWT_SECRET: SECRET,
+            GENERATOR_PLANS_PER_HOUR: '3',
+            GENERATOR_PLANS_PER_ADDRESS_HOUR: '20',
+            GENERATOR_PLANS_PER_DAY: '60',
+            GENERATOR_TRUST_PROXY: '1',
+            // Bursts here are of the budget, not of requests open at once.
+            GENERATOR_MAX_OPEN_REQUESTS: '100',
+            ...(database.url ? { DATABASE_URL: database.url } : {}),
+          },
+          args: database.url ? [] : ['--data-dir', database.dir],
+        }),
+      ),
+    );
+  };
+  const stop = () => Promise.all(services.map((s) => s.stop()));
+  beforeAll(start);
+  afterAll(stop);
+
+  /** Every account asks `each` times, all at once, through every process in turn. */
+  async function burst(accounts: number[], addressOf: (account: number) => string, each: number) {
+    let i = 0;
+    const answers = await Promise.all(
+      accounts.flatMap((a) =>
+        Array.from({ length: each }, () =>
+          ask(services[i++ % services.length].url, `u${a}`, addressOf(a)).then(async (r) => ({
+            account: a,
+            status: r.status,
+            retryAfter: r.headers.get('retry-after'),
+            body: await r.json(),
+          })),
+        ),
+      ),
+    );
+    for (const a of answers.filter((x) => x.status !== 200)) {
+      expect(a).toEqual({
+        account: a.account,
+        status: 429,
+        retryAfter: expect.stringMatching(/^\d+$/),
+        body: { detail: expect.any(String) },
+      });
+    }
+    const served = new Map<number, number>();
+    for (const a of answers)
+      if (a.status === 200) served.set(a.account, (served.get(a.account) ?? 0) + 1);
+    return served;
+  }
+
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const total = (served: Map<number, number>) => [...served.values()].reduce((a, b) => a + b, 0);
+
+  it('holds each user to 3 and an address to 20 when 10 accounts ask at once', async () => {
+    model.asked = 0;
+    const own = await burst(range(0, 10), (a) => `10.0.0.${a}`, 5);
+    expect([...own.values()]).toEqual(Array(10).fill(3));
+    const shared = await burst(range(10, 20), () => '10.1.1.1', 3);
+    expect(total(shared)).toBe(20);
+    expect(model.asked).toBe(50);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['a user at the cap', 'u0', '10.9.0.1', /^At most 3 plans an hour: try again later$/],
+    [
+      'a new user at an address at the cap',
+      'u99',
+      '10.1.1.1',
+      /^At most 20 plans an hour from one address/,
+    ],
+  ])('still refuses %s after a restart', async (_label, user, address, detail) => {
+    await stop();
+    await start();
+    const res = await ask(services[0].url, user, address);
+    expect(res.status).toBe(429);
+    expect((await res.json()).detail).toMatch(detail);
+  });
+
+  it('holds the whole service to 60 plans a day', async () => {
+    model.asked = 0;
+    const served = await burst(range(20, 30), (a) => `10.2.0.${a}`, 2);
+    expect(total(served)).toBe(10);
+    const res = await ask(services[0].url, 'u100', '10.3.0.1');
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+    expect((await res.json()).detail).toMatch(/60 plans a day/);
+    expect(model.asked).toBe(10);
+    // Nothing of the brief or the token reaches the log.
+    for (const s of services) expect(s.log()).not.toMatch(/acme\.io|eyJ/);
+  });
+});
+
+describe('the address a client is counted under', () => {
+  it.each<[string, string | undefined, string | undefined, boolean, string]>([
+    ['an IPv4 connection', '10.0.0.7', undefined, false, '10.0.0.7'],
+    ['IPv4 mapped into IPv6', '::ffff:10.0.0.7', undefined, false, '10.0.0.7'],
+    [
+      'an IPv6 connection, by its /64',
+      '2001:db8:1:2:3:4:5:6',
+      undefined,
+      false,
+      '2001:db8:1:2::/64',
+    ],
+    ['a short IPv6 form', '2001:db8::1', undefined, false, '2001:db8:0:0::/64'],
+    ['a zone', 'fe80::1%eth0', undefined, false, 'fe80:0:0:0::/64'],
+    ['X-Forwarded-For when no proxy is trusted', '10.0.0.7', '1.2.3.4', false, '10.0.0.7'],
+    [
+      'the hop a trusted proxy added, not those before it',
+      '10.0.0.7',
+      '6.6.6.6, 1.2.3.4',
+      true,
+      '1.2.3.4',
+    ],
+    ['a trusted proxy hop that is no address', '10.0.0.7', '1.2.3.4, junk', true, '10.0.0.7'],
+  ])('%s', (_label, socket, forwarded, trust, expected) => {
+    expect(clientAddress(socket, forwarded, trust)).toBe(expected);
+  });
+
+  it('is the same for every address of one /64', () => {
+    expect(addressKey('2001:db8:1:2::ffff')).toBe(addressKey('2001:0db8:0001:0002:abcd::1'));
+  });
+});
