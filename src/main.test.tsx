@@ -1,10 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { appCubits, CheckLogin } from './main';
-import { backend, initBackend } from './platform/backend';
+import { AppRoot, appCubits, CheckLogin } from './main';
+import { backend, initBackend, setUserToken } from './platform/backend';
+import { ThemeMode } from './platform/theme';
+import { session } from './state/session';
+import { startBackend, type TestBackend } from '../test/backend';
 import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
+
+jest.setTimeout(60_000);
 
 describe('the sign-in gate', () => {
   /** For each request, whether the home shell was already on screen when it went out. */
@@ -70,3 +75,100 @@ function tokenEntry(sub: string, exp: number): string {
   );
   return JSON.stringify(`e30.${body}.signature`);
 }
+
+describe('the end of a session', () => {
+  let server: TestBackend;
+  captureConsole('log', 'error');
+  beforeAll(async () => {
+    server = await startBackend({ seed: true });
+  }, 120_000);
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    initBackend(server.url, server.anonKey);
+    session.watchBackend();
+  });
+
+  const storedEntries = async () => (await AsyncStorage.getAllKeys()).filter((k) => k !== THEME);
+  const THEME = 'orvane.theme_mode';
+  const PHONE = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+  const ENDED = 'Your session has ended. Please sign in again.';
+
+  function renderRoot() {
+    render(<AppRoot themeMode={ThemeMode.light} storedAlready initialMetrics={PHONE} />);
+  }
+
+  async function signInAs(email: string, password: string) {
+    fireEvent.changeText(await screen.findByTestId('login.password'), password);
+    fireEvent.changeText(screen.getByTestId('login.email'), email);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('home_shell.nav', {}, { timeout: 10_000 });
+  }
+
+  it.each([
+    ['at start, a stored token with a bad signature', 'bad-signature'],
+    ['later, on the task tab, a token that the backend no longer takes', 'later'],
+  ])('%s: back to sign-in with a plain sentence', async (_l, when) => {
+    if (when === 'bad-signature') {
+      const forged = server.userToken(1).replace(/\.[^.]+$/, '.AAAA');
+      await AsyncStorage.multiSet([
+        ['id', '1'],
+        ['name', '"Ada Demo"'],
+        ['email', '"ada@example.com"'],
+        ['token', JSON.stringify(forged)],
+      ]);
+      renderRoot();
+    } else {
+      renderRoot();
+      await signInAs('ada@example.com', 'demo-password');
+      // As if its session had been ended elsewhere: signed with another secret.
+      setUserToken(`${backend().headers.get('Authorization')!.slice(7, -4)}AAAA`);
+      fireEvent.press(screen.getByTestId('nav.tasks'));
+    }
+    expect(await screen.findByText(ENDED, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText(/JWS|JWT|Exception|Error loading/)).toBeNull();
+    expect(await storedEntries()).toEqual([]);
+    expect(backend().headers.get('Authorization')).toBe(`Bearer ${server.anonKey}`);
+    // Signing in again takes the sentence away.
+    await signInAs('ada@example.com', 'demo-password');
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it.each([
+    ['the server answers', false],
+    ["the server can't be reached", true],
+  ])(
+    'signs out from the settings sheet when %s, and the next user starts clean',
+    async (_l, offline) => {
+      renderRoot();
+      await signInAs('ada@example.com', 'demo-password');
+      fireEvent.press(screen.getByLabelText('Settings'));
+      expect(await screen.findByText('ada@example.com')).toBeTruthy();
+      expect(screen.getByTestId('settings.name')).toHaveTextContent('Ada Demo');
+      const realFetch = globalThis.fetch;
+      const requests = jest
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation((input, init) =>
+          offline && String(input).includes('/rpc/sign_out')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : realFetch(input, init),
+        );
+      fireEvent.press(screen.getByTestId('settings.sign_out'));
+      expect(await screen.findByTestId('login.screen')).toBeTruthy();
+      expect(requests.mock.calls.map(([url]) => String(url))).toContainEqual(
+        expect.stringContaining('/rpc/sign_out'),
+      );
+      expect(screen.queryByText(ENDED)).toBeNull();
+      expect(await storedEntries()).toEqual([]);
+      expect(backend().headers.get('Authorization')).toBe(`Bearer ${server.anonKey}`);
+      requests.mockRestore();
+
+      await signInAs('ben@example.com', 'demo-password');
+      fireEvent.press(screen.getByLabelText('Settings'));
+      expect(await screen.findByText('ben@example.com')).toBeTruthy();
+    },
+  );
+});

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -8,12 +8,13 @@ import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
 import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
-import { CubitProvider, provide, type CubitRegistration } from './platform/cubit';
+import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
 import { PageStack } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
+import { ThemeCrossfade } from './platform/ui/theme_crossfade';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { ToastHost } from './platform/ui/toast';
 import {
@@ -23,12 +24,12 @@ import {
   ThemeFacility,
   ThemeMode,
   useAppTheme,
-  type AppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
 import { MyHomePage } from './presentation/MyHomePage';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
+import { session } from './state/session';
 import { TeamCubit } from './state/team_cubit';
 
 /** The app-wide state holders, each made at its first lookup. */
@@ -55,21 +56,50 @@ export async function main(settings = config): Promise<void> {
     runApp(<StartupErrorScreen problems={[]} error={error} />);
     return;
   }
-  runApp(
-    <AsyncProviderScope>
+  session.watchBackend();
+  runApp(<AppRoot themeMode={stored?.mode ?? null} storedAlready={stored !== null} />);
+}
+
+/**
+ * The async-provider scope and the app-wide holders around `MainApp`, all made anew whenever a
+ * session ends: the next person on the device starts from empty caches and fresh holders. The
+ * theme mode chosen meanwhile is carried over.
+ */
+export function AppRoot({
+  themeMode,
+  storedAlready,
+  initialMetrics,
+}: {
+  themeMode: ThemeMode | null;
+  storedAlready: boolean;
+  initialMetrics?: Metrics;
+}) {
+  const { generation } = useWatch(session);
+  const [mode, setMode] = useState(themeMode);
+  return (
+    <AsyncProviderScope key={generation}>
       <CubitProvider providers={appCubits}>
-        <MainApp themeMode={stored?.mode ?? null} storedAlready={stored !== null} />
+        <MainApp
+          themeMode={mode}
+          storedAlready={storedAlready || generation > 0 || mode !== themeMode}
+          onThemeModeChange={setMode}
+          initialMetrics={initialMetrics}
+        />
       </CubitProvider>
-    </AsyncProviderScope>,
+    </AsyncProviderScope>
   );
 }
 
 export function MainApp({
   themeMode,
   storedAlready = true,
+  onThemeModeChange,
+  initialMetrics,
 }: {
   themeMode: ThemeMode | null;
   storedAlready?: boolean;
+  onThemeModeChange?: (mode: ThemeMode) => void;
+  initialMetrics?: Metrics;
 }) {
   const fontsReady = useAppFonts();
   useEffect(() => {
@@ -83,6 +113,8 @@ export function MainApp({
     <AppFrame
       mode={themeMode ?? ThemeMode.system}
       storedAlready={storedAlready}
+      onModeChange={onThemeModeChange}
+      initialMetrics={initialMetrics}
       first={() => <CheckLogin />}
     />
   );
@@ -94,11 +126,13 @@ export function AppFrame({
   storedAlready,
   first,
   initialMetrics,
+  onModeChange,
 }: {
   mode: ThemeMode;
   storedAlready: boolean;
   first: () => ReactElement;
   initialMetrics?: Metrics;
+  onModeChange?: (mode: ThemeMode) => void;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -107,11 +141,13 @@ export function AppFrame({
         dark={darkTheme}
         initial={mode}
         storedAlready={storedAlready}
+        onModeChange={onModeChange}
       >
         {(theme) => (
-          <PaperProvider theme={paperTheme(theme)}>
-            <StatusBar style={theme.dark ? 'light' : 'dark'} />
-            <ThemeTransition theme={theme}>
+          // Outside the paper provider, so that sheets and dialogs fade with the rest.
+          <ThemeCrossfade dark={theme.dark} background={theme.background}>
+            <PaperProvider theme={paperTheme(theme)}>
+              <StatusBar style={theme.dark ? 'light' : 'dark'} />
               <ErrorBoundary>
                 <SnackBarHost>
                   <ToastHost>
@@ -119,29 +155,12 @@ export function AppFrame({
                   </ToastHost>
                 </SnackBarHost>
               </ErrorBoundary>
-            </ThemeTransition>
-          </PaperProvider>
+            </PaperProvider>
+          </ThemeCrossfade>
         )}
       </ThemeFacility>
     </SafeAreaProvider>
   );
-}
-
-/** Fades the background between the light and dark look over 200 ms. */
-function ThemeTransition({ theme, children }: { theme: AppTheme; children: ReactElement }) {
-  const [progress] = useState(() => new Animated.Value(theme.dark ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: theme.dark ? 1 : 0,
-      duration: 200,
-      useNativeDriver: false,
-    }).start();
-  }, [theme.dark, progress]);
-  const backgroundColor = progress.interpolate({
-    inputRange: [0, 1],
-    outputRange: [lightTheme.background, darkTheme.background],
-  });
-  return <Animated.View style={[styles.fill, { backgroundColor }]}>{children}</Animated.View>;
 }
 
 /**
@@ -149,6 +168,8 @@ function ThemeTransition({ theme, children }: { theme: AppTheme; children: React
  * whose token is missing (an older install) or has run out signs in again.
  */
 export async function checkLogin(): Promise<ReactElement> {
+  // A session that just ended may still be leaving the store.
+  await session.forgotten();
   const store = new Login_db();
   const user = await store.getUserData();
   console.log(String(user));
@@ -197,6 +218,5 @@ function errorText(error: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -19,6 +19,17 @@ export class Login_db {
     if (token !== undefined) await kvStore.setString(TOKEN, token);
   }
 
+  /**
+   * Forgets the signed-in user and their token. The token goes first, so that a removal cut
+   * short never leaves a token without its user's entries beside it.
+   */
+  async removeUserData(): Promise<void> {
+    await kvStore.remove(TOKEN);
+    await kvStore.remove('id');
+    await kvStore.remove('name');
+    await kvStore.remove('email');
+  }
+
   /** The stored user, or null when any of the three entries is missing. */
   async getUserData(): Promise<User | null> {
     const id = await kvStore.getInt('id');

@@ -8,6 +8,7 @@ export type BackendClient = PostgrestClient;
 
 let client: BackendClient | null = null;
 let token: string | null = null;
+let onRefused: (() => void) | null = null;
 
 /** Creates the one backend client of the run. */
 export function initBackend(url: string, anonKey: string): BackendClient {
@@ -31,7 +32,11 @@ export function createBackendClient(url: string, anonKey: string): BackendClient
     // Sent as Accept-Profile / Content-Profile, as the hosted interface expects.
     schema: 'public',
     // Looked up on each call: tests and polyfills may put their own fetch in place after start-up.
-    fetch: (input, init) => fetch(input, init),
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      if (response.status === 401) reportRefusal(init);
+      return response;
+    },
     retry: false,
   });
 }
@@ -50,6 +55,21 @@ export function setUserToken(userToken: string | null): void {
   const c = backend();
   token = userToken;
   c.headers.set('Authorization', `Bearer ${userToken ?? c.headers.get('apikey')}`);
+}
+
+/**
+ * Calls `listener` whenever the backend answers 401 to a request sent with the current user
+ * token (a bad signature, an expired token, an ended session, a user gone). A refusal of a token
+ * that was replaced meanwhile is not reported: it says nothing of the current one.
+ */
+export function onSessionRefused(listener: (() => void) | null): void {
+  onRefused = listener;
+}
+
+function reportRefusal(init: RequestInit | undefined): void {
+  if (token === null || onRefused === null) return;
+  const sent = new Headers(init?.headers).get('Authorization');
+  if (sent === `Bearer ${token}`) onRefused();
 }
 
 /** The signed-in user's token, for the other services that ask who is calling; null before. */

@@ -82,22 +82,42 @@ export function PageStack({ first, theme }: { first: () => ReactElement; theme: 
   );
 }
 
+function registerPage(page: ReactElement, resolve: (value: unknown) => void): string {
+  const pageId = String(nextPageId++);
+  let settled = false;
+  pages.set(pageId, {
+    element: page,
+    resolve: (value) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    },
+  });
+  return pageId;
+}
+
+/**
+ * Makes `page` the only page of the stack: nothing is left beneath it for a back action (system or
+ * browser) to return to.
+ */
+export function useResetTo(): (page: ReactElement) => void {
+  const navigation = useNavigation<Nav>();
+  return useCallback(
+    (page: ReactElement) => {
+      const pageId = registerPage(page, () => undefined);
+      navigation.reset({ index: 0, routes: [{ name: 'Page', params: { pageId } }] });
+    },
+    [navigation],
+  );
+}
+
 /** Pushes a page; resolves with the value it closes with, or undefined. */
 export function usePush(): <T = unknown>(page: ReactElement) => Promise<T | undefined> {
   const navigation = useNavigation<Nav>();
   return useCallback(
     <T,>(page: ReactElement) =>
       new Promise<T | undefined>((resolve) => {
-        const pageId = String(nextPageId++);
-        let settled = false;
-        pages.set(pageId, {
-          element: page,
-          resolve: (value) => {
-            if (settled) return;
-            settled = true;
-            resolve(value as T | undefined);
-          },
-        });
+        const pageId = registerPage(page, (value) => resolve(value as T | undefined));
         navigation.push('Page', { pageId });
       }),
     [navigation],

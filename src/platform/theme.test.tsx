@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 import * as RN from 'react-native';
 
 import {
@@ -10,6 +10,7 @@ import {
   THEME_MODE_KEY,
   ThemeFacility,
   ThemeMode,
+  useThemeMode,
 } from './theme';
 
 describe('the stored theme mode', () => {
@@ -66,4 +67,48 @@ describe('the theme facility', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(await readStoredThemeMode()).toEqual({ mode: 2, defaultMode: 2 });
   });
+
+  it.each([
+    ['a mode stored before', '{"theme_mode":0,"default_theme_mode":2}', ThemeMode.light],
+    ['nothing stored', null, ThemeMode.system],
+  ])(
+    'with %s, a chosen mode applies at once and is stored beside the default',
+    async (_l, before, initial) => {
+      jest.spyOn(RN, 'useColorScheme').mockReturnValue('light');
+      await AsyncStorage.clear();
+      if (before !== null) await AsyncStorage.setItem(THEME_MODE_KEY, JSON.stringify(before));
+      function Choose() {
+        const [mode, setMode] = useThemeMode();
+        return (
+          <Pressable testID="choose" onPress={() => setMode(ThemeMode.dark)}>
+            <Text>{`mode ${mode}`}</Text>
+          </Pressable>
+        );
+      }
+      const screen = render(
+        <ThemeFacility
+          light={lightTheme}
+          dark={darkTheme}
+          initial={initial}
+          storedAlready={before !== null}
+        >
+          {(t) => (
+            <>
+              <Text>{t.dark ? 'dark' : 'light'}</Text>
+              <Choose />
+            </>
+          )}
+        </ThemeFacility>,
+      );
+      fireEvent.press(screen.getByTestId('choose'));
+      expect(screen.getByText('dark')).toBeTruthy();
+      expect(screen.getByText(`mode ${ThemeMode.dark}`)).toBeTruthy();
+      await waitFor(async () =>
+        expect(await readStoredThemeMode()).toEqual({
+          mode: ThemeMode.dark,
+          defaultMode: ThemeMode.system,
+        }),
+      );
+    },
+  );
 });

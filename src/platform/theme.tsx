@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useColorScheme } from 'react-native';
 
 import { kvStore } from './kv_store';
@@ -84,6 +92,7 @@ export interface AppTheme {
   success: string;
   /** Removing and other actions that cannot be taken back. */
   danger: string;
+  onDanger: string;
   accent: string;
   onAccent: string;
   /** The sign-in screen's background. */
@@ -171,6 +180,7 @@ export const lightTheme: AppTheme = {
   errorContainer: '#B3261E1A',
   success: '#43A047',
   danger: '#E53935',
+  onDanger: '#FFFFFF',
   accent: ACCENT,
   onAccent: '#FFFFFF',
   gradient: ['#E3F2FD', '#BBDEFB', '#F5F9FF'],
@@ -233,6 +243,7 @@ export const darkTheme: AppTheme = {
   errorContainer: '#F2B8B51A',
   success: '#66BB6A',
   danger: '#EF5350',
+  onDanger: '#FFFFFF',
   accent: ACCENT,
   onAccent: '#FFFFFF',
   gradient: ['#0D0D0D', '#1A1A1A', '#262626'],
@@ -275,36 +286,66 @@ export const darkTheme: AppTheme = {
   onToast: '#1B1B1F',
 };
 
-const ThemeContext = createContext<{ theme: AppTheme; mode: ThemeMode }>({
+const ThemeContext = createContext<{
+  theme: AppTheme;
+  mode: ThemeMode;
+  setMode: (mode: ThemeMode) => void;
+}>({
   theme: lightTheme,
   mode: ThemeMode.system,
+  setMode: () => undefined,
 });
+
+/** Stores a chosen mode, keeping the stored default. */
+async function keepMode(mode: ThemeMode): Promise<void> {
+  const stored = await readStoredThemeMode();
+  await storeThemeMode(mode, stored?.defaultMode ?? ThemeMode.system);
+}
 
 /**
  * Applies light, dark, or in system mode the one matching the device (and follows it). On the
- * first start it stores the mode it was started with.
+ * first start it stores the mode it was started with; a mode chosen later is applied at once and
+ * stored for the next start.
  */
 export function ThemeFacility({
   light,
   dark,
   initial,
   storedAlready,
+  onModeChange,
   children,
 }: {
   light: AppTheme;
   dark: AppTheme;
   initial: ThemeMode;
   storedAlready: boolean;
+  /** Told of every mode chosen, for a root that outlives this facility. */
+  onModeChange?: (mode: ThemeMode) => void;
   children: (theme: AppTheme) => ReactNode;
 }) {
   const scheme = useColorScheme();
+  const [mode, setModeState] = useState(initial);
   useEffect(() => {
     if (!storedAlready) void storeThemeMode(initial, initial).catch(() => undefined);
   }, [storedAlready, initial]);
-  const isDark = initial === ThemeMode.dark || (initial === ThemeMode.system && scheme === 'dark');
+  const setMode = useCallback(
+    (next: ThemeMode) => {
+      setModeState(next);
+      onModeChange?.(next);
+      keepMode(next).catch((e: unknown) => console.error('The theme mode was not stored', e));
+    },
+    [onModeChange],
+  );
+  const isDark = mode === ThemeMode.dark || (mode === ThemeMode.system && scheme === 'dark');
   const theme = isDark ? dark : light;
-  const value = useMemo(() => ({ theme, mode: initial }), [theme, initial]);
+  const value = useMemo(() => ({ theme, mode, setMode }), [theme, mode, setMode]);
   return <ThemeContext.Provider value={value}>{children(theme)}</ThemeContext.Provider>;
+}
+
+/** The mode in force and the way to choose another. */
+export function useThemeMode(): [ThemeMode, (mode: ThemeMode) => void] {
+  const { mode, setMode } = useContext(ThemeContext);
+  return [mode, setMode];
 }
 
 export function useAppTheme(): AppTheme {

@@ -18,6 +18,7 @@ import { getTaskAllProvider, getTaskProvider, showAllTasksProvider } from '../st
 import { TeamCubit } from '../state/team_cubit';
 import { AddTaskScreen } from './AddTask';
 import { TaskListItem } from './DetailedTask';
+import { SettingsButton } from './Settings';
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
 export const NO_DUE_DATE = 'No due date';
@@ -71,6 +72,7 @@ export function HomeScreen() {
       <Text style={[styles.greeting, { color: theme.headline }]}>
         {'Start Your Day\n& Be Productive \u270C\uFE0F'}
       </Text>
+      <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
       <AvatarRow />
       {_buildNotificationBubble(list, showAll, theme)}
       <View style={styles.header}>
@@ -252,4 +254,5 @@ const styles = StyleSheet.create({
   // Room for the floating bar and the add button under the last entry.
   listContent: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 180 },
   add: { position: 'absolute', right: 16 },
+  settings: { position: 'absolute', right: 16 },
 });

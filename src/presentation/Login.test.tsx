@@ -1,32 +1,29 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { provide } from '../platform/cubit';
-import { ThemeMode } from '../platform/theme';
-import { LoginCubit, type LoginFailure } from '../state/login_state';
-import { TeamCubit } from '../state/team_cubit';
+import { startBackend, type TestBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
 import { renderWithProviders } from '../../test/render';
+import { Login_db } from '../local_db/login_db';
+import { appCubits } from '../main';
+import { initBackend } from '../platform/backend';
+import { ThemeMode } from '../platform/theme';
 import { LoginScreen } from './Login';
 
-/** A holder whose attempts the test ends by hand. */
-class ManualLogin extends LoginCubit {
-  calls: string[][] = [];
-  login = async (email: string, password: string, name: string) => {
-    this.calls.push([email, password, name]);
-    this.emit(null);
-  };
-  end(ok: boolean, failure: LoginFailure = 'failed') {
-    this.failure = ok ? null : failure;
-    this.emit(ok);
-  }
-}
+jest.setTimeout(120_000);
+
+let server: TestBackend;
+captureConsole('log', 'error');
+
+beforeAll(async () => {
+  server = await startBackend({ seed: true });
+  initBackend(server.url, server.anonKey);
+});
+afterAll(() => server?.stop());
+beforeEach(() => AsyncStorage.clear());
 
 function setup(mode = ThemeMode.light) {
-  const cubit = new ManualLogin();
-  renderWithProviders(<LoginScreen />, {
-    cubits: [provide(LoginCubit, () => cubit), provide(TeamCubit, () => new TeamCubit())],
-    mode,
-  });
-  return cubit;
+  renderWithProviders(<LoginScreen />, { cubits: appCubits, mode });
 }
 
 function type(username: string, password: string, email: string) {
@@ -35,44 +32,105 @@ function type(username: string, password: string, email: string) {
   fireEvent.changeText(screen.getByTestId('login.email'), email);
 }
 
+/** The line under each field, as the user reads it. */
+function lines() {
+  const line = (id: string) =>
+    (screen.queryByTestId(`login.${id}.error`) ?? screen.queryByTestId(`login.${id}.helper`))?.props
+      .children;
+  return { name: line('username'), password: line('password'), email: line('email') };
+}
+
+const NAME_HINT = 'Needed only for a new account.';
+const NEW_EMAIL =
+  'No account has this e-mail yet. Add your name and a password of at least 8 characters to create one.';
+
 describe('the sign-in screen', () => {
-  it('sends e-mail, password and name as typed, empty ones included, and hides the password', () => {
-    const cubit = setup();
-    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
-    expect(screen.getByTestId('login.email').props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByTestId('login.submit'));
-    act(() => cubit.end(false));
-    type(' Ann ', 'p w', 'ann@x ');
-    fireEvent.press(screen.getByTestId('login.submit'));
-    expect(cubit.calls).toEqual([
+  it.each([
+    [
+      'every field empty',
       ['', '', ''],
-      ['ann@x ', 'p w', ' Ann '],
-    ]);
+      { name: NAME_HINT, password: 'Enter your password.', email: 'Enter your e-mail address.' },
+    ],
+    [
+      'an e-mail of spaces',
+      ['Ann', 'long-enough', '   '],
+      { name: NAME_HINT, password: undefined, email: 'Enter your e-mail address.' },
+    ],
+    [
+      'no @',
+      ['Ann', 'long-enough', 'not-an-email'],
+      {
+        name: NAME_HINT,
+        password: undefined,
+        email: 'Enter an e-mail address like name@example.com.',
+      },
+    ],
+    [
+      'a space inside the e-mail',
+      ['Ann', 'long-enough', 'ann @orvane.test'],
+      {
+        name: NAME_HINT,
+        password: undefined,
+        email: 'Enter an e-mail address like name@example.com.',
+      },
+    ],
+    [
+      'a new e-mail with a short password',
+      ['Ann', 'short', 'ann@orvane.test'],
+      {
+        name: NAME_HINT,
+        password: 'A new account needs a password of at least 8 characters.',
+        email: NEW_EMAIL,
+      },
+    ],
+    [
+      'a new e-mail without a name',
+      ['  ', 'long-enough', 'ann@orvane.test'],
+      { name: 'Enter your name to create your account.', password: undefined, email: NEW_EMAIL },
+    ],
+  ])('%s: says what is wrong under the field and signs nobody in', async (_l, typed, expected) => {
+    setup();
+    type(typed[0]!, typed[1]!, typed[2]!);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await waitFor(() => expect(lines()).toEqual(expected));
+    expect(screen.queryByTestId('login.overlay')).toBeNull();
+    expect(await new Login_db().getUserData()).toBeNull();
+    // The typed texts stay for the next attempt.
+    expect(screen.getByTestId('login.email').props.value).toBe(typed[2]);
   });
 
   it.each([
-    ['a wrong password', 'wrong_password' as const, /Wrong password/],
-    ['an unreachable backend', 'unreachable' as const, /Can't reach the server/],
-  ])(
-    'covers itself during an attempt and tells %s apart, keeping the texts',
-    (_l, failure, text) => {
-      const cubit = setup();
-      type('Ann', 'pw', 'ann@x');
-      fireEvent.press(screen.getByTestId('login.submit'));
-      expect(screen.getByTestId('login.overlay')).toBeTruthy();
-      act(() => cubit.end(false, failure));
-      expect(screen.queryByTestId('login.overlay')).toBeNull();
-      expect(screen.getByTestId('login.failure')).toHaveTextContent(text);
-      expect(screen.getByTestId('login.email').props.value).toBe('ann@x');
-    },
-  );
+    ['the e-mail with spaces around it', ' ada@example.com ', 'login.email'],
+    ['the e-mail as stored, Enter in the password field', 'ada@example.com', 'login.password'],
+  ])('%s signs into the existing account', async (_l, email, enterIn) => {
+    setup();
+    type('', 'demo-password', email);
+    fireEvent(screen.getByTestId(enterIn), 'submitEditing');
+    expect(await screen.findByTestId('home_shell.nav')).toBeTruthy();
+    expect(screen.queryByTestId('login.screen')).toBeNull();
+    expect(await new Login_db().getUserData()).toMatchObject({
+      name: 'Ada Demo',
+      email: 'ada@example.com',
+    });
+  });
 
-  it('opens the home screen on top after each success', async () => {
-    const cubit = setup();
+  it('tells a wrong password apart and keeps the texts', async () => {
+    setup();
+    type('', 'not-her-password', 'ada@example.com');
     fireEvent.press(screen.getByTestId('login.submit'));
-    act(() => cubit.end(true));
+    expect(screen.getByTestId('login.overlay')).toBeTruthy();
+    expect(await screen.findByTestId('login.failure')).toHaveTextContent(/Wrong password/);
     expect(screen.queryByTestId('login.overlay')).toBeNull();
-    expect(await screen.findByTestId('home.screen')).toBeTruthy();
+    expect(screen.getByTestId('login.email').props.value).toBe('ada@example.com');
+  });
+
+  it('registers a new e-mail and replaces itself with the home shell', async () => {
+    setup();
+    type('Nora', 'nora-password', 'nora@orvane.test');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByTestId('home_shell.nav')).toBeTruthy();
+    expect(screen.queryByTestId('login.screen')).toBeNull();
+    expect(await new Login_db().getUserData()).toMatchObject({ name: 'Nora' });
   });
 
   it.each([
@@ -80,8 +138,7 @@ describe('the sign-in screen', () => {
     [ThemeMode.light, '#FFFFFF', '#1976D2'],
   ])('in mode %s the button is %s with %s text', (mode, background, color) => {
     setup(mode);
-    const button = screen.getByTestId('login.submit');
-    expect(button).toHaveStyle({ backgroundColor: background });
+    expect(screen.getByTestId('login.submit')).toHaveStyle({ backgroundColor: background });
     expect(screen.getByText('Login')).toHaveStyle({ color });
   });
 });

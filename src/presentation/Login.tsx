@@ -1,28 +1,56 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '../platform/config';
-import { useCubit, useCubitListener } from '../platform/cubit';
+import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
+import { useResetTo } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
 import { LoadingOverlay } from '../platform/ui/loading_overlay';
 import { TextField } from '../platform/ui/text_field';
-import { LoginCubit, type LoginFailure } from '../state/login_state';
-import { HomeScreen } from './Home';
+import {
+  LoginCubit,
+  MIN_NEW_PASSWORD,
+  type InputProblems,
+  type LoginFailure,
+} from '../state/login_state';
+import { session } from '../state/session';
+import { MyHomePage } from './MyHomePage';
 
 const FIELD_WIDTH = 320;
 
-const FAILURE_TEXT: Record<LoginFailure, string> = {
+// Told under the fields instead: what is wrong with the texts.
+type BoxedFailure = Exclude<LoginFailure, 'invalid' | 'new_account'>;
+
+const FAILURE_TEXT: Record<BoxedFailure, string> = {
   wrong_password: 'Wrong password for this e-mail. Check it and try again.',
   locked: 'Too many wrong passwords for this e-mail. Try again in 15 minutes.',
   unreachable: "Can't reach the server. Check your connection and try again.",
   failed: 'Sign-in failed. Please try again.',
 };
+
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+const EMAIL_TEXT: Record<NonNullable<InputProblems['email']>, string> = {
+  missing: 'Enter your e-mail address.',
+  malformed: 'Enter an e-mail address like name@example.com.',
+  new: `No account has this e-mail yet. Add your name and a password of at least ${MIN_NEW_PASSWORD} characters to create one.`,
+};
+const PASSWORD_TEXT: Record<NonNullable<InputProblems['password']>, string> = {
+  missing: 'Enter your password.',
+  short: `A new account needs a password of at least ${MIN_NEW_PASSWORD} characters.`,
+};
+const NAME_TEXT: Record<NonNullable<InputProblems['name']>, string> = {
+  missing: 'Enter your name to create your account.',
+};
+const NAME_HELPER = 'Needed only for a new account.';
+
+const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
+  f !== null && f !== 'invalid' && f !== 'new_account';
 
 // Every entry runs once, at an even pace.
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
@@ -30,29 +58,56 @@ const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 export function LoginScreen() {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
-  const push = usePush();
+  const resetTo = useResetTo();
+  const { notice } = useWatch(session);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LoginFailure | null>(null);
+  const [problems, setProblems] = useState<InputProblems>({});
+  const [signedIn, setSignedIn] = useState(false);
+
+  // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
+  // screen's place: no back action leads to the form again.
+  useEffect(() => {
+    if (signedIn) resetTo(<MyHomePage />);
+  }, [signedIn, resetTo]);
 
   useCubitListener(LoginCubit, (state) => {
     if (state === null) return;
     setBusy(false);
     if (state) {
       setFailure(null);
-      void push(<HomeScreen />);
+      setProblems({});
+      setSignedIn(true);
     } else {
       setFailure(cubit.failure ?? 'failed');
+      setProblems(cubit.problems);
     }
   });
 
   const onLogin = () => {
+    session.clearNotice();
     setBusy(true);
     setFailure(null);
+    setProblems({});
     void cubit.login(email, password, username);
   };
+
+  // A field's message goes once its text is changed.
+  const editing = (set: (text: string) => void, field: keyof InputProblems) => (text: string) => {
+    set(text);
+    setProblems(({ [field]: _gone, ...rest }) => rest);
+  };
+
+  // A failure is an error; the end of a session is news, not a fault of the user.
+  const tone = isBoxed(failure) ? theme.error : theme.primary;
+  const alert = isBoxed(failure)
+    ? FAILURE_TEXT[failure]
+    : notice === 'ended'
+      ? SESSION_ENDED
+      : null;
 
   return (
     <LoadingOverlay visible={busy} testID="login.overlay" label="Signing in…">
@@ -85,20 +140,52 @@ export function LoginScreen() {
             offset={FIELD_WIDTH / 2}
             style={styles.fields}
           >
-            {_buildTextField(username, setUsername, 'Username', 'person', false, 'login.username')}
-            {_buildTextField(password, setPassword, 'Password', 'lock', true, 'login.password')}
-            {_buildTextField(email, setEmail, 'Email', 'email', false, 'login.email')}
+            {_buildTextField(
+              username,
+              editing(setUsername, 'name'),
+              'Username',
+              'person',
+              false,
+              'login.username',
+              problems.name ? NAME_TEXT[problems.name] : undefined,
+              NAME_HELPER,
+              onLogin,
+            )}
+            {_buildTextField(
+              password,
+              editing(setPassword, 'password'),
+              'Password',
+              'lock',
+              true,
+              'login.password',
+              problems.password ? PASSWORD_TEXT[problems.password] : undefined,
+              undefined,
+              onLogin,
+            )}
+            {_buildTextField(
+              email,
+              editing(setEmail, 'email'),
+              'Email',
+              'email',
+              false,
+              'login.email',
+              problems.email ? EMAIL_TEXT[problems.email] : undefined,
+              undefined,
+              onLogin,
+            )}
           </EntryAnimation>
-          {failure ? (
+          {alert !== null ? (
             <View
-              testID="login.failure"
+              testID={isBoxed(failure) ? 'login.failure' : 'login.notice'}
               accessibilityRole="alert"
-              style={[styles.failure, { borderColor: theme.error, backgroundColor: theme.surface }]}
+              style={[styles.failure, { borderColor: tone, backgroundColor: theme.surface }]}
             >
-              <MaterialIcons name="error-outline" size={18} color={theme.error} />
-              <Text style={[styles.failureText, { color: theme.error }]}>
-                {FAILURE_TEXT[failure]}
-              </Text>
+              <MaterialIcons
+                name={isBoxed(failure) ? 'error-outline' : 'info-outline'}
+                size={18}
+                color={tone}
+              />
+              <Text style={[styles.failureText, { color: tone }]}>{alert}</Text>
             </View>
           ) : null}
           <EntryAnimation {...growIn} delay={600} duration={300}>
@@ -158,6 +245,9 @@ function _buildTextField(
   icon: IconName,
   isPassword = false,
   testID?: string,
+  error?: string,
+  helper?: string,
+  onSubmit?: () => void,
 ) {
   return (
     <TextField
@@ -169,6 +259,10 @@ function _buildTextField(
       label={label}
       icon={icon}
       secure={isPassword}
+      error={error}
+      helper={helper}
+      onSubmitEditing={onSubmit}
+      returnKeyType="go"
     />
   );
 }

@@ -6,7 +6,7 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, createBackendClient, initBackend } from '../platform/backend';
 import { UserRepository } from '../repository/login_repo';
-import { LoginCubit } from './login_state';
+import { checkSignInInput, LoginCubit } from './login_state';
 
 jest.setTimeout(120_000);
 
@@ -44,19 +44,19 @@ async function usersRows(email: string) {
 describe('signing in', () => {
   it('registers a new e-mail, stores the user, and hears every success', async () => {
     const cubit = new LoginCubit();
-    expect(await signIn(cubit, 'new@orvane.test', 'pw 1', 'Nadia')).toEqual([null, true]);
+    expect(await signIn(cubit, 'new@orvane.test', 'pw 1 long', 'Nadia')).toEqual([null, true]);
     const [row] = (await usersRows('new@orvane.test'))!;
     expect(await new Login_db().getUserData()).toEqual(
       new User(row.id, 'Nadia', 'new@orvane.test'),
     );
     // The same texts again: a second success reaches the listener too.
-    expect(await signIn(cubit, 'new@orvane.test', 'pw 1', 'Nadia')).toEqual([null, true]);
+    expect(await signIn(cubit, 'new@orvane.test', 'pw 1 long', 'Nadia')).toEqual([null, true]);
     expect(await usersRows('new@orvane.test')).toHaveLength(1);
-    expect(logs.join('\n')).not.toContain('pw 1');
+    expect(logs.join('\n')).not.toContain('pw 1 long');
   });
 
   it("keeps the backend's token beside the user and sends it from then on", async () => {
-    await new LoginCubit().login('tok@orvane.test', 'pw', 'Tia');
+    await new LoginCubit().login('tok@orvane.test', 'pw-of-tia', 'Tia');
     const user = (await new Login_db().getUserData())!;
     const token = (await new Login_db().getToken(user))!;
     const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
@@ -68,30 +68,33 @@ describe('signing in', () => {
   });
 
   it('locks an e-mail after five wrong passwords, the right one included', async () => {
-    await new LoginCubit().login('guess@orvane.test', 'right', 'G');
+    await new LoginCubit().login('guess@orvane.test', 'right-one', 'G');
     const cubit = new LoginCubit();
     const failures: (string | null)[] = [];
     for (let i = 0; i < 6; i++) {
       await cubit.login('guess@orvane.test', `wrong ${i}`, '');
       failures.push(cubit.failure);
     }
-    await cubit.login('guess@orvane.test', 'right', '');
+    await cubit.login('guess@orvane.test', 'right-one', '');
     failures.push(cubit.failure);
     expect(failures).toEqual([...Array(5).fill('wrong_password'), 'locked', 'locked']);
     // Other e-mails are not affected.
-    expect(await signIn(cubit, 'other@orvane.test', 'pw', 'O')).toEqual([null, true]);
+    expect(await signIn(cubit, 'other@orvane.test', 'pw-of-other', 'O')).toEqual([null, true]);
   });
 
   it('signs in an existing user with the stored name, whatever name is typed', async () => {
-    await new LoginCubit().login('kim@orvane.test', 'secret', 'Kim');
+    await new LoginCubit().login('kim@orvane.test', 'secret-kim', 'Kim');
     await AsyncStorage.clear();
     const cubit = new LoginCubit();
-    expect(await signIn(cubit, 'kim@orvane.test', 'secret', 'Someone Else')).toEqual([null, true]);
+    expect(await signIn(cubit, 'kim@orvane.test', 'secret-kim', 'Someone Else')).toEqual([
+      null,
+      true,
+    ]);
     expect((await new Login_db().getUserData())?.name).toBe('Kim');
   });
 
   it('refuses a wrong password and changes nothing', async () => {
-    await new LoginCubit().login('lee@orvane.test', 'right', 'Lee');
+    await new LoginCubit().login('lee@orvane.test', 'right-lee', 'Lee');
     await new Login_db().storeUserData(new User(999, 'Earlier', 'earlier@x'));
     const cubit = new LoginCubit();
     expect(await signIn(cubit, 'lee@orvane.test', 'wrong', 'Other')).toEqual([null, false]);
@@ -99,14 +102,29 @@ describe('signing in', () => {
     expect(await new Login_db().getUserData()).toEqual(new User(999, 'Earlier', 'earlier@x'));
     expect(await usersRows('lee@orvane.test')).toEqual([expect.objectContaining({ name: 'Lee' })]);
     // The right one still works afterwards.
-    expect(await signIn(cubit, 'lee@orvane.test', 'right', '')).toEqual([null, true]);
+    expect(await signIn(cubit, 'lee@orvane.test', 'right-lee', '')).toEqual([null, true]);
   });
 
-  it('sends empty texts as typed', async () => {
+  it('refuses texts that cannot sign anyone in without asking the backend', async () => {
+    const requests = jest.spyOn(globalThis, 'fetch');
     const cubit = new LoginCubit();
-    expect(await signIn(cubit, '', '', '')).toEqual([null, true]);
-    expect(await usersRows('')).toEqual([expect.objectContaining({ name: '', email: '' })]);
-    expect(await signIn(cubit, '', 'not empty', '')).toEqual([null, false]);
+    expect(await signIn(cubit, '  ', '', '')).toEqual([null, false]);
+    expect([cubit.failure, cubit.problems]).toEqual([
+      'invalid',
+      { email: 'missing', password: 'missing' },
+    ]);
+    expect(requests).not.toHaveBeenCalled();
+    expect(await usersRows('')).toEqual([]);
+  });
+
+  it('sends the e-mail trimmed and keeps the password as typed', async () => {
+    const cubit = new LoginCubit();
+    expect(await signIn(cubit, ' trim@orvane.test ', ' spaced pw ', ' Tom ')).toEqual([null, true]);
+    expect(await usersRows('trim@orvane.test')).toEqual([
+      expect.objectContaining({ name: 'Tom', email: 'trim@orvane.test' }),
+    ]);
+    expect(await signIn(cubit, 'trim@orvane.test', 'spaced pw', '')).toEqual([null, false]);
+    expect(cubit.failure).toBe('wrong_password');
   });
 
   it('fails cleanly when the backend cannot be reached', async () => {
@@ -116,6 +134,25 @@ describe('signing in', () => {
     expect(await signIn(down, 'x@orvane.test', 'p', 'X')).toEqual([null, false]);
     expect(down.failure).toBe('unreachable');
     expect(await new Login_db().getUserData()).toBeNull();
+  });
+});
+
+describe('the shape of an e-mail', () => {
+  it.each([
+    ['ann@example.com', undefined],
+    ['  ann@example.co.uk  ', undefined],
+    ['', 'missing'],
+    ['   ', 'missing'],
+    ['not-an-email', 'malformed'],
+    ['ann @example.com', 'malformed'],
+    ['ann@@example.com', 'malformed'],
+    ['ann@example', 'malformed'],
+    ['@example.com', 'malformed'],
+    ['ann@.com', 'malformed'],
+    ['ann@example.', 'malformed'],
+    ['ann@example..com', 'malformed'],
+  ])('%j: %s', (email, problem) => {
+    expect(checkSignInInput(email, 'pw').email).toBe(problem);
   });
 });
 

@@ -6,12 +6,14 @@ import { useAppTheme, type AppTheme } from '../theme';
 import type { IconName } from './icon_name';
 
 /** Theme roles that have a matching colour for what is drawn on them. */
-export type ButtonTone = 'primary' | 'accent' | 'error';
+export type ButtonTone = 'primary' | 'accent' | 'error' | 'danger' | 'surface';
 
 const ON: Record<ButtonTone, keyof AppTheme> = {
   primary: 'onPrimary',
   accent: 'onAccent',
   error: 'onError',
+  danger: 'onDanger',
+  surface: 'text',
 };
 
 export interface LargeIconButtonProps {
@@ -26,6 +28,8 @@ export interface LargeIconButtonProps {
   tone?: ButtonTone;
   /** Diameter of the round button, or height of the bar. */
   size?: number;
+  /** Greyed out and not pressable, e.g. while its action runs. */
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -38,6 +42,7 @@ export function LargeIconButton({
   label,
   tone = 'accent',
   size = label === undefined ? 56 : 52,
+  disabled = false,
   style,
 }: LargeIconButtonProps) {
   const theme = useAppTheme();
@@ -50,12 +55,18 @@ export function LargeIconButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       onPress={onPress}
+      disabled={disabled}
+      accessibilityState={{ disabled }}
       style={({ pressed }) => [
         styles.base,
         round
           ? [styles.round, { width: size, height: size, borderRadius: size / 2 }]
           : [styles.bar, { height: size }],
-        { backgroundColor: fill, shadowColor: theme.shadow, opacity: pressed ? 0.85 : 1 },
+        {
+          backgroundColor: fill,
+          shadowColor: theme.shadow,
+          opacity: disabled ? 0.5 : pressed ? 0.85 : 1,
+        },
         style,
       ]}
     >

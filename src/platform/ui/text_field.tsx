@@ -6,6 +6,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -30,8 +31,11 @@ export interface TextFieldProps {
   keyboardType?: KeyboardTypeOptions;
   /** A line under the box, such as a hint about what was typed. */
   helper?: string;
-  /** What is wrong with the text, said under the box in place of the helper, in the error colour. */
+  /** What is wrong with the text: shown under the box in place of the helper, in the error colour. */
   error?: string | null;
+  /** Enter (or the keyboard's return key) in a single-line field. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: ReturnKeyTypeOptions;
   /** Outlined: a bordered box as wide as its column. Pill: round ends, a soft shadow, no border. */
   look?: TextFieldLook;
   style?: StyleProp<ViewStyle>;
@@ -54,21 +58,27 @@ export function TextField({
   keyboardType = 'default',
   look = 'outlined',
   helper,
-  error = null,
+  error: given,
+  onSubmitEditing,
+  returnKeyType,
   style,
 }: TextFieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   const multiline = lines > 1;
   const raised = focused || value !== '';
-  const accent = focused ? theme.primary : theme.mutedText;
+  const error = given ?? undefined;
+  const accent = error !== undefined ? theme.error : focused ? theme.primary : theme.mutedText;
+  const below = error ?? helper;
   const box =
     look === 'pill'
       ? [styles.pill, { shadowColor: theme.shadow }]
       : [
           styles.outlined,
           focused && styles.focused,
-          { borderColor: error !== null ? theme.error : focused ? theme.primary : theme.border },
+          {
+            borderColor: error !== undefined ? theme.error : focused ? theme.primary : theme.border,
+          },
         ];
   return (
     <View style={[look === 'outlined' && styles.stretch, style]}>
@@ -100,6 +110,9 @@ export function TextField({
             placeholder={raised ? undefined : label}
             placeholderTextColor={theme.mutedText}
             accessibilityLabel={label}
+            accessibilityHint={below}
+            onSubmitEditing={onSubmitEditing}
+            returnKeyType={returnKeyType}
             secureTextEntry={secure}
             autoCapitalize="none"
             autoCorrect={false}
@@ -117,20 +130,13 @@ export function TextField({
           />
         </View>
       </View>
-      {error !== null ? (
+      {below !== undefined ? (
         <Text
-          testID={testID ? `${testID}.error` : undefined}
-          accessibilityLiveRegion="polite"
-          style={[styles.helper, { color: theme.error }]}
+          testID={testID ? `${testID}.${error !== undefined ? 'error' : 'helper'}` : undefined}
+          accessibilityLiveRegion={error !== undefined ? 'polite' : undefined}
+          style={[styles.helper, { color: error !== undefined ? theme.error : theme.mutedText }]}
         >
-          {error}
-        </Text>
-      ) : helper !== undefined ? (
-        <Text
-          testID={testID ? `${testID}.helper` : undefined}
-          style={[styles.helper, { color: theme.mutedText }]}
-        >
-          {helper}
+          {below}
         </Text>
       ) : null}
     </View>
