@@ -169,15 +169,17 @@ describe('signing out', () => {
     const { status, error } = await testClient(backend, kit.token).rpc('sign_out');
     expect({ status, error }).toEqual({ status: 204, error: null });
 
-    expect(await direct(kit.token, 'GET', read)).toEqual({ status: 401, body: ENDED });
-    expect(await direct(kit.token, 'POST', 'rpc/sign_out', {})).toEqual({
-      status: 401,
-      body: ENDED,
-    });
-    expect(await direct(kit.token, 'POST', 'rpc/user_ids_for_emails', { p_emails: [] })).toEqual({
-      status: 401,
-      body: ENDED,
-    });
+    const after: [string, string, unknown][] = [
+      ['GET', read, undefined],
+      ['POST', 'rpc/sign_out', {}],
+      ['POST', 'rpc/user_ids_for_emails', { p_emails: [] }],
+      // A change of nothing is checked as well.
+      ['PATCH', 'task_subtasks?id=eq.1', {}],
+    ];
+    for (const [method, route, body] of after) {
+      const answer = await direct(kit.token, method, route, body);
+      expect({ method, ...answer }).toEqual({ method, status: 401, body: ENDED });
+    }
     // The session of another sign-in, and the anon key, are not touched.
     expect(await direct(other.token, 'GET', read)).toEqual({ status: 200, body: [{ id: kit.id }] });
     expect((await signIn('kit@x.test', 'kit-password'))?.id).toBe(kit.id);

@@ -593,8 +593,14 @@ export class TableApi {
             filters,
             params,
           );
+    // Nothing to change still runs a statement, so that the pre-request checks the request.
     const row = await this.run(ctx, false, async (tx) =>
-      this.checked(ctx, sql ? await tx.query<Row>(sql, params.values) : [{ body: '[]', n: 0 }]),
+      this.checked(
+        ctx,
+        await (sql
+          ? tx.query<Row>(sql, params.values)
+          : tx.query<Row>(`select '[]' as body, 0 as n`)),
+      ),
     );
     if (!plan) return this.emptyReply(ctx, 204);
     return this.rowsReply(ctx, 200, row.body, Number(row.n));
@@ -662,7 +668,7 @@ export class TableApi {
   }
 }
 
-/** The call of a pre-request function named `schema.name` (or `name`, in public). */
+/** The call of a pre-request function named `schema.name` (or a bare name, on the search path). */
 function preRequestSql(name: string): string {
   const parts = name.split('.');
   if (parts.length > 2 || !parts.every((p) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(p)))
