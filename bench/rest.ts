@@ -21,7 +21,7 @@ import { planRead, Params, readSql, requireTable } from '../server/rest/build';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
 import { anonKey, resolveSecret, signJwt } from '../server/rest/keys';
 import { parseFilter, parseSelect } from '../server/rest/parse';
-import { startBackend } from '../server/rest/run';
+import { PRE_REQUEST, startBackend } from '../server/rest/run';
 import { startTableApi } from '../server/rest/server';
 
 const arg = (name: string, fallback: number) => {
@@ -136,10 +136,11 @@ async function load(run: () => Promise<void>): Promise<Result> {
   };
 }
 
-/** A signed-in user's claims, as their token carries them. */
-const userClaims = (user: number) => ({
+/** A signed-in user's claims, as their token carries them (with its session, when it has one). */
+const userClaims = (user: number, sid?: string) => ({
   role: 'authenticated',
   sub: String(user),
+  ...(sid === undefined ? {} : { sid }),
   exp: Math.floor(Date.now() / 1000) + 24 * 3600,
 });
 
@@ -292,7 +293,12 @@ async function startApi(db: Database, url: string | undefined) {
     };
   }
   const secret = crypto.randomBytes(32).toString('base64url');
-  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  const { server, port } = await startTableApi({
+    db,
+    jwtSecret: secret,
+    port: 0,
+    preRequest: PRE_REQUEST,
+  });
   return {
     port,
     secret,
@@ -321,8 +327,15 @@ async function main() {
   const key = anonKey(secret);
   console.log(`table API: ${api.workers} process${api.workers === 1 ? '' : 'es'}`);
   const catalog = await loadCatalog(db);
+  // Each user's token names a session of theirs, as sign-in makes it, so that every request
+  // pays for the session check.
+  const sessions = await db.query<{ id: string; user_id: number | string }>(
+    `insert into private.sessions (user_id, expires_at)
+       select id, now() + interval '1 day' from public.users returning id, user_id`,
+  );
   const tokens: Record<number, string> = {};
-  for (let user = 1; user <= 200; user++) tokens[user] = signJwt(userClaims(user), secret);
+  for (const s of sessions)
+    tokens[Number(s.user_id)] = signJwt(userClaims(Number(s.user_id), s.id), secret);
   const results = await clientsProcess({ port, key, tokens, pairs, databaseUrl: dbUrl });
   const rows: string[][] = [];
   const fig = (r: Result) => [r.throughput.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)];

@@ -20,6 +20,11 @@ export interface TransactionOptions {
   timeoutMs?: number;
   /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
   signal?: AbortSignal;
+  /**
+   * A statement run after the settings and before the transaction's own (the table interface's
+   * pre-request function); when it fails, they do not run and its failure is the answer.
+   */
+  preRequest?: string;
 }
 
 export interface Statement {
@@ -57,13 +62,15 @@ export interface OpenOptions {
 const textLiteral = (s: string) =>
   `convert_from(decode('${Buffer.from(s, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
 
-/** BEGIN and the transaction's settings as one simple query: one round trip, not two. */
+/** BEGIN, the transaction's settings and its pre-request as one simple query: one round trip. */
 function beginSql(opts: TransactionOptions | undefined, settings: [string, string][]): string {
-  const begin = opts?.readOnly ? 'begin read only' : 'begin';
-  if (!settings.length) return begin;
-  return `${begin}; select ${settings
-    .map(([k, v]) => `set_config(${textLiteral(k)}, ${textLiteral(v)}, true)`)
-    .join(', ')}`;
+  let sql = opts?.readOnly ? 'begin read only' : 'begin';
+  if (settings.length) {
+    sql += `; select ${settings
+      .map(([k, v]) => `set_config(${textLiteral(k)}, ${textLiteral(v)}, true)`)
+      .join(', ')}`;
+  }
+  return opts?.preRequest ? `${sql}; ${opts.preRequest}` : sql;
 }
 
 const abandoned = () => Object.assign(new Error('the client hung up'), { code: '57014' });
@@ -251,13 +258,21 @@ async function openPglite(dataDir: string, settings: Record<string, string>): Pr
         } catch (e) {
           if (!(e as { restarted?: boolean }).restarted)
             await exec('rollback').catch(() => undefined);
-          throw e;
+          // A failed BEGIN (the pre-request's refusal) is the answer, not the aborted
+          // transaction that the statements then met.
+          throw await begun.then(
+            () => e,
+            (first: unknown) => first,
+          );
         }
       }),
     readBatch: (statements, opts) =>
       mutex.run(async () => {
         if (opts?.signal?.aborted) throw abandoned();
-        const begin = beginSql({ readOnly: true }, opts?.settings ?? []);
+        const begin = beginSql(
+          { readOnly: true, preRequest: opts?.preRequest },
+          opts?.settings ?? [],
+        );
         return (await db.call({ op: 'batch', begin, statements }, opts?.timeoutMs)) as never;
       }),
     exec: async (sql) => {
@@ -489,6 +504,7 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
             // statement does not run.
             const steps: BatchStep[] = [{ sql: opts?.readOnly ? 'begin read only' : 'begin' }];
             if (settings.length) steps.push(settingsStep(settings));
+            if (opts?.preRequest) steps.push(named({ sql: opts.preRequest }));
             steps.push(named({ sql, params }));
             const results = await batch(client, steps);
             return results[results.length - 1] as R[];
@@ -520,8 +536,10 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
         // No BEGIN or COMMIT: the Sync at the end of the batch closes its transaction, whatever
         // happened in it, so nothing of it (the role above all) outlives the batch.
         settings.push(['transaction_read_only', 'on']);
-        const results = await batch(client, [settingsStep(settings), ...statements.map(named)]);
-        return results.slice(1) as R[][];
+        const steps = [settingsStep(settings)];
+        if (opts?.preRequest) steps.push(named({ sql: opts.preRequest }));
+        const results = await batch(client, [...steps, ...statements.map(named)]);
+        return results.slice(steps.length) as R[][];
       } finally {
         detach();
         client.release();

@@ -104,7 +104,12 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   const hint = typeof err.hint === 'string' ? err.hint : null;
   let status = 400;
   let headers: Record<string, string> = {};
-  if (code === '23505' || code === '23503') status = 409;
+  // A function chooses its answer's status with SQLSTATE PTxyz, as PostgREST reads it.
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) {
+    status = Number(chosen[1]);
+    if (status === 401) headers = { 'WWW-Authenticate': 'Bearer' };
+  } else if (code === '23505' || code === '23503') status = 409;
   else if (code === '42501') {
     status = anonymous ? 401 : 403;
     if (anonymous) headers = { 'WWW-Authenticate': 'Bearer' };

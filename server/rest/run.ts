@@ -67,6 +67,9 @@ export interface WorkerJob {
   latencyMs?: number;
 }
 
+/** Checks each request's session (supabase/migrations/20261222000001_sessions.sql). */
+export const PRE_REQUEST = 'public.check_session';
+
 /** The table API's settings, the same in a single process and in every worker. */
 export function apiOptions(
   db: Database,
@@ -82,6 +85,7 @@ export function apiOptions(
     limits: limitsFrom(process.env),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     latencyMs: o.latencyMs,
+    preRequest: PRE_REQUEST,
   };
 }
 

@@ -48,6 +48,11 @@ export interface RestOptions {
   staticDir?: string;
   /** Bounds of one request; the defaults of limits.ts for those not given. */
   limits?: Partial<Limits>;
+  /**
+   * A function (`schema.name`) called in each request's transaction before its statement, as
+   * PostgREST's `db-pre-request`: what it raises is the answer (`PT401` a 401).
+   */
+  preRequest?: string;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -195,6 +200,7 @@ export class TableApi {
   private readonly schema: string;
   private readonly maxBody: number;
   private readonly limits: Limits;
+  private readonly preRequest: string | undefined;
   private readonly statics = new Map<string, string>();
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, { sql: string; slots: number[] }[]>();
@@ -205,6 +211,7 @@ export class TableApi {
     this.schema = opts.schema ?? 'public';
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
     this.limits = limitsFrom({}, opts.limits);
+    this.preRequest = opts.preRequest === undefined ? undefined : preRequestSql(opts.preRequest);
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -586,8 +593,14 @@ export class TableApi {
             filters,
             params,
           );
+    // Nothing to change still runs a statement, so that the pre-request checks the request.
     const row = await this.run(ctx, false, async (tx) =>
-      this.checked(ctx, sql ? await tx.query<Row>(sql, params.values) : [{ body: '[]', n: 0 }]),
+      this.checked(
+        ctx,
+        await (sql
+          ? tx.query<Row>(sql, params.values)
+          : tx.query<Row>(`select '[]' as body, 0 as n`)),
+      ),
     );
     if (!plan) return this.emptyReply(ctx, 204);
     return this.rowsReply(ctx, 200, row.body, Number(row.n));
@@ -642,12 +655,25 @@ export class TableApi {
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
     try {
-      return await go({ settings, timeoutMs: this.limits.statementTimeoutMs, signal: ctx.signal });
+      return await go({
+        settings,
+        timeoutMs: this.limits.statementTimeoutMs,
+        signal: ctx.signal,
+        preRequest: this.preRequest,
+      });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
     }
   }
+}
+
+/** The call of a pre-request function named `schema.name` (or a bare name, on the search path). */
+function preRequestSql(name: string): string {
+  const parts = name.split('.');
+  if (parts.length > 2 || !parts.every((p) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(p)))
+    throw new Error(`the pre-request function "${name}" is not a plain schema.name`);
+  return `select ${parts.map((p) => `"${p}"`).join('.')}()`;
 }
 
 interface Row {

@@ -76,6 +76,17 @@ export class UserRepository {
   }
 
   /**
+   * Ends the session of the token the client sends: from then on the backend answers it 401.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this.client.rpc('sign_out').throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error signing out: ', e);
+    }
+  }
+
+  /**
    * Registers a user; the database stores only a hash of the password and refuses an e-mail
    * that has an account.
    */
