@@ -1,0 +1,394 @@
+// `npm run bench:growth`: what the app's screens cost a user in 1, 10, 100 and 500 projects, in a
+// database where most rows belong to others. Every user is linked to the same 20 tasks, so a
+// screen that shows the same thing should cost the same whatever the number of projects.
+// Requests go through the table API as that user, exactly as the app sends them, one at a time.
+//   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
+//   --before (the row security as it was before it checked each link row on its own)
+//   DATABASE_URL: on that server, in a fresh database
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { openDatabase, type Database } from '../server/db';
+import { migrate } from '../server/db/migrate';
+import { resolveSecret, signJwt } from '../server/rest/keys';
+import { startBackend } from '../server/rest/run';
+import { startTableApi } from '../server/rest/server';
+import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
+import { postgresCpu, type CpuMeter } from './cpu';
+
+const flag = (name: string) => process.argv.includes(`--${name}`);
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const FULL = flag('full');
+const BEFORE = flag('before');
+const RUNS = arg('runs', 40);
+
+/** Others' data: users, and projects of 10 tasks of 10 subtasks. */
+const OTHER_USERS = FULL ? 10_000 : 1_000;
+const OTHER_PROJECTS = FULL ? 10_000 : 1_000;
+/** The bench users' projects: 20 tasks of 3 subtasks each. */
+const SIZES = [1, 10, 100, 500];
+const BENCH_PROJECTS = 500;
+const TASKS_SEEN = 20;
+const benchUser = (k: number) => OTHER_USERS + 1 + SIZES.indexOf(k);
+const FIRST_BENCH_PROJECT = 1_000_001;
+
+// Ids are computed, so that links can name them: others' tasks and subtasks first, then the
+// bench projects'. Bench project q (0-based) has every bench user in at least q + 1 projects as
+// a member, with three of the others; user k is linked to every k-th of the first 20k tasks of
+// the bench projects (20 tasks, spread over all of theirs), and to their subtasks.
+const DATASET = `
+-- Loaded as a superuser: the keys are not checked row by row (the ids are right by construction).
+set session_replication_role = replica;
+insert into public.users (id, name, email, password)
+  select i, 'User ' || i, 'user' || i || '@growth.test', 'x' from generate_series(1, ${OTHER_USERS}) i;
+insert into public.users (id, name, email, password)
+  select ${OTHER_USERS} + i, 'Bench ' || i, 'bench' || i || '@growth.test', 'x' from generate_series(1, 4) i;
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select p, 'Project ' || p, 1 + p % ${OTHER_USERS}, 0, 0 from generate_series(1, ${OTHER_PROJECTS}) p;
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select ${FIRST_BENCH_PROJECT} + q, 'Bench project ' || q, 1 + q % ${OTHER_USERS}, 0, 0
+    from generate_series(0, ${BENCH_PROJECTS - 1}) q;
+insert into public.team_members (user_id, project_id)
+  select 1 + (p * 7 + k * 131) % ${OTHER_USERS}, p from generate_series(1, ${OTHER_PROJECTS}) p, generate_series(0, 3) k;
+insert into public.team_members (user_id, project_id)
+  select 1 + (q * 11 + k * 97) % ${OTHER_USERS}, ${FIRST_BENCH_PROJECT} + q
+    from generate_series(0, ${BENCH_PROJECTS - 1}) q, generate_series(0, 2) k;
+insert into public.team_members (user_id, project_id)
+  select ${OTHER_USERS} + 1 + s.i, ${FIRST_BENCH_PROJECT} + q
+    from generate_series(0, ${BENCH_PROJECTS - 1}) q,
+         (values (0, ${SIZES[0]}), (1, ${SIZES[1]}), (2, ${SIZES[2]}), (3, ${SIZES[3]})) s(i, k)
+   where q < s.k;
+
+insert into public.phases (id, deliverables, project_id)
+  select (p - 1) * 3 + k, '[]', p from generate_series(1, ${OTHER_PROJECTS}) p, generate_series(1, 3) k;
+insert into public.phases (id, deliverables, project_id)
+  select ${OTHER_PROJECTS * 3} + q * 3 + k, '[]', ${FIRST_BENCH_PROJECT} + q
+    from generate_series(0, ${BENCH_PROJECTS - 1}) q, generate_series(1, 3) k;
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select p, (p - 1) * 3 + 1, (p - 1) * 3 + 3, (p - 1) * 3 + 2 from generate_series(1, ${OTHER_PROJECTS}) p;
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  select ${FIRST_BENCH_PROJECT} + q, ${OTHER_PROJECTS * 3} + q * 3 + 1, ${OTHER_PROJECTS * 3} + q * 3 + 3,
+         ${OTHER_PROJECTS * 3} + q * 3 + 2
+    from generate_series(0, ${BENCH_PROJECTS - 1}) q;
+
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  select t, 'Task ' || t, '1 week', ((t - 1) / 10) * 3 + 1 + t % 3,
+         to_char(localtimestamp + (t % 30 - 5) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+         (t % 4) / 4.0, 1 + (t - 1) / 10
+    from generate_series(1, ${OTHER_PROJECTS * 10}) t;
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  select ${OTHER_PROJECTS * 10} + 1 + i, 'Bench task ' || i, '1 week',
+         ${OTHER_PROJECTS * 3} + (i / 20) * 3 + 1 + i % 3,
+         to_char(localtimestamp + (i % 30 - 5) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+         (i % 4) / 4.0, ${FIRST_BENCH_PROJECT} + i / 20
+    from generate_series(0, ${BENCH_PROJECTS * 20 - 1}) i;
+insert into public.task_team (user_id, task_id)
+  select 1 + (((t - 1) / 10) * 7 + k * 131) % ${OTHER_USERS}, t
+    from generate_series(1, ${OTHER_PROJECTS * 10}) t, generate_series(0, 1) k;
+insert into public.task_team (user_id, task_id)
+  select ${OTHER_USERS} + 1 + s.i, ${OTHER_PROJECTS * 10} + 1 + t.i
+    from generate_series(0, ${BENCH_PROJECTS * 20 - 1}) t(i),
+         (values (0, ${SIZES[0]}), (1, ${SIZES[1]}), (2, ${SIZES[2]}), (3, ${SIZES[3]})) s(i, k)
+   where t.i % s.k = 0 and t.i < ${TASKS_SEEN} * s.k;
+
+insert into public.task_subtasks (id, subtask, task_id, completed)
+  select s, 'Subtask ' || s, 1 + (s - 1) / 10, s % 3 = 0 from generate_series(1, ${OTHER_PROJECTS * 100}) s;
+insert into public.task_subtasks (id, subtask, task_id, completed)
+  select ${OTHER_PROJECTS * 100} + 1 + i, 'Bench subtask ' || i, ${OTHER_PROJECTS * 10} + 1 + i / 3, i % 3 = 0
+    from generate_series(0, ${BENCH_PROJECTS * 60 - 1}) i;
+insert into public.subtasks_team (subtask_id, user_id)
+  select s, 1 + ((((s - 1) / 10 - 1) / 10) * 7) % ${OTHER_USERS} from generate_series(1, ${OTHER_PROJECTS * 100}) s;
+insert into public.subtasks_team (subtask_id, user_id)
+  select s.id, l.user_id from public.task_team l join public.task_subtasks s on s.task_id = l.task_id
+   where l.user_id > ${OTHER_USERS};
+select setval(pg_get_serial_sequence('public.users', 'id'), ${OTHER_USERS + 4});
+select setval(pg_get_serial_sequence('public.tasks', 'id'), ${OTHER_PROJECTS * 10 + BENCH_PROJECTS * 20});
+select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), ${OTHER_PROJECTS * 100 + BENCH_PROJECTS * 60});
+select setval(pg_get_serial_sequence('public.phases', 'id'), ${(OTHER_PROJECTS + BENCH_PROJECTS) * 3});
+set session_replication_role = default;
+analyze;
+`;
+
+/** The task every bench user is linked to, its first subtask, and the first bench project. */
+const TASK = OTHER_PROJECTS * 10 + 1;
+const SUBTASK = OTHER_PROJECTS * 100 + 1;
+const PROJECT = FIRST_BENCH_PROJECT;
+
+const TASKS_OF_USER = 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)';
+const PHASES = [
+  '*',
+  'pre_development_tasks:pre_development_phase_id(tasks(*))',
+  'development_tasks:development_phase_id(tasks(*))',
+  'post_development_tasks:post_development_phase_id(tasks(*))',
+].join(',');
+
+interface Api {
+  get(p: string, token: string): Promise<string>;
+  post(p: string, token: string, body: unknown): Promise<string>;
+}
+
+function client(port: number): Api & { close(): void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const send = (method: string, p: string, token: string, body?: unknown) =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/rest/v1/${p}`,
+          method,
+          agent,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString();
+            if ((res.statusCode ?? 500) >= 300)
+              reject(new Error(`${method} ${p}: ${res.statusCode} ${text}`));
+            else resolve(text);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  return {
+    get: (p, token) => send('GET', p, token),
+    post: (p, token, body) => send('POST', p, token, body),
+    close: () => agent.destroy(),
+  };
+}
+
+const qs = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
+
+interface Screen {
+  name: string;
+  /** Goal at 500 projects, p50 in ms, where the issue sets one. */
+  goal?: number;
+  runs?: number;
+  once(api: Api, token: string, user: number, run: number): Promise<unknown>;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'home list (and names)',
+    once: (api, token, user) =>
+      Promise.all([
+        api.get(`task_team?${qs([['select', TASKS_OF_USER], ['user_id', `eq.${user}`]])}`, token),
+        api.post('rpc/team_member_names', token, { p_user_id: user }),
+      ]),
+  },
+  {
+    name: "a task's subtasks",
+    goal: 15,
+    once: (api, token, user) =>
+      api.get(
+        `task_subtasks?${qs([
+          ['select', '*,subtasks_team!inner(user_id)'],
+          ['task_id', `eq.${TASK}`],
+          ['subtasks_team.user_id', `eq.${user}`],
+        ])}`,
+        token,
+      ),
+  },
+  {
+    name: 'a tick (and re-read)',
+    once: async (api, token, user, run) => {
+      await api.post('rpc/set_subtask_completed', token, {
+        p_completed: run % 2 === 0,
+        p_subtask_id: SUBTASK,
+        p_task_id: TASK,
+      });
+      await SCREENS[1].once(api, token, user, run);
+    },
+  },
+  {
+    name: 'task tab (1 + P requests)',
+    goal: 15,
+    runs: 8,
+    once: async (api, token, user) => {
+      const projects = JSON.parse(
+        await api.get(
+          `team_members?${qs([['select', 'project_id,project_initiation(*)'], ['user_id', `eq.${user}`]])}`,
+          token,
+        ),
+      ) as { project_id: number }[];
+      // Each project entry reads its progress as soon as it is listed.
+      await Promise.all(
+        projects.map((p) =>
+          api.get(`phases_details?${qs([['select', PHASES], ['id', `eq.${p.project_id}`]])}`, token),
+        ),
+      );
+    },
+  },
+  {
+    name: 'task tab (2 requests)',
+    goal: 15,
+    once: (api, token, user) =>
+      Promise.all([
+        api.post('rpc/my_projects_with_progress', token, {}),
+        api.get(`task_team?${qs([['select', TASKS_OF_USER], ['user_id', `eq.${user}`]])}`, token),
+      ]),
+  },
+  {
+    name: 'phases screen',
+    once: (api, token) =>
+      api.get(`phases_details?${qs([['select', PHASES], ['id', `eq.${PROJECT}`]])}`, token),
+  },
+];
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function freshDatabase(): Promise<{ db: Database; url?: string; done(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-growth-'));
+    const db = await openDatabase({ dataDir: dir });
+    return {
+      db,
+      done: async () => {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `orvane_growth_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString(), poolSize: 4 });
+  return {
+    db,
+    url: url.toString(),
+    done: async () => {
+      await db.close();
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+async function startApi(db: Database, url: string | undefined) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-growth-keys-'));
+  const secret = resolveSecret(dir);
+  if (url) {
+    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0 });
+    return {
+      port: b.port,
+      secret,
+      stop: async () => {
+        await b.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  return {
+    port,
+    secret,
+    stop: async () => {
+      await new Promise<void>((r) => server.close(() => r()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main() {
+  const { db, url, done } = await freshDatabase();
+  const label = url ? 'Postgres server (DATABASE_URL)' : 'embedded Postgres (PGlite)';
+  console.log(
+    `bench:growth on ${label}${BEFORE ? ', row security as before' : ''}; ${OTHER_USERS} other users, ` +
+      `${OTHER_PROJECTS * 100} subtasks of theirs; ${RUNS} runs per figure (task tab: fewer)`,
+  );
+  await migrate(db);
+  const t0 = Date.now();
+  await db.exec(DATASET);
+  if (BEFORE) await db.exec(ROW_SECURITY_BEFORE_SQL);
+  console.log(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const hasTab2 =
+    (await db.query("select 1 from pg_proc where proname = 'my_projects_with_progress'")).length >
+    0;
+  const api = await startApi(db, url);
+  const http_ = client(api.port);
+  const cpu: CpuMeter | null = url ? await postgresCpu(url) : null;
+  const rows: string[][] = [];
+  const subtaskCpu: string[] = [];
+  try {
+    for (const k of SIZES) {
+      const user = benchUser(k);
+      const token = signJwt(
+        { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
+        api.secret,
+      );
+      for (const s of SCREENS) {
+        if (s.name === 'task tab (2 requests)' && !hasTab2) continue;
+        const runs = Math.min(RUNS, s.runs ?? RUNS);
+        await s.once(http_, token, user, 0); // warm-up
+        const times: number[] = [];
+        const before = cpu ? await cpu.read() : 0;
+        for (let run = 0; run < runs; run++) {
+          const started = performance.now();
+          await s.once(http_, token, user, run + 1);
+          times.push(performance.now() - started);
+        }
+        if (cpu && s.name === "a task's subtasks") {
+          const ms = (await cpu.read()) - before;
+          subtaskCpu.push(`${k}: ${(ms / runs).toFixed(2)} ms`);
+        }
+        times.sort((a, b) => a - b);
+        const p50 = percentile(times, 50);
+        const goal =
+          s.goal !== undefined && k === 500
+            ? `goal < ${s.goal} ms p50 at 500 on a server: ${p50 < s.goal ? 'meets' : 'misses'}`
+            : '';
+        rows.push([
+          String(k),
+          s.name,
+          p50.toFixed(1),
+          percentile(times, 99).toFixed(1),
+          String(runs),
+          goal,
+        ]);
+      }
+    }
+  } finally {
+    http_.close();
+    await cpu?.close();
+    await api.stop();
+    await done();
+  }
+  const head = ['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
+  if (subtaskCpu.length) {
+    console.log(
+      `\nPostgres CPU per subtasks read, by projects: ${subtaskCpu.join(', ')} (goal < 1 ms)`,
+    );
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
