@@ -87,6 +87,35 @@ begin
 end;
 $$;
 
+-- The tables that name their project (and users) are checked against the list as a set, hashed
+-- once per statement: "= any (list)" beside a key lookup became an index condition probing the
+-- index once per element of the list for every row.
+drop policy if exists users_read on public.users;
+drop policy if exists project_initiation_read on public.project_initiation;
+drop policy if exists objectives_read on public.objectives;
+drop policy if exists deliverables_read on public.deliverables;
+drop policy if exists phases_read on public.phases;
+drop policy if exists phases_details_read on public.phases_details;
+drop policy if exists tasks_read on public.tasks;
+drop policy if exists team_members_read on public.team_members;
+
+create policy users_read on public.users for select to authenticated
+  using (id in (select unnest(private.my_people_ids())));
+create policy project_initiation_read on public.project_initiation for select to authenticated
+  using (id in (select unnest(private.my_project_ids())));
+create policy objectives_read on public.objectives for select to authenticated
+  using (o_id in (select unnest(private.my_project_ids())));
+create policy deliverables_read on public.deliverables for select to authenticated
+  using (d_id in (select unnest(private.my_project_ids())));
+create policy phases_read on public.phases for select to authenticated
+  using (project_id in (select unnest(private.my_project_ids())));
+create policy phases_details_read on public.phases_details for select to authenticated
+  using (id in (select unnest(private.my_project_ids())));
+create policy tasks_read on public.tasks for select to authenticated
+  using (projectid in (select unnest(private.my_project_ids())));
+create policy team_members_read on public.team_members for select to authenticated
+  using (project_id in (select unnest(private.my_project_ids())));
+
 -- Indexes for every path a policy follows: the caller's memberships and managed projects (both
 -- answered from the index alone), each table's project column, and each link's key.
 create index if not exists team_members_user_project_idx
