@@ -122,7 +122,8 @@ const TASK = OTHER_PROJECTS * 10 + 1;
 const SUBTASK = OTHER_PROJECTS * 100 + 1;
 const PROJECT = FIRST_BENCH_PROJECT;
 
-const TASKS_OF_USER = 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)';
+const TASKS_OF_USER =
+  'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)';
 const PHASES = [
   '*',
   'pre_development_tasks:pre_development_phase_id(tasks(*))',
@@ -187,7 +188,13 @@ const SCREENS: Screen[] = [
     name: 'home list (and names)',
     once: (api, token, user) =>
       Promise.all([
-        api.get(`task_team?${qs([['select', TASKS_OF_USER], ['user_id', `eq.${user}`]])}`, token),
+        api.get(
+          `task_team?${qs([
+            ['select', TASKS_OF_USER],
+            ['user_id', `eq.${user}`],
+          ])}`,
+          token,
+        ),
         api.post('rpc/team_member_names', token, { p_user_id: user }),
       ]),
   },
@@ -222,14 +229,23 @@ const SCREENS: Screen[] = [
     once: async (api, token, user) => {
       const projects = JSON.parse(
         await api.get(
-          `team_members?${qs([['select', 'project_id,project_initiation(*)'], ['user_id', `eq.${user}`]])}`,
+          `team_members?${qs([
+            ['select', 'project_id,project_initiation(*)'],
+            ['user_id', `eq.${user}`],
+          ])}`,
           token,
         ),
       ) as { project_id: number }[];
       // Each project entry reads its progress as soon as it is listed.
       await Promise.all(
         projects.map((p) =>
-          api.get(`phases_details?${qs([['select', PHASES], ['id', `eq.${p.project_id}`]])}`, token),
+          api.get(
+            `phases_details?${qs([
+              ['select', PHASES],
+              ['id', `eq.${p.project_id}`],
+            ])}`,
+            token,
+          ),
         ),
       );
     },
@@ -240,13 +256,25 @@ const SCREENS: Screen[] = [
     once: (api, token, user) =>
       Promise.all([
         api.post('rpc/my_projects_with_progress', token, {}),
-        api.get(`task_team?${qs([['select', TASKS_OF_USER], ['user_id', `eq.${user}`]])}`, token),
+        api.get(
+          `task_team?${qs([
+            ['select', TASKS_OF_USER],
+            ['user_id', `eq.${user}`],
+          ])}`,
+          token,
+        ),
       ]),
   },
   {
     name: 'phases screen',
     once: (api, token) =>
-      api.get(`phases_details?${qs([['select', PHASES], ['id', `eq.${PROJECT}`]])}`, token),
+      api.get(
+        `phases_details?${qs([
+          ['select', PHASES],
+          ['id', `eq.${PROJECT}`],
+        ])}`,
+        token,
+      ),
   },
 ];
 

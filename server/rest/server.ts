@@ -27,6 +27,7 @@ import {
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
+import { checkPlanSize } from './plan_size';
 import {
   parseColumns,
   parseCount,
@@ -157,12 +158,38 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<strin
 const tooLarge = (limit: number) =>
   new ApiError(413, 'PGRST413', `The request body is larger than ${limit} bytes`);
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, maxDepth: number): unknown {
+  if (nestedDeeper(text, maxDepth)) {
+    throw new ApiError(
+      400,
+      'PGRST102',
+      `The JSON body is nested more than ${maxDepth} levels deep`,
+      `At most ${maxDepth} is accepted (REST_MAX_JSON_DEPTH).`,
+    );
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw invalidBody();
   }
+}
+
+/** Whether arrays and objects nest past `max` (outside strings), before anything parses them. */
+function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
 
 // Verified claims are kept per token (auth.ts), so the same object comes back request after
@@ -196,6 +223,8 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly statics = new Map<string, string>();
+  /** Requests under way per signed-in user. */
+  private readonly running = new Map<string, number>();
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, { sql: string; slots: number[] }[]>();
 
@@ -296,6 +325,61 @@ export class TableApi {
     if (!catalog.roles.has(claims.role)) {
       throw new ApiError(401, 'PGRST301', `The role "${claims.role}" of the token cannot be used`);
     }
+    const release = this.takeSlot(claims);
+    try {
+      return await this.handleAs(
+        req,
+        url,
+        method,
+        name,
+        m[1] !== undefined,
+        claims,
+        catalog,
+        signal,
+      );
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * A signed-in user's share of the server: past `maxUserRequests` under way, 429. The slot is
+   * held until the database is done with the request, even when its client has hung up.
+   */
+  private takeSlot(claims: Claims): () => void {
+    const user =
+      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    if (user === null) return () => undefined;
+    const now = this.running.get(user) ?? 0;
+    const max = this.limits.maxUserRequests;
+    if (now >= max) {
+      throw new ApiError(
+        429,
+        'PGRST429',
+        'Too many requests of this user at once',
+        `At most ${max} run at once (REST_MAX_USER_REQUESTS).`,
+        'Wait for an answer before sending more.',
+        { 'Retry-After': '1' },
+      );
+    }
+    this.running.set(user, now + 1);
+    return () => {
+      const left = (this.running.get(user) ?? 1) - 1;
+      if (left <= 0) this.running.delete(user);
+      else this.running.set(user, left);
+    };
+  }
+
+  private async handleAs(
+    req: http.IncomingMessage,
+    url: URL,
+    method: string,
+    name: string,
+    isRpc: boolean,
+    claims: Claims,
+    catalog: Catalog,
+    signal: AbortSignal,
+  ): Promise<Reply> {
     const profile = header(
       req,
       method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
@@ -330,7 +414,7 @@ export class TableApi {
     }
     const ctx = { req, url, method, claims, single, prefer, catalog, range, signal };
 
-    if (m[1]) {
+    if (isRpc) {
       if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
       return this.rpc(ctx, name);
     }
@@ -430,7 +514,12 @@ export class TableApi {
     );
     const plan = planRead(ctx.catalog, table, this.select(ctx), stand);
     const params = new Params();
-    const built = [{ sql: readSql(ctx.catalog, plan, params, opts), params }];
+    const built = [
+      {
+        sql: readSql(ctx.catalog, plan, params, { ...opts, maxRows: this.limits.maxRows }),
+        params,
+      },
+    ];
     if (ctx.prefer.count) {
       const countParams = new Params();
       built.push({ sql: countSql(ctx.catalog, plan, countParams), params: countParams });
@@ -461,7 +550,7 @@ export class TableApi {
     ctx: Ctx,
     text: string,
   ): { rows: Record<string, unknown>[]; columns: string[] } {
-    const json = parseJson(text);
+    const json = parseJson(text, this.limits.maxJsonDepth);
     const rows = Array.isArray(json) ? json : [json];
     if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
       throw invalidBody('The body must be a JSON object or an array of objects');
@@ -561,7 +650,7 @@ export class TableApi {
   private async update(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
     const text = await readBody(ctx.req, this.maxBody);
-    const json = parseJson(text);
+    const json = parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The body of an update must be a JSON object');
     }
@@ -595,14 +684,23 @@ export class TableApi {
 
   private async rpc(ctx: Ctx, name: string): Promise<Reply> {
     const text = await readBody(ctx.req, this.maxBody);
-    const json = text.trim() === '' ? {} : parseJson(text);
+    const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');
     }
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    const sql = rpcSql(ctx.catalog, fn, argNames, JSON.stringify(json), params);
+    if (name === 'save_project')
+      checkPlanSize((json as { plan?: unknown }).plan, text, this.limits);
+    const sql = rpcSql(
+      ctx.catalog,
+      fn,
+      argNames,
+      JSON.stringify(json),
+      params,
+      this.limits.maxRows,
+    );
     const row = await this.run(ctx, false, async (tx) => {
       const rows = await tx.query<Row>(sql, params.values);
       if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, rows);
@@ -641,10 +739,22 @@ export class TableApi {
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
+    const timeoutMs =
+      ctx.claims.role === 'authenticated'
+        ? this.limits.userStatementTimeoutMs
+        : this.limits.statementTimeoutMs;
     try {
-      return await go({ settings, timeoutMs: this.limits.statementTimeoutMs, signal: ctx.signal });
+      return await go({ settings, timeoutMs, waitMs: this.limits.poolWaitMs, signal: ctx.signal });
     } catch (e) {
       if (e instanceof ApiError) throw e;
+      if ((e as { poolTimeout?: boolean }).poolTimeout) {
+        throw new ApiError(
+          504,
+          'PGRST003',
+          'Timed out acquiring connection from connection pool.',
+          `No connection was free within ${this.limits.poolWaitMs} ms (REST_POOL_WAIT_MS).`,
+        );
+      }
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
     }
   }
