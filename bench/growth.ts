@@ -236,18 +236,21 @@ const SCREENS: Screen[] = [
           token,
         ),
       ) as { project_id: number }[];
-      // Each project entry reads its progress as soon as it is listed.
-      await Promise.all(
-        projects.map((p) =>
-          api.get(
-            `phases_details?${qs([
-              ['select', PHASES],
-              ['id', `eq.${p.project_id}`],
-            ])}`,
-            token,
-          ),
-        ),
-      );
+      // Each project entry reads its progress as soon as it is listed, 16 at a time at most
+      // (a user's requests at once are capped).
+      const queue = [...projects];
+      const reader = async () => {
+        for (let p = queue.shift(); p; p = queue.shift()) await progressOf(p);
+      };
+      const progressOf = (p: { project_id: number }) =>
+        api.get(
+          `phases_details?${qs([
+            ['select', PHASES],
+            ['id', `eq.${p.project_id}`],
+          ])}`,
+          token,
+        );
+      await Promise.all(Array.from({ length: 16 }, reader));
     },
   },
   {

@@ -43,7 +43,7 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   maxResponseBytes: ['REST_MAX_RESPONSE_BYTES', 16 * 1024 * 1024],
   maxRows: ['REST_MAX_ROWS', 1000],
   userStatementTimeoutMs: ['REST_USER_STATEMENT_TIMEOUT_MS', 3000],
-  maxUserRequests: ['REST_MAX_USER_REQUESTS', 8],
+  maxUserRequests: ['REST_MAX_USER_REQUESTS', 32],
   poolWaitMs: ['REST_POOL_WAIT_MS', 5000],
   maxJsonDepth: ['REST_MAX_JSON_DEPTH', 64],
   maxPlanSteps: ['REST_MAX_PLAN_STEPS', 150],
