@@ -5,19 +5,17 @@
 //   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
 //   --before (the row security as it was before it checked each link row on its own)
 //   DATABASE_URL: on that server, in a fresh database
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
-import { openDatabase, type Database } from '../server/db';
+import type { Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { resolveSecret, signJwt } from '../server/rest/keys';
 import { startBackend } from '../server/rest/run';
 import { startTableApi } from '../server/rest/server';
+import { freshDatabase } from './database';
 import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
 import { postgresCpu, type CpuMeter } from './cpu';
 
@@ -175,6 +173,16 @@ function client(port: number): Api & { close(): void } {
 
 const qs = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 
+/** The home list's read, which the calendar of the task tab shares. */
+const tasksOfUser = (api: Api, token: string, user: number) =>
+  api.get(
+    `task_team?${qs([
+      ['select', TASKS_OF_USER],
+      ['user_id', `eq.${user}`],
+    ])}`,
+    token,
+  );
+
 interface Screen {
   name: string;
   /** Goal at 500 projects, p50 in ms, where the issue sets one. */
@@ -188,13 +196,7 @@ const SCREENS: Screen[] = [
     name: 'home list (and names)',
     once: (api, token, user) =>
       Promise.all([
-        api.get(
-          `task_team?${qs([
-            ['select', TASKS_OF_USER],
-            ['user_id', `eq.${user}`],
-          ])}`,
-          token,
-        ),
+        tasksOfUser(api, token, user),
         api.post('rpc/team_member_names', token, { p_user_id: user }),
       ]),
   },
@@ -259,13 +261,7 @@ const SCREENS: Screen[] = [
     once: (api, token, user) =>
       Promise.all([
         api.post('rpc/my_projects_with_progress', token, {}),
-        api.get(
-          `task_team?${qs([
-            ['select', TASKS_OF_USER],
-            ['user_id', `eq.${user}`],
-          ])}`,
-          token,
-        ),
+        tasksOfUser(api, token, user),
       ]),
   },
   {
@@ -283,37 +279,6 @@ const SCREENS: Screen[] = [
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-async function freshDatabase(): Promise<{ db: Database; url?: string; done(): Promise<void> }> {
-  const base = process.env.DATABASE_URL;
-  if (!base) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-growth-'));
-    const db = await openDatabase({ dataDir: dir });
-    return {
-      db,
-      done: async () => {
-        await db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const name = `orvane_growth_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), poolSize: 4 });
-  return {
-    db,
-    url: url.toString(),
-    done: async () => {
-      await db.close();
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
 
 async function startApi(db: Database, url: string | undefined) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-growth-keys-'));
@@ -341,8 +306,7 @@ async function startApi(db: Database, url: string | undefined) {
 }
 
 async function main() {
-  const { db, url, done } = await freshDatabase();
-  const label = url ? 'Postgres server (DATABASE_URL)' : 'embedded Postgres (PGlite)';
+  const { db, url, done, label } = await freshDatabase('growth', 4);
   console.log(
     `bench:growth on ${label}${BEFORE ? ', row security as before' : ''}; ${OTHER_USERS} other users, ` +
       `${OTHER_PROJECTS * 100} subtasks of theirs; ${RUNS} runs per figure (task tab: fewer)`,

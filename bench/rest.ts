@@ -18,8 +18,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { planRead, Params, readSql, requireTable } from '../server/rest/build';
@@ -29,6 +27,7 @@ import { parseFilter, parseSelect } from '../server/rest/parse';
 import { startBackend } from '../server/rest/run';
 import { limitsFrom } from '../server/rest/limits';
 import { startTableApi } from '../server/rest/server';
+import { freshDatabase } from './database';
 import { postgresCpu, processCpuMs } from './cpu';
 
 const arg = (name: string, fallback: number) => {
@@ -307,44 +306,6 @@ function clientsProcess(job: ClientsJob): Promise<ClientsResult> {
   });
 }
 
-async function freshDatabase(): Promise<{
-  db: Database;
-  label: string;
-  url?: string;
-  done(): Promise<void>;
-}> {
-  const base = process.env.DATABASE_URL;
-  if (!base) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-    const db = await openDatabase({ dataDir: dir });
-    return {
-      db,
-      label: 'embedded Postgres (PGlite)',
-      done: async () => {
-        await db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const name = `orvane_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), poolSize: CLIENTS });
-  return {
-    db,
-    label: 'Postgres server (DATABASE_URL)',
-    url: url.toString(),
-    done: async () => {
-      await db.close();
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
-
 /** The table API on the bench's database, with a fresh secret, and how many processes serve it. */
 async function startApi(db: Database, url: string | undefined) {
   if (url) {
@@ -372,7 +333,7 @@ async function startApi(db: Database, url: string | undefined) {
 }
 
 async function main() {
-  const { db, label, url: dbUrl, done } = await freshDatabase();
+  const { db, label, url: dbUrl, done } = await freshDatabase('bench', CLIENTS);
   console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
   await migrate(db);
   let t = Date.now();

@@ -6,6 +6,7 @@ import { Client } from 'pg';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { OPEN_TABLES_SQL } from '../../test/open_tables';
+import { sleeperSql } from '../../test/sleeper';
 
 jest.setTimeout(120_000);
 
@@ -17,20 +18,10 @@ const MAX_USER_REQUESTS = 3;
 /** A signed-in user of this test; the plan limits are the defaults. */
 const HOSTILE_USER = 7;
 
-// The open tables of the table API's own tests (the normal read is the public key's); a role of
-// this test alone, the only one allowed to call a function that sleeps; and a table whose one row
-// is larger than the answer bound.
-const FIXTURE = `${OPEN_TABLES_SQL}
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'orvane_sleeper') then
-    create role orvane_sleeper nologin noinherit;
-  end if;
-end $$;
-grant usage on schema public to orvane_sleeper;
-create function public.nap(seconds float8) returns integer
-  language sql as $$ select 1 from pg_sleep(seconds) $$;
-revoke execute on function public.nap(float8) from public;
-grant execute on function public.nap(float8) to orvane_sleeper, authenticated;
+// The open tables of the table API's own tests (the normal read is the public key's); a function
+// that sleeps, for its own role and for signed-in users; a table whose one row is larger than the
+// answer bound; and a task whose subtasks square through an embed.
+const FIXTURE = `${OPEN_TABLES_SQL}${sleeperSql('authenticated')}
 create table public.bulky (id int primary key, blob text);
 grant select on public.bulky to anon;
 insert into public.bulky values (1, repeat('x', ${MAX_BYTES * 2}));

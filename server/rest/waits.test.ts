@@ -5,23 +5,13 @@ import http from 'node:http';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { OPEN_TABLES_SQL } from '../../test/open_tables';
+import { sleeperSql } from '../../test/sleeper';
 
 jest.setTimeout(120_000);
 
 const WAIT_MS = 300;
 
-const FIXTURE = `${OPEN_TABLES_SQL}
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'orvane_sleeper') then
-    create role orvane_sleeper nologin noinherit;
-  end if;
-end $$;
-grant usage on schema public to orvane_sleeper;
-create function public.nap(seconds float8) returns integer
-  language sql as $$ select 1 from pg_sleep(seconds) $$;
-revoke execute on function public.nap(float8) from public;
-grant execute on function public.nap(float8) to orvane_sleeper;
-`;
+const FIXTURE = `${OPEN_TABLES_SQL}${sleeperSql()}`;
 
 let backend: TestBackend;
 let sleeper: string;
