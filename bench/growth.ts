@@ -37,6 +37,10 @@ const BENCH_PROJECTS = 500;
 const TASKS_SEEN = 20;
 const benchUser = (k: number) => OTHER_USERS + 1 + SIZES.indexOf(k);
 const FIRST_BENCH_PROJECT = 1_000_001;
+const HOSTILE = OTHER_USERS + 5;
+const HOSTILE_PROJECT = FIRST_BENCH_PROJECT + BENCH_PROJECTS;
+const HOSTILE_PHASE = (OTHER_PROJECTS + BENCH_PROJECTS) * 3 + 1;
+const HOSTILE_TASK = OTHER_PROJECTS * 10 + BENCH_PROJECTS * 20 + 1;
 
 // Ids are computed, so that links can name them: others' tasks and subtasks first, then the
 // bench projects'. Bench project q (0-based) has every bench user in at least q + 1 projects as
@@ -107,10 +111,20 @@ insert into public.subtasks_team (subtask_id, user_id)
 insert into public.subtasks_team (subtask_id, user_id)
   select s.id, l.user_id from public.task_team l join public.task_subtasks s on s.task_id = l.task_id
    where l.user_id > ${OTHER_USERS};
-select setval(pg_get_serial_sequence('public.users', 'id'), ${OTHER_USERS + 4});
-select setval(pg_get_serial_sequence('public.tasks', 'id'), ${OTHER_PROJECTS * 10 + BENCH_PROJECTS * 20});
-select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), ${OTHER_PROJECTS * 100 + BENCH_PROJECTS * 60});
-select setval(pg_get_serial_sequence('public.phases', 'id'), ${(OTHER_PROJECTS + BENCH_PROJECTS) * 3});
+-- The hostile user: one project whose one task has 28,000 subtasks, saved before plans had bounds.
+insert into public.users (id, name, email, password) values (${HOSTILE}, 'Hostile', 'hostile@growth.test', 'x');
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  values (${HOSTILE_PROJECT}, 'Big', ${HOSTILE}, 0, 0);
+insert into public.team_members (user_id, project_id) values (${HOSTILE}, ${HOSTILE_PROJECT});
+insert into public.phases (id, deliverables, project_id) values (${HOSTILE_PHASE}, '[]', ${HOSTILE_PROJECT});
+insert into public.tasks (id, name, duration, phase_id, progress, projectid)
+  values (${HOSTILE_TASK}, 'Big', '1 week', ${HOSTILE_PHASE}, 0, ${HOSTILE_PROJECT});
+insert into public.task_subtasks (id, subtask, task_id, completed)
+  select ${HOSTILE_TASK * 100} + i, 'x', ${HOSTILE_TASK}, false from generate_series(1, 28000) i;
+select setval(pg_get_serial_sequence('public.users', 'id'), ${HOSTILE});
+select setval(pg_get_serial_sequence('public.tasks', 'id'), ${HOSTILE_TASK});
+select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), ${HOSTILE_TASK * 100 + 28000});
+select setval(pg_get_serial_sequence('public.phases', 'id'), ${HOSTILE_PHASE});
 set session_replication_role = default;
 analyze;
 `;
@@ -132,6 +146,13 @@ const PHASES = [
 interface Api {
   get(p: string, token: string): Promise<string>;
   post(p: string, token: string, body: unknown): Promise<string>;
+  /** Any status, and the time to it; `hangUpMs`: the client goes away then instead. */
+  raw(
+    method: string,
+    p: string,
+    token: string,
+    o?: { body?: string; hangUpMs?: number },
+  ): Promise<{ status: number; ms: number }>;
 }
 
 function client(port: number): Api & { close(): void } {
@@ -164,9 +185,31 @@ function client(port: number): Api & { close(): void } {
       req.on('error', reject);
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
+  const raw: Api['raw'] = (method, p, token, o = {}) =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      const done = (status: number) => resolve({ status, ms: performance.now() - t0 });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/rest/v1/${p}`,
+          method,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => done(0));
+      req.end(o.body);
+      if (o.hangUpMs !== undefined) setTimeout(() => req.destroy(), o.hangUpMs);
+    });
   return {
     get: (p, token) => send('GET', p, token),
     post: (p, token, body) => send('POST', p, token, body),
+    raw,
     close: () => agent.destroy(),
   };
 }
@@ -277,6 +320,94 @@ const SCREENS: Screen[] = [
   },
 ];
 
+const SQUARING = `task_subtasks?${qs([['select', 'id,tasks(task_subtasks(id))']])}`;
+
+/** A plan of `n` subtasks in steps of 30, as the app would send it. */
+const bigPlan = (n: number) =>
+  JSON.stringify({
+    manager_id: HOSTILE,
+    plan: {
+      project_name: 'Big',
+      deliverables: [],
+      objectives: [],
+      team: [],
+      phases: [
+        {
+          key: 'development_phase',
+          deliverables: '[]',
+          steps: Array.from({ length: Math.ceil(n / 30) }, (_, i) => ({
+            name: `Step ${i}`,
+            duration: '1 week',
+            team: [],
+            tasks: Array.from({ length: 30 }, () => ['s', []]),
+          })),
+        },
+      ],
+    },
+  });
+
+/**
+ * The hostile requests of one signed-in user, each kind for a few seconds at a time, while a
+ * normal user reads a task's subtasks one request after another: how each is answered, and the
+ * normal user's latency beside it.
+ */
+async function hostile(api: Api, secret: string): Promise<string[][]> {
+  const token = (user: number) =>
+    signJwt(
+      { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
+      secret,
+    );
+  const bad = token(HOSTILE);
+  const normalUser = benchUser(500);
+  const normal = token(normalUser);
+  const kinds: [string, () => Promise<{ status: number; ms: number }>][] = [
+    ['40 squaring embeds at once', () => api.raw('GET', SQUARING, bad)],
+    [
+      '40 squaring embeds, each hung up at 50 ms',
+      () => api.raw('GET', SQUARING, bad, { hangUpMs: 50 }),
+    ],
+    [
+      'a save of 90,000 subtasks',
+      () => api.raw('POST', 'rpc/save_project', bad, { body: bigPlan(90_000) }),
+    ],
+    [
+      'JSON nested 10,000 deep',
+      () => api.raw('POST', 'rpc/save_project', bad, { body: '['.repeat(10_000) }),
+    ],
+  ];
+  const out: string[][] = [];
+  for (const [name, once] of kinds) {
+    const until = Date.now() + 4000;
+    const answers: { status: number; ms: number }[] = [];
+    const flood = async () => {
+      while (Date.now() < until) answers.push(await once());
+    };
+    const times: number[] = [];
+    const reads = async () => {
+      while (Date.now() < until) {
+        const t0 = performance.now();
+        await SCREENS[1].once(api, normal, normalUser, 0);
+        times.push(performance.now() - t0);
+      }
+    };
+    await Promise.all([...Array.from({ length: 40 }, flood), reads()]);
+    times.sort((a, b) => a - b);
+    const statuses = new Map<number, number>();
+    for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    const answered = answers.filter((a) => a.status !== 0).map((a) => a.ms);
+    const slowest = answered.length ? Math.max(...answered) : NaN;
+    const p99 = percentile(times, 99);
+    out.push([
+      name,
+      [...statuses].map(([st, n]) => `${st === 0 ? 'hung up' : st} x${n}`).join(', '),
+      slowest.toFixed(0),
+      `${percentile(times, 50).toFixed(1)} / ${p99.toFixed(1)}`,
+      `${slowest < 1000 ? 'meets' : 'misses'} 1 s; ${p99 < 100 ? 'meets' : 'misses'} p99 < 100 ms`,
+    ]);
+  }
+  return out;
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -324,6 +455,7 @@ async function main() {
   const cpu: CpuMeter | null = url ? await postgresCpu(url) : null;
   const rows: string[][] = [];
   const subtaskCpu: string[] = [];
+  let hostileRows: string[][] = [];
   try {
     for (const k of SIZES) {
       const user = benchUser(k);
@@ -362,25 +494,37 @@ async function main() {
         ]);
       }
     }
+    if (!flag('no-hostile')) hostileRows = await hostile(http_, api.secret);
   } finally {
     http_.close();
     await cpu?.close();
     await api.stop();
     await done();
   }
-  const head = ['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) =>
-    r
-      .map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
+  printTable(['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'], rows, [2, 3, 4]);
   if (subtaskCpu.length) {
     console.log(
       `\nPostgres CPU per subtasks read, by projects: ${subtaskCpu.join(', ')} (goal < 1 ms)`,
     );
   }
+  if (hostileRows.length) {
+    console.log('\nhostile requests of one user, 4 s each, beside a normal user reading subtasks');
+    printTable(
+      ['hostile', 'answers', 'slowest ms', 'normal p50 / p99 ms', 'goals'],
+      hostileRows,
+      [2],
+    );
+  }
+}
+
+function printTable(head: string[], rows: string[][], rightAligned: number[]) {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => (rightAligned.includes(i) ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  console.log(`${line(head)}\n${rows.map(line).join('\n')}`);
 }
 
 main().catch((e: unknown) => {

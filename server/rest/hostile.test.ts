@@ -42,6 +42,7 @@ beforeAll(async () => {
       REST_MAX_RESPONSE_BYTES: String(MAX_BYTES),
       REST_MAX_ROWS: String(MAX_ROWS),
       REST_MAX_USER_REQUESTS: String(MAX_USER_REQUESTS),
+      REST_MAX_USER_QUEUE: '1',
       // Above what the slowest hostile request holds the embedded database for.
       REST_POOL_WAIT_MS: '10000',
     },
@@ -97,13 +98,13 @@ const plan = (steps: number, subtasks: number, pad = 0) =>
     },
   });
 
-/** The first of `n` naps of one signed-in user beyond the cap: the others are let through. */
+/** Naps of one signed-in user: the cap run, one waits and runs after them, the next is refused. */
 async function overUserCap() {
   const key = backend.userToken(HOSTILE_USER + 1);
   const answers = await Promise.all(
-    many(MAX_USER_REQUESTS + 1, () => get('rpc/nap', nap(0.3, key))),
+    many(MAX_USER_REQUESTS + 2, () => get('rpc/nap', nap(0.3, key))),
   );
-  expect(answers.filter((a) => a.status === 200)).toHaveLength(MAX_USER_REQUESTS);
+  expect(answers.filter((a) => a.status === 200)).toHaveLength(MAX_USER_REQUESTS + 1);
   return answers.find((a) => a.status !== 200) ?? answers[0];
 }
 
@@ -181,7 +182,7 @@ describe.each([['once'], ['again']])('hostile requests (%s)', () => {
       504,
       '57014',
     ],
-    ['one request past a user`s cap of requests at once', overUserCap, 429, 'PGRST429'],
+    ["a user's request past those running and waiting", overUserCap, 429, 'PGRST429'],
     ['JSON nested 10,000 deep', () => post('rpc/nap', '['.repeat(10_000)), 400, 'PGRST102'],
     ['a plan of 151 steps', () => post('rpc/save_project', plan(151, 1)), 400, 'PGRST100'],
     ['a step of 51 subtasks', () => post('rpc/save_project', plan(1, 51)), 400, 'PGRST100'],

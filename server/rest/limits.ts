@@ -19,8 +19,10 @@ export interface Limits {
   maxRows: number;
   /** Longest run of one statement of a signed-in user, in milliseconds. */
   userStatementTimeoutMs: number;
-  /** Requests of one signed-in user under way at once, in one server process; 429 beyond. */
+  /** Requests of one signed-in user running at once in the whole API; the next ones wait. */
   maxUserRequests: number;
+  /** Requests of one signed-in user waiting to run; 429 beyond. */
+  maxUserQueue: number;
   /** Longest wait for a database connection (or the embedded database's turn); 504 past it. */
   poolWaitMs: number;
   /** Arrays and objects nested in a request body. */
@@ -43,7 +45,8 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   maxResponseBytes: ['REST_MAX_RESPONSE_BYTES', 16 * 1024 * 1024],
   maxRows: ['REST_MAX_ROWS', 1000],
   userStatementTimeoutMs: ['REST_USER_STATEMENT_TIMEOUT_MS', 3000],
-  maxUserRequests: ['REST_MAX_USER_REQUESTS', 32],
+  maxUserRequests: ['REST_MAX_USER_REQUESTS', 4],
+  maxUserQueue: ['REST_MAX_USER_QUEUE', 64],
   poolWaitMs: ['REST_POOL_WAIT_MS', 5000],
   maxJsonDepth: ['REST_MAX_JSON_DEPTH', 64],
   maxPlanSteps: ['REST_MAX_PLAN_STEPS', 150],

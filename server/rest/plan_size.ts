@@ -4,19 +4,15 @@
 import { overLimit } from './errors';
 import type { Limits } from './limits';
 
-type PlanLimits = Pick<
-  Limits,
-  'maxPlanSteps' | 'maxPlanStepSubtasks' | 'maxPlanSubtasks' | 'maxPlanBytes'
->;
+type PlanLimits = Pick<Limits, 'maxPlanSteps' | 'maxPlanStepSubtasks' | 'maxPlanSubtasks'>;
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
+export const planTooLarge = (limit: number) =>
+  overLimit(`a plan of more than ${limit} bytes`, limit, 'REST_MAX_PLAN_BYTES');
+
 /** Refuses a plan past a bound with a 400 naming it; anything else is the save's to judge. */
-export function checkPlanSize(plan: unknown, body: string, limits: PlanLimits): void {
-  const bytes = Buffer.byteLength(body, 'utf8');
-  if (bytes > limits.maxPlanBytes) {
-    throw overLimit(`a plan of ${bytes} bytes`, limits.maxPlanBytes, 'REST_MAX_PLAN_BYTES');
-  }
+export function checkPlanSize(plan: unknown, limits: PlanLimits): void {
   if (plan === null || typeof plan !== 'object') return;
   let steps = 0;
   let subtasks = 0;

@@ -70,13 +70,15 @@ export interface WorkerJob {
   port: number;
   host?: string;
   latencyMs?: number;
+  /** Processes serving the API. */
+  workers: number;
 }
 
 /** The table API's settings, the same in a single process and in every worker. */
 export function apiOptions(
   db: Database,
   jwtSecret: string,
-  o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize'>,
+  o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize' | 'workers'> & { workers?: number },
 ) {
   return {
     db,
@@ -87,6 +89,7 @@ export function apiOptions(
     limits: limitsFrom(process.env),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     latencyMs: o.latencyMs,
+    processes: o.workers ?? 1,
   };
 }
 
@@ -111,12 +114,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
   if (databaseUrl && workers > 1) {
     const poolSize = Math.max(2, Math.ceil(pool / workers));
-    const group = await startWorkers(workers, { ...listen, databaseUrl, secret, poolSize }).catch(
-      async (e: unknown) => {
-        await db.close();
-        throw e;
-      },
-    );
+    const group = await startWorkers(workers, {
+      ...listen,
+      databaseUrl,
+      secret,
+      poolSize,
+      workers,
+    }).catch(async (e: unknown) => {
+      await db.close();
+      throw e;
+    });
     return {
       url: `http://${host}:${group.port}`,
       port: group.port,

@@ -27,7 +27,8 @@ import {
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
-import { checkPlanSize } from './plan_size';
+import { checkPlanSize, planTooLarge } from './plan_size';
+import { UserSlots } from './user_slots';
 import {
   parseColumns,
   parseCount,
@@ -49,6 +50,8 @@ export interface RestOptions {
   staticDir?: string;
   /** Bounds of one request; the defaults of limits.ts for those not given. */
   limits?: Partial<Limits>;
+  /** Processes serving the API together, among which a user's share is divided. */
+  processes?: number;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -142,14 +145,18 @@ function cors(req: http.IncomingMessage): Record<string, string> {
   };
 }
 
-async function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+async function readBody(
+  req: http.IncomingMessage,
+  limit: number,
+  tooMuch: (limit: number) => ApiError = tooLarge,
+): Promise<string> {
   const declared = Number(header(req, 'content-length') ?? '0');
-  if (declared > limit) throw tooLarge(limit);
+  if (declared > limit) throw tooMuch(limit);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw tooLarge(limit);
+    if (size > limit) throw tooMuch(limit);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -223,8 +230,7 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly statics = new Map<string, string>();
-  /** Requests under way per signed-in user. */
-  private readonly running = new Map<string, number>();
+  private readonly slots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, { sql: string; slots: number[] }[]>();
 
@@ -234,6 +240,9 @@ export class TableApi {
     this.schema = opts.schema ?? 'public';
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
     this.limits = limitsFrom({}, opts.limits);
+    // The user's share is of the whole API: each of its processes keeps its part of it.
+    const share = (n: number) => Math.max(1, Math.ceil(n / (opts.processes ?? 1)));
+    this.slots = new UserSlots(share(this.limits.maxUserRequests), share(this.limits.maxUserQueue));
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -325,7 +334,10 @@ export class TableApi {
     if (!catalog.roles.has(claims.role)) {
       throw new ApiError(401, 'PGRST301', `The role "${claims.role}" of the token cannot be used`);
     }
-    const release = this.takeSlot(claims);
+    const user =
+      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    // Held until the database is done with the request, even when its client has hung up.
+    const release = user === null ? () => undefined : await this.slots.take(user, signal);
     try {
       return await this.handleAs(
         req,
@@ -340,34 +352,6 @@ export class TableApi {
     } finally {
       release();
     }
-  }
-
-  /**
-   * A signed-in user's share of the server: past `maxUserRequests` under way, 429. The slot is
-   * held until the database is done with the request, even when its client has hung up.
-   */
-  private takeSlot(claims: Claims): () => void {
-    const user =
-      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
-    if (user === null) return () => undefined;
-    const now = this.running.get(user) ?? 0;
-    const max = this.limits.maxUserRequests;
-    if (now >= max) {
-      throw new ApiError(
-        429,
-        'PGRST429',
-        'Too many requests of this user at once',
-        `At most ${max} run at once (REST_MAX_USER_REQUESTS).`,
-        'Wait for an answer before sending more.',
-        { 'Retry-After': '1' },
-      );
-    }
-    this.running.set(user, now + 1);
-    return () => {
-      const left = (this.running.get(user) ?? 1) - 1;
-      if (left <= 0) this.running.delete(user);
-      else this.running.set(user, left);
-    };
   }
 
   private async handleAs(
@@ -683,7 +667,11 @@ export class TableApi {
   }
 
   private async rpc(ctx: Ctx, name: string): Promise<Reply> {
-    const text = await readBody(ctx.req, this.maxBody);
+    // A save's body is bounded by the plan's own bound, before any of it is read past it.
+    const text =
+      name === 'save_project'
+        ? await readBody(ctx.req, Math.min(this.maxBody, this.limits.maxPlanBytes), planTooLarge)
+        : await readBody(ctx.req, this.maxBody);
     const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');
@@ -691,8 +679,7 @@ export class TableApi {
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    if (name === 'save_project')
-      checkPlanSize((json as { plan?: unknown }).plan, text, this.limits);
+    if (name === 'save_project') checkPlanSize((json as { plan?: unknown }).plan, this.limits);
     const sql = rpcSql(
       ctx.catalog,
       fn,
