@@ -360,20 +360,17 @@ async function hostile(api: Api, secret: string): Promise<string[][]> {
   const bad = token(HOSTILE);
   const normalUser = benchUser(500);
   const normal = token(normalUser);
+  // Made once: making them for each request would load this process, which times the reads.
+  const big = bigPlan(90_000);
+  const deep = '['.repeat(10_000);
   const kinds: [string, () => Promise<{ status: number; ms: number }>][] = [
     ['40 squaring embeds at once', () => api.raw('GET', SQUARING, bad)],
     [
       '40 squaring embeds, each hung up at 50 ms',
       () => api.raw('GET', SQUARING, bad, { hangUpMs: 50 }),
     ],
-    [
-      'a save of 90,000 subtasks',
-      () => api.raw('POST', 'rpc/save_project', bad, { body: bigPlan(90_000) }),
-    ],
-    [
-      'JSON nested 10,000 deep',
-      () => api.raw('POST', 'rpc/save_project', bad, { body: '['.repeat(10_000) }),
-    ],
+    ['a save of 90,000 subtasks', () => api.raw('POST', 'rpc/save_project', bad, { body: big })],
+    ['JSON nested 10,000 deep', () => api.raw('POST', 'rpc/save_project', bad, { body: deep })],
   ];
   const out: string[][] = [];
   for (const [name, once] of kinds) {
@@ -395,14 +392,14 @@ async function hostile(api: Api, secret: string): Promise<string[][]> {
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
     const answered = answers.filter((a) => a.status !== 0).map((a) => a.ms);
-    const slowest = answered.length ? Math.max(...answered) : NaN;
+    const slowest = answered.length ? Math.max(...answered) : null;
     const p99 = percentile(times, 99);
     out.push([
       name,
       [...statuses].map(([st, n]) => `${st === 0 ? 'hung up' : st} x${n}`).join(', '),
-      slowest.toFixed(0),
+      slowest === null ? '-' : slowest.toFixed(0),
       `${percentile(times, 50).toFixed(1)} / ${p99.toFixed(1)}`,
-      `${slowest < 1000 ? 'meets' : 'misses'} 1 s; ${p99 < 100 ? 'meets' : 'misses'} p99 < 100 ms`,
+      `${slowest === null ? '' : `${slowest < 1000 ? 'meets' : 'misses'} 1 s; `}${p99 < 100 ? 'meets' : 'misses'} p99 < 100 ms`,
     ]);
   }
   return out;
