@@ -242,7 +242,11 @@ export class TableApi {
     this.limits = limitsFrom({}, opts.limits);
     // The user's share is of the whole API: each of its processes keeps its part of it.
     const share = (n: number) => Math.max(1, Math.ceil(n / (opts.processes ?? 1)));
-    this.slots = new UserSlots(share(this.limits.maxUserRequests), share(this.limits.maxUserQueue));
+    // The embedded database runs one transaction at a time: a user's share of it is one.
+    this.slots = new UserSlots(
+      opts.db.kind === 'pglite' ? 1 : share(this.limits.maxUserRequests),
+      share(this.limits.maxUserQueue),
+    );
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
