@@ -98,13 +98,15 @@ const plan = (steps: number, subtasks: number, pad = 0) =>
     },
   });
 
-/** Naps of one signed-in user: the cap run, one waits and runs after them, the next is refused. */
+/**
+ * Naps of one signed-in user: those that may run (one on the embedded database, which runs one
+ * transaction at a time), one that waits and runs after them, and one refused.
+ */
 async function overUserCap() {
   const key = backend.userToken(HOSTILE_USER + 1);
-  const answers = await Promise.all(
-    many(MAX_USER_REQUESTS + 2, () => get('rpc/nap', nap(0.3, key))),
-  );
-  expect(answers.filter((a) => a.status === 200)).toHaveLength(MAX_USER_REQUESTS + 1);
+  const running = backend.database === 'pglite' ? 1 : MAX_USER_REQUESTS;
+  const answers = await Promise.all(many(running + 2, () => get('rpc/nap', nap(0.3, key))));
+  expect(answers.filter((a) => a.status === 200)).toHaveLength(running + 1);
   return answers.find((a) => a.status !== 200) ?? answers[0];
 }
 
