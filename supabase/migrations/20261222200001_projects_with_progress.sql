@@ -16,11 +16,14 @@ returns table (
   deliverable_id bigint,
   progress double precision
 )
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
+begin
+  -- PL/pgSQL keeps the plan of this statement for the connection's life.
+  return query
   select m.project_id, p.id, p.project_name, p.project_manager_id, p.objective_id,
          p.deliverable_id, g.progress
   from public.team_members m
@@ -38,7 +41,8 @@ as $$
     join public.tasks t on t.phase_id = ph.id
   ) g on true
   where m.user_id = public.current_user_id()
-  order by m.id
+  order by m.id;
+end;
 $$;
 
 revoke all on function public.my_projects_with_progress() from public, anon;
