@@ -116,6 +116,8 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   } else if (code.startsWith('28')) status = 403;
   else if (code === '42883' || code === '42P01') status = 404;
   else if (code === '25006') status = 405;
+  // RAISE ... USING ERRCODE 'PTnnn' answers HTTP nnn, as PostgREST does.
+  else if (/^PT\d{3}$/.test(code)) status = Number(code.slice(2));
   else if (code === '57014') status = 504;
   else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) status = 503;
   return new ApiError(status, code, message, details, hint, headers);
