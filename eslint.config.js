@@ -29,6 +29,16 @@ const layers = [
     message: 'The toolkit layers and the records know nothing of the data layer.',
   },
   {
+    target: './src/repository',
+    from: './src/local_db',
+    message: 'Repositories are given the user id; they do not read the device store.',
+  },
+  {
+    target: './src/presentation',
+    from: './common',
+    message: 'The state layer hands screens what they show.',
+  },
+  {
     target: './src/data_class',
     from: ['./src/platform', './src/main.tsx', './common', './server'],
     message: 'Records import nothing of ours.',
@@ -82,6 +92,32 @@ module.exports = defineConfig([
               name: '@expo/vector-icons',
               message:
                 "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The query client is the state layer's: screens watch data through src/state/ alone.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/state/**', 'src/platform/**', ...TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@tanstack/*'],
+              message:
+                'The query library is used only in src/state/ (and its client in src/platform/).',
             },
           ],
         },

@@ -5,15 +5,16 @@ import { Chip } from 'react-native-paper';
 
 import { useCubitState } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
-import { decodeJson, isJsonObject, type JsonValue } from '../../../common/ordered_json';
+import { useAppTheme, type AppTheme } from '../../platform/theme';
+import { GenerateProjectCubit } from '../../state/addtask_state';
 import {
-  readPreview,
+  isJsonObject,
+  previewOf,
+  type JsonValue,
   type PreviewDocument,
   type PreviewPhase,
   type PreviewStep,
-} from '../../../common/plan_reading';
-import { useAppTheme, type AppTheme } from '../../platform/theme';
-import { GenerateProjectCubit } from '../../state/addtask_state';
+} from '../../state/plan_preview';
 import { ErrorDisplay } from './ErrorDisplay';
 
 /** The generated plan for review, or the run's progress or failure. */
@@ -35,7 +36,7 @@ export function ProjectDetailsWidget() {
   } else if (state.data !== null && state.data !== '') {
     // Decoded afresh on every redraw; any misfit of the document becomes the format message.
     try {
-      body = _buildDocument(readPreview(decodeJson(state.data)), theme);
+      body = _buildDocument(previewOf(state.data), theme);
     } catch (error) {
       body = errorPanel(`Invalid project data format: ${String(error)}`);
     }
