@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { provide } from '../platform/cubit';
 import { ThemeMode } from '../platform/theme';
 import { LoginCubit, type LoginFailure } from '../state/login_state';
-import { TeamCubit } from '../state/team_cubit';
 import { renderWithProviders } from '../../test/render';
 import { LoginScreen } from './Login';
 
@@ -23,7 +22,7 @@ class ManualLogin extends LoginCubit {
 function setup(mode = ThemeMode.light) {
   const cubit = new ManualLogin();
   renderWithProviders(<LoginScreen />, {
-    cubits: [provide(LoginCubit, () => cubit), provide(TeamCubit, () => new TeamCubit())],
+    cubits: [provide(LoginCubit, () => cubit)],
     mode,
   });
   return cubit;

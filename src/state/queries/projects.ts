@@ -14,7 +14,7 @@ export const PROJECTS_ROOT = 'projects';
 /** The projects the user is a team member of, in membership order. */
 export const projectsQuery: AsyncProvider<ProjectInitiation[], [userId: number | null]> = {
   key: (userId) => [PROJECTS_ROOT, userId, 'list'],
-  compute: (userId) => new TaskRepository(backend()).getProjectByUserId(requireUser(userId)),
+  compute: async (userId) => new TaskRepository(backend()).getProjectByUserId(requireUser(userId)),
 };
 
 /** One project's progress, read for its entry in the list. */

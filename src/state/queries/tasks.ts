@@ -14,7 +14,7 @@ export const TASKS_ROOT = 'tasks';
  */
 export const tasksQuery: AsyncProvider<Task[], [userId: number | null]> = {
   key: (userId) => [TASKS_ROOT, userId],
-  compute: (userId) => new TaskRepository(backend()).getTasksByUserId(requireUser(userId)),
+  compute: async (userId) => new TaskRepository(backend()).getTasksByUserId(requireUser(userId)),
 };
 
 /** Shows a task's stored progress wherever the list holds the task. */
