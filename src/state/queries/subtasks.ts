@@ -39,7 +39,7 @@ export async function tickSubtask(
 ): Promise<boolean> {
   const key = subtasksQuery.key(userId, subtask.task_id);
   const shown = (s: SubTask, flag: boolean) => new SubTask(s.id, s.task_id, s.subtask, flag);
-  await changeShown(client, key, subtask.id, (s) => shown(s, completed));
+  changeShown(client, key, subtask.id, (s) => shown(s, completed));
   let progress: number;
   try {
     progress = await new TaskRepository(backend()).updateCompleted(
@@ -49,7 +49,7 @@ export async function tickSubtask(
     );
   } catch (error) {
     console.error(error);
-    await changeShown(client, key, subtask.id, (s) => shown(s, subtask.completed));
+    changeShown(client, key, subtask.id, (s) => shown(s, subtask.completed));
     return false;
   }
   const projectId =
@@ -70,13 +70,13 @@ export async function editSubtask(
 ): Promise<boolean> {
   const key = subtasksQuery.key(userId, subtask.task_id);
   const shown = (s: SubTask, value: string) => new SubTask(s.id, s.task_id, value, s.completed);
-  await changeShown(client, key, subtask.id, (s) => shown(s, text));
+  changeShown(client, key, subtask.id, (s) => shown(s, text));
   try {
     await new TaskRepository(backend()).editSubTask(text, subtask.id);
     return true;
   } catch (error) {
     console.error(error);
-    await changeShown(client, key, subtask.id, (s) => shown(s, subtask.subtask));
+    changeShown(client, key, subtask.id, (s) => shown(s, subtask.subtask));
     return false;
   }
 }
@@ -85,13 +85,14 @@ export async function editSubtask(
  * Changes one subtask of the list shown, and only that one, so that overlapping changes of
  * others stand. A read under way would bring back what it read before the change: it is dropped.
  */
-async function changeShown(
+function changeShown(
   client: QueryClient,
   key: QueryKey,
   subtaskId: number,
   change: (s: SubTask) => SubTask,
-): Promise<void> {
-  await client.cancelQueries({ queryKey: key, exact: true });
+): void {
+  // Shown on the tap itself; the read is stopped where it is, keeping what is shown.
+  void client.cancelQueries({ queryKey: key, exact: true }, { revert: false });
   client.setQueryData<SubTask[]>(key, (list) =>
     list?.map((s) => (s.id === subtaskId ? change(s) : s)),
   );
