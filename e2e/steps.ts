@@ -78,3 +78,23 @@ export async function itemPercent(page: Page, taskId: unknown): Promise<string> 
 export async function barValue(page: Page, testId: string): Promise<number> {
   return Number(await page.getByTestId(testId).getAttribute('aria-valuenow'));
 }
+
+/** Drags a finger down from the top of a scrolling view and lets go: pull-to-refresh. */
+export async function pullToRefresh(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => {
+    const touch = (y: number) =>
+      new Touch({ identifier: 1, target: el, clientX: 200, clientY: y, pageX: 200, pageY: y });
+    const send = (type: string, y: number, active: boolean) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: active ? [touch(y)] : [],
+          changedTouches: [touch(y)],
+        }),
+      );
+    send('touchstart', 200, true);
+    send('touchmove', 320, true);
+    send('touchend', 320, false);
+  });
+}
