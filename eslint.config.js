@@ -3,6 +3,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+// The barrel pulls every icon family's glyph map into the bundle; import the family's own module.
+const ICON_BARREL = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+};
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'];
 
 // Dependencies point one way: presentation -> state -> repository / local_db -> platform, with
@@ -79,21 +86,14 @@ module.exports = defineConfig([
     },
   },
   {
-    // The barrel pulls every icon family's glyph map into the bundle; import the family's own
-    // module. The TypeScript variant of the rule leaves `no-restricted-imports` free for other
+    // The TypeScript variant of the rule leaves `no-restricted-imports` free for other
     // uses.
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
-            },
-          ],
+          paths: [ICON_BARREL],
         },
       ],
     },
@@ -106,13 +106,7 @@ module.exports = defineConfig([
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
-            },
-          ],
+          paths: [ICON_BARREL],
           patterns: [
             {
               group: ['@tanstack/*'],

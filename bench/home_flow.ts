@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import { buildWebApp, launchBrowser, serveFolder, VIEWPORT } from '../e2e/harness';
-import { ADA } from '../e2e/steps';
+import { ADA, signIn } from '../e2e/steps';
 import { startBackend } from '../test/backend';
 
 export interface FlowRow {
@@ -77,7 +75,8 @@ export async function benchHomeFlow({ latencyMs = 50 } = {}): Promise<FlowRow[]>
       return { step: name, requests: [...seen], ms };
     };
 
-    await signInOnce(page, served.url);
+    // Signed in once, so that opening the app afterwards lands on her home shell.
+    await signIn(page, { appUrl: served.url }, ADA);
     const rows: FlowRow[] = [];
     rows.push(
       await step(
@@ -130,17 +129,6 @@ export async function benchHomeFlow({ latencyMs = 50 } = {}): Promise<FlowRow[]>
     await backend.stop();
     fs.rmSync(out, { recursive: true, force: true });
   }
-}
-
-/** Signs Ada in once, so that opening the app afterwards lands on her home shell. */
-async function signInOnce(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('login.submit').waitFor({ timeout: 60_000 });
-  await page.getByTestId('login.username').fill(ADA.name);
-  await page.getByTestId('login.password').fill(ADA.password);
-  await page.getByTestId('login.email').fill(ADA.email);
-  await page.getByTestId('login.submit').click();
-  await page.getByTestId('home.screen').waitFor({ timeout: 30_000 });
 }
 
 export function printHomeFlow(rows: readonly FlowRow[], latencyMs: number): void {

@@ -25,7 +25,11 @@ export const BEN: Person = {
 };
 
 /** Opens the app on the sign-in screen and signs in; ends on the home screen. */
-export async function signIn(page: Page, stack: Stack, person: Person): Promise<void> {
+export async function signIn(
+  page: Page,
+  stack: Pick<Stack, 'appUrl'>,
+  person: Person,
+): Promise<void> {
   await page.goto(stack.appUrl);
   await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
   await page.getByTestId('login.username').fill(person.name);
@@ -81,20 +85,36 @@ export async function barValue(page: Page, testId: string): Promise<number> {
 
 /** Drags a finger down from the top of a scrolling view and lets go: pull-to-refresh. */
 export async function pullToRefresh(page: Page, testId: string): Promise<void> {
+  // No named functions inside: the page runs this text as it is.
   await page.getByTestId(testId).evaluate((el) => {
-    const touch = (y: number) =>
-      new Touch({ identifier: 1, target: el, clientX: 200, clientY: y, pageX: 200, pageY: y });
-    const send = (type: string, y: number, active: boolean) =>
+    for (const [type, y] of [
+      ['touchstart', 200],
+      ['touchmove', 320],
+      ['touchend', 320],
+    ] as const) {
+      const at = new Touch({
+        identifier: 1,
+        target: el,
+        clientX: 200,
+        clientY: y,
+        pageX: 200,
+        pageY: y,
+      });
       el.dispatchEvent(
         new TouchEvent(type, {
           bubbles: true,
           cancelable: true,
-          touches: active ? [touch(y)] : [],
-          changedTouches: [touch(y)],
+          touches: type === 'touchend' ? [] : [at],
+          changedTouches: [at],
         }),
       );
-    send('touchstart', 200, true);
-    send('touchmove', 320, true);
-    send('touchend', 320, false);
+    }
   });
+}
+
+/** Whether a subtask shows as done on the task's screen (its text struck through). */
+export async function shownDone(page: Page, subtaskId: number): Promise<boolean> {
+  return page
+    .getByTestId(`task_detail.subtask.${subtaskId}.text`)
+    .evaluate((el) => getComputedStyle(el).textDecorationLine.includes('line-through'));
 }

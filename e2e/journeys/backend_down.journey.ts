@@ -1,17 +1,12 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import { settle, type Journey } from '../harness';
-import { ADA, signIn } from '../steps';
+import { ADA, shownDone, signIn } from '../steps';
 
 // Seeded: Ada's overdue task with one subtask of hers still open, in the project she manages.
 const TASK = 1;
 const OPEN_SUBTASK = 2;
 const PROJECT = 4242;
-
-const checked = (page: Page, id: number) =>
-  page.getByTestId(`task_detail.subtask.${id}.checkbox`).getAttribute('aria-checked');
 
 // With the table API stopped, every screen that reads says what it could not load and offers
 // "Try again", and a tick goes back with a word; with the API back, "Try again" brings the data.
@@ -27,13 +22,13 @@ const journey: Journey = {
       try {
         await stack.stopBackend();
         // A tick that cannot be stored goes back, and says so.
-        assert.equal(await checked(page, OPEN_SUBTASK), 'false');
+        assert.equal(await shownDone(page, OPEN_SUBTASK), false);
         await page.getByTestId(`task_detail.subtask.${OPEN_SUBTASK}.checkbox`).click();
         await page
-          .getByTestId('snack_bar')
+          .getByTestId('toast')
           .getByText('Could not save your change. Try again.')
           .waitFor({ timeout: 20_000 });
-        assert.equal(await checked(page, OPEN_SUBTASK), 'false');
+        assert.equal(await shownDone(page, OPEN_SUBTASK), false);
         await settle(page);
         await screenshot(page, `tick-${colorScheme}`);
 

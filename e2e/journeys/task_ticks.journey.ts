@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { settle, type Journey } from '../harness';
-import { ADA, barValue, itemPercent, signIn } from '../steps';
+import { ADA, barValue, itemPercent, shownDone, signIn } from '../steps';
 
 // Seeded: due in 3 hours, progress 0, Ada's two subtasks not done.
 const TASK = 2;
@@ -25,10 +25,7 @@ const journey: Journey = {
     for (const [i, id] of SUBTASKS.entries()) {
       await page.getByTestId(`task_detail.subtask.${id}.checkbox`).click();
       // The box follows the tap at once, before the backend answers.
-      assert.equal(
-        await page.getByTestId(`task_detail.subtask.${id}.checkbox`).getAttribute('aria-checked'),
-        'true',
-      );
+      assert.equal(await shownDone(page, id), true);
       await page.waitForFunction(
         (want) =>
           document

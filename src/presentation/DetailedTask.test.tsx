@@ -99,7 +99,7 @@ describe('the task detail screen', () => {
     await openTask();
     initBackend('http://127.0.0.1:9', db.anonKey);
     await change();
-    expect(await screen.findByTestId('snack_bar')).toHaveTextContent(
+    expect(await screen.findByTestId('toast')).toHaveTextContent(
       'Could not save your change. Try again.',
     );
     putBack();

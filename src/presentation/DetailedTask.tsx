@@ -12,8 +12,8 @@ import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import { LoadFailure } from '../platform/ui/load_failure';
-import { useSnackBar } from '../platform/ui/snack_bar';
 import { TextField } from '../platform/ui/text_field';
+import { useToast } from '../platform/ui/toast';
 import {
   GenerateSubtaskCubit,
   ProgressCubit,
@@ -92,13 +92,14 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const close = useClosePage();
-  const snackBar = useSnackBar();
+  // A toast, which stands clear of the home shell's bar when it outlasts the screen.
+  const toast = useToast();
   const holder = GenerateSubtaskCubit.use(taskId);
   const { subtasks } = holder;
   const progress = ProgressCubit.use(subtasks.data);
   const [editing, _showEditDialog] = useState<SubTask | null>(null);
   const said = (saved: boolean) => {
-    if (!saved) snackBar.show(SAVE_FAILED);
+    if (!saved) toast.show(SAVE_FAILED);
   };
 
   let body;

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
@@ -80,6 +80,20 @@ describe('the task tab', () => {
     fireEvent.press(screen.getByTestId('project_item.102'));
     expect(await screen.findByTestId('task_card.3')).toBeTruthy();
     expect(cardsIn('development_phase_id')).toEqual(['task_card.3', 'task_card.4', 'task_card.5']);
+  });
+
+  it('reads the projects, their progress and the tasks again on pull-to-refresh', async () => {
+    renderWithProviders(<TaskScreen />);
+    expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent('66.7%');
+    await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
+    const requests = recordRequests();
+    act(() => screen.getByTestId('task_tab.scroll').props.refreshControl.props.onRefresh());
+    await waitFor(() =>
+      expect(requests.filter((r) => r.includes('/phases_details'))).toHaveLength(6),
+    );
+    stopRecording();
+    expect(requests.filter((r) => r.includes('/team_members'))).toHaveLength(1);
+    expect(requests.filter((r) => r.includes('/task_team'))).toHaveLength(1);
   });
 
   it('says so in place of the list when the projects cannot be read', async () => {

@@ -70,6 +70,8 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
           testID="project_phases.error"
           message={PHASES_FAILED}
           onRetry={() => void read.refresh()}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
         />
       ) : phases === undefined || phases.length === 0 ? (
         <View style={styles.centre}>
@@ -201,6 +203,8 @@ export function TaskListItem({
           testID={`project_item.${projectId}.error`}
           message={PROGRESS_FAILED}
           onRetry={() => void read.refresh()}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
           compact
           style={styles.unavailable}
         />

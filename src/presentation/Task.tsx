@@ -114,6 +114,8 @@ export function TaskWidget() {
                   testID="task_tab.calendar_error"
                   message={TASKS_FAILED}
                   onRetry={() => void tasks.refresh()}
+                  fontFamily={inter(400)}
+                  boldFontFamily={inter(600)}
                 />
               ) : (
                 <CustomCalendar
@@ -137,6 +139,9 @@ export function TaskWidget() {
                 testID="task_tab.error"
                 message={PROJECTS_FAILED}
                 onRetry={() => void projects.refresh()}
+                fontFamily={inter(400)}
+                boldFontFamily={inter(600)}
+                style={styles.listFailure}
               />
             ) : (
               <ProjectList projects={projects.data} />
@@ -196,7 +201,8 @@ const styles = StyleSheet.create({
   strip: { height: STRIP },
   calendarArea: { flex: 1, paddingHorizontal: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  message: { fontFamily: inter(400), fontSize: 14, textAlign: 'center' },
+  // At the top of the list area, which reaches below the fold until the bar collapses.
+  listFailure: { justifyContent: 'flex-start', paddingTop: 16 },
   header: { height: HEADER, paddingHorizontal: 16, justifyContent: 'center' },
   headerText: { fontFamily: inter(600), fontSize: 18 },
   titleRow: {

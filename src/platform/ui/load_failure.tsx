@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 
 /**
@@ -11,12 +12,17 @@ export function LoadFailure({
   onRetry,
   testID,
   compact = false,
+  fontFamily = poppins(400),
+  boldFontFamily = poppins(600),
   style,
 }: {
   message: string;
   onRetry: () => void;
   testID: string;
   compact?: boolean;
+  /** The screen's typeface, regular and bold. */
+  fontFamily?: string;
+  boldFontFamily?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useAppTheme();
@@ -28,7 +34,7 @@ export function LoadFailure({
     >
       <Text
         testID={`${testID}.message`}
-        style={[compact ? styles.compactText : styles.text, { color: theme.text }]}
+        style={[compact ? styles.compactText : styles.text, { color: theme.text, fontFamily }]}
       >
         {message}
       </Text>
@@ -58,5 +64,5 @@ const styles = StyleSheet.create({
   compactText: { fontSize: 14 },
   button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 10 },
   link: { paddingVertical: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
+  buttonText: { fontSize: 15 },
 });
