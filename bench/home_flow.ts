@@ -78,6 +78,7 @@ export async function benchHomeFlow({ latencyMs = 50 } = {}): Promise<FlowRow[]>
     // Signed in once, so that opening the app afterwards lands on her home shell.
     await signIn(page, { appUrl: served.url }, ADA);
     const rows: FlowRow[] = [];
+    let answered: Promise<unknown> = Promise.resolve();
     rows.push(
       await step(
         'open the app to the home list',
@@ -110,8 +111,11 @@ export async function benchHomeFlow({ latencyMs = 50 } = {}): Promise<FlowRow[]>
     rows.push(
       await step(
         'tick a subtask',
-        () => page.getByTestId(`task_detail.subtask.${SUBTASK}.checkbox`).click(),
-        () => page.waitForResponse((r) => r.url().includes('rpc/set_subtask_completed')),
+        async () => {
+          answered = page.waitForResponse((r) => r.url().includes('rpc/set_subtask_completed'));
+          await page.getByTestId(`task_detail.subtask.${SUBTASK}.checkbox`).click();
+        },
+        () => answered,
       ),
     );
     rows.push(

@@ -38,10 +38,12 @@ const journey: Journey = {
         await signIn(ben, stack, BEN);
         await ben.getByTestId('home.see_all').click();
         await ben.getByTestId(`task_item.${BENS_TASK}`).click({ timeout: 20_000 });
-        await ben.getByTestId(`task_detail.subtask.${BENS_SUBTASK}.checkbox`).click({
-          timeout: 20_000,
-        });
-        await ben.waitForResponse((r) => r.url().includes('rpc/set_subtask_completed'));
+        const box = ben.getByTestId(`task_detail.subtask.${BENS_SUBTASK}.checkbox`);
+        await box.waitFor({ timeout: 20_000 });
+        await Promise.all([
+          ben.waitForResponse((r) => r.url().includes('rpc/set_subtask_completed')),
+          box.click(),
+        ]);
         const after = await percentNow();
         assert.notEqual(after, before);
         // Nothing tells Ada's tab until it is shown again.
