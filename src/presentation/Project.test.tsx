@@ -84,8 +84,12 @@ describe('the task tab', () => {
 
   it('reads the projects, their progress and the tasks again on pull-to-refresh', async () => {
     renderWithProviders(<TaskScreen />);
-    expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent('66.7%');
-    await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
+    // Every entry's first read has ended, so the pull's reads are its own.
+    for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
+      await screen.findByTestId(`project_item.${id}.error`);
+    for (const id of [PROJECTS.twoThirds, PROJECTS.empty])
+      await screen.findByTestId(`project_item.${id}.percent`);
+    await waitFor(() => expect(screen.getAllByTestId('project_item.101.percent')).toHaveLength(2));
     const requests = recordRequests();
     act(() => screen.getByTestId('task_tab.scroll').props.refreshControl.props.onRefresh());
     await waitFor(() =>
