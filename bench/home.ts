@@ -10,11 +10,10 @@ import type { SubTask } from '../src/data_class/sub_task';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { makeQueryClient } from '../src/platform/providers';
+import { makeQueryClient } from '../src/platform/async_values';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
-import { getTaskProvider } from '../src/state/home_state';
 import { subtasksQuery, tickSubtask } from '../src/state/queries/subtasks';
-import { tasksQuery } from '../src/state/queries/tasks';
+import { sortTaskByDueDate, tasksQuery } from '../src/state/queries/tasks';
 import { teamQuery } from '../src/state/queries/team';
 import { benchBackend, signInTo } from './backends';
 import { benchHomeFlow, printHomeFlow } from './home_flow';
@@ -129,14 +128,14 @@ const MEASUREMENTS: Measurement[] = [
         tasksQuery.compute(USER.id),
         teamQuery.compute(USER.id),
       ]);
-      return `${getTaskProvider.select(tasks).tasks.length} tasks today, ${names.length} names`;
+      return `${sortTaskByDueDate(tasks).length} tasks today, ${names.length} names`;
     },
     old: async () => {
       const [tasks, names] = await Promise.all([
         tasksQuery.compute(USER.id),
         oldTeamNames(backend(), USER.id),
       ]);
-      return `${getTaskProvider.select(tasks).tasks.length} tasks today, ${names.length} names`;
+      return `${sortTaskByDueDate(tasks).length} tasks today, ${names.length} names`;
     },
   },
   {

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { QueryClient, QueryClientProvider, useQuery, type QueryKey } from '@tanstack/react-query';
+import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import {
   useCallback,
   useContext,
@@ -11,47 +11,16 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-// Async providers: cached values read whenever a screen showing them is shown, dropped as soon as
-// nobody watches (gcTime 0), never retried; a refresh keeps the old value visible.
+import { makeQueryClient, type AsyncProvider, type Observable } from './async_values';
 
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        gcTime: 0,
-        retry: false,
-        staleTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-      },
-      mutations: { retry: false },
-    },
-  });
-}
+export { asyncProvider, makeQueryClient, Observable, type AsyncProvider } from './async_values';
 
-export function AsyncProviderScope({
-  children,
-  client: given,
-}: {
-  children: ReactNode;
-  /** A client made elsewhere (a test that looks into the cache); by default one of its own. */
-  client?: QueryClient;
-}) {
-  const [client] = useState(() => given ?? makeQueryClient());
+// Async providers on screen: read whenever a screen showing them is shown; a refresh keeps the
+// old value visible. What needs no screen (the client, the providers' shape) is in async_values.
+
+export function AsyncProviderScope({ children }: { children: ReactNode }) {
+  const [client] = useState(makeQueryClient);
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
-}
-
-export interface AsyncProvider<T, A extends unknown[]> {
-  key: (...args: A) => QueryKey;
-  compute: (...args: A) => Promise<T>;
-}
-
-/** Declares a provider: one query key per provider (and per argument list for families). */
-export function asyncProvider<T, A extends unknown[] = []>(
-  name: string,
-  compute: (...args: A) => Promise<T>,
-): AsyncProvider<T, A> {
-  return { key: (...args: A) => [name, ...args], compute };
 }
 
 export type AsyncValue<T> =
@@ -132,28 +101,6 @@ export function useOnShownAgain(onShow: () => unknown): void {
     });
     return () => subscription.remove();
   }, []);
-}
-
-/** An app-wide value that lives for the whole run. */
-export class Observable<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
 }
 
 export function useObservable<T>(observable: Observable<T>): [T, (value: T) => void] {

@@ -1,10 +1,10 @@
 import type { Task } from '../data_class/task';
 import { UserList } from '../data_class/user';
 import { Observable, useAsyncProvider, type WatchedValue } from '../platform/providers';
-import { tasksQuery } from './queries/tasks';
+import { sortTaskByDueDate, tasksQuery } from './queries/tasks';
 import { useSignedInUserId } from './session_user';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+export { sortTaskByDueDate };
 
 /** What a screen says when the user's tasks cannot be read. */
 export const TASKS_FAILED = 'Could not load your tasks.';
@@ -29,15 +29,4 @@ export const getTaskProvider: TaskListProvider = {
 export function useTaskList(provider: TaskListProvider): WatchedValue<UserList> {
   const userId = useSignedInUserId();
   return useAsyncProvider(tasksQuery, [userId], provider.select);
-}
-
-/**
- * A new list of the tasks due before now plus exactly 24 hours (overdue ones kept), earliest
- * first. Tasks without a due date are left out.
- */
-export function sortTaskByDueDate(tasks: readonly Task[]): Task[] {
-  const limit = Date.now() + DAY_MS;
-  return tasks
-    .filter((t) => t.due_date !== null && t.due_date.getTime() < limit)
-    .sort((a, b) => (a.due_date as Date).getTime() - (b.due_date as Date).getTime());
 }

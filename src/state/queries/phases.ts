@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { Phases } from '../../data_class/Phases';
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/providers';
+import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository as PhaseRepository, phasesText } from '../../repository/phase_repo';
 import { requireUser } from '../session_user';
 import { withProgress } from './tasks';

@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import type { ProjectInitiation } from '../../data_class/project_initiation';
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/providers';
+import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository as PhaseRepository, realText } from '../../repository/phase_repo';
 import { TaskRepository } from '../../repository/task_repo';
 import { requireUser } from '../session_user';

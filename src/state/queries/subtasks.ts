@@ -2,7 +2,7 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { SubTask } from '../../data_class/sub_task';
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/providers';
+import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
 import { listText } from '../list_text';
 import { requireUser } from '../session_user';

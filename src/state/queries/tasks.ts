@@ -2,9 +2,11 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { Task } from '../../data_class/task';
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/providers';
+import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
 import { requireUser } from '../session_user';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const TASKS_ROOT = 'tasks';
 
@@ -37,4 +39,15 @@ export function projectOfTask(client: QueryClient, userId: number, taskId: numbe
 
 export function withProgress(task: Task, progress: number): Task {
   return new Task(task.id, task.name, task.duration, task.due_date, progress, task.projectid);
+}
+
+/**
+ * A new list of the tasks due before now plus exactly 24 hours (overdue ones kept), earliest
+ * first. Tasks without a due date are left out.
+ */
+export function sortTaskByDueDate(tasks: readonly Task[]): Task[] {
+  const limit = Date.now() + DAY_MS;
+  return tasks
+    .filter((t) => t.due_date !== null && t.due_date.getTime() < limit)
+    .sort((a, b) => (a.due_date as Date).getTime() - (b.due_date as Date).getTime());
 }

@@ -1,5 +1,5 @@
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/providers';
+import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
 import { listText } from '../list_text';
 import { requireUser } from '../session_user';
