@@ -47,13 +47,17 @@ describe('project colours and the legend', () => {
     if (ids.length <= 10) expect(new Set(colors.values()).size).toBe(ids.length);
   });
 
-  it('tells colours apart over projects without tasks too, and labels by project name', () => {
+  it('tells colours apart over projects without tasks too, lists them after, and labels by project name', () => {
     const names = new Map<number, string | null>([
       [3, 'Studio'],
       [13, null],
     ]);
+    // Project 3 has no task of the user's (she manages it only): its chip comes after.
     const colors = assignProjectColors([task(13, null, 'Only task')], names);
-    expect(legendChips(colors)).toEqual([new ProjectColorInfo(AMBER, 'Only task')]);
+    expect(legendChips(colors)).toEqual([
+      new ProjectColorInfo(AMBER, 'Only task'),
+      new ProjectColorInfo(PURPLE, 'Studio'),
+    ]);
     const named = assignProjectColors([task(3, null, 'Scope')], names);
     expect(legendChips(named)).toEqual([new ProjectColorInfo(PURPLE, 'Studio')]);
   });

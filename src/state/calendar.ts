@@ -60,9 +60,10 @@ export function distinctProjectColors(projectIds: Iterable<number>): Map<number,
 
 /**
  * One entry per project of the task list, in the order of each project's first task, labelled
- * with the project's name, or where none is known with the name of its last task in the list.
- * Colours are told apart over all the user's projects, those without tasks included. Tasks
- * without a due date take part too.
+ * with the project's name, or where none is known with the name of its last task in the list;
+ * then the user's projects without a task of theirs (one they manage only), by id, so that a
+ * new project is on the calendar from the first moment. Colours are told apart over all the
+ * user's projects. Tasks without a due date take part too.
  */
 export function assignProjectColors(
   tasks: readonly Task[],
@@ -77,6 +78,11 @@ export function assignProjectColors(
       id,
       new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), projectNames.get(id) ?? taskName),
     );
+  for (const id of [...projectNames.keys()].sort((a, b) => a - b)) {
+    const name = projectNames.get(id);
+    if (!colors.has(id) && name != null)
+      colors.set(id, new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), name));
+  }
   return colors;
 }
 
