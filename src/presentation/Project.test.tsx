@@ -73,9 +73,10 @@ describe('the task tab', () => {
     );
     expect(width(`project_item.${PROJECTS.empty}.bar`)).toBe('0%');
 
-    // The calendar has no tasks of Ada's: its legend is the title alone.
+    // The calendar has no tasks of Ada's, so no dots; its legend still names her projects.
     expect(screen.getByTestId('calendar.title')).toBeTruthy();
-    expect(screen.queryAllByTestId('calendar.chip')).toHaveLength(0);
+    expect(screen.queryAllByTestId('calendar.dot')).toHaveLength(0);
+    expect(screen.queryAllByTestId('calendar.chip').length).toBeGreaterThan(0);
 
     fireEvent.press(screen.getByTestId('project_item.102'));
     expect(await screen.findByTestId('task_card.3')).toBeTruthy();
