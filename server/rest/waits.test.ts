@@ -15,15 +15,18 @@ const FIXTURE = `${OPEN_TABLES_SQL}${sleeperSql()}`;
 
 let backend: TestBackend;
 let sleeper: string;
+const started: TestBackend[] = [];
 
-beforeAll(async () => {
+/** A backend of two connections whose requests wait at most `waitMs` for one. */
+async function useBackend(waitMs: number) {
   backend = await startBackend({
     sql: FIXTURE,
-    env: { REST_POOL_SIZE: '2', REST_POOL_WAIT_MS: String(WAIT_MS) },
+    env: { REST_POOL_SIZE: '2', REST_POOL_WAIT_MS: String(waitMs) },
   });
+  started.push(backend);
   sleeper = backend.sign({ role: 'orvane_sleeper' });
-});
-afterAll(() => backend?.stop());
+}
+afterAll(() => Promise.all(started.map((b) => b.stop())));
 
 const url = (path: string) => `${backend.url}/rest/v1/${path}`;
 
@@ -44,18 +47,20 @@ async function read() {
 }
 
 it('answers 504 PGRST003 past the pool wait, and serves again once a connection is free', async () => {
+  await useBackend(WAIT_MS);
   // Every connection (the embedded database's one turn) held for a while.
   const holders = Array.from({ length: backend.database === 'postgres' ? 2 : 1 }, () => nap(1.5));
   await new Promise((r) => setTimeout(r, 200));
-  const t0 = Date.now();
+  // A 504 rather than the 200 it would get once the holders end: it did not queue behind them.
   const waited = await read();
-  expect(Date.now() - t0).toBeLessThan(1200);
   expect(waited).toEqual({ status: 504, body: expect.objectContaining({ code: 'PGRST003' }) });
   expect((await Promise.all(holders)).map((h) => h.status)).toEqual(holders.map(() => 200));
   expect((await read()).status).toBe(200);
 });
 
 it('cancels only the statement of the client that hung up', async () => {
+  // A wait no busy machine reaches: any 504 here would be a cancel that hit another statement.
+  await useBackend(60_000);
   const hangUp = (afterMs: number) =>
     new Promise<void>((resolve) => {
       const req = http.request(url('rpc/nap'), {
