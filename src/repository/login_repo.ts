@@ -101,15 +101,6 @@ export class UserRepository {
       throw new RepositoryError('Error saving user: ', e);
     }
   }
-
-  /** Ends the session of the token in use; the backend refuses that token from then on. */
-  async signOut(): Promise<void> {
-    try {
-      await this.client.rpc('sign_out').throwOnError();
-    } catch (e) {
-      throw new RepositoryError('Error signing out: ', e);
-    }
-  }
 }
 
 /** A row's text form, never with a password or a token in it. */
