@@ -8,6 +8,7 @@ import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
+import { signInLimitsFrom } from './rate_limit';
 import { startTableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
@@ -86,6 +87,7 @@ export function apiOptions(
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     latencyMs: o.latencyMs,
     preRequest: PRE_REQUEST,
+    signInLimits: signInLimitsFrom(process.env),
   };
 }
 

@@ -37,6 +37,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './parse';
+import { SignInLimiter, signInLimitsFrom, type SignInLimits } from './rate_limit';
 
 export interface RestOptions {
   db: Database;
@@ -53,6 +54,8 @@ export interface RestOptions {
    * PostgREST's `db-pre-request`: what it raises is the answer (`PT401` a 401).
    */
   preRequest?: string;
+  /** Limits on the sign-in functions; the defaults of rate_limit.ts when not given. */
+  signInLimits?: SignInLimits;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -142,7 +145,7 @@ function cors(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Origin': header(req, 'origin') ?? '*',
     Vary: 'Origin',
     'Access-Control-Expose-Headers':
-      'Content-Range, Content-Location, Preference-Applied, Location',
+      'Content-Range, Content-Location, Preference-Applied, Location, Retry-After',
   };
 }
 
@@ -201,6 +204,7 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly preRequest: string | undefined;
+  private readonly limiter: SignInLimiter;
   private readonly statics = new Map<string, string>();
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, { sql: string; slots: number[] }[]>();
@@ -212,6 +216,7 @@ export class TableApi {
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
     this.limits = limitsFrom({}, opts.limits);
     this.preRequest = opts.preRequest === undefined ? undefined : preRequestSql(opts.preRequest);
+    this.limiter = new SignInLimiter(opts.db, opts.signInLimits ?? signInLimitsFrom({}));
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -296,6 +301,9 @@ export class TableApi {
       throw unsupported('a malformed path');
     }
     checkName(name, 'path');
+    const address = this.limiter.address(req);
+    // Counted before anything else is spent on the call.
+    if (m[1]) await this.limiter.admit(name, address);
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
@@ -335,7 +343,7 @@ export class TableApi {
     if (range && method !== 'GET' && method !== 'HEAD') {
       throw unsupported(`a Range header on ${method}`);
     }
-    const ctx = { req, url, method, claims, single, prefer, catalog, range, signal };
+    const ctx = { req, url, method, claims, single, prefer, catalog, range, signal, address };
 
     if (m[1]) {
       if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
@@ -653,6 +661,8 @@ export class TableApi {
       ['request.path', ctx.url.pathname],
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
+      // Whom the sign-in functions count wrong passwords for (private.client_address()).
+      ['orvane.client_address', ctx.address],
     ];
     try {
       return await go({
@@ -693,6 +703,8 @@ interface Ctx {
   catalog: Catalog;
   range: { from: number; to?: number } | null;
   signal: AbortSignal;
+  /** The client's address, as rate_limit.ts counts it. */
+  address: string;
 }
 
 export async function startTableApi(
