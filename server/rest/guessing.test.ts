@@ -4,7 +4,9 @@
 import http from 'node:http';
 
 import { UserRepository } from '../../src/repository/login_repo';
+import type { Database } from '../db';
 import { startBackend, type TestBackend } from '../../test/backend';
+import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
@@ -235,5 +237,80 @@ describe('counted once by all processes', () => {
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await attempt('127.0.0.2'));
     expect(answers).toEqual([checked, checked, limited('all')]);
+  });
+});
+
+// A hosted table interface sets no orvane.client_address: there the address comes from the
+// X-Forwarded-For of request.headers, as many entries from its end as app.trusted_proxies says.
+describe('the client address that wrong passwords are counted under', () => {
+  let store: TestDatabase;
+  let db: Database;
+  beforeAll(async () => {
+    store = await createTestDatabase();
+    db = await store.open();
+  });
+  afterAll(async () => {
+    await db?.close();
+    await store?.drop();
+  });
+
+  it.each<[string, [string, string][], string]>([
+    [
+      'an IPv6 address, by its /64',
+      [['orvane.client_address', '2001:db8:1:2:abcd::1']],
+      '2001:db8:1:2::/64',
+    ],
+    [
+      'the /64 as the table API gives it',
+      [['orvane.client_address', '2001:db8:1:2::/64']],
+      '2001:db8:1:2::/64',
+    ],
+    ['IPv4 mapped into IPv6', [['orvane.client_address', '::ffff:198.51.100.4']], '198.51.100.4'],
+    [
+      "the table API's, not the header",
+      [
+        ['orvane.client_address', '192.0.2.1'],
+        ['request.headers', '{"x-forwarded-for":"198.51.100.7"}'],
+      ],
+      '192.0.2.1',
+    ],
+    [
+      'hosted: the entry the proxy added',
+      [['request.headers', '{"x-forwarded-for":"203.0.113.9, 198.51.100.7"}']],
+      '198.51.100.7',
+    ],
+    [
+      'hosted: behind two proxies',
+      [
+        ['request.headers', '{"x-forwarded-for":"203.0.113.9, 198.51.100.7"}'],
+        ['app.trusted_proxies', '2'],
+      ],
+      '203.0.113.9',
+    ],
+    [
+      'hosted: fewer entries than proxies',
+      [
+        ['request.headers', '{"x-forwarded-for":" 203.0.113.9 "}'],
+        ['app.trusted_proxies', '3'],
+      ],
+      '203.0.113.9',
+    ],
+    [
+      'hosted: a proxy count that is not one',
+      [
+        ['request.headers', '{"x-forwarded-for":"203.0.113.9, 198.51.100.7"}'],
+        ['app.trusted_proxies', 'two'],
+      ],
+      '198.51.100.7',
+    ],
+    ['hosted: no header', [['request.headers', '{"accept":"*/*"}']], ''],
+    ['a direct call', [], ''],
+    ['not an address', [['orvane.client_address', 'unix socket']], 'unix socket'],
+  ])('%s', async (_label, settings, expected) => {
+    const rows = await db.transaction(
+      (tx) => tx.query<{ address: string }>('select private.client_address() as address'),
+      { settings },
+    );
+    expect(rows).toEqual([{ address: expected }]);
   });
 });

@@ -117,7 +117,8 @@ begin
   if v_given is null then
     v_hops := string_to_array(
       nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ',');
-    v_proxies := coalesce(nullif(current_setting('app.trusted_proxies', true), '')::int, 1);
+    v_proxies := coalesce(
+      substring(current_setting('app.trusted_proxies', true) from '^\s*(\d{1,3})\s*$')::int, 1);
     if cardinality(v_hops) > 0 then
       v_given := nullif(btrim(v_hops[greatest(1, cardinality(v_hops) - v_proxies + 1)]), '');
     end if;
