@@ -96,6 +96,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     REST_WORKERS: '1',
+    // Tests sign in far faster than people do; the tests of the limits set their own.
+    REST_SIGN_IN_BURST: '100000',
+    REST_SIGN_IN_ALL_BURST: '100000',
     ...opts.env,
     REST_JWT_SECRET: secret,
   };

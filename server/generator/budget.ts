@@ -1,9 +1,9 @@
 // What the model may be asked: plans counted in the database (private.take_plan), so that a
 // restart forgets nothing and every copy of the service shares the count.
-import { isIP } from 'node:net';
-
 import { openDatabase, type Database, type Queryable } from '../db';
 import { migrate } from '../db/migrate';
+
+export { addressKey, clientAddress } from '../client_address';
 
 export interface BudgetCaps {
   /** Plans per user in any hour. */
@@ -81,45 +81,4 @@ export async function openBudgetStore(opts: {
     );
   }
   return { db, where: 'the postgres server of DATABASE_URL' };
-}
-
-/**
- * The address a client is counted under. An IPv4 address as it is (also when it comes mapped
- * into IPv6); an IPv6 address by its /64, since one subscriber is handed a whole /64 to draw
- * addresses from.
- */
-export function addressKey(address: string): string {
-  const bare = address.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped) return mapped[1];
-  if (isIP(bare) !== 6) return bare;
-  const [head, tail] = bare.toLowerCase().split('::') as [string, string | undefined];
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
-/**
- * The client's address: the connection's, or behind a proxy that the settings trust, the last
- * entry of X-Forwarded-For (the one that proxy added; earlier ones are the client's to make up).
- */
-export function clientAddress(
-  socketAddress: string | undefined,
-  forwardedFor: string | string[] | undefined,
-  trustProxy: boolean,
-): string {
-  let address = socketAddress ?? '';
-  if (trustProxy && forwardedFor !== undefined) {
-    const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-      .split(',')
-      .map((h) => h.trim())
-      .filter((h) => h !== '');
-    const last = hops[hops.length - 1];
-    if (last !== undefined && isIP(last.replace(/%.*$/, '')) !== 0) address = last;
-  }
-  return addressKey(address);
 }

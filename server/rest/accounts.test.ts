@@ -8,18 +8,18 @@ import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
 
-const MIGRATION = fs.readFileSync(
-  path.join(__dirname, '../../supabase/migrations/20261222000000_one_account_per_email.sql'),
-  'utf8',
-);
+const migration = (name: string) =>
+  fs.readFileSync(path.join(__dirname, '../../supabase/migrations', name), 'utf8');
 // Two accounts made before e-mails were compared without case (the rule is lifted to make
-// them), then the rule's migration run again over them, as it ran over every project.
+// them), then the rule's migration run again over them, as it ran over every project, and the
+// later one that redefines its sign-in check after it.
 const LEGACY = `
 drop index public.users_email_one_account;
 insert into public.users (id, name, email, password) values
   (501, 'Pat upper', 'Pat@x.test', 'upper-pw'),
   (502, 'Pat lower', 'pat@x.test', 'lower-pw');
-${MIGRATION}
+${migration('20261222000000_one_account_per_email.sql')}
+${migration('20261222700000_guessing_limits.sql')}
 `;
 
 let backend: TestBackend;

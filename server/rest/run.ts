@@ -8,6 +8,7 @@ import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
+import { signInLimitsFrom } from './rate_limit';
 import { startTableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
@@ -94,6 +95,7 @@ export function apiOptions(
     latencyMs: o.latencyMs,
     preRequest: PRE_REQUEST,
     processes: o.workers ?? 1,
+    signInLimits: signInLimitsFrom(process.env),
   };
 }
 

@@ -39,6 +39,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './parse';
+import { SignInLimiter, signInLimitsFrom, type SignInLimits } from './rate_limit';
 
 export interface RestOptions {
   db: Database;
@@ -57,6 +58,8 @@ export interface RestOptions {
   preRequest?: string;
   /** Processes serving the API together, among which a user's share is divided. */
   processes?: number;
+  /** Limits on the sign-in functions; the defaults of rate_limit.ts when not given. */
+  signInLimits?: SignInLimits;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -146,7 +149,7 @@ function cors(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Origin': header(req, 'origin') ?? '*',
     Vary: 'Origin',
     'Access-Control-Expose-Headers':
-      'Content-Range, Content-Location, Preference-Applied, Location',
+      'Content-Range, Content-Location, Preference-Applied, Location, Retry-After',
   };
 }
 
@@ -235,6 +238,7 @@ export class TableApi {
   private readonly maxBody: number;
   private readonly limits: Limits;
   private readonly preRequest: string | undefined;
+  private readonly limiter: SignInLimiter;
   private readonly statics = new Map<string, string>();
   private readonly slots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
@@ -254,6 +258,7 @@ export class TableApi {
       opts.db.kind === 'pglite' ? 1 : share(this.limits.maxUserRequests),
       share(this.limits.maxUserQueue),
     );
+    this.limiter = new SignInLimiter(opts.db, opts.signInLimits ?? signInLimitsFrom({}));
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -338,6 +343,9 @@ export class TableApi {
       throw unsupported('a malformed path');
     }
     checkName(name, 'path');
+    const address = this.limiter.address(req);
+    // Counted before anything else is spent on the call.
+    if (m[1]) await this.limiter.admit(name, address);
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
@@ -359,6 +367,7 @@ export class TableApi {
         claims,
         catalog,
         signal,
+        address,
       );
     } finally {
       release();
@@ -374,6 +383,7 @@ export class TableApi {
     claims: Claims,
     catalog: Catalog,
     signal: AbortSignal,
+    address: string,
   ): Promise<Reply> {
     const profile = header(
       req,
@@ -407,7 +417,7 @@ export class TableApi {
     if (range && method !== 'GET' && method !== 'HEAD') {
       throw unsupported(`a Range header on ${method}`);
     }
-    const ctx = { req, url, method, claims, single, prefer, catalog, range, signal };
+    const ctx = { req, url, method, claims, single, prefer, catalog, range, signal, address };
 
     if (isRpc) {
       if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
@@ -742,6 +752,8 @@ export class TableApi {
       ['request.path', ctx.url.pathname],
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
+      // Whom the sign-in functions count wrong passwords for (private.client_address()).
+      ['orvane.client_address', ctx.address],
     ];
     const timeoutMs =
       ctx.claims.role === 'authenticated'
@@ -795,6 +807,8 @@ interface Ctx {
   catalog: Catalog;
   range: { from: number; to?: number } | null;
   signal: AbortSignal;
+  /** The client's address, as rate_limit.ts counts it. */
+  address: string;
 }
 
 export async function startTableApi(
