@@ -119,6 +119,9 @@ describe('behind a trusted proxy', () => {
         REST_SIGN_IN_BURST: '30',
         // Nothing comes back within a test: what is counted is what the burst allows.
         REST_SIGN_IN_PER_SECOND: '0.01',
+        // A hundred password comparisons queue for the embedded database's one connection:
+        // on a busy machine longer than the default wait, which is not what is tested here.
+        REST_POOL_WAIT_MS: '120000',
       },
     });
   });
