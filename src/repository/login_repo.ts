@@ -16,7 +16,7 @@ export interface SignedInUser {
 
 // Passwords are compared inside the database; this client can neither read nor log them, and
 // tokens never reach the console either.
-const SECRET_KEYS = new Set(['password', 'token']);
+const SECRET_KEYS = new Set(['password', 'token', 'refresh_token']);
 
 /** Accounts, through the database's sign-in functions: clients cannot read `users` freely. */
 export class UserRepository {
@@ -87,28 +87,52 @@ export class UserRepository {
   }
 
   /**
-   * Registers a user; the database stores only a hash of the password and refuses an e-mail
-   * that has an account.
+   * Mails a sign-up code to an e-mail that has no account; answers the address it went to (the
+   * e-mail as the backend compares it).
    */
-  async saveUser(name: string, email: string, password: string): Promise<void> {
+  async sendCode(email: string): Promise<string> {
     try {
       const { data } = await this.client
-        .rpc('register_user', { p_name: name, p_email: email, p_password: password })
+        .rpc('send_signup_code', { p_email: email })
+        .single()
         .throwOnError();
-      // The answer carries a token: only its user goes to the console.
-      console.log(rowText((Array.isArray(data) ? data[0] : data) ?? null));
+      const sentTo = (data as { email?: unknown }).email;
+      return typeof sentTo === 'string' ? sentTo : email;
     } catch (e) {
-      throw new RepositoryError('Error saving user: ', e);
+      throw new RepositoryError('Error sending code: ', e);
     }
   }
 
-  /** Ends the session of the token in use; the backend refuses that token from then on. */
-  async signOut(): Promise<void> {
+  /**
+   * Registers a user with the code mailed to their e-mail and signs them in; a wrong code answers
+   * the tries left instead. The database stores only a hash of the password and refuses an
+   * e-mail that has an account.
+   */
+  async saveUser(
+    name: string,
+    email: string,
+    password: string,
+    code: string,
+  ): Promise<SignedInUser | { triesLeft: number }> {
+    let row: Record<string, unknown>;
     try {
-      await this.client.rpc('sign_out').throwOnError();
+      const { data } = await this.client
+        .rpc('register_user', { p_name: name, p_email: email, p_password: password, p_code: code })
+        .single()
+        .throwOnError();
+      row = data as Record<string, unknown>;
     } catch (e) {
-      throw new RepositoryError('Error signing out: ', e);
+      throw new RepositoryError('Error saving user: ', e);
     }
+    if (row.id === null) {
+      const left = row.tries_left;
+      return { triesLeft: typeof left === 'number' ? left : 0 };
+    }
+    // The answer carries a token: only its user goes to the console.
+    console.log(`userData ${rowText(row)}`);
+    const { token } = row;
+    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-up gave no token');
+    return { user: User.fromJson(row), token };
   }
 }
 
