@@ -269,7 +269,7 @@ export function LoginScreen() {
               <Button
                 testID="login.resend"
                 mode="text"
-                textColor={theme.onGradient}
+                textColor={theme.onGradientButton}
                 labelStyle={styles.linkText}
                 onPress={onResend}
               >
@@ -278,7 +278,7 @@ export function LoginScreen() {
               <Button
                 testID="login.change_email"
                 mode="text"
-                textColor={theme.onGradient}
+                textColor={theme.onGradientButton}
                 labelStyle={styles.linkText}
                 onPress={() => cubit.leaveCodeStep()}
               >
