@@ -24,6 +24,7 @@ insert into public.users (id, name, email, password) values
   (503, 'Pat wide', '\uff50\uff41\uff54@x.test', 'wide-pw');
 ${migration('20261222000000_one_account_per_email.sql')}
 ${migration('20261222600000_proven_emails.sql')}
+${migration('20261222600001_refresh_tokens.sql')}
 create or replace function public.test_pass_minutes(p_minutes int) returns void
 language sql security definer set search_path = '' as $$
   update private.signup_codes
@@ -31,6 +32,9 @@ language sql security definer set search_path = '' as $$
       expires_at = expires_at - make_interval(mins => p_minutes)
 $$;
 grant execute on function public.test_pass_minutes(int) to anon;
+create or replace function public.test_delete_user(p_id bigint) returns void
+language sql security definer set search_path = '' as $$ delete from public.users where id = p_id $$;
+grant execute on function public.test_delete_user(bigint) to anon;
 `;
 
 let backend: TestBackend;
@@ -317,3 +321,73 @@ describe('signing out', () => {
     expect({ status, code: error?.code }).toEqual({ status: 401, code: '42501' });
   });
 });
+
+describe('short tokens renewed with one-use refresh tokens', () => {
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+      iat: number;
+      exp: number;
+      sid: string;
+    };
+  const refresh = async (refreshToken: string | null) => {
+    const { data } = await anon()
+      .rpc('refresh_session', { p_refresh_token: refreshToken })
+      .maybeSingle()
+      .throwOnError();
+    return data as { token: string; refresh_token: string } | null;
+  };
+  const reads = async (token: string) => (await direct(token, 'GET', 'tasks?select=id')).status;
+  let ivy: SignedIn;
+  beforeAll(async () => {
+    ivy = await register('Ivy', 'ivy@x.test', 'ivy-password');
+  });
+
+  it('gives tokens of an hour, each renewal a new pair, and refuses a refresh token used twice', async () => {
+    const first = (await signIn('ivy@x.test', 'ivy-password')) as SignedIn;
+    for (const t of [ivy.token, first.token]) {
+      const c = claimsOf(t);
+      expect(c.exp - c.iat).toBe(3600);
+    }
+    const second = (await refresh(first.refresh_token))!;
+    expect(claimsOf(second.token).sid).toBe(claimsOf(first.token).sid);
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    const third = (await refresh(second.refresh_token))!;
+    expect(await reads(third.token)).toBe(200);
+
+    // The first refresh token again: someone else holds it, so the session ends for everyone.
+    expect(await refresh(first.refresh_token)).toBeNull();
+    expect(await refresh(third.refresh_token)).toBeNull();
+    expect([await reads(first.token), await reads(third.token)]).toEqual([401, 401]);
+    // Other sessions of the same user are not touched.
+    expect(await reads(ivy.token)).toBe(200);
+  });
+
+  it.each([
+    ['signing out', (t: SignedIn) => testClient(backend, t.token).rpc('sign_out').throwOnError()],
+    ['deleting the user', (t: SignedIn) => deleteUser(t.id)],
+  ])('ends the refresh chain on %s', async (_label, end) => {
+    const email = `end${Math.random().toString(36).slice(2, 8)}@x.test`;
+    const who = await register('End', email, 'end-password');
+    const renewed = (await refresh(who.refresh_token))!;
+    await end({ ...who, token: renewed.token });
+    expect(await refresh(renewed.refresh_token)).toBeNull();
+    expect(await reads(renewed.token)).toBe(401);
+  });
+
+  it.each([null, '', 'not-a-token'])('answers no pair for the refresh token %j', async (t) => {
+    expect(await refresh(t)).toBeNull();
+  });
+
+  it('answers an expired access token 401 as expired, which the app renews', async () => {
+    const token = backend.sign({
+      role: 'authenticated',
+      sub: String(ivy.id),
+      sid: claimsOf(ivy.token).sid,
+      exp: Math.floor(Date.now() / 1000) - 1,
+    });
+    const answer = await direct(token, 'GET', 'tasks?select=id');
+    expect(answer).toMatchObject({ status: 401, body: { code: 'PGRST303' } });
+  });
+});
+
+const deleteUser = (id: number) => anon().rpc('test_delete_user', { p_id: id }).throwOnError();
