@@ -8,10 +8,18 @@ export interface UserCheck {
   passwordMatches: boolean;
 }
 
-/** A signed-in user and the token the backend gave them. */
+/** A signed-in user and the token the backend gave them, with its refresh token. */
 export interface SignedInUser {
   user: User;
   token: string;
+  /** Renews the token once; null from a backend that gives none. */
+  refreshToken: string | null;
+}
+
+/** A renewed token and the refresh token for the next renewal. */
+export interface RenewedTokens {
+  token: string;
+  refreshToken: string;
 }
 
 // Passwords are compared inside the database; this client can neither read nor log them, and
@@ -58,9 +66,7 @@ export class UserRepository {
       console.log('Error retrieving user');
       return null;
     }
-    const { token } = row;
-    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in gave no token');
-    return { user: User.fromJson(row), token };
+    return { user: User.fromJson(row), ...tokensOf(row) };
   }
 
   /** Whether any user has this e-mail; the lookup lists nobody. */
@@ -130,10 +136,35 @@ export class UserRepository {
     }
     // The answer carries a token: only its user goes to the console.
     console.log(`userData ${rowText(row)}`);
-    const { token } = row;
-    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-up gave no token');
-    return { user: User.fromJson(row), token };
+    return { user: User.fromJson(row), ...tokensOf(row) };
   }
+
+  /**
+   * A new token and refresh token for a refresh token, sent with the anon key (the token it
+   * renews may have expired); null when the backend refuses it: used before, or its session over.
+   */
+  async refresh(refreshToken: string): Promise<RenewedTokens | null> {
+    let row: Record<string, unknown> | null;
+    try {
+      const { data } = await this.client
+        .rpc('refresh_session', { p_refresh_token: refreshToken })
+        .maybeSingle()
+        .throwOnError();
+      row = data as Record<string, unknown> | null;
+    } catch (e) {
+      throw new RepositoryError('Error renewing session: ', e);
+    }
+    if (row === null) return null;
+    const tokens = tokensOf(row);
+    if (tokens.refreshToken === null) throw new TypeError('The renewal gave no refresh token');
+    return { token: tokens.token, refreshToken: tokens.refreshToken };
+  }
+}
+
+function tokensOf(row: Record<string, unknown>): { token: string; refreshToken: string | null } {
+  const { token, refresh_token: refresh } = row;
+  if (typeof token !== 'string' || token === '') throw new TypeError('The backend gave no token');
+  return { token, refreshToken: typeof refresh === 'string' && refresh !== '' ? refresh : null };
 }
 
 /** A row's text form, never with a password or a token in it. */

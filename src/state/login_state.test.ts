@@ -109,7 +109,11 @@ describe('signing in', () => {
     const token = (await new Login_db().getToken(user))!;
     const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
     expect(claims).toMatchObject({ role: 'authenticated', sub: String(user.id) });
-    expect(claims.exp - claims.iat).toBe(7 * 24 * 3600);
+    expect(claims.exp - claims.iat).toBe(3600);
+    // Its refresh token beside it, and neither in the console.
+    const refresh = (await new Login_db().getRefreshToken())!;
+    expect(refresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(logs.join('\n')).not.toContain(refresh);
     expect(backend().headers.get('Authorization')).toBe(`Bearer ${token}`);
     expect(logs.join('\n')).toContain('userData {id: ');
     expect(logs.join('\n')).not.toContain(token.split('.')[2]);

@@ -197,8 +197,8 @@ export class LoginCubit extends Cubit<boolean | null> {
     this.emit(false);
   }
 
-  private async signedIn({ user, token }: SignedInUser): Promise<void> {
-    await new Login_db().storeUserData(user, token);
+  private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
+    await new Login_db().storeUserData(user, token, refreshToken);
     setUserToken(token);
     console.log(user.email);
     this._signUp = null;
