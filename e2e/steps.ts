@@ -35,20 +35,6 @@ export async function signIn(page: Page, stack: Stack, person: Person): Promise<
   await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
 }
 
-/**
- * Opens the app on the sign-in screen and makes a new account: the form, then the code read
- * from the local mailbox; ends in the home shell.
- */
-export async function register(page: Page, stack: Stack, person: Person): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login.username').fill(person.name);
-  await page.getByTestId('login.password').fill(person.password);
-  await page.getByTestId('login.email').fill(person.email);
-  await page.getByTestId('login.submit').click();
-  await enterMailedCode(page, stack, person.email);
-}
-
 /** On the code step: the code of the newest mail to `email`, entered with Enter. */
 export async function enterMailedCode(page: Page, stack: Stack, email: string): Promise<void> {
   await page.getByTestId('login.code').waitFor({ timeout: 20_000 });

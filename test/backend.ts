@@ -97,7 +97,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     '--mailbox-port',
     '0',
     '--mail-poll-ms',
-    '100',
+    '200',
   ];
   if (opts.seed) args.push('--seed');
   if (opts.args) args.push(...opts.args);

@@ -191,10 +191,21 @@ begin
 end;
 $$;
 
+-- A new session's tokens: the access token, and (from the next migration on) its refresh token.
+create or replace function private.start_session(
+  p_user_id bigint,
+  out token text,
+  out refresh_token text
+)
+language sql
+volatile
+as $$ select private.sign_token(p_user_id), null::text $$;
+
+revoke all on function private.start_session(bigint) from public, anon, authenticated;
+
 -- Creates the account with the code sent to its e-mail and signs it in. A wrong code is counted
 -- and answered (a row without id, with the tries left), not raised, so that the count survives
--- the request; no code, or one expired or used up, is refused. The refresh_token column is
--- filled by a later migration.
+-- the request; no code, or one expired or used up, is refused.
 drop function if exists public.register_user(text, text, text);
 create or replace function public.register_user(
   p_name text,
@@ -218,6 +229,8 @@ as $$
 declare
   v_key text := private.email_key(p_email);
   v_pending private.signup_codes;
+  v_user bigint;
+  started record;
 begin
   if p_code is null then
     raise exception 'A code sent to this e-mail is needed to create an account: ask for one with send_signup_code'
@@ -246,10 +259,13 @@ begin
     return;
   end if;
   update private.signup_codes c set used_at = now() where c.id = v_pending.id;
+  insert into public.users as u (name, email, password)
+  values (btrim(p_name), v_key, p_password)
+  returning u.id into v_user;
+  started := private.start_session(v_user);
   return query
-    insert into public.users as u (name, email, password)
-    values (btrim(p_name), v_key, p_password)
-    returning u.id, u.name, u.email, private.sign_token(u.id), null::text, null::int;
+    select u.id, u.name, u.email, started.token, started.refresh_token, null::int
+    from public.users u where u.id = v_user;
 exception
   when unique_violation then
     raise exception 'An account with this e-mail already exists' using errcode = '23505';

@@ -68,8 +68,8 @@ begin
 end;
 $$;
 
--- Starts a session for the user: its access token and its first refresh token. The user's
--- ended and lapsed sessions go first.
+-- Starts a session for the user: its access token and its first refresh token (registration
+-- takes both from here too). The user's ended and lapsed sessions go first.
 create or replace function private.start_session(
   p_user_id bigint,
   out token text,
@@ -117,71 +117,6 @@ begin
   return query
     select u.id, u.name, u.email, started.token, started.refresh_token
     from public.users u where u.id = uid;
-end;
-$$;
-
-create or replace function public.register_user(
-  p_name text,
-  p_email text,
-  p_password text,
-  p_code text default null
-)
-returns table (
-  id bigint,
-  name text,
-  email text,
-  token text,
-  refresh_token text,
-  tries_left int
-)
-language plpgsql
-volatile
-security definer
-set search_path = public, extensions
-as $$
-declare
-  v_key text := private.email_key(p_email);
-  v_pending private.signup_codes;
-  v_user bigint;
-  started record;
-begin
-  if p_code is null then
-    raise exception 'A code sent to this e-mail is needed to create an account: ask for one with send_signup_code'
-      using errcode = 'PT403', hint = 'code_required';
-  end if;
-  if btrim(coalesce(p_name, '')) = '' or length(coalesce(p_password, '')) < 8 then
-    raise exception 'A new account needs a name and a password of at least 8 characters'
-      using errcode = '22023';
-  end if;
-  if private.account_of(v_key) is not null then
-    raise exception 'An account with this e-mail already exists' using errcode = '23505';
-  end if;
-  select * into v_pending from private.signup_codes c
-  where c.email = v_key and c.used_at is null and c.tries_left > 0 and c.expires_at > now()
-  order by c.id desc
-  limit 1
-  for update;
-  if not found then
-    raise exception 'This code has expired or was used up: ask for a new one.'
-      using errcode = 'PT410', hint = 'code_expired';
-  end if;
-  if v_pending.code_hash <> private.code_hash(v_pending.id, btrim(p_code)) then
-    update private.signup_codes c set tries_left = c.tries_left - 1 where c.id = v_pending.id;
-    return query select null::bigint, null::text, null::text, null::text, null::text,
-                        v_pending.tries_left - 1;
-    return;
-  end if;
-  update private.signup_codes c set used_at = now() where c.id = v_pending.id;
-  insert into public.users as u (name, email, password)
-  values (btrim(p_name), v_key, p_password)
-  returning u.id into v_user;
-  started := private.start_session(v_user);
-  return query
-    select u.id, u.name, u.email, started.token, started.refresh_token, null::int
-    from public.users u where u.id = v_user;
-exception
-  when unique_violation then
-    raise exception 'An account with this e-mail already exists' using errcode = '23505';
 end;
 $$;
 
