@@ -113,8 +113,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     ...opts.env,
     REST_JWT_SECRET: secret,
   };
-  // Tests read mail from the local mailbox.
-  delete env.SMTP_URL;
+  // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
+  if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
   if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {

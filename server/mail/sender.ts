@@ -184,7 +184,10 @@ export function startSender(db: Queryable, transport: Transport, pollMs = 1000):
         sent++;
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
-        console.error(`mail: message ${r.id} not sent, to be tried again: ${reason}`);
+        // A server's answer may quote the address: only its codes go to the log.
+        const { code, responseCode } = e as { code?: unknown; responseCode?: unknown };
+        const kind = [code, responseCode].filter((x) => x !== undefined).join(' ') || 'failure';
+        console.error(`mail: message ${r.id} not sent (${kind}), to be tried again`);
         await db
           .query(
             `update private.outbox set attempts = attempts + 1, last_error = $2,
