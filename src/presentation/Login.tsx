@@ -99,10 +99,9 @@ export function LoginScreen() {
       setFailure(cubit.failure);
       setProblems(cubit.problems);
       setTriesLeft(cubit.triesLeft);
-      setCodeSentTo((before) => {
-        if (cubit.codeSentTo !== before) setCode('');
-        return cubit.codeSentTo;
-      });
+      // A new step (or a step left) starts with an empty code.
+      if (cubit.codeSentTo !== codeSentTo) setCode('');
+      setCodeSentTo(cubit.codeSentTo);
     }
   });
 
