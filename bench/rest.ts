@@ -312,7 +312,7 @@ async function startApi(db: Database, url: string | undefined) {
   if (url) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-keys-'));
     const secret = resolveSecret(dir);
-    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0 });
+    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0, mailboxPort: 0 });
     return {
       port: b.port,
       secret,

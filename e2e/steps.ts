@@ -39,6 +39,15 @@ export async function signIn(
   await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
 }
 
+/** On the code step: the code of the newest mail to `email`, entered with Enter. */
+export async function enterMailedCode(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.getByTestId('login.code').waitFor({ timeout: 20_000 });
+  const code = await stack.backend.codeFor(email.trim().toLowerCase());
+  await page.getByTestId('login.code').fill(code);
+  await page.getByTestId('login.code').press('Enter');
+  await page.getByTestId('home_shell.nav').waitFor({ timeout: 20_000 });
+}
+
 async function call(stack: Stack, method: string, query: string, body?: unknown) {
   const res = await fetch(`${stack.backend.url}/rest/v1/${query}`, {
     method,

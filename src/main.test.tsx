@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppRoot, appCubits, CheckLogin } from './main';
-import { backend, initBackend, setUserToken } from './platform/backend';
+import { backend, createBackendClient, initBackend, setUserToken } from './platform/backend';
 import { ThemeMode } from './platform/theme';
 import { session } from './state/session';
 import { startBackend, type TestBackend } from '../test/backend';
@@ -134,6 +134,74 @@ describe('the end of a session', () => {
     expect(backend().headers.get('Authorization')).toBe(`Bearer ${server.anonKey}`);
     // Signing in again takes the sentence away.
     await signInAs('ada@example.com', 'demo-password');
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  /** Ada's real sign-in, then her token swapped for one of the same session that has expired. */
+  async function expiredSession() {
+    const { data } = await createBackendClient(server.url, server.anonKey)
+      .rpc('sign_in', { p_email: 'ada@example.com', p_password: 'demo-password' })
+      .single()
+      .throwOnError();
+    const { token, refresh_token } = data as { token: string; refresh_token: string };
+    const { sid } = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
+    const now = Math.floor(Date.now() / 1000);
+    const expired = server.sign({
+      role: 'authenticated',
+      sub: '1',
+      sid,
+      iat: now - 7200,
+      exp: now - 3600,
+    });
+    return { expired, refreshToken: refresh_token };
+  }
+
+  it.each([
+    ['at start, renewed with its refresh token', 'start', false],
+    ['at start, with a refresh token used before: the session ends', 'start', true],
+    ['later, on the task tab: renewed, and the read goes again', 'later', false],
+  ])('an expired token %s', async (_l, when, reused) => {
+    const { expired, refreshToken } = await expiredSession();
+    if (reused) {
+      await createBackendClient(server.url, server.anonKey)
+        .rpc('refresh_session', { p_refresh_token: refreshToken })
+        .throwOnError();
+    }
+    const entries: [string, string][] = [
+      ['id', '1'],
+      ['name', '"Ada Demo"'],
+      ['email', '"ada@example.com"'],
+      ['token', JSON.stringify(expired)],
+      ['refresh_token', JSON.stringify(refreshToken)],
+    ];
+    if (when === 'start') {
+      await AsyncStorage.multiSet(entries);
+      renderRoot();
+    } else {
+      renderRoot();
+      await signInAs('ada@example.com', 'demo-password');
+      await AsyncStorage.multiSet(entries);
+      setUserToken(expired);
+      fireEvent.press(screen.getByTestId('nav.tasks'));
+    }
+    if (reused) {
+      expect(await screen.findByText(ENDED, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await storedEntries()).toEqual([]);
+      return;
+    }
+    await screen.findByTestId(
+      when === 'start' ? 'home_shell.nav' : 'task_tab.screen',
+      {},
+      { timeout: 10_000 },
+    );
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem('token')).not.toBe(JSON.stringify(expired)),
+    );
+    const stored = JSON.parse((await AsyncStorage.getItem('refresh_token'))!) as string;
+    expect(stored).not.toBe(refreshToken);
+    expect(backend().headers.get('Authorization')).toBe(
+      `Bearer ${JSON.parse((await AsyncStorage.getItem('token'))!)}`,
+    );
     expect(screen.queryByText(ENDED)).toBeNull();
   });
 

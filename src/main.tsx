@@ -163,8 +163,9 @@ export function AppFrame({
 }
 
 /**
- * Chooses the first screen from the login store alone; the backend is not asked. A stored user
- * whose token is missing (an older install) or has run out signs in again.
+ * Chooses the first screen from the login store; the backend is asked only to renew a token
+ * that has run out, with the refresh token kept beside it. A stored user whose token is missing
+ * (an older install), or ran out with nothing to renew it, signs in again.
  */
 export async function checkLogin(): Promise<ReactElement> {
   // A session that just ended may still be leaving the store.
@@ -172,11 +173,22 @@ export async function checkLogin(): Promise<ReactElement> {
   const store = new Login_db();
   const user = await store.getUserData();
   console.log(String(user));
-  const token = user === null ? null : await store.getToken(user);
-  if (token === null) return <LoginScreen />;
-  setUserToken(token);
-  setSignedInUser(user);
-  return <MyHomePage />;
+  if (user === null) return <LoginScreen />;
+  const token = await store.getToken(user);
+  if (token !== null) {
+    setUserToken(token, { stored: true });
+    setSignedInUser(user);
+    return <MyHomePage />;
+  }
+  const expired = await store.getExpiredToken(user);
+  if (expired !== null && (await store.getRefreshToken()) !== null) {
+    // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
+    if (await session.renewExpired(expired)) {
+      setSignedInUser(user);
+      return <MyHomePage />;
+    }
+  }
+  return <LoginScreen />;
 }
 
 type Check =

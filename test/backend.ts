@@ -43,6 +43,10 @@ export interface TestBackend {
   userToken(userId: number): string;
   /** Which database the server runs on. */
   database: 'pglite' | 'postgres';
+  /** The local mailbox's page, which the server's mail sender delivers to. */
+  mailboxUrl: string;
+  /** The code of the newest sign-up mail to `email`, waiting up to 10 s for it to arrive. */
+  codeFor(email: string, opts?: { after?: string }): Promise<string>;
   /** What the server printed so far. */
   log(): string;
   /** Stops the server; its data is removed unless `keepData` (for `reuse`). */
@@ -84,7 +88,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   if (!fs.existsSync(secretFile))
     fs.writeFileSync(secretFile, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
   const secret = fs.readFileSync(secretFile, 'utf8');
-  const args = ['server/rest/main.ts', '--port', '0', '--data-dir', dir];
+  const args = [
+    'server/rest/main.ts',
+    '--port',
+    '0',
+    '--data-dir',
+    dir,
+    '--mailbox-port',
+    '0',
+    '--mail-poll-ms',
+    '200',
+  ];
   if (opts.seed) args.push('--seed');
   if (opts.args) args.push(...opts.args);
   if (opts.sql) {
@@ -102,6 +116,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     ...opts.env,
     REST_JWT_SECRET: secret,
   };
+  // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
+  if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
   if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
@@ -143,8 +159,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     if (!opts.reuse) await cleanup();
     throw e;
   }
+  const mailboxUrl = /Mail: local mailbox (http:\/\/\S+)/.exec(output)?.[1] ?? '';
   return {
     url,
+    mailboxUrl,
+    codeFor: (email, o) => codeFromMailbox(mailboxUrl, email, o?.after),
     anonKey: makeAnonKey(secret),
     sign: (claims) => signJwt(claims, secret),
     userToken: (userId) =>
@@ -161,4 +180,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
       if (!o?.keepData) await cleanup();
     },
   };
+}
+
+/**
+ * The code of the newest sign-up mail to `email` (other than `after`, a code read before),
+ * through the mailbox's page as a person would read it.
+ */
+export async function codeFromMailbox(
+  mailboxUrl: string,
+  email: string,
+  after?: string,
+): Promise<string> {
+  const until = wallClock() + 10_000;
+  for (;;) {
+    const res = await fetch(`${mailboxUrl}.json?to=${encodeURIComponent(email)}`);
+    const mails = (await res.json()) as { subject: string; body: string }[];
+    const code = /\b(\d{6})\b/.exec(mails[0]?.body ?? '')?.[1];
+    if (code !== undefined && code !== after) return code;
+    if (wallClock() > until) throw new Error(`no code came to ${email} in 10 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

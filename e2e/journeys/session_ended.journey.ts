@@ -24,7 +24,9 @@ const journey: Journey = {
       const text = await page.evaluate(() => document.body.innerText);
       assert.doesNotMatch(text, /JWS|JWT|Exception|Error loading/);
       const left = await page.evaluate(() =>
-        ['id', 'name', 'email', 'token'].filter((k) => localStorage.getItem(k) !== null),
+        ['id', 'name', 'email', 'token', 'refresh_token'].filter(
+          (k) => localStorage.getItem(k) !== null,
+        ),
       );
       assert.deepEqual(left, []);
       await screenshot(page, `sign-in-${scheme}`);

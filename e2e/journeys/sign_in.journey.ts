@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
+import { enterMailedCode } from '../steps';
 
 async function fill(page: Page, name: string, password: string, email: string) {
   await page.getByTestId('login.username').fill(name);
@@ -11,7 +12,7 @@ async function fill(page: Page, name: string, password: string, email: string) {
 }
 
 // Texts that sign nobody in are told under their fields before anything is sent; a new account
-// registered with Enter lands in the home shell, whose bar leads to the task tab, and the
+// registered with Enter (and the code mailed to it) lands in the home shell, whose bar leads to the task tab, and the
 // browser's back button never shows the form again. A wrong password is told as such and keeps
 // the typed texts. In light and dark.
 const journey: Journey = {
@@ -43,7 +44,7 @@ const journey: Journey = {
 
       await fill(page, 'Mira Stone', 'garden-22', email);
       await page.getByTestId('login.email').press('Enter');
-      await page.getByTestId('home_shell.nav').waitFor({ timeout: 20_000 });
+      await enterMailedCode(page, stack, email);
       await page.getByText('You have 0 tasks today.').waitFor({ timeout: 20_000 });
       assert.equal(await page.getByTestId('login.screen').count(), 0);
       await settle(page);

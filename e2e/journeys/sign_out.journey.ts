@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
-import { ADA, BEN, signIn } from '../steps';
+import { ADA, BEN, enterMailedCode, signIn } from '../steps';
 
 async function addMember(page: Page, email: string, occupation: string) {
   await page.getByTestId('add_task.add_user').click();
@@ -43,7 +43,9 @@ const journey: Journey = {
       await page.getByTestId('settings.sign_out').click();
       await page.getByTestId('login.screen').waitFor({ timeout: 20_000 });
       const left = await page.evaluate(() =>
-        ['id', 'name', 'email', 'token'].filter((k) => localStorage.getItem(k) !== null),
+        ['id', 'name', 'email', 'token', 'refresh_token'].filter(
+          (k) => localStorage.getItem(k) !== null,
+        ),
       );
       assert.deepEqual(left, []);
       await settle(page);
@@ -54,6 +56,7 @@ const journey: Journey = {
       await page.getByTestId('login.password').fill('nico-password');
       await page.getByTestId('login.email').fill(next);
       await page.getByTestId('login.submit').click();
+      await enterMailedCode(page, stack, next);
       await page.getByText('You have 0 tasks today.').waitFor({ timeout: 20_000 });
       await page.getByTestId('home.avatars').waitFor({ timeout: 20_000 });
       assert.equal(await page.getByTestId(/^home\.avatar\.\d+$/).count(), 0);

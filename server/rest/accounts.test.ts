@@ -1,8 +1,10 @@
-// Accounts and sessions through the real client: one account per e-mail whatever its case or
-// spaces (accounts made before that rule included), and a token that signing out ends.
+// Accounts and sessions through the real client: a code mailed before an account is made, one
+// account per e-mail whatever its case, spaces or full-width letters (accounts made before those
+// rules included), and a token that signing out ends.
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { registerAccount, type SignedIn } from '../../test/accounts';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { testClient } from '../../test/supabase';
 
@@ -10,16 +12,30 @@ jest.setTimeout(120_000);
 
 const migration = (name: string) =>
   fs.readFileSync(path.join(__dirname, '../../supabase/migrations', name), 'utf8');
-// Two accounts made before e-mails were compared without case (the rule is lifted to make
-// them), then the rule's migration run again over them, as it ran over every project, and the
-// later one that redefines its sign-in check after it.
+// Accounts made before e-mails were compared without case, and before full-width letters were
+// read as the letters they show (the rules are lifted to make them), then the rules' migrations
+// run again over them, as they ran over every project. The clock of the sign-up codes is moved
+// on by a function of this test only.
 const LEGACY = `
-drop index public.users_email_one_account;
+drop index public.users_email_key_one_account;
 insert into public.users (id, name, email, password) values
   (501, 'Pat upper', 'Pat@x.test', 'upper-pw'),
-  (502, 'Pat lower', 'pat@x.test', 'lower-pw');
+  (502, 'Pat lower', 'pat@x.test', 'lower-pw'),
+  (503, 'Pat wide', '\uff50\uff41\uff54@x.test', 'wide-pw');
 ${migration('20261222000000_one_account_per_email.sql')}
+${migration('20261222600000_proven_emails.sql')}
+${migration('20261222600001_refresh_tokens.sql')}
 ${migration('20261222700000_guessing_limits.sql')}
+create or replace function public.test_pass_minutes(p_minutes int) returns void
+language sql security definer set search_path = '' as $$
+  update private.signup_codes
+  set sent_at = sent_at - make_interval(mins => p_minutes),
+      expires_at = expires_at - make_interval(mins => p_minutes)
+$$;
+grant execute on function public.test_pass_minutes(int) to anon;
+create or replace function public.test_delete_user(p_id bigint) returns void
+language sql security definer set search_path = '' as $$ delete from public.users where id = p_id $$;
+grant execute on function public.test_delete_user(bigint) to anon;
 `;
 
 let backend: TestBackend;
@@ -30,13 +46,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.stop());
 
-interface SignedIn {
-  id: number;
-  name: string;
-  email: string;
-  token: string;
-}
-
 async function signIn(email: string, password: string): Promise<SignedIn | null> {
   const { data } = await anon()
     .rpc('sign_in', { p_email: email, p_password: password })
@@ -45,9 +54,22 @@ async function signIn(email: string, password: string): Promise<SignedIn | null>
   return data as SignedIn | null;
 }
 
-function register(name: string, email: string, password: string) {
-  return anon().rpc('register_user', { p_name: name, p_email: email, p_password: password });
+const register = (name: string, email: string, password: string) =>
+  registerAccount(backend, name, email, password);
+
+const sendCode = (email: string) => anon().rpc('send_signup_code', { p_email: email });
+
+function confirm(email: string, code: string, password = 'new-password') {
+  return anon()
+    .rpc('register_user', { p_name: 'New', p_email: email, p_password: password, p_code: code })
+    .single();
 }
+
+const passMinutes = (minutes: number) =>
+  anon().rpc('test_pass_minutes', { p_minutes: minutes }).throwOnError();
+
+/** A code that is not `code`. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 /** A request as any client could send it, with its status and body as they came. */
 async function direct(token: string, method: string, route: string, body?: unknown) {
@@ -64,34 +86,113 @@ async function direct(token: string, method: string, route: string, body?: unkno
   return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
 }
 
+describe('registration with a mailed code', () => {
+  it('makes the account with the right code, which then signs in and reads', async () => {
+    await sendCode('  Nia@X.test ').throwOnError();
+    const code = await backend.codeFor('nia@x.test');
+    const { data } = await confirm('nia@x.test', code, 'nia-password').throwOnError();
+    const nia = data as SignedIn;
+    expect(nia).toMatchObject({ name: 'New', email: 'nia@x.test', tries_left: null });
+    const read = await direct(nia.token, 'GET', `users?select=id&id=eq.${nia.id}`);
+    expect(read).toEqual({ status: 200, body: [{ id: nia.id }] });
+    expect((await signIn('NIA@x.test', 'nia-password'))?.id).toBe(nia.id);
+    // The code is spent.
+    const again = await confirm('nia@x.test', code);
+    expect({ status: again.status, code: again.error?.code }).toEqual({
+      status: 409,
+      code: '23505',
+    });
+  });
+
+  it('counts five wrong codes, after which the right one is refused', async () => {
+    await sendCode('wes@x.test').throwOnError();
+    const code = await backend.codeFor('wes@x.test');
+    const left = [];
+    for (let i = 0; i < 5; i++) {
+      const { data } = await confirm('wes@x.test', wrong(code)).throwOnError();
+      expect((data as SignedIn).id).toBeNull();
+      left.push((data as { tries_left: number }).tries_left);
+    }
+    expect(left).toEqual([4, 3, 2, 1, 0]);
+    const { status, error } = await confirm('wes@x.test', code);
+    expect({ status, code: error?.code }).toEqual({ status: 410, code: 'PT410' });
+    expect(await signIn('wes@x.test', 'new-password')).toBeNull();
+  });
+
+  it.each([
+    [15, 410],
+    [14, 200],
+  ])('answers the right code %i minutes after it was sent with %i', async (minutes, status) => {
+    const email = `late${minutes}@x.test`;
+    await sendCode(email).throwOnError();
+    const code = await backend.codeFor(email);
+    await passMinutes(minutes);
+    expect((await confirm(email, code)).status).toBe(status);
+  });
+
+  it('refuses a fourth code in an hour, and an earlier code once a later one is sent', async () => {
+    const email = 'many@x.test';
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await sendCode(email).throwOnError();
+      codes.push(await backend.codeFor(email, { after: codes[i - 1] }));
+    }
+    const fourth = await sendCode(email);
+    expect({ status: fourth.status, code: fourth.error?.code }).toEqual({
+      status: 429,
+      code: 'PT429',
+    });
+    expect((await confirm(email, codes[0]!)).data).toMatchObject({ id: null, tries_left: 4 });
+    await passMinutes(61);
+    await sendCode(email).throwOnError();
+    const fresh = await backend.codeFor(email, { after: codes[2] });
+    expect((await confirm(email, fresh)).data).toMatchObject({ email, tries_left: null });
+  });
+
+  it('sends at most 3 codes an hour to one e-mail, however many ask at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => sendCode(i % 2 ? 'rush@x.test' : ' RUSH@x.test')),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200, 429]));
+  });
+});
+
 describe('one account per e-mail', () => {
   let ann: SignedIn;
   beforeAll(async () => {
-    const { data } = await register('Ann', '  Ann@X.test ', 'ann-password').throwOnError();
-    ann = (data as SignedIn[])[0]!;
+    ann = await register('Ann', '  Ann@X.test ', 'ann-password');
   });
 
-  it('stores the e-mail trimmed', () => {
-    expect(ann).toMatchObject({ name: 'Ann', email: 'Ann@X.test' });
+  it('stores the e-mail as compared: NFKC, lower case, trimmed', () => {
+    expect(ann).toMatchObject({ name: 'Ann', email: 'ann@x.test' });
   });
 
-  it.each(['Ann@X.test', 'ann@x.test', ' ANN@X.TEST', 'aNN@x.TEST\u0020\u0020'])(
-    'signs %j into the one account',
-    async (email) => {
-      expect(await signIn(email, 'ann-password')).toMatchObject({ id: ann.id, name: 'Ann' });
-      const { data } = await anon()
-        .rpc('check_user_password', { p_email: email, p_password: 'ann-password' })
-        .single()
-        .throwOnError();
-      expect(data).toEqual({ user_exists: true, password_matches: true });
-    },
-  );
+  it.each([
+    'Ann@X.test',
+    'ann@x.test',
+    ' ANN@X.TEST',
+    'aNN@x.TEST\u0020\u0020',
+    '\uff21\uff4e\uff4e@x.test',
+    'ann\uff20\uff58.test\u3000',
+  ])('signs %j into the one account', async (email) => {
+    expect(await signIn(email, 'ann-password')).toMatchObject({ id: ann.id, name: 'Ann' });
+    const { data } = await anon()
+      .rpc('check_user_password', { p_email: email, p_password: 'ann-password' })
+      .single()
+      .throwOnError();
+    expect(data).toEqual({ user_exists: true, password_matches: true });
+  });
 
-  it.each(['ann@x.test', 'ANN@X.TEST ', ' Pat@x.test', 'PAT@X.TEST'])(
-    'registers no second account for %j',
+  it.each(['ann@x.test', 'ANN@X.TEST ', ' Pat@x.test', 'PAT@X.TEST', '\uff30at@x.test'])(
+    'sends no code and registers no second account for %j',
     async (email) => {
-      const { error, status } = await register('Other', email, 'other-password');
-      expect({ status, code: error?.code }).toEqual({ status: 409, code: '23505' });
+      const sent = await sendCode(email);
+      const made = await confirm(email, '000000');
+      expect([sent, made].map((a) => ({ status: a.status, code: a.error?.code }))).toEqual([
+        { status: 409, code: '23505' },
+        { status: 409, code: '23505' },
+      ]);
     },
   );
 
@@ -103,6 +204,9 @@ describe('one account per e-mail', () => {
       ['PAT@X.TEST', 'lower-pw', 502],
       [' pat@X.test', 'upper-pw', 501],
       ['PAT@X.TEST', 'neither', null],
+      // Full-width letters are those letters: a third account of the group.
+      ['pat@x.test', 'wide-pw', 503],
+      ['\uff50\uff41\uff54@x.test', 'lower-pw', 502],
     ];
     const got = [];
     for (const [email, password] of cases) got.push((await signIn(email, password))?.id ?? null);
@@ -136,9 +240,9 @@ describe('one account per e-mail', () => {
     expect(data).toEqual([{ user_id: ann.id }]);
   });
 
-  it('counts wrong passwords once per e-mail, whatever their case or spaces', async () => {
-    await register('Lou', 'lou@x.test', 'lou-password').throwOnError();
-    const variants = ['lou@x.test', 'LOU@x.test', ' lou@X.TEST', 'Lou@x.test ', 'lOu@x.test'];
+  it('counts wrong passwords once per e-mail, whatever their case, spaces or width', async () => {
+    await register('Lou', 'lou@x.test', 'lou-password');
+    const variants = ['lou@x.test', 'LOU@x.test', ' lou@X.TEST', 'Lou@x.test ', '\uff4cou@x.test'];
     for (const email of variants) expect(await signIn(email, 'wrong')).toBeNull();
     const { status, error } = await anon().rpc('sign_in', {
       p_email: 'LOU@X.TEST',
@@ -157,8 +261,7 @@ describe('signing out', () => {
   };
   let kit: SignedIn;
   beforeAll(async () => {
-    const { data } = await register('Kit', 'kit@x.test', 'kit-password').throwOnError();
-    kit = (data as SignedIn[])[0]!;
+    kit = await register('Kit', 'kit@x.test', 'kit-password');
   });
 
   it('ends that session only: its token is answered 401 from then on', async () => {
@@ -219,3 +322,73 @@ describe('signing out', () => {
     expect({ status, code: error?.code }).toEqual({ status: 401, code: '42501' });
   });
 });
+
+describe('short tokens renewed with one-use refresh tokens', () => {
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+      iat: number;
+      exp: number;
+      sid: string;
+    };
+  const refresh = async (refreshToken: string | null) => {
+    const { data } = await anon()
+      .rpc('refresh_session', { p_refresh_token: refreshToken })
+      .maybeSingle()
+      .throwOnError();
+    return data as { token: string; refresh_token: string } | null;
+  };
+  const reads = async (token: string) => (await direct(token, 'GET', 'tasks?select=id')).status;
+  let ivy: SignedIn;
+  beforeAll(async () => {
+    ivy = await register('Ivy', 'ivy@x.test', 'ivy-password');
+  });
+
+  it('gives tokens of an hour, each renewal a new pair, and refuses a refresh token used twice', async () => {
+    const first = (await signIn('ivy@x.test', 'ivy-password')) as SignedIn;
+    for (const t of [ivy.token, first.token]) {
+      const c = claimsOf(t);
+      expect(c.exp - c.iat).toBe(3600);
+    }
+    const second = (await refresh(first.refresh_token))!;
+    expect(claimsOf(second.token).sid).toBe(claimsOf(first.token).sid);
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    const third = (await refresh(second.refresh_token))!;
+    expect(await reads(third.token)).toBe(200);
+
+    // The first refresh token again: someone else holds it, so the session ends for everyone.
+    expect(await refresh(first.refresh_token)).toBeNull();
+    expect(await refresh(third.refresh_token)).toBeNull();
+    expect([await reads(first.token), await reads(third.token)]).toEqual([401, 401]);
+    // Other sessions of the same user are not touched.
+    expect(await reads(ivy.token)).toBe(200);
+  });
+
+  it.each([
+    ['signing out', (t: SignedIn) => testClient(backend, t.token).rpc('sign_out').throwOnError()],
+    ['deleting the user', (t: SignedIn) => deleteUser(t.id)],
+  ])('ends the refresh chain on %s', async (_label, end) => {
+    const email = `end${Math.random().toString(36).slice(2, 8)}@x.test`;
+    const who = await register('End', email, 'end-password');
+    const renewed = (await refresh(who.refresh_token))!;
+    await end({ ...who, token: renewed.token });
+    expect(await refresh(renewed.refresh_token)).toBeNull();
+    expect(await reads(renewed.token)).toBe(401);
+  });
+
+  it.each([null, '', 'not-a-token'])('answers no pair for the refresh token %j', async (t) => {
+    expect(await refresh(t)).toBeNull();
+  });
+
+  it('answers an expired access token 401 as expired, which the app renews', async () => {
+    const token = backend.sign({
+      role: 'authenticated',
+      sub: String(ivy.id),
+      sid: claimsOf(ivy.token).sid,
+      exp: Math.floor(Date.now() / 1000) - 1,
+    });
+    const answer = await direct(token, 'GET', 'tasks?select=id');
+    expect(answer).toMatchObject({ status: 401, body: { code: 'PGRST303' } });
+  });
+});
+
+const deleteUser = (id: number) => anon().rpc('test_delete_user', { p_id: id }).throwOnError();

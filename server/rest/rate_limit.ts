@@ -13,6 +13,7 @@ export const LIMITED_FUNCTIONS: ReadonlySet<string> = new Set([
   'sign_in',
   'check_user_password',
   'register_user',
+  'send_signup_code',
 ]);
 
 export interface SignInLimits {

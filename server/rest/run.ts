@@ -6,12 +6,21 @@ import path from 'node:path';
 
 import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
+import {
+  LocalMailbox,
+  mailSettings,
+  smtpTransport,
+  startSender,
+  type Transport,
+} from '../mail/sender';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
 import { signInLimitsFrom } from './rate_limit';
 import { startTableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
+/** The local mailbox's page, when no SMTP server is set. */
+export const DEFAULT_MAILBOX_PORT = 54324;
 export { DEFAULT_DATA_DIR } from './keys';
 
 export interface BackendOptions {
@@ -26,6 +35,10 @@ export interface BackendOptions {
   latencyMs?: number;
   /** Processes serving the API; by default `REST_WORKERS` (see `restWorkers`). */
   workers?: number;
+  /** Port of the local mailbox's page (0: any free one). */
+  mailboxPort?: number;
+  /** How often the mail sender looks for mail to send, in milliseconds. */
+  mailPollMs?: number;
 }
 
 export interface RunningBackend {
@@ -36,6 +49,10 @@ export interface RunningBackend {
   applied: string[];
   /** Processes serving the API. */
   workers: number;
+  /** Where mail goes, in words. */
+  mail: string;
+  /** The local mailbox's page; null when mail goes through SMTP. */
+  mailboxUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -116,6 +133,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       : { dataDir, settings },
   );
   const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
+  // One sender, in this process only: the workers serve the API alone.
+  const mail = await startMail(db, dataDir, opts).catch(async (e: unknown) => {
+    await db.close();
+    throw e;
+  });
   const listen = { port: opts.port ?? DEFAULT_PORT, host: opts.host, latencyMs: opts.latencyMs };
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
   if (databaseUrl && workers > 1) {
@@ -127,6 +149,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       poolSize,
       workers,
     }).catch(async (e: unknown) => {
+      await mail.stop();
       await db.close();
       throw e;
     });
@@ -136,24 +159,52 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       db,
       applied,
       workers,
+      mail: mail.describe,
+      mailboxUrl: mail.mailboxUrl,
       stop: async () => {
         await group.stop();
+        await mail.stop();
         await db.close();
       },
     };
   }
-  const { server, port } = await startTableApi(apiOptions(db, secret, listen));
+  const { server, port } = await startTableApi(apiOptions(db, secret, listen)).catch(
+    async (e: unknown) => {
+      await mail.stop();
+      await db.close();
+      throw e;
+    },
+  );
   return {
     url: `http://${host}:${port}`,
     port,
     db,
     applied,
     workers: 1,
+    mail: mail.describe,
+    mailboxUrl: mail.mailboxUrl,
     stop: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await mail.stop();
       await db.close();
     },
   };
+}
+
+/** The outbox's sender, through SMTP when SMTP_URL is set, else into the local mailbox. */
+async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
+  const settings = mailSettings();
+  let transport: Transport;
+  let mailboxUrl: string | null = null;
+  if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
+  else {
+    const box = new LocalMailbox(dataDir);
+    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+    mailboxUrl = await box.listen(opts.mailboxPort ?? DEFAULT_MAILBOX_PORT, opts.host ?? host);
+    transport = box;
+  }
+  const sender = startSender(db, transport, opts.mailPollMs);
+  return { describe: transport.describe(), mailboxUrl, stop: () => sender.stop() };
 }
 
 /**
@@ -232,6 +283,7 @@ export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   console.log(
     `Migrations applied: ${b.applied.length ? b.applied.join(', ') : 'none (up to date)'}`,
   );
+  console.log(`Mail: ${b.mail}`);
   console.log(`Table API ready at ${b.url} (${label})`);
   let stopping = false;
   const stop = () => {

@@ -3,6 +3,7 @@ import { jwtPart } from '../platform/jwt';
 import { kvStore } from '../platform/kv_store';
 
 const TOKEN = 'token';
+const REFRESH_TOKEN = 'refresh_token';
 
 /** The device's memory of the signed-in user. Stateless: every call goes to the shared store. */
 export class Login_db {
@@ -11,12 +12,27 @@ export class Login_db {
    * write cut short leaves a user without a token (asked to sign in again), never a user with
    * another user's token.
    */
-  async storeUserData(user: User, token?: string): Promise<void> {
-    if (token !== undefined) await kvStore.remove(TOKEN);
+  async storeUserData(user: User, token?: string, refreshToken?: string | null): Promise<void> {
+    if (token !== undefined) {
+      await kvStore.remove(TOKEN);
+      await kvStore.remove(REFRESH_TOKEN);
+    }
     await kvStore.setInt('id', user.id);
     await kvStore.setString('name', user.name);
     await kvStore.setString('email', user.email);
-    if (token !== undefined) await kvStore.setString(TOKEN, token);
+    if (token !== undefined) await this.storeTokens(token, refreshToken ?? null);
+  }
+
+  /** Replaces the token and its refresh token, as a renewal gives them. */
+  async storeTokens(token: string, refreshToken: string | null): Promise<void> {
+    await kvStore.setString(TOKEN, token);
+    if (refreshToken === null) await kvStore.remove(REFRESH_TOKEN);
+    else await kvStore.setString(REFRESH_TOKEN, refreshToken);
+  }
+
+  /** The refresh token kept beside the token; null when none is. */
+  async getRefreshToken(): Promise<string | null> {
+    return kvStore.getString(REFRESH_TOKEN);
   }
 
   /**
@@ -25,6 +41,7 @@ export class Login_db {
    */
   async removeUserData(): Promise<void> {
     await kvStore.remove(TOKEN);
+    await kvStore.remove(REFRESH_TOKEN);
     await kvStore.remove('id');
     await kvStore.remove('name');
     await kvStore.remove('email');
@@ -53,5 +70,10 @@ export class Login_db {
       claims.exp * 1000 > now &&
       claims.sub === String(user.id);
     return live ? token : null;
+  }
+
+  /** The stored token when it is the user's, expired or not; null otherwise. */
+  async getExpiredToken(user: User): Promise<string | null> {
+    return this.getToken(user, -Infinity);
   }
 }

@@ -125,13 +125,41 @@ describe('the sign-in screen', () => {
     expect(screen.getByTestId('login.email').props.value).toBe('ada@example.com');
   });
 
-  it('registers a new e-mail and replaces itself with the home shell', async () => {
+  it('asks a new e-mail for its mailed code, then replaces itself with the home shell', async () => {
     setup();
-    type('Nora', 'nora-password', 'nora@orvane.test');
+    type('Nora', 'nora-password', ' Nora@Orvane.test');
     fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code_sent');
+    expect(
+      screen.getByText('We sent a code to nora@orvane.test. Enter it to create your account.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('login.email')).toBeNull();
+    const code = await server.codeFor('nora@orvane.test');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const cases: [string, string][] = [
+      ['12345', 'Enter the 6-digit code from the e-mail.'],
+      [wrong, 'That code is not right. 4 tries left.'],
+    ];
+    for (const [typed, line] of cases) {
+      fireEvent.changeText(screen.getByTestId('login.code'), typed);
+      fireEvent.press(screen.getByTestId('login.confirm'));
+      await waitFor(() => expect(screen.getByTestId('login.code.error')).toHaveTextContent(line));
+    }
+    fireEvent.changeText(screen.getByTestId('login.code'), code);
+    fireEvent(screen.getByTestId('login.code'), 'submitEditing');
     expect(await screen.findByTestId('home_shell.nav')).toBeTruthy();
     expect(screen.queryByTestId('login.screen')).toBeNull();
     expect(await new Login_db().getUserData()).toMatchObject({ name: 'Nora' });
+  });
+
+  it('leaves the code step for the form, with the texts typed', async () => {
+    setup();
+    type('Omar', 'omar-password', 'omar@orvane.test');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code_sent');
+    fireEvent.press(screen.getByTestId('login.change_email'));
+    expect(await screen.findByTestId('login.email')).toHaveProp('value', 'omar@orvane.test');
+    expect(screen.queryByTestId('login.code')).toBeNull();
   });
 
   it.each([

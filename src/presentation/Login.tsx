@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
@@ -24,14 +25,22 @@ import { MyHomePage } from './MyHomePage';
 const FIELD_WIDTH = 320;
 
 // Told under the fields instead: what is wrong with the texts.
-type BoxedFailure = Exclude<LoginFailure, 'invalid' | 'new_account'>;
+type BoxedFailure = Exclude<LoginFailure, 'invalid' | 'new_account' | 'wrong_code'>;
 
 const FAILURE_TEXT: Record<BoxedFailure, string> = {
   wrong_password: 'Wrong password for this e-mail. Check it and try again.',
   locked: 'Too many wrong passwords for this e-mail. Try again in 15 minutes.',
   unreachable: "Can't reach the server. Check your connection and try again.",
   failed: 'Sign-in failed. Please try again.',
+  code_expired: 'This code has expired or was tried too often. Send a new code.',
+  too_many_codes: 'Too many codes were sent to this e-mail. Try again in an hour.',
 };
+
+const codeSentText = (email: string) =>
+  `We sent a code to ${email}. Enter it to create your account.`;
+const CODE_TEXT = 'Enter the 6-digit code from the e-mail.';
+const wrongCodeText = (left: number) =>
+  `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`;
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -50,7 +59,7 @@ const NAME_TEXT: Record<NonNullable<InputProblems['name']>, string> = {
 const NAME_HELPER = 'Needed only for a new account.';
 
 const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
-  f !== null && f !== 'invalid' && f !== 'new_account';
+  f !== null && f !== 'invalid' && f !== 'new_account' && f !== 'wrong_code';
 
 // Every entry runs once, at an even pace.
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
@@ -67,6 +76,10 @@ export function LoginScreen() {
   const [failure, setFailure] = useState<LoginFailure | null>(null);
   const [problems, setProblems] = useState<InputProblems>({});
   const [signedIn, setSignedIn] = useState(false);
+  // The code step: the address the code went to, what is typed, and the tries left after a miss.
+  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
+  const [code, setCode] = useState('');
+  const [triesLeft, setTriesLeft] = useState<number | null>(null);
 
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
@@ -82,8 +95,13 @@ export function LoginScreen() {
       setProblems({});
       setSignedIn(true);
     } else {
-      setFailure(cubit.failure ?? 'failed');
+      // No failure: the code is on its way (or the code step was left).
+      setFailure(cubit.failure);
       setProblems(cubit.problems);
+      setTriesLeft(cubit.triesLeft);
+      // A new step (or a step left) starts with an empty code.
+      if (cubit.codeSentTo !== codeSentTo) setCode('');
+      setCodeSentTo(cubit.codeSentTo);
     }
   });
 
@@ -95,11 +113,32 @@ export function LoginScreen() {
     void cubit.login(email, password, username);
   };
 
+  const run = (action: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(null);
+    setProblems({});
+    void action();
+  };
+  const onConfirm = () => run(() => cubit.confirmCode(code));
+  const onResend = () => run(() => cubit.resendCode());
+
   // A field's message goes once its text is changed.
   const editing = (set: (text: string) => void, field: keyof InputProblems) => (text: string) => {
     set(text);
     setProblems(({ [field]: _gone, ...rest }) => rest);
   };
+  const editingCode = (text: string) => {
+    setCode(text);
+    setProblems({});
+    setTriesLeft(null);
+    if (failure === 'wrong_code') setFailure(null);
+  };
+  const codeError =
+    problems.code !== undefined
+      ? CODE_TEXT
+      : failure === 'wrong_code' && triesLeft !== null
+        ? wrongCodeText(triesLeft)
+        : undefined;
 
   // A failure is an error; the end of a session is news, not a fault of the user.
   const tone = isBoxed(failure) ? theme.error : theme.primary;
@@ -132,48 +171,79 @@ export function LoginScreen() {
           <EntryAnimation {...growIn} delay={300} duration={300} style={styles.illustrationBox}>
             <Illustration theme={theme} />
           </EntryAnimation>
-          <EntryAnimation
-            easing={Easing.linear}
-            delay={300}
-            duration={300}
-            from="left"
-            offset={FIELD_WIDTH / 2}
-            style={styles.fields}
-          >
-            {_buildTextField(
-              username,
-              editing(setUsername, 'name'),
-              'Username',
-              'person',
-              false,
-              'login.username',
-              problems.name ? NAME_TEXT[problems.name] : undefined,
-              NAME_HELPER,
-              onLogin,
-            )}
-            {_buildTextField(
-              password,
-              editing(setPassword, 'password'),
-              'Password',
-              'lock',
-              true,
-              'login.password',
-              problems.password ? PASSWORD_TEXT[problems.password] : undefined,
-              undefined,
-              onLogin,
-            )}
-            {_buildTextField(
-              email,
-              editing(setEmail, 'email'),
-              'Email',
-              'email',
-              false,
-              'login.email',
-              problems.email ? EMAIL_TEXT[problems.email] : undefined,
-              undefined,
-              onLogin,
-            )}
-          </EntryAnimation>
+          {codeSentTo !== null ? (
+            <View style={styles.fields} testID="login.code_step">
+              <View
+                testID="login.code_sent"
+                accessibilityLiveRegion="polite"
+                style={[
+                  styles.failure,
+                  { borderColor: theme.primary, backgroundColor: theme.surface },
+                ]}
+              >
+                <MaterialIcons name="mark-email-read" size={18} color={theme.primary} />
+                <Text style={[styles.failureText, { color: theme.primary }]}>
+                  {codeSentText(codeSentTo)}
+                </Text>
+              </View>
+              <TextField
+                look="pill"
+                style={styles.field}
+                testID="login.code"
+                value={code}
+                onChangeText={editingCode}
+                label="Code"
+                icon="pin"
+                keyboardType="number-pad"
+                error={codeError}
+                onSubmitEditing={onConfirm}
+                returnKeyType="go"
+              />
+            </View>
+          ) : (
+            <EntryAnimation
+              easing={Easing.linear}
+              delay={300}
+              duration={300}
+              from="left"
+              offset={FIELD_WIDTH / 2}
+              style={styles.fields}
+            >
+              {_buildTextField(
+                username,
+                editing(setUsername, 'name'),
+                'Username',
+                'person',
+                false,
+                'login.username',
+                problems.name ? NAME_TEXT[problems.name] : undefined,
+                NAME_HELPER,
+                onLogin,
+              )}
+              {_buildTextField(
+                password,
+                editing(setPassword, 'password'),
+                'Password',
+                'lock',
+                true,
+                'login.password',
+                problems.password ? PASSWORD_TEXT[problems.password] : undefined,
+                undefined,
+                onLogin,
+              )}
+              {_buildTextField(
+                email,
+                editing(setEmail, 'email'),
+                'Email',
+                'email',
+                false,
+                'login.email',
+                problems.email ? EMAIL_TEXT[problems.email] : undefined,
+                undefined,
+                onLogin,
+              )}
+            </EntryAnimation>
+          )}
           {alert !== null ? (
             <View
               testID={isBoxed(failure) ? 'login.failure' : 'login.notice'}
@@ -189,22 +259,32 @@ export function LoginScreen() {
             </View>
           ) : null}
           <EntryAnimation {...growIn} delay={600} duration={300}>
-            <Pressable
-              testID="login.submit"
-              accessibilityRole="button"
-              onPress={onLogin}
-              style={({ pressed }) => [
-                styles.button,
-                {
-                  backgroundColor: theme.gradientButton,
-                  shadowColor: theme.shadow,
-                  opacity: pressed ? 0.85 : 1,
-                },
-              ]}
-            >
-              <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>Login</Text>
-            </Pressable>
+            {codeSentTo !== null
+              ? _buildButton('Create account', 'login.confirm', onConfirm, theme)
+              : _buildButton('Login', 'login.submit', onLogin, theme)}
           </EntryAnimation>
+          {codeSentTo !== null ? (
+            <View style={styles.links}>
+              <Button
+                testID="login.resend"
+                mode="text"
+                textColor={theme.onGradientButton}
+                labelStyle={styles.linkText}
+                onPress={onResend}
+              >
+                Send a new code
+              </Button>
+              <Button
+                testID="login.change_email"
+                mode="text"
+                textColor={theme.onGradientButton}
+                labelStyle={styles.linkText}
+                onPress={() => cubit.leaveCodeStep()}
+              >
+                Use another e-mail
+              </Button>
+            </View>
+          ) : null}
         </ScrollView>
       </LinearGradient>
     </LoadingOverlay>
@@ -235,6 +315,26 @@ function Illustration({ theme }: { theme: AppTheme }) {
         </View>
       ) : null}
     </View>
+  );
+}
+
+function _buildButton(label: string, testID: string, onPress: () => void, theme: AppTheme) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          backgroundColor: theme.gradientButton,
+          shadowColor: theme.shadow,
+          opacity: pressed ? 0.85 : 1,
+        },
+      ]}
+    >
+      <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -310,4 +410,6 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   buttonText: { fontFamily: poppins(700), fontSize: 18 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
+  linkText: { fontFamily: poppins(600), fontSize: 14 },
 });

@@ -2,7 +2,7 @@
 // and console lines, which the generation state turns into its error text.
 import type { TeamMember } from '../data_class/team_member';
 import { decodeJson } from '../../common/ordered_json';
-import { userToken } from '../platform/backend';
+import { freshUserToken } from '../platform/backend';
 
 export type GeneratedDocument = Record<string, unknown>;
 
@@ -156,7 +156,7 @@ export class GenerateTaskRepository {
         `${this.baseUrl}/generate_task` +
         `?project=${encodeURIComponent(project)}&teammates=${encodeURIComponent(teammates)}`;
       console.log(address);
-      const token = userToken();
+      const token = await freshUserToken();
       const response = await fetch(address, {
         method: 'POST',
         signal: controller.signal,

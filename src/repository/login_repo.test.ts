@@ -18,7 +18,13 @@ afterAll(() => server?.stop());
 describe('signOut', () => {
   it("ends the token's session: the same client is refused from then on", async () => {
     const anon = new UserRepository(testClient(server));
-    await anon.saveUser('Sam', 'sam@orvane.test', 'sam-password');
+    await anon.sendCode('sam@orvane.test');
+    await anon.saveUser(
+      'Sam',
+      'sam@orvane.test',
+      'sam-password',
+      await server.codeFor('sam@orvane.test'),
+    );
     const { token } = (await anon.getUserByEmail('sam@orvane.test', 'sam-password'))!;
     const signedIn = new UserRepository(testClient(server, token));
     await signedIn.signOut();

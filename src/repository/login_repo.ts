@@ -8,15 +8,23 @@ export interface UserCheck {
   passwordMatches: boolean;
 }
 
-/** A signed-in user and the token the backend gave them. */
+/** A signed-in user and the token the backend gave them, with its refresh token. */
 export interface SignedInUser {
   user: User;
   token: string;
+  /** Renews the token once; null from a backend that gives none. */
+  refreshToken: string | null;
+}
+
+/** A renewed token and the refresh token for the next renewal. */
+export interface RenewedTokens {
+  token: string;
+  refreshToken: string;
 }
 
 // Passwords are compared inside the database; this client can neither read nor log them, and
 // tokens never reach the console either.
-const SECRET_KEYS = new Set(['password', 'token']);
+const SECRET_KEYS = new Set(['password', 'token', 'refresh_token']);
 
 /** Accounts, through the database's sign-in functions: clients cannot read `users` freely. */
 export class UserRepository {
@@ -58,9 +66,7 @@ export class UserRepository {
       console.log('Error retrieving user');
       return null;
     }
-    const { token } = row;
-    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in gave no token');
-    return { user: User.fromJson(row), token };
+    return { user: User.fromJson(row), ...tokensOf(row) };
   }
 
   /** Whether any user has this e-mail; the lookup lists nobody. */
@@ -87,20 +93,78 @@ export class UserRepository {
   }
 
   /**
-   * Registers a user; the database stores only a hash of the password and refuses an e-mail
-   * that has an account.
+   * Mails a sign-up code to an e-mail that has no account; answers the address it went to (the
+   * e-mail as the backend compares it).
    */
-  async saveUser(name: string, email: string, password: string): Promise<void> {
+  async sendCode(email: string): Promise<string> {
     try {
       const { data } = await this.client
-        .rpc('register_user', { p_name: name, p_email: email, p_password: password })
+        .rpc('send_signup_code', { p_email: email })
+        .single()
         .throwOnError();
-      // The answer carries a token: only its user goes to the console.
-      console.log(rowText((Array.isArray(data) ? data[0] : data) ?? null));
+      const sentTo = (data as { email?: unknown }).email;
+      return typeof sentTo === 'string' ? sentTo : email;
+    } catch (e) {
+      throw new RepositoryError('Error sending code: ', e);
+    }
+  }
+
+  /**
+   * Registers a user with the code mailed to their e-mail and signs them in; a wrong code answers
+   * the tries left instead. The database stores only a hash of the password and refuses an
+   * e-mail that has an account.
+   */
+  async saveUser(
+    name: string,
+    email: string,
+    password: string,
+    code: string,
+  ): Promise<SignedInUser | { triesLeft: number }> {
+    let row: Record<string, unknown>;
+    try {
+      const { data } = await this.client
+        .rpc('register_user', { p_name: name, p_email: email, p_password: password, p_code: code })
+        .single()
+        .throwOnError();
+      row = data as Record<string, unknown>;
     } catch (e) {
       throw new RepositoryError('Error saving user: ', e);
     }
+    if (row.id === null) {
+      const left = row.tries_left;
+      return { triesLeft: typeof left === 'number' ? left : 0 };
+    }
+    // The answer carries a token: only its user goes to the console.
+    console.log(`userData ${rowText(row)}`);
+    return { user: User.fromJson(row), ...tokensOf(row) };
   }
+
+  /**
+   * A new token and refresh token for a refresh token, sent with the anon key (the token it
+   * renews may have expired); null when the backend refuses it: used before, or its session over.
+   */
+  async refresh(refreshToken: string): Promise<RenewedTokens | null> {
+    let row: Record<string, unknown> | null;
+    try {
+      const { data } = await this.client
+        .rpc('refresh_session', { p_refresh_token: refreshToken })
+        .maybeSingle()
+        .throwOnError();
+      row = data as Record<string, unknown> | null;
+    } catch (e) {
+      throw new RepositoryError('Error renewing session: ', e);
+    }
+    if (row === null) return null;
+    const tokens = tokensOf(row);
+    if (tokens.refreshToken === null) throw new TypeError('The renewal gave no refresh token');
+    return { token: tokens.token, refreshToken: tokens.refreshToken };
+  }
+}
+
+function tokensOf(row: Record<string, unknown>): { token: string; refreshToken: string | null } {
+  const { token, refresh_token: refresh } = row;
+  if (typeof token !== 'string' || token === '') throw new TypeError('The backend gave no token');
+  return { token, refreshToken: typeof refresh === 'string' && refresh !== '' ? refresh : null };
 }
 
 /** A row's text form, never with a password or a token in it. */

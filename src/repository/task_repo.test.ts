@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
+import { registerAccount } from '../../test/accounts';
 import { captureConsole } from '../../test/console';
 import { TeamMember } from '../data_class/team_member';
 import { User } from '../data_class/user';
@@ -53,10 +54,7 @@ beforeAll(async () => {
     ['Ann', ann.email],
     ['Bob', bob.email],
   ]) {
-    const { data } = await backend()
-      .rpc('register_user', { p_name: name, p_email: email, p_password: 'pw' })
-      .throwOnError();
-    ids[email] = (data as { id: number }[])[0]!.id;
+    ids[email] = (await registerAccount(server, name!, email!, 'password-1')).id;
   }
   // Ann saves every project here, and reads the rows back as herself.
   setUserToken(server.userToken(ids[ann.email]!));

@@ -13,13 +13,20 @@ export type LoginFailure =
   /** The typed texts were refused before anything was sent; `problems` says why. */
   | 'invalid'
   /** The e-mail has no account yet, and the texts do not make one; `problems` says why. */
-  | 'new_account';
+  | 'new_account'
+  /** The code typed is not the one mailed; `triesLeft` says how many more it may be tried. */
+  | 'wrong_code'
+  /** The code mailed has expired or was tried too often: a new one is needed. */
+  | 'code_expired'
+  /** Three codes went to this e-mail within the hour. */
+  | 'too_many_codes';
 
 /** What is wrong with each input, found before (or, for a new account, while) signing in. */
 export interface InputProblems {
   email?: 'missing' | 'malformed' | 'new';
   password?: 'missing' | 'short';
   name?: 'missing';
+  code?: 'malformed';
 }
 
 /** The shortest password a new account may have. */
@@ -50,6 +57,11 @@ const none = (p: InputProblems) => Object.keys(p).length === 0;
 
 /** The backend's answer while an e-mail is locked after too many wrong passwords. */
 const LOCKED = 'PT429';
+/** The backend's answers to a code expired or used up, and to a fourth code in an hour. */
+const CODE_EXPIRED = 'PT410';
+const TOO_MANY_CODES = 'PT429';
+
+const CODE_SHAPE = /^\d{6}$/;
 
 /**
  * Runs sign-ins. Each attempt starts by returning to null and ends with true or false, so the
@@ -60,6 +72,14 @@ export class LoginCubit extends Cubit<boolean | null> {
   failure: LoginFailure | null = null;
   /** The inputs that the last attempt found wrong. */
   problems: InputProblems = {};
+  /**
+   * The address a sign-up code was mailed to, while the screen asks for it; null otherwise. The
+   * texts of that sign-up are kept here until the code is confirmed or the step is left.
+   */
+  codeSentTo: string | null = null;
+  /** After a wrong code: how many more tries it has. */
+  triesLeft: number | null = null;
+  private _signUp: { email: string; password: string; name: string } | null = null;
 
   constructor(
     private readonly repository: () => UserRepository = () => new UserRepository(backend()),
@@ -95,20 +115,100 @@ export class LoginCubit extends Cubit<boolean | null> {
           this.fail('new_account');
           return;
         }
-        await repo.saveUser(name, email, password);
+        // The account is made once the code mailed to the e-mail comes back (confirmCode).
+        this._signUp = { email, password, name };
+        await this.sendCode(repo, email);
+        return;
       }
-      const { user, token } = await this.getUserData(email, password);
-      await new Login_db().storeUserData(user, token);
-      setUserToken(token);
-      setSignedInUser(user);
-      console.log(user.email);
-      this.failure = null;
-      this.problems = {};
-      this.emit(true);
+      await this.signedIn(await this.getUserData(email, password));
     } catch (e) {
       console.error(e);
       this.fail(failureOf(e));
     }
+  }
+
+  /** Creates the account of the sign-up under way with the code that was mailed for it. */
+  async confirmCode(typedCode: string): Promise<void> {
+    this.emit(null);
+    const code = typedCode.trim();
+    const signUp = this._signUp;
+    if (signUp === null) {
+      this.fail('failed');
+      return;
+    }
+    this.triesLeft = null;
+    this.problems = {};
+    if (!CODE_SHAPE.test(code)) {
+      this.problems = { code: 'malformed' };
+      this.fail('invalid');
+      return;
+    }
+    try {
+      const made = await this.repository().saveUser(
+        signUp.name,
+        signUp.email,
+        signUp.password,
+        code,
+      );
+      if ('triesLeft' in made) {
+        this.triesLeft = made.triesLeft;
+        this.fail(made.triesLeft > 0 ? 'wrong_code' : 'code_expired');
+        return;
+      }
+      await this.signedIn(made);
+    } catch (e) {
+      console.error(e);
+      this.fail(failureOf(e));
+    }
+  }
+
+  /** Mails another code for the sign-up under way; the one before stops working. */
+  async resendCode(): Promise<void> {
+    this.emit(null);
+    this.triesLeft = null;
+    this.problems = {};
+    const signUp = this._signUp;
+    if (signUp === null) {
+      this.fail('failed');
+      return;
+    }
+    try {
+      await this.sendCode(this.repository(), signUp.email);
+    } catch (e) {
+      console.error(e);
+      this.fail(failureOf(e));
+    }
+  }
+
+  /** Leaves the code step for the sign-in form, forgetting the sign-up's texts. */
+  leaveCodeStep(): void {
+    this._signUp = null;
+    this.codeSentTo = null;
+    this.triesLeft = null;
+    this.failure = null;
+    this.problems = {};
+    this.emit(false);
+  }
+
+  /** The code is on its way: the attempt ends without a failure, asking for the code. */
+  private async sendCode(repo: UserRepository, email: string): Promise<void> {
+    this.codeSentTo = await repo.sendCode(email);
+    this.failure = null;
+    this.problems = {};
+    this.emit(false);
+  }
+
+  private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
+    await new Login_db().storeUserData(user, token, refreshToken);
+    setUserToken(token);
+    setSignedInUser(user);
+    console.log(user.email);
+    this._signUp = null;
+    this.codeSentTo = null;
+    this.triesLeft = null;
+    this.failure = null;
+    this.problems = {};
+    this.emit(true);
   }
 
   /** The user, read back with their token through the backend's sign-in. */
@@ -127,5 +227,9 @@ export class LoginCubit extends Cubit<boolean | null> {
 function failureOf(e: unknown): LoginFailure {
   if (!(e instanceof RepositoryError)) return 'failed';
   if (e.unreachable) return 'unreachable';
-  return e.code === LOCKED ? 'locked' : 'failed';
+  if (e.code === CODE_EXPIRED) return 'code_expired';
+  // The same code answers both: which call failed tells them apart.
+  if (e.code === LOCKED || e.code === TOO_MANY_CODES)
+    return e.message.startsWith('Error sending code') ? 'too_many_codes' : 'locked';
+  return 'failed';
 }

@@ -1,5 +1,12 @@
 import { Login_db } from '../local_db/login_db';
-import { backend, onSessionRefused, setUserToken } from '../platform/backend';
+import {
+  anonBackend,
+  backend,
+  onSessionRefused,
+  renewUserToken,
+  setTokenRenewer,
+  setUserToken,
+} from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
 import { showAllTasksProvider } from './home_state';
@@ -29,12 +36,40 @@ export class SessionCubit extends Cubit<SessionState> {
     super({ generation: 0, notice: null });
   }
 
-  /** From now on, a refusal of the stored token ends the session. */
+  /**
+   * From now on the stored token is renewed with its refresh token when due, and a refusal of
+   * it (a renewal refused included) ends the session.
+   */
   watchBackend(): void {
     onSessionRefused(() => {
       // The sign-out's own call may be refused (its session ended already): it ends anyway.
       if (!this._signingOut) void this.end('ended');
     });
+    setTokenRenewer(() => this._renew());
+  }
+
+  /**
+   * Renews a stored token that has expired, as at start-up: true when renewed, false when the
+   * backend refused (the session has ended), and true as well when it could not be reached, so
+   * that the app opens and the next request tries again.
+   */
+  async renewExpired(token: string): Promise<boolean> {
+    setUserToken(token, { stored: true });
+    try {
+      return (await renewUserToken()) !== null;
+    } catch {
+      return true;
+    }
+  }
+
+  private async _renew(): Promise<string | null> {
+    const store = new Login_db();
+    const refreshToken = await store.getRefreshToken();
+    if (refreshToken === null) return null;
+    const renewed = await new UserRepository(anonBackend()).refresh(refreshToken);
+    if (renewed === null) return null;
+    await store.storeTokens(renewed.token, renewed.refreshToken);
+    return renewed.token;
   }
 
   /** Resolves once the device has forgotten the user of the session that ended last. */

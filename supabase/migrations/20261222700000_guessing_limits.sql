@@ -166,7 +166,7 @@ security definer
 set search_path = public, extensions
 as $$
 declare
-  v_key text := lower(btrim(p_email));
+  v_key text := private.email_key(p_email);
   v_address text := private.client_address();
   account record;
   guard private.sign_in_failures;
@@ -185,7 +185,7 @@ begin
   user_exists := false;
   for account in
     select u.id, u.password from public.users u
-    where lower(btrim(u.email)) = v_key
+    where private.email_key(u.email) = v_key
     order by u.email = p_email desc, u.id
   loop
     user_exists := true;

@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { captureConsole } from '../../../test/console';
 import { GenerationServer } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
+import { registerAccount } from '../../../test/accounts';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { User } from '../../data_class/user';
 import { Login_db } from '../../local_db/login_db';
@@ -28,11 +29,8 @@ beforeAll(async () => {
   server = await GenerationServer.start();
   db = await startBackend();
   initBackend(db.url, db.anonKey);
-  const { data } = await backend()
-    .rpc('register_user', { p_name: 'Dee', p_email: 'dee@x.io', p_password: 'pw' })
-    .throwOnError();
   // Dee is signed in: accounts are looked up, and projects saved, as her.
-  const dee = (data as { id: number; token: string }[])[0]!;
+  const dee = await registerAccount(db, 'Dee', 'dee@x.io', 'dee-password');
   setUserToken(dee.token);
   deeUser = new User(dee.id, 'Dee', 'dee@x.io');
 });
