@@ -26,7 +26,7 @@ import {
   useAppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
-import { MyHomePage } from './presentation/MyHomePage';
+import { loadHomePage } from './presentation/home_loader';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session } from './state/session';
@@ -176,6 +176,7 @@ export async function checkLogin(): Promise<ReactElement> {
   const token = user === null ? null : await store.getToken(user);
   if (token === null) return <LoginScreen />;
   setUserToken(token);
+  const MyHomePage = await loadHomePage();
   return <MyHomePage />;
 }
 
