@@ -64,7 +64,7 @@ async function exportBlankApp(outDir: string): Promise<void> {
 
 /**
  * Milliseconds from navigation until each of `testIds` is on screen (in order), one fresh context
- * per load. An id with a `font` beside it counts only once the document's font is ready too.
+ * per load. An id with a `font` beside it counts only once that font family has loaded too.
  */
 async function timeToScreen(
   browser: Browser,
@@ -98,7 +98,12 @@ async function timeToScreen(
           if (!el) return null;
           const box = el.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) return null;
-          return font === undefined || document.fonts.check(font) ? performance.now() : null;
+          const ready =
+            font === undefined ||
+            [...document.fonts].some(
+              (face) => face.family.replace(/"/g, '') === font && face.status === 'loaded',
+            );
+          return ready ? performance.now() : null;
         },
         probe,
         { polling: 'raf', timeout: 60_000 },
@@ -135,7 +140,7 @@ async function main() {
     const blankTimes: number[] = [];
     // The sign-in screen counts as shown at its first frame, drawn in its own font; its button
     // grows in after a 600 ms entry delay, which is printed apart since no blank app has one.
-    const signIn = [{ id: 'login.screen', font: '40px Poppins_700Bold' }, { id: 'login.submit' }];
+    const signIn = [{ id: 'login.screen', font: 'Poppins_700Bold' }, { id: 'login.submit' }];
     // Interleaved, so a busy moment of the machine weighs on both.
     for (let i = 0; i < runs; i++) {
       blankTimes.push(...(await timeToScreen(browser, blank.url, [{ id: 'blank.text' }])));
