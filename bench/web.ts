@@ -15,6 +15,7 @@ import { buildWebApp, exportWeb, launchBrowser, ROOT, serveFolder, VIEWPORT } fr
 const GOAL = 2;
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 50;
+const SIGN_IN_FONTS = ['Poppins_400Regular', 'Poppins_500Medium', 'Poppins_700Bold'];
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -64,12 +65,12 @@ async function exportBlankApp(outDir: string): Promise<void> {
 
 /**
  * Milliseconds from navigation until each of `testIds` is on screen (in order), one fresh context
- * per load. An id with a `font` beside it counts only once that font family has loaded too.
+ * per load. An id with `fonts` beside it counts only once those font families have loaded too.
  */
 async function timeToScreen(
   browser: Browser,
   url: string,
-  testIds: readonly { id: string; font?: string }[],
+  testIds: readonly { id: string; fonts?: string[] }[],
 ): Promise<number[]> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -93,16 +94,15 @@ async function timeToScreen(
     const times: number[] = [];
     for (const probe of testIds) {
       const handle = await page.waitForFunction(
-        ({ id, font }) => {
+        ({ id, fonts }) => {
           const el = document.querySelector(`[data-testid="${id}"]`);
           if (!el) return null;
           const box = el.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) return null;
-          const ready =
-            font === undefined ||
-            [...document.fonts].some(
-              (face) => face.family.replace(/"/g, '') === font && face.status === 'loaded',
-            );
+          const loaded = [...document.fonts]
+            .filter((face) => face.status === 'loaded')
+            .map((face) => face.family.replace(/"/g, ''));
+          const ready = (fonts ?? []).every((family) => loaded.includes(family));
           return ready ? performance.now() : null;
         },
         probe,
@@ -138,9 +138,9 @@ async function main() {
     const appTimes: number[] = [];
     const buttonTimes: number[] = [];
     const blankTimes: number[] = [];
-    // The sign-in screen counts as shown at its first frame, drawn in its own font; its button
+    // The sign-in screen counts as shown at its first frame, with its fonts loaded; its button
     // grows in after a 600 ms entry delay, which is printed apart since no blank app has one.
-    const signIn = [{ id: 'login.screen', font: 'Poppins_700Bold' }, { id: 'login.submit' }];
+    const signIn = [{ id: 'login.screen', fonts: SIGN_IN_FONTS }, { id: 'login.submit' }];
     // Interleaved, so a busy moment of the machine weighs on both.
     for (let i = 0; i < runs; i++) {
       blankTimes.push(...(await timeToScreen(browser, blank.url, [{ id: 'blank.text' }])));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FIRST_SCREEN_FONTS as WEB } from './first_fonts.web';
+import { FIRST_SCREEN_FAMILIES as WEB } from './first_fonts.web';
 
 // Jest resolves the plain name to the phones' file; lint would take it for the web's.
 const { FIRST_SCREEN_FONTS: NATIVE } =
@@ -9,24 +9,26 @@ const { FIRST_SCREEN_FONTS: NATIVE } =
 
 const ROOT = path.resolve(__dirname, '../..');
 const page = fs.readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
-const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*>/g)];
+const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font"([^>]*)>/g)];
+const faces = [...page.matchAll(/@font-face \{ font-family: "([^"]+)"; src: url\("([^"]+)"\)/g)];
 
 describe("the first screen's fonts on the web", () => {
-  it('are the faces the phones wait for, each preloaded by the page', () => {
-    expect(Object.keys(WEB)).toEqual(Object.keys(NATIVE));
-    expect(preloads.map(([, href]) => href)).toEqual(Object.values(WEB).map((f) => f.uri));
+  it('are the faces the phones wait for, each declared and preloaded by the page', () => {
+    expect(WEB).toEqual(Object.keys(NATIVE));
+    const urls = WEB.map((family) => `/fonts/${family}.ttf`);
+    expect(faces.map(([, family, url]) => [family, url])).toEqual(WEB.map((f, i) => [f, urls[i]]));
+    expect(preloads.map(([, href]) => href)).toEqual(urls);
     // A font fetch is anonymous CORS: a preload without it is fetched a second time.
-    for (const [tag] of preloads) expect(tag).toMatch(/ crossorigin /);
+    for (const [, , rest] of preloads) expect(rest).toMatch(/ crossorigin /);
   });
 
-  it.each(Object.entries(WEB))('%s is the file of its package', (family, { uri }) => {
+  it.each(WEB)('%s is the file of its package', (family) => {
     const [, weight] = family.split('_');
     const packaged = path.join(
       ROOT,
       `node_modules/@expo-google-fonts/poppins/${weight}/${family}.ttf`,
     );
-    expect(fs.readFileSync(path.join(ROOT, 'public', uri)).equals(fs.readFileSync(packaged))).toBe(
-      true,
-    );
+    const served = path.join(ROOT, `public/fonts/${family}.ttf`);
+    expect(fs.readFileSync(served).equals(fs.readFileSync(packaged))).toBe(true);
   });
 });

@@ -4,9 +4,10 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { loadAsync, useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
+import { Platform } from 'react-native';
 
-import { FIRST_SCREEN_FONTS } from './first_fonts';
+import { useFirstScreenFonts } from './first_fonts';
 
 // Only the weights that screens use: each one is a file that the app loads (and that the web
 // export ships). The font files ship inside the packages; nothing is downloaded at run time.
@@ -44,10 +45,7 @@ export function inter(weight: InterWeight = 400): string {
 }
 
 /** True once the first screen's fonts are ready (or failed, and the system font is used). */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(FIRST_SCREEN_FONTS);
-  return loaded || error !== null;
-}
+export const useAppFonts = useFirstScreenFonts;
 
 let later: Promise<void> | null = null;
 
@@ -56,8 +54,17 @@ let later: Promise<void> | null = null;
  * system font, as at start-up.
  */
 export function loadLaterFonts(): Promise<void> {
-  later ??= loadAsync(LATER_FONTS).catch((error: unknown) => {
-    console.error('Fonts failed to load', error);
-  });
+  later ??= loadAsync(LATER_FONTS)
+    .then(() => {
+      // expo-font puts its style element back at every load, and the browser makes the faces
+      // in it anew, unloaded: load those before saying they are ready.
+      if (Platform.OS !== 'web') return;
+      return Promise.all(
+        Object.keys(LATER_FONTS).map((family) => document.fonts.load(`16px "${family}"`)),
+      ).then(() => undefined);
+    })
+    .catch((error: unknown) => {
+      console.error('Fonts failed to load', error);
+    });
   return later;
 }
