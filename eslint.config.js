@@ -3,6 +3,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+// The barrel pulls every icon family's glyph map into the bundle; import the family's own module.
+const ICON_BARREL = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+};
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'];
 
 // Dependencies point one way: presentation -> state -> repository / local_db -> platform, with
@@ -27,6 +34,16 @@ const layers = [
     target: ['./src/platform', './src/data_class'],
     from: ['./src/repository', './src/local_db'],
     message: 'The toolkit layers and the records know nothing of the data layer.',
+  },
+  {
+    target: './src/repository',
+    from: './src/local_db',
+    message: 'Repositories are given the user id; they do not read the device store.',
+  },
+  {
+    target: './src/presentation',
+    from: './common',
+    message: 'The state layer hands screens what they show.',
   },
   {
     target: './src/data_class',
@@ -69,19 +86,32 @@ module.exports = defineConfig([
     },
   },
   {
-    // The barrel pulls every icon family's glyph map into the bundle; import the family's own
-    // module. The TypeScript variant of the rule leaves `no-restricted-imports` free for other
+    // The TypeScript variant of the rule leaves `no-restricted-imports` free for other
     // uses.
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [ICON_BARREL],
+        },
+      ],
+    },
+  },
+  {
+    // The query client is the state layer's: screens watch data through src/state/ alone.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/state/**', 'src/platform/**', ...TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [ICON_BARREL],
+          patterns: [
             {
-              name: '@expo/vector-icons',
+              group: ['@tanstack/*'],
               message:
-                "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+                'The query library is used only in src/state/ (and its client in src/platform/).',
             },
           ],
         },

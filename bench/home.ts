@@ -6,14 +6,17 @@
 //   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
+import type { SubTask } from '../src/data_class/sub_task';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
+import { makeQueryClient } from '../src/platform/async_values';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
-import { GenerateSubtaskCubit } from '../src/state/detialedTask_state';
-import { getTaskProvider } from '../src/state/home_state';
-import { TeamCubit } from '../src/state/team_cubit';
+import { subtasksQuery, tickSubtask } from '../src/state/queries/subtasks';
+import { sortTaskByDueDate, tasksQuery } from '../src/state/queries/tasks';
+import { teamQuery } from '../src/state/queries/team';
 import { benchBackend, signInTo } from './backends';
+import { benchHomeFlow, printHomeFlow } from './home_flow';
 import { oldPhaseTasks, oldTeamNames, oldTick } from './old_reads';
 import { benchTaskTab, printTaskTab } from './task_tab';
 
@@ -84,15 +87,22 @@ interface Row {
 
 let requests = 0;
 
-/** Runs `once` RUNS times: the best time and the requests of one run. */
-async function timed(once: (run: number) => Promise<string>): Promise<Timing> {
+/**
+ * Runs `once` RUNS times: the best time and the requests of one run. What `prepare` sets up (what
+ * the screen shows already) is neither timed nor counted.
+ */
+async function timed(
+  once: (run: number, prepared: unknown) => Promise<string>,
+  prepare?: () => Promise<unknown>,
+): Promise<Timing> {
   let best = Infinity;
   let count = 0;
   let shown = '';
   for (let run = 0; run < RUNS; run++) {
+    const prepared = prepare ? await prepare() : undefined;
     requests = 0;
     const started = performance.now();
-    shown = await once(run);
+    shown = await once(run, prepared);
     best = Math.min(best, performance.now() - started);
     count = requests;
   }
@@ -102,8 +112,10 @@ async function timed(once: (run: number) => Promise<string>): Promise<Timing> {
 interface Measurement {
   measurement: string;
   goal: string;
-  now: (run: number) => Promise<string>;
+  now: (run: number, prepared: unknown) => Promise<string>;
   old?: (run: number) => Promise<string>;
+  /** Sets up what the screen shows before the measured step. */
+  prepare?: () => Promise<unknown>;
 }
 
 // The home screen starts its list and its team load together.
@@ -112,41 +124,49 @@ const MEASUREMENTS: Measurement[] = [
     measurement: 'home screen: list and avatars',
     goal: '2 side by side',
     now: async () => {
-      const team = new TeamCubit();
-      const [list] = await Promise.all([getTaskProvider.compute(), team.getTeamMembers()]);
-      return `${list.tasks.length} tasks today, ${team.state?.length} names`;
+      const [tasks, names] = await Promise.all([
+        tasksQuery.compute(USER.id),
+        teamQuery.compute(USER.id),
+      ]);
+      return `${sortTaskByDueDate(tasks).length} tasks today, ${names.length} names`;
     },
     old: async () => {
-      const [list, names] = await Promise.all([
-        getTaskProvider.compute(),
+      const [tasks, names] = await Promise.all([
+        tasksQuery.compute(USER.id),
         oldTeamNames(backend(), USER.id),
       ]);
-      return `${list.tasks.length} tasks today, ${names.length} names`;
+      return `${sortTaskByDueDate(tasks).length} tasks today, ${names.length} names`;
     },
   },
   {
     measurement: 'task detail: subtasks',
     goal: '1',
-    now: async () => {
-      const cubit = new GenerateSubtaskCubit();
-      await cubit.generateSubTask(TASK_ID);
-      return `${cubit.state?.length} subtasks`;
-    },
+    now: async () => `${(await subtasksQuery.compute(USER.id, TASK_ID)).length} subtasks`,
   },
   {
-    measurement: 'tick: re-read list',
-    goal: '2',
-    // The subtask starts done: every run changes its flag.
-    now: async (run) => {
-      const cubit = new GenerateSubtaskCubit();
-      await cubit.updateCompletedStatus(run % 2 === 1, SUBTASK_ID, TASK_ID);
-      return `${cubit.state?.filter((s) => s.completed).length} of ${cubit.state?.length} done`;
+    measurement: 'tick (list shown from its answer)',
+    goal: '1',
+    // The subtask starts done: every run changes its flag. The list on screen is at hand.
+    prepare: async () => {
+      const client = makeQueryClient();
+      const key = subtasksQuery.key(USER.id, TASK_ID);
+      client.setQueryDefaults(key, { gcTime: Infinity });
+      client.setQueryData(key, await subtasksQuery.compute(USER.id, TASK_ID));
+      return client;
+    },
+    now: async (run, prepared) => {
+      const client = prepared as ReturnType<typeof makeQueryClient>;
+      const key = subtasksQuery.key(USER.id, TASK_ID);
+      const listed = client.getQueryData<SubTask[]>(key)!;
+      const subtask = listed.find((s) => s.id === SUBTASK_ID)!;
+      await tickSubtask(client, USER.id, subtask, run % 2 === 1);
+      const shown = client.getQueryData<SubTask[]>(key)!;
+      return `${shown.filter((s) => s.completed).length} of ${shown.length} done`;
     },
     old: async (run) => {
-      const cubit = new GenerateSubtaskCubit();
       await oldTick(backend(), run % 2 === 1, SUBTASK_ID, TASK_ID);
-      await cubit.generateSubTask(TASK_ID);
-      return `${cubit.state?.filter((s) => s.completed).length} of ${cubit.state?.length} done`;
+      const shown = await subtasksQuery.compute(USER.id, TASK_ID);
+      return `${shown.filter((s) => s.completed).length} of ${shown.length} done`;
     },
   },
   {
@@ -203,7 +223,12 @@ async function main() {
       signInTo(before, USER.id);
       const old = m.old ? await timed(m.old) : null;
       signInTo(server, USER.id);
-      rows.push({ measurement: m.measurement, goal: m.goal, now: await timed(m.now), old });
+      rows.push({
+        measurement: m.measurement,
+        goal: m.goal,
+        now: await timed(m.now, m.prepare),
+        old,
+      });
     }
     console.log = print;
     print(
@@ -218,6 +243,9 @@ async function main() {
   // The task tab has a dataset of its own: 20 projects of 25 tasks.
   print('');
   printTaskTab(await benchTaskTab({ latencyMs: LATENCY, runs: RUNS }), LATENCY);
+  // The whole way through the app in a browser, on the demo data.
+  print('');
+  printHomeFlow(await benchHomeFlow({ latencyMs: LATENCY }), LATENCY);
 }
 
 main().catch((e: unknown) => {

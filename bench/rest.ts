@@ -1,19 +1,22 @@
 // `npm run bench:rest`: throughput and latency of the app's two heaviest reads through the table
 // API, beside the same SQL run straight on the same database. The clients run in a process of
 // their own. Each request is made by the user it reads about, with their token, and the direct
-// SQL runs as that user too (role and claims), so both do the work of row security.
+// SQL runs as that user too, in one round trip with the settings the API gives a transaction
+// (role, claims, request details, timeout, row cap), so both do the same work in the database.
+// The two paths take turns in short slices, and each line prints the CPU one request cost the
+// table API's processes (Node) and the Postgres backends (on a server on this machine; embedded,
+// the database runs inside the API's process and is counted with it).
 // On server Postgres the API is started as the CLI starts it, in its worker processes
 // (`REST_WORKERS`); embedded, in this process, where the database lives.
 // Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
 //   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-
-import pg from 'pg';
 
 import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
@@ -21,8 +24,11 @@ import { planRead, Params, readSql, requireTable } from '../server/rest/build';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
 import { anonKey, resolveSecret, signJwt } from '../server/rest/keys';
 import { parseFilter, parseSelect } from '../server/rest/parse';
-import { startBackend } from '../server/rest/run';
+import { PRE_REQUEST, startBackend } from '../server/rest/run';
+import { limitsFrom } from '../server/rest/limits';
 import { startTableApi } from '../server/rest/server';
+import { freshDatabase } from './database';
+import { postgresCpu, processCpuMs } from './cpu';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -113,50 +119,108 @@ interface Result {
   throughput: number;
   p50: number;
   p99: number;
+  /** CPU per request, in ms, of the API's processes and of Postgres; null where not measured. */
+  nodeCpu: number | null;
+  pgCpu: number | null;
 }
 
-async function load(run: () => Promise<void>): Promise<Result> {
-  const until = Date.now() + SECONDS * 1000;
-  const latencies: number[] = [];
+/** Slices per path: the API and the direct SQL take turns, so both meet the same machine. */
+const SLICES = 4;
+
+interface Sample {
+  latencies: number[];
+  seconds: number;
+  node: number;
+  pg: number;
+}
+
+const emptySample = (): Sample => ({ latencies: [], seconds: 0, node: 0, pg: 0 });
+
+interface Meters {
+  node(): number;
+  pg(): Promise<number>;
+}
+
+async function slice(run: () => Promise<void>, into: Sample, meters: Meters | null, ms: number) {
+  const until = Date.now() + ms;
   const worker = async () => {
     while (Date.now() < until) {
       const t0 = process.hrtime.bigint();
       await run();
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      into.latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
   };
+  const node0 = meters?.node() ?? 0;
+  const pg0 = (await meters?.pg()) ?? 0;
   const started = Date.now();
   await Promise.all(Array.from({ length: CLIENTS }, worker));
-  const elapsed = (Date.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  into.seconds += (Date.now() - started) / 1000;
+  into.node += (meters?.node() ?? 0) - node0;
+  into.pg += ((await meters?.pg()) ?? 0) - pg0;
+}
+
+function result(s: Sample, nodeMeasured: boolean, pgMeasured: boolean): Result {
+  const latencies = [...s.latencies].sort((a, b) => a - b);
+  const n = latencies.length;
   return {
-    throughput: latencies.length / elapsed,
+    throughput: n / s.seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    nodeCpu: nodeMeasured ? s.node / n : null,
+    pgCpu: pgMeasured ? s.pg / n : null,
   };
 }
 
-/** A signed-in user's claims, as their token carries them. */
-const userClaims = (user: number) => ({
+/** A warm-up, then the paths in turns; one result per path. */
+async function interleaved(paths: (() => Promise<void>)[], meters: Meters | null) {
+  for (const p of paths) await slice(p, emptySample(), null, 1000).catch(() => undefined);
+  const samples = paths.map(emptySample);
+  for (let i = 0; i < SLICES; i++) {
+    for (const [k, p] of paths.entries())
+      await slice(p, samples[k], meters, (SECONDS * 1000) / SLICES);
+  }
+  return samples;
+}
+
+/** A signed-in user's claims, as their token carries them (with its session, when it has one). */
+const userClaims = (user: number, sid?: string) => ({
   role: 'authenticated',
   sub: String(user),
+  ...(sid === undefined ? {} : { sid }),
   exp: Math.floor(Date.now() / 1000) + 24 * 3600,
 });
 
-/** The statement the API runs for a request, sent straight to the database as the same user. */
+const LIMITS = limitsFrom(process.env);
+
+/**
+ * The statement the API runs for a request, sent straight to the database as the same user: one
+ * round trip, with the transaction settings the API sends and the same timeout and row cap.
+ */
 function directRun(db: Database, catalog: Catalog, q: Query, pairs: Pair[]) {
   return async () => {
     const { user, filters } = q.draw(pairs);
     const fs_ = filters.map(([k, v]) => parseFilter(k, v));
     const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
     const params = new Params();
-    const sql = readSql(catalog, plan, params);
-    await db.transaction((tx) => tx.query(sql, params.values), {
-      readOnly: true,
+    const sql = readSql(catalog, plan, params, { maxRows: LIMITS.maxRows });
+    const claims = userClaims(user);
+    await db.readBatch([{ sql, params: params.values }], {
       settings: [
         ['role', 'authenticated'],
-        ['request.jwt.claims', JSON.stringify(userClaims(user))],
+        ['request.jwt.claims', JSON.stringify(claims)],
+        ['request.method', 'GET'],
+        ['request.path', `/rest/v1/${q.table}`],
+        [
+          'request.headers',
+          JSON.stringify({
+            host: '127.0.0.1',
+            authorization: 'Bearer <token>',
+            connection: 'keep-alive',
+          }),
+        ],
+        ['orvane.max_response_bytes', String(LIMITS.maxResponseBytes)],
       ],
+      timeoutMs: LIMITS.userStatementTimeoutMs,
     });
   };
 }
@@ -169,6 +233,8 @@ interface ClientsJob {
   pairs: Pair[];
   /** Server Postgres: the direct SQL runs from the client process too. */
   databaseUrl?: string;
+  /** The processes serving the API (server Postgres), for their CPU. */
+  apiPids: number[];
 }
 
 type ClientsResult = { api: Result; sql: Result | null }[];
@@ -202,6 +268,11 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
     ? await openDatabase({ databaseUrl: job.databaseUrl, poolSize: CLIENTS })
     : null;
   const catalog = db ? await loadCatalog(db) : null;
+  const pgMeter = job.databaseUrl ? await postgresCpu(job.databaseUrl) : null;
+  const meters: Meters = {
+    node: () => job.apiPids.reduce((sum, pid) => sum + processCpuMs(pid), 0),
+    pg: async () => (pgMeter ? pgMeter.read() : 0),
+  };
   const out: ClientsResult = [];
   for (const q of QUERIES) {
     const viaApi = async () => {
@@ -209,17 +280,16 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
       const qs = new URLSearchParams([['select', q.select], ...filters]);
       await get(`/rest/v1/${q.table}?${qs}`, job.tokens[user]!);
     };
-    await load(viaApi).catch(() => undefined); // warm-up, discarded
-    const api = await load(viaApi);
-    let sql: Result | null = null;
     if (db && catalog) {
-      const direct = directRun(db, catalog, q, job.pairs);
-      await load(direct);
-      sql = await load(direct);
+      const [api, sql] = await interleaved([viaApi, directRun(db, catalog, q, job.pairs)], meters);
+      out.push({ api: result(api, true, !!pgMeter), sql: result(sql, true, !!pgMeter) });
+    } else {
+      const [api] = await interleaved([viaApi], meters);
+      out.push({ api: result(api, true, false), sql: null });
     }
-    out.push({ api, sql });
   }
   agent.destroy();
+  await pgMeter?.close();
   await db?.close();
   return out;
 }
@@ -235,44 +305,6 @@ function clientsProcess(job: ClientsJob): Promise<ClientsResult> {
     child.once('exit', (code) => reject(new Error(`the client process exited with ${code}`)));
     child.send(job);
   });
-}
-
-async function freshDatabase(): Promise<{
-  db: Database;
-  label: string;
-  url?: string;
-  done(): Promise<void>;
-}> {
-  const base = process.env.DATABASE_URL;
-  if (!base) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-    const db = await openDatabase({ dataDir: dir });
-    return {
-      db,
-      label: 'embedded Postgres (PGlite)',
-      done: async () => {
-        await db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const name = `orvane_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), poolSize: CLIENTS });
-  return {
-    db,
-    label: 'Postgres server (DATABASE_URL)',
-    url: url.toString(),
-    done: async () => {
-      await db.close();
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    },
-  };
 }
 
 /** The table API on the bench's database, with a fresh secret, and how many processes serve it. */
@@ -292,7 +324,12 @@ async function startApi(db: Database, url: string | undefined) {
     };
   }
   const secret = crypto.randomBytes(32).toString('base64url');
-  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  const { server, port } = await startTableApi({
+    db,
+    jwtSecret: secret,
+    port: 0,
+    preRequest: PRE_REQUEST,
+  });
   return {
     port,
     secret,
@@ -302,7 +339,7 @@ async function startApi(db: Database, url: string | undefined) {
 }
 
 async function main() {
-  const { db, label, url: dbUrl, done } = await freshDatabase();
+  const { db, label, url: dbUrl, done } = await freshDatabase('bench', CLIENTS);
   console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
   await migrate(db);
   let t = Date.now();
@@ -321,11 +358,29 @@ async function main() {
   const key = anonKey(secret);
   console.log(`table API: ${api.workers} process${api.workers === 1 ? '' : 'es'}`);
   const catalog = await loadCatalog(db);
+  // Each user's token names a session of theirs, as sign-in makes it, so that every request
+  // pays for the session check.
+  const sessions = await db.query<{ id: string; user_id: number | string }>(
+    `insert into private.sessions (user_id, expires_at)
+       select id, now() + interval '1 day' from public.users returning id, user_id`,
+  );
   const tokens: Record<number, string> = {};
-  for (let user = 1; user <= 200; user++) tokens[user] = signJwt(userClaims(user), secret);
-  const results = await clientsProcess({ port, key, tokens, pairs, databaseUrl: dbUrl });
+  for (const s of sessions)
+    tokens[Number(s.user_id)] = signJwt(userClaims(Number(s.user_id), s.id), secret);
+  // Server: the worker processes; embedded: this process, the database's thread included.
+  const apiPids = dbUrl
+    ? Object.values(cluster.workers ?? {}).map((w) => w?.process.pid ?? 0)
+    : [process.pid];
+  const results = await clientsProcess({ port, key, tokens, pairs, databaseUrl: dbUrl, apiPids });
   const rows: string[][] = [];
-  const fig = (r: Result) => [r.throughput.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)];
+  const cpu = (ms: number | null) => (ms === null ? '-' : ms.toFixed(2));
+  const fig = (r: Result) => [
+    r.throughput.toFixed(0),
+    r.p50.toFixed(2),
+    r.p99.toFixed(2),
+    cpu(r.nodeCpu),
+    cpu(r.pgCpu),
+  ];
   const verdicts: string[] = [];
   for (const [i, q] of QUERIES.entries()) {
     const { api } = results[i];
@@ -333,9 +388,9 @@ async function main() {
     const sql =
       results[i].sql ??
       (await (async () => {
-        const direct = directRun(db, catalog, q, pairs);
-        await load(direct);
-        return load(direct);
+        const self = { node: () => processCpuMs(process.pid), pg: async () => 0 };
+        const [direct] = await interleaved([directRun(db, catalog, q, pairs)], self);
+        return result(direct, true, false);
       })());
     const ratio = api.throughput / sql.throughput;
     rows.push(
@@ -354,7 +409,16 @@ async function main() {
       );
     }
   }
-  const head = ['query', 'path', 'req/s', 'p50 ms', 'p99 ms', 'ratio'];
+  const head = [
+    'query',
+    'path',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    dbUrl ? 'Node CPU ms/req' : 'CPU ms/req (Node+db)',
+    'Postgres CPU ms/req',
+    'ratio',
+  ];
   const apiPath = `table API x${api.workers}`;
   for (const r of rows) if (r[1] === 'table API') r[1] = apiPath;
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

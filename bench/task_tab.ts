@@ -7,7 +7,7 @@ import './node_device';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { getProject, ProjectProgressCubit } from '../src/state/task_state';
+import { projectProgressQuery, projectsQuery } from '../src/state/queries/projects';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
@@ -86,15 +86,11 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
       () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
       (id) => oldProgress(backend(), id),
     );
-    // Each entry's holder starts its own read as soon as the entry is built.
+    // Each entry starts its own read as soon as it is built.
     signInTo(server, 1);
     const now = await measure(
-      () => getProject.compute(),
-      async (id) => {
-        const holder = new ProjectProgressCubit();
-        await holder.getProgress(id);
-        return holder.state;
-      },
+      () => projectsQuery.compute(1),
+      (id) => projectProgressQuery.compute(1, id),
     );
     return [
       {

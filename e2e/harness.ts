@@ -16,7 +16,11 @@ export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
 
 export interface Stack {
+  /** The table API; `restartBackend` replaces it with one on the same address and data. */
   backend: TestBackend;
+  /** Stops the table API, keeping its data; `startBackend` brings it back at the same address. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
   /** The generation service (offline planner); stop and start it to test its absence. */
   generator: {
     url: string;
@@ -150,7 +154,9 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A fresh backend (seeded), the generation service, and the web app built against them. */
 export async function startStack(): Promise<Stack> {
-  const backend = await startBackend({ seed: true });
+  let backend = await startBackend({ seed: true });
+  let backendStopped = false;
+  const apiPort = new URL(backend.url).port;
   let running: RunningGenerator | null = await startGenerator({
     host: '127.0.0.1',
     port: 0,
@@ -172,17 +178,30 @@ export async function startStack(): Promise<Stack> {
   try {
     await buildWebApp(backend, generationUrl, out);
     const served = await serveFolder(out);
-    return {
+    const stack: Stack = {
       backend,
+      stopBackend: async () => {
+        if (backendStopped) return;
+        await backend.stop({ keepData: true });
+        backendStopped = true;
+      },
+      startBackend: async () => {
+        if (!backendStopped) return;
+        backend = await startBackend({ reuse: backend, args: ['--port', apiPort] });
+        backendStopped = false;
+        stack.backend = backend;
+      },
       generator,
       appUrl: served.url,
       stop: async () => {
         await served.close();
         await generator.stop();
+        // A backend a journey stopped only has its data folder left to remove.
         await backend.stop();
         fs.rmSync(out, { recursive: true, force: true });
       },
     };
+    return stack;
   } catch (e) {
     await generator.stop();
     await backend.stop();

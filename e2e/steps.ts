@@ -25,7 +25,11 @@ export const BEN: Person = {
 };
 
 /** Opens the app on the sign-in screen and signs in; ends on the home screen. */
-export async function signIn(page: Page, stack: Stack, person: Person): Promise<void> {
+export async function signIn(
+  page: Page,
+  stack: Pick<Stack, 'appUrl'>,
+  person: Person,
+): Promise<void> {
   await page.goto(stack.appUrl);
   await page.getByTestId('login.submit').waitFor({ timeout: 30_000 });
   await page.getByTestId('login.username').fill(person.name);
@@ -77,4 +81,40 @@ export async function itemPercent(page: Page, taskId: unknown): Promise<string> 
 /** The value a progress bar announces, 0 to 100. */
 export async function barValue(page: Page, testId: string): Promise<number> {
   return Number(await page.getByTestId(testId).getAttribute('aria-valuenow'));
+}
+
+/** Drags a finger down from the top of a scrolling view and lets go: pull-to-refresh. */
+export async function pullToRefresh(page: Page, testId: string): Promise<void> {
+  // No named functions inside: the page runs this text as it is.
+  await page.getByTestId(testId).evaluate((el) => {
+    for (const [type, y] of [
+      ['touchstart', 200],
+      ['touchmove', 320],
+      ['touchend', 320],
+    ] as const) {
+      const at = new Touch({
+        identifier: 1,
+        target: el,
+        clientX: 200,
+        clientY: y,
+        pageX: 200,
+        pageY: y,
+      });
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [at],
+          changedTouches: [at],
+        }),
+      );
+    }
+  });
+}
+
+/** Whether a subtask shows as done on the task's screen (its text struck through). */
+export async function shownDone(page: Page, subtaskId: number): Promise<boolean> {
+  return page
+    .getByTestId(`task_detail.subtask.${subtaskId}.text`)
+    .evaluate((el) => getComputedStyle(el).textDecorationLine.includes('line-through'));
 }

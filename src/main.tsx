@@ -30,14 +30,13 @@ import { loadHomePage } from './presentation/home_loader';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session } from './state/session';
-import { TeamCubit } from './state/team_cubit';
+import { setSignedInUser } from './state/session_user';
 
 /** The app-wide state holders, each made at its first lookup. */
 export const appCubits: CubitRegistration[] = [
   provide(LoginCubit, () => new LoginCubit()),
   provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
   provide(TeamListCubit, () => new TeamListCubit()),
-  provide(TeamCubit, () => new TeamCubit()),
 ];
 
 export async function main(settings = config): Promise<void> {
@@ -176,6 +175,7 @@ export async function checkLogin(): Promise<ReactElement> {
   const token = user === null ? null : await store.getToken(user);
   if (token === null) return <LoginScreen />;
   setUserToken(token);
+  setSignedInUser(user);
   const MyHomePage = await loadHomePage();
   return <MyHomePage />;
 }

@@ -1,11 +1,12 @@
-// A signed-in Ann with a team of three (one without a name, one in lower case) and three tasks:
-// one overdue at 0.125 with two subtasks of hers, one due in two days with none of hers, and one
-// without a due date.
+// A signed-in Ann with a team of three (one without a name, one in lower case) and three tasks of
+// one project's first phase: one overdue at 0.125 with two subtasks of hers, one due in two days
+// with none of hers, and one without a due date.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { setUserToken } from '../src/platform/backend';
+import { setSignedInUser } from '../src/state/session_user';
 import type { TestBackend } from './backend';
 import { testClient } from './supabase';
 
@@ -13,6 +14,7 @@ export const ANN = new User(1, 'Ann', 'ann@home.test');
 
 export const TASKS = { overdue: 10, later: 11, undated: 12 } as const;
 export const SUBTASKS = { draft: 101, review: 102, others: 103 } as const;
+export const PROJECT = 500;
 
 const due = (shift: string) => `to_char(localtimestamp ${shift}, 'YYYY-MM-DD"T"HH24:MI:SS.MS')`;
 
@@ -22,7 +24,9 @@ insert into public.users (id, name, email, password) values
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   values (500, 'Home', 1, 0, 0);
 insert into public.team_members (user_id, project_id) values (1, 500), (2, 500), (3, 500);
-insert into public.phases (id, deliverables, project_id) values (1, '[]', 500);
+insert into public.phases (id, deliverables, project_id) values (1, '[]', 500), (2, '[]', 500), (3, '[]', 500);
+insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
+  values (500, 1, 2, 3);
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid) values
   (10, 'Overdue', '1 week', 1, ${due("- interval '1 day'")}, 0.125, 500),
   (11, 'Later', '1 week', 1, ${due("+ interval '2 days'")}, 0.5, 500),
@@ -55,6 +59,7 @@ export async function resetHome(db: TestBackend): Promise<void> {
   const token = db.userToken(ANN.id);
   await new Login_db().storeUserData(ANN, token);
   setUserToken(token);
+  setSignedInUser(ANN);
   await testClient(db, db.sign({ role: 'orvane_home_reset' }))
     .rpc('reset_home')
     .throwOnError();

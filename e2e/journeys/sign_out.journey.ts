@@ -67,6 +67,17 @@ const journey: Journey = {
       await page.getByTestId('add_task.back').click();
       await page.getByLabel('Settings').click();
       await page.getByTestId('settings.email').getByText(next).waitFor();
+
+      // The same e-mail in capitals and with spaces is the same account, not a new one.
+      await page.getByTestId('settings.sign_out').click();
+      await page.getByTestId('login.screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('login.password').fill('nico-password');
+      await page.getByTestId('login.email').fill(`  ${next.toUpperCase()} `);
+      await page.getByTestId('login.submit').click();
+      await page.getByTestId('home_shell.nav').waitFor({ timeout: 20_000 });
+      await page.getByLabel('Settings').click();
+      await page.getByTestId('settings.email').getByText(next).waitFor();
+      assert.equal(await page.getByTestId('settings.name').innerText(), 'Nico');
       await page.context().close();
     }
   },

@@ -3,21 +3,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
+import { distinctProjectColors } from '../../src/state/calendar';
 import { adaProjects, openTaskTab, rows } from '../project_views';
 
-// Project colours by the id's last digit, as the browser reports them.
-const PALETTE = [
-  'rgb(30, 136, 229)',
-  'rgb(67, 160, 71)',
-  'rgb(229, 57, 53)',
-  'rgb(142, 36, 170)',
-  'rgb(255, 179, 0)',
-  'rgb(0, 172, 193)',
-  'rgb(216, 27, 96)',
-  'rgb(109, 76, 65)',
-  'rgb(84, 110, 122)',
-  'rgb(255, 112, 67)',
-];
+/** An ARGB colour as the browser reports it. */
+const rgb = (argb: number) =>
+  `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
 
 const dayKey = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -37,6 +28,9 @@ const journey: Journey = {
   async run({ stack, newPage, screenshot }) {
     const projects = await adaProjects(stack);
     assert.ok(projects.length >= 2, 'the seed gives Ada two projects');
+    // Told apart over all her projects (a journey before may have saved one more).
+    const colors = distinctProjectColors(projects.map((p) => p.id));
+    const colorOf = (projectId: number) => rgb(colors.get(projectId)!);
 
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await newPage({ colorScheme });
@@ -60,7 +54,7 @@ const journey: Journey = {
         links
           .map((l) => l.tasks as { projectid: number; due_date: string })
           .filter((t) => t.due_date.startsWith(key))
-          .map((t) => PALETTE[t.projectid % 10])
+          .map((t) => colorOf(t.projectid))
           .sort();
       for (const day of [10, 15]) {
         const key = dayKey(new Date(now.getFullYear(), now.getMonth(), day));
@@ -74,9 +68,11 @@ const journey: Journey = {
       const chips = await page
         .getByTestId('calendar.chip')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));
-      // One chip per project among her tasks; a project she only manages has none of hers.
-      const withTasks = new Set(links.map((l) => (l.tasks as { projectid: number }).projectid));
-      assert.deepEqual(chips.sort(), [...withTasks].map((id) => PALETTE[id % 10]).sort());
+      assert.deepEqual(chips.sort(), projects.map((p) => colorOf(p.id)).sort());
+      assert.equal(new Set(chips).size, chips.length, 'no two projects share a colour');
+      // The legend names each project by its own name.
+      const labels = await page.getByTestId('calendar.chip').allInnerTexts();
+      assert.deepEqual(labels.sort(), projects.map((p) => p.name).sort());
       await settle(page);
       await screenshot(page, colorScheme);
 

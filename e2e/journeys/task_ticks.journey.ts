@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 
 import { settle, type Journey } from '../harness';
-import { ADA, barValue, itemPercent, signIn } from '../steps';
+import { ADA, barValue, itemPercent, shownDone, signIn } from '../steps';
 
 // Seeded: due in 3 hours, progress 0, Ada's two subtasks not done.
 const TASK = 2;
 const SUBTASKS = [3, 4];
 
-// Ada ticks both of her subtasks of a task on its detail screen: the bar moves with each; the
-// back arrow brings her home, where the task's item shows the stored progress. Then the detail
-// screen and its edit dialog in the dark theme.
+// Ada ticks both of her subtasks of a task on its detail screen: each box and the bar move with
+// the tap; the browser's back button brings her home, where the task's item shows the stored
+// progress without a reload. Then the detail screen and its edit dialog in the dark theme.
 const journey: Journey = {
   name: 'task-ticks',
   async run({ stack, newPage, screenshot }) {
@@ -24,6 +24,8 @@ const journey: Journey = {
     assert.equal(await barValue(page, 'task_detail.progress'), 0);
     for (const [i, id] of SUBTASKS.entries()) {
       await page.getByTestId(`task_detail.subtask.${id}.checkbox`).click();
+      // The box follows the tap at once, before the backend answers.
+      assert.equal(await shownDone(page, id), true);
       await page.waitForFunction(
         (want) =>
           document
@@ -36,7 +38,8 @@ const journey: Journey = {
     await settle(page);
     await screenshot(page, 'detail-light');
 
-    await page.getByTestId('task_detail.back').click();
+    // The browser's back button, and no reload: the card shows the stored progress.
+    await page.goBack();
     await page.getByTestId('task_detail.screen').waitFor({ state: 'detached' });
     await page.waitForFunction(
       (id) =>

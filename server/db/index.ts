@@ -20,6 +20,13 @@ export interface TransactionOptions {
   timeoutMs?: number;
   /** Aborted when nobody waits for the answer any more: the running statement is cancelled. */
   signal?: AbortSignal;
+  /**
+   * A statement run after the settings and before the transaction's own (the table interface's
+   * pre-request function); when it fails, they do not run and its failure is the answer.
+   */
+  preRequest?: string;
+  /** Longest wait for a connection (embedded: for its turn); past it fails with `poolTimeout`. */
+  waitMs?: number;
 }
 
 export interface Statement {
@@ -57,13 +64,15 @@ export interface OpenOptions {
 const textLiteral = (s: string) =>
   `convert_from(decode('${Buffer.from(s, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
 
-/** BEGIN and the transaction's settings as one simple query: one round trip, not two. */
+/** BEGIN, the transaction's settings and its pre-request as one simple query: one round trip. */
 function beginSql(opts: TransactionOptions | undefined, settings: [string, string][]): string {
-  const begin = opts?.readOnly ? 'begin read only' : 'begin';
-  if (!settings.length) return begin;
-  return `${begin}; select ${settings
-    .map(([k, v]) => `set_config(${textLiteral(k)}, ${textLiteral(v)}, true)`)
-    .join(', ')}`;
+  let sql = opts?.readOnly ? 'begin read only' : 'begin';
+  if (settings.length) {
+    sql += `; select ${settings
+      .map(([k, v]) => `set_config(${textLiteral(k)}, ${textLiteral(v)}, true)`)
+      .join(', ')}`;
+  }
+  return opts?.preRequest ? `${sql}; ${opts.preRequest}` : sql;
 }
 
 const abandoned = () => Object.assign(new Error('the client hung up'), { code: '57014' });
@@ -75,35 +84,85 @@ const statementTimeout = () =>
     restarted: true,
   });
 
+const poolTimeout = () =>
+  Object.assign(new Error('no database connection was free in time'), { poolTimeout: true });
+
 /** Serialises transactions: one PGlite instance has one session. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+  /** Runs `fn` in its turn; one that waits past `waitMs` fails, and is skipped when its turn comes. */
+  run<T>(fn: () => Promise<T>, waitMs?: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let gaveUp = false;
+      const timer = waitMs
+        ? setTimeout(() => {
+            gaveUp = true;
+            reject(poolTimeout());
+          }, waitMs)
+        : undefined;
+      this.tail = this.tail.then(() => {
+        if (gaveUp) return;
+        clearTimeout(timer);
+        return fn().then(resolve, reject);
+      });
+    });
+  }
+}
+
+/** When a process started, from /proc (Linux); null where that is not known. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A killed process its parent has not reaped yet is a zombie: it holds nothing any more.
+    if (fields[0] === 'Z' || fields[0] === 'X') return 'gone';
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the process that wrote a lock still runs: not when it is gone, a zombie, or its pid
+ * now belongs to a process that started later.
+ */
+function holderAlive(pid: number, started: string | undefined): boolean {
+  if (!(pid > 0) || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    // Another user's process holds it: alive, just not ours to signal.
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = startTime(pid);
+  if (now === 'gone') return false;
+  return now === null || started === undefined || now === started;
+}
+
+/** Owner-only modes for the folder's files: the embedded database leaves them open to all. */
+function makePrivate(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      fs.chmodSync(p, 0o700);
+      makePrivate(p);
+    } else if (entry.isFile()) fs.chmodSync(p, 0o600);
   }
 }
 
 /** Embedded Postgres has no lock of its own: two processes on one folder would corrupt it. */
 function lockFolder(dataDir: string): () => void {
   const file = path.join(dataDir, 'orvane.lock');
+  const mine = `${process.pid} ${startTime(process.pid) ?? ''}`.trim();
   for (;;) {
     try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
       break;
     } catch {
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      let alive = false;
-      try {
-        if (pid > 0 && pid !== process.pid) alive = process.kill(pid, 0);
-      } catch {
-        alive = false;
+      const [pid, started] = fs.readFileSync(file, 'utf8').trim().split(' ');
+      if (holderAlive(Number(pid), started)) {
+        throw new Error(`the data folder ${dataDir} is in use by process ${pid}`);
       }
-      if (alive) throw new Error(`the data folder ${dataDir} is in use by process ${pid}`);
       fs.rmSync(file, { force: true });
     }
   }
@@ -215,8 +274,11 @@ class EmbeddedPostgres {
 }
 
 async function openPglite(dataDir: string, settings: Record<string, string>): Promise<Database> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Nobody else may enter the folder, whatever the modes of the files inside.
+  fs.chmodSync(dataDir, 0o700);
   const release = lockFolder(dataDir);
+  makePrivate(dataDir);
   const db = new EmbeddedPostgres(dataDir, settings);
   try {
     await db.call({ op: 'exec', sql: 'select 1' });
@@ -251,20 +313,29 @@ async function openPglite(dataDir: string, settings: Record<string, string>): Pr
         } catch (e) {
           if (!(e as { restarted?: boolean }).restarted)
             await exec('rollback').catch(() => undefined);
-          throw e;
+          // A failed BEGIN (the pre-request's refusal) is the answer, not the aborted
+          // transaction that the statements then met.
+          throw await begun.then(
+            () => e,
+            (first: unknown) => first,
+          );
         }
-      }),
+      }, opts?.waitMs),
     readBatch: (statements, opts) =>
       mutex.run(async () => {
         if (opts?.signal?.aborted) throw abandoned();
-        const begin = beginSql({ readOnly: true }, opts?.settings ?? []);
+        const begin = beginSql(
+          { readOnly: true, preRequest: opts?.preRequest },
+          opts?.settings ?? [],
+        );
         return (await db.call({ op: 'batch', begin, statements }, opts?.timeoutMs)) as never;
-      }),
+      }, opts?.waitMs),
     exec: async (sql) => {
       await mutex.run(() => exec(sql));
     },
     close: async () => {
       await db.close();
+      makePrivate(dataDir);
       release();
     },
   };
@@ -453,9 +524,33 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
       console.error('database: could not cancel a statement:', (e as Error).message);
     }
   };
+  /** A connection from the pool, or `poolTimeout` when none is free within `waitMs`. */
+  const connect = (waitMs: number | undefined) => {
+    if (!waitMs) return pool.connect();
+    return new Promise<pg.PoolClient>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(poolTimeout());
+      }, waitMs);
+      pool.connect().then(
+        (c) => {
+          if (late) c.release();
+          else {
+            clearTimeout(timer);
+            resolve(c);
+          }
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          if (!late) reject(e);
+        },
+      );
+    });
+  };
   /** A connection for one transaction, its settings, and the cancel of its statement on abort. */
   const checkout = async (opts: TransactionOptions | undefined) => {
-    const client = await pool.connect();
+    const client = await connect(opts?.waitMs);
     const signal = opts?.signal;
     // Hung up while waiting for a connection: nobody would read the answer.
     if (signal?.aborted) {
@@ -463,14 +558,28 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
       throw abandoned();
     }
     const pid = (client as unknown as { processID: number }).processID;
-    const onAbort = () => void cancel(pid);
+    let cancelling: Promise<void> | null = null;
+    const onAbort = () => {
+      cancelling = cancel(pid);
+    };
     signal?.addEventListener('abort', onAbort, { once: true });
     const settings = [...(opts?.settings ?? [])];
     if (opts?.timeoutMs) settings.push(['statement_timeout', String(opts.timeoutMs)]);
     return {
       client,
       settings,
-      detach: () => signal?.removeEventListener('abort', onAbort),
+      /**
+       * Ends the watch for a hang-up. A cancel already sent is waited for, and then taken by a
+       * statement of this connection's own: the cancel arrives on its own connection, so it
+       * could otherwise land on the next user's statement once this one is back in the pool.
+       */
+      detach: async () => {
+        signal?.removeEventListener('abort', onAbort);
+        if (cancelling) {
+          await cancelling;
+          await client.query('select 1').catch(() => undefined);
+        }
+      },
     };
   };
   return {
@@ -489,12 +598,13 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
             // statement does not run.
             const steps: BatchStep[] = [{ sql: opts?.readOnly ? 'begin read only' : 'begin' }];
             if (settings.length) steps.push(settingsStep(settings));
+            if (opts?.preRequest) steps.push(named({ sql: opts.preRequest }));
             steps.push(named({ sql, params }));
             const results = await batch(client, steps);
             return results[results.length - 1] as R[];
           },
         });
-        detach();
+        await detach();
         if (!begun) return result;
         if (opts?.readOnly) {
           // Nothing to keep: the answer need not wait for the end of a read-only transaction,
@@ -507,7 +617,7 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
         } else await client.query('commit');
         return result;
       } catch (e) {
-        detach();
+        await detach();
         if (begun) await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
@@ -520,10 +630,12 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
         // No BEGIN or COMMIT: the Sync at the end of the batch closes its transaction, whatever
         // happened in it, so nothing of it (the role above all) outlives the batch.
         settings.push(['transaction_read_only', 'on']);
-        const results = await batch(client, [settingsStep(settings), ...statements.map(named)]);
-        return results.slice(1) as R[][];
+        const steps = [settingsStep(settings)];
+        if (opts?.preRequest) steps.push(named({ sql: opts.preRequest }));
+        const results = await batch(client, [...steps, ...statements.map(named)]);
+        return results.slice(steps.length) as R[][];
       } finally {
-        detach();
+        await detach();
         client.release();
       }
     },

@@ -258,15 +258,21 @@ interface LevelOptions {
   order?: OrderTerm[];
   limit?: number;
   offset?: number;
+  /** Rows of every embedded list; none when absent. */
+  maxRows?: number;
 }
 
 function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptions): string {
   const joins: string[] = [];
   for (const e of node.embeds) {
     const childWhere = [joinCondition(e, node.sqlAlias)];
+    // A list stops at the row cap inside its own subquery, so an embed of an embed never builds
+    // more than the cap for each row above it.
     const inner = levelSql(catalog, e.node, params, {
       from: `${ident(catalog.schema)}.${ident(e.node.table.name)}`,
       where: childWhere,
+      limit: e.toOne ? undefined : opts.maxRows,
+      maxRows: opts.maxRows,
     });
     const j = ident(e.joinAlias);
     if (e.toOne) {
@@ -320,15 +326,19 @@ export function readSql(
     order?: OrderTerm[];
     limit?: number;
     offset?: number;
+    /** Rows of the answer and of each embedded list (the request's limit may ask fewer). */
+    maxRows?: number;
     /** SQL of the number of inserted rows, answered as `inserted`. */
     inserted?: string;
   } = {},
 ): string {
+  const { maxRows } = opts;
   const level = levelSql(catalog, plan.root, params, {
     from: opts.from ?? `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
     order: opts.order,
-    limit: opts.limit,
+    limit: maxRows === undefined ? opts.limit : Math.min(opts.limit ?? maxRows, maxRows),
     offset: opts.offset,
+    maxRows,
   });
   const inserted = opts.inserted ? `, ${opts.inserted} AS inserted` : '';
   return bounded(
@@ -463,6 +473,7 @@ export function rpcSql(
   argNames: string[],
   payload: string,
   params: Params,
+  maxRows?: number,
 ) {
   const callee = `${ident(catalog.schema)}.${ident(fn.name)}`;
   const used = fn.args.filter((a) => argNames.includes(a.name));
@@ -474,8 +485,14 @@ export function rpcSql(
     return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
   if (fn.returnKind === 'scalar' && !fn.returnsSet)
     return bounded(`SELECT to_json(${call})::text AS pgrst_body, 1 AS n${from}`, ['n']);
+  const rows = `${from ? `${from}, LATERAL` : ' FROM'} ${call} _f`;
+  const capped =
+    // Rows of a set of records (a set of plain values keeps its shape, and is not cut).
+    fn.returnsSet && fn.returnKind === 'composite' && maxRows !== undefined
+      ? ` FROM (SELECT _f.* ${rows} LIMIT ${Number(maxRows)}) _r`
+      : `${rows.replace(/ _f$/, ' _r')}`;
   return bounded(
-    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${from ? `${from}, LATERAL` : ' FROM'} ${call} _r`,
+    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${capped}`,
     ['n'],
   );
 }

@@ -104,13 +104,20 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   const hint = typeof err.hint === 'string' ? err.hint : null;
   let status = 400;
   let headers: Record<string, string> = {};
-  if (code === '23505' || code === '23503') status = 409;
+  // A function chooses its answer's status with SQLSTATE PTxyz, as PostgREST reads it.
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) {
+    status = Number(chosen[1]);
+    if (status === 401) headers = { 'WWW-Authenticate': 'Bearer' };
+  } else if (code === '23505' || code === '23503') status = 409;
   else if (code === '42501') {
     status = anonymous ? 401 : 403;
     if (anonymous) headers = { 'WWW-Authenticate': 'Bearer' };
   } else if (code.startsWith('28')) status = 403;
   else if (code === '42883' || code === '42P01') status = 404;
   else if (code === '25006') status = 405;
+  // RAISE ... USING ERRCODE 'PTnnn' answers HTTP nnn, as PostgREST does.
+  else if (/^PT\d{3}$/.test(code)) status = Number(code.slice(2));
   else if (code === '57014') status = 504;
   else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) status = 503;
   return new ApiError(status, code, message, details, hint, headers);

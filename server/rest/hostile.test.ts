@@ -6,29 +6,29 @@ import { Client } from 'pg';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { OPEN_TABLES_SQL } from '../../test/open_tables';
+import { sleeperSql } from '../../test/sleeper';
 
 jest.setTimeout(120_000);
 
 const TIMEOUT_MS = 3000;
+const USER_TIMEOUT_MS = 1000;
 const MAX_BYTES = 50_000;
+const MAX_ROWS = 20;
+const MAX_USER_REQUESTS = 3;
+/** A signed-in user of this test; the plan limits are the defaults. */
+const HOSTILE_USER = 7;
 
-// The open tables of the table API's own tests (the normal read is the public key's); a role of
-// this test alone, the only one allowed to call a function that sleeps; and a table whose one row
-// is larger than the answer bound.
-const FIXTURE = `${OPEN_TABLES_SQL}
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'orvane_sleeper') then
-    create role orvane_sleeper nologin noinherit;
-  end if;
-end $$;
-grant usage on schema public to orvane_sleeper;
-create function public.nap(seconds float8) returns integer
-  language sql as $$ select 1 from pg_sleep(seconds) $$;
-revoke execute on function public.nap(float8) from public;
-grant execute on function public.nap(float8) to orvane_sleeper;
+// The open tables of the table API's own tests (the normal read is the public key's); a function
+// that sleeps, for its own role and for signed-in users; a table whose one row is larger than the
+// answer bound; and a task whose subtasks square through an embed.
+const FIXTURE = `${OPEN_TABLES_SQL}${sleeperSql('authenticated')}
 create table public.bulky (id int primary key, blob text);
 grant select on public.bulky to anon;
 insert into public.bulky values (1, repeat('x', ${MAX_BYTES * 2}));
+-- One task of 30 subtasks: every subtask's task embeds all 30 again.
+insert into public.phases (id, deliverables, project_id) values (1, '[]', null);
+insert into public.tasks (id, name, duration, phase_id, progress, projectid) values (1, 't', '1 week', 1, 0, null);
+insert into public.task_subtasks (subtask, task_id) select 's' || i, 1 from generate_series(1, 30) i;
 `;
 
 let backend: TestBackend;
@@ -38,7 +38,13 @@ beforeAll(async () => {
     sql: FIXTURE,
     env: {
       REST_STATEMENT_TIMEOUT_MS: String(TIMEOUT_MS),
+      REST_USER_STATEMENT_TIMEOUT_MS: String(USER_TIMEOUT_MS),
       REST_MAX_RESPONSE_BYTES: String(MAX_BYTES),
+      REST_MAX_ROWS: String(MAX_ROWS),
+      REST_MAX_USER_REQUESTS: String(MAX_USER_REQUESTS),
+      REST_MAX_USER_QUEUE: '1',
+      // Above what the slowest hostile request holds the embedded database for.
+      REST_POOL_WAIT_MS: '10000',
     },
   });
 });
@@ -55,14 +61,54 @@ async function get(path: string, init: RequestInit = {}) {
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
 }
 
-const nap = (seconds: number) => ({
+const nap = (seconds: number, key = backend.sign({ role: 'orvane_sleeper' })) => ({
   method: 'POST',
-  headers: {
-    ...headers(backend.sign({ role: 'orvane_sleeper' })),
-    'Content-Type': 'application/json',
-  },
+  headers: { ...headers(key), 'Content-Type': 'application/json' },
   body: JSON.stringify({ seconds }),
 });
+
+const post = (path: string, body: string, key = backend.userToken(HOSTILE_USER)) =>
+  get(path, {
+    method: 'POST',
+    headers: { ...headers(key), 'Content-Type': 'application/json' },
+    body,
+  });
+
+/** A save of a plan with these steps, each of `subtasks` subtasks. */
+const plan = (steps: number, subtasks: number, pad = 0) =>
+  JSON.stringify({
+    manager_id: HOSTILE_USER,
+    plan: {
+      project_name: 'x'.repeat(pad),
+      deliverables: [],
+      objectives: [],
+      team: [],
+      phases: [
+        {
+          key: 'development_phase',
+          deliverables: '[]',
+          steps: many(steps, (i) => ({
+            name: `s${i}`,
+            duration: '1 week',
+            team: [],
+            tasks: many(subtasks, (j) => [`t${j}`, []]),
+          })),
+        },
+      ],
+    },
+  });
+
+/**
+ * Naps of one signed-in user: those that may run (one on the embedded database, which runs one
+ * transaction at a time), one that waits and runs after them, and one refused.
+ */
+async function overUserCap() {
+  const key = backend.userToken(HOSTILE_USER + 1);
+  const running = backend.database === 'pglite' ? 1 : MAX_USER_REQUESTS;
+  const answers = await Promise.all(many(running + 2, () => get('rpc/nap', nap(0.3, key))));
+  expect(answers.filter((a) => a.status === 200)).toHaveLength(running + 1);
+  return answers.find((a) => a.status !== 200) ?? answers[0];
+}
 
 /** The 23 levels of task_team and tasks that once took the server down. */
 const deep = (levels: number) => {
@@ -132,14 +178,48 @@ describe.each([['once'], ['again']])('hostile requests (%s)', () => {
     ['a NUL in a filter value', () => get('users?email=eq.a%00b'), 400, '22021'],
     ['an answer past the size bound', () => get('bulky?select=*'), 400, 'PGRST100'],
     ['a function that sleeps past the timeout', () => get('rpc/nap', nap(60)), 504, '57014'],
-  ])('%s: its error, while a normal read answers', async (_, hostile, status, code) => {
+    [
+      "a signed-in user's statement past their shorter timeout",
+      () => get('rpc/nap', nap(60, backend.userToken(HOSTILE_USER))),
+      504,
+      '57014',
+    ],
+    ["a user's request past those running and waiting", overUserCap, 429, 'PGRST429'],
+    ['JSON nested 10,000 deep', () => post('rpc/nap', '['.repeat(10_000)), 400, 'PGRST102'],
+    ['a plan of 151 steps', () => post('rpc/save_project', plan(151, 1)), 400, 'PGRST100'],
+    ['a step of 51 subtasks', () => post('rpc/save_project', plan(1, 51)), 400, 'PGRST100'],
+    ['a plan of 1,501 subtasks', () => post('rpc/save_project', plan(79, 19)), 400, 'PGRST100'],
+    [
+      'a plan body past 256 KiB',
+      () => post('rpc/save_project', plan(1, 1, 300_000)),
+      400,
+      'PGRST100',
+    ],
+  ])('%s: its error, while a normal read answers', async (label, hostile, status, code) => {
     const bad = hostile();
     await new Promise((r) => setTimeout(r, 100));
     const [answer, read] = await Promise.all([bad, normalRead()]);
     expect({ status: answer.status, code: answer.body?.code }).toEqual({ status, code });
+    // A plan's bound names its setting.
+    if (/plan|step/.test(label)) expect(answer.body?.details).toMatch(/REST_MAX_PLAN_/);
     expect(read.status).toBe(200);
     expect(read.ms).toBeLessThan(TIMEOUT_MS + 5000);
   });
+});
+
+it('cuts every list of an answer at the row cap, in the database, and says so', async () => {
+  const res = await fetch(
+    `${backend.url}/rest/v1/task_subtasks?select=${encodeURIComponent('id,tasks(task_subtasks(id))')}`,
+    { headers: headers() },
+  );
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-range')).toBe(`0-${MAX_ROWS - 1}/*`);
+  const rows = (await res.json()) as { tasks: { task_subtasks: unknown[] } }[];
+  expect(rows).toHaveLength(MAX_ROWS);
+  expect(rows.every((r) => r.tasks.task_subtasks.length === MAX_ROWS)).toBe(true);
+  // A limit below the cap is the request's own; above it, the cap.
+  expect((await get('task_subtasks?select=id&limit=5')).body).toHaveLength(5);
+  expect((await get('task_subtasks?select=id&limit=500')).body).toHaveLength(MAX_ROWS);
 });
 
 async function running(): Promise<number> {

@@ -15,6 +15,24 @@ export interface Limits {
   statementTimeoutMs: number;
   /** Largest answer body, in bytes; checked in the database before the answer leaves it. */
   maxResponseBytes: number;
+  /** Rows of an answer, and of every embedded list in it (PostgREST's max-rows), cut in SQL. */
+  maxRows: number;
+  /** Longest run of one statement of a signed-in user, in milliseconds. */
+  userStatementTimeoutMs: number;
+  /** Requests of one signed-in user running at once in the whole API; the next ones wait. */
+  maxUserRequests: number;
+  /** Requests of one signed-in user waiting to run; 429 beyond. */
+  maxUserQueue: number;
+  /** Longest wait for a database connection (or the embedded database's turn); 504 past it. */
+  poolWaitMs: number;
+  /** Arrays and objects nested in a request body. */
+  maxJsonDepth: number;
+  /** A saved plan: its steps (one task each), the subtasks of one step, all its subtasks. */
+  maxPlanSteps: number;
+  maxPlanStepSubtasks: number;
+  maxPlanSubtasks: number;
+  /** The body of a save, in bytes. */
+  maxPlanBytes: number;
 }
 
 export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
@@ -25,6 +43,16 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   maxInValues: ['REST_MAX_IN_VALUES', 1000],
   statementTimeoutMs: ['REST_STATEMENT_TIMEOUT_MS', 8000],
   maxResponseBytes: ['REST_MAX_RESPONSE_BYTES', 16 * 1024 * 1024],
+  maxRows: ['REST_MAX_ROWS', 1000],
+  userStatementTimeoutMs: ['REST_USER_STATEMENT_TIMEOUT_MS', 3000],
+  maxUserRequests: ['REST_MAX_USER_REQUESTS', 4],
+  maxUserQueue: ['REST_MAX_USER_QUEUE', 64],
+  poolWaitMs: ['REST_POOL_WAIT_MS', 5000],
+  maxJsonDepth: ['REST_MAX_JSON_DEPTH', 64],
+  maxPlanSteps: ['REST_MAX_PLAN_STEPS', 150],
+  maxPlanStepSubtasks: ['REST_MAX_PLAN_STEP_SUBTASKS', 50],
+  maxPlanSubtasks: ['REST_MAX_PLAN_SUBTASKS', 1500],
+  maxPlanBytes: ['REST_MAX_PLAN_BYTES', 256 * 1024],
 };
 
 export function limitsFrom(

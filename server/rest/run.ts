@@ -38,8 +38,13 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-/** Connections to a Postgres server for the whole API, shared out among its workers. */
-const TOTAL_POOL = 20;
+/** Connections to a Postgres server for the whole API (`REST_POOL_SIZE`), shared out among its workers. */
+function totalPool(env: NodeJS.ProcessEnv): number {
+  const raw = env.REST_POOL_SIZE;
+  const n = raw === undefined || raw === '' ? 20 : Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error('REST_POOL_SIZE must be a positive integer');
+  return n;
+}
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
 
 /**
@@ -65,13 +70,18 @@ export interface WorkerJob {
   port: number;
   host?: string;
   latencyMs?: number;
+  /** Processes serving the API. */
+  workers: number;
 }
+
+/** Checks each request's session (supabase/migrations/20261222000001_sessions.sql). */
+export const PRE_REQUEST = 'public.check_session';
 
 /** The table API's settings, the same in a single process and in every worker. */
 export function apiOptions(
   db: Database,
   jwtSecret: string,
-  o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize'>,
+  o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize' | 'workers'> & { workers?: number },
 ) {
   return {
     db,
@@ -82,6 +92,8 @@ export function apiOptions(
     limits: limitsFrom(process.env),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     latencyMs: o.latencyMs,
+    preRequest: PRE_REQUEST,
+    processes: o.workers ?? 1,
   };
 }
 
@@ -95,22 +107,27 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const workers = databaseUrl ? (opts.workers ?? restWorkers(process.env, databaseUrl)) : 1;
   const settings = databaseSettings(secret);
   // With workers, this process only migrates: a small pool, the rest left to them.
+  const pool = totalPool(process.env);
   const db = await openDatabase(
     databaseUrl
-      ? { databaseUrl, settings, poolSize: workers > 1 ? 2 : undefined }
+      ? { databaseUrl, settings, poolSize: workers > 1 ? 2 : pool }
       : { dataDir, settings },
   );
   const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   const listen = { port: opts.port ?? DEFAULT_PORT, host: opts.host, latencyMs: opts.latencyMs };
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
   if (databaseUrl && workers > 1) {
-    const poolSize = Math.max(2, Math.ceil(TOTAL_POOL / workers));
-    const group = await startWorkers(workers, { ...listen, databaseUrl, secret, poolSize }).catch(
-      async (e: unknown) => {
-        await db.close();
-        throw e;
-      },
-    );
+    const poolSize = Math.max(2, Math.ceil(pool / workers));
+    const group = await startWorkers(workers, {
+      ...listen,
+      databaseUrl,
+      secret,
+      poolSize,
+      workers,
+    }).catch(async (e: unknown) => {
+      await db.close();
+      throw e;
+    });
     return {
       url: `http://${host}:${group.port}`,
       port: group.port,

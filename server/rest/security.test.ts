@@ -316,7 +316,7 @@ describe('refused', () => {
       call(backend.anonKey, 'POST', 'rpc/sign_in', { p_email: 'cleo@x.test', p_password });
     for (let i = 0; i < 5; i++)
       expect(await attempt(`guess ${i}`)).toEqual({ status: 200, body: [] });
-    const locked = { status: 400, body: expect.objectContaining({ code: 'PT429' }) };
+    const locked = { status: 429, body: expect.objectContaining({ code: 'PT429' }) };
     expect(await attempt('guess 5')).toEqual(locked);
     expect(await attempt('pw')).toEqual(locked);
   });

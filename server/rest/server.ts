@@ -27,6 +27,8 @@ import {
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
+import { checkPlanSize, planTooLarge } from './plan_size';
+import { UserSlots } from './user_slots';
 import {
   parseColumns,
   parseCount,
@@ -48,6 +50,13 @@ export interface RestOptions {
   staticDir?: string;
   /** Bounds of one request; the defaults of limits.ts for those not given. */
   limits?: Partial<Limits>;
+  /**
+   * A function (`schema.name`) called in each request's transaction before its statement, as
+   * PostgREST's `db-pre-request`: what it raises is the answer (`PT401` a 401).
+   */
+  preRequest?: string;
+  /** Processes serving the API together, among which a user's share is divided. */
+  processes?: number;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -141,14 +150,18 @@ function cors(req: http.IncomingMessage): Record<string, string> {
   };
 }
 
-async function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+async function readBody(
+  req: http.IncomingMessage,
+  limit: number,
+  tooMuch: (limit: number) => ApiError = tooLarge,
+): Promise<string> {
   const declared = Number(header(req, 'content-length') ?? '0');
-  if (declared > limit) throw tooLarge(limit);
+  if (declared > limit) throw tooMuch(limit);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw tooLarge(limit);
+    if (size > limit) throw tooMuch(limit);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -157,12 +170,38 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<strin
 const tooLarge = (limit: number) =>
   new ApiError(413, 'PGRST413', `The request body is larger than ${limit} bytes`);
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, maxDepth: number): unknown {
+  if (nestedDeeper(text, maxDepth)) {
+    throw new ApiError(
+      400,
+      'PGRST102',
+      `The JSON body is nested more than ${maxDepth} levels deep`,
+      `At most ${maxDepth} is accepted (REST_MAX_JSON_DEPTH).`,
+    );
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw invalidBody();
   }
+}
+
+/** Whether arrays and objects nest past `max` (outside strings), before anything parses them. */
+function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
 
 // Verified claims are kept per token (auth.ts), so the same object comes back request after
@@ -195,7 +234,9 @@ export class TableApi {
   private readonly schema: string;
   private readonly maxBody: number;
   private readonly limits: Limits;
+  private readonly preRequest: string | undefined;
   private readonly statics = new Map<string, string>();
+  private readonly slots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, { sql: string; slots: number[] }[]>();
 
@@ -205,6 +246,14 @@ export class TableApi {
     this.schema = opts.schema ?? 'public';
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
     this.limits = limitsFrom({}, opts.limits);
+    this.preRequest = opts.preRequest === undefined ? undefined : preRequestSql(opts.preRequest);
+    // The user's share is of the whole API: each of its processes keeps its part of it.
+    const share = (n: number) => Math.max(1, Math.ceil(n / (opts.processes ?? 1)));
+    // The embedded database runs one transaction at a time: a user's share of it is one.
+    this.slots = new UserSlots(
+      opts.db.kind === 'pglite' ? 1 : share(this.limits.maxUserRequests),
+      share(this.limits.maxUserQueue),
+    );
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -296,6 +345,36 @@ export class TableApi {
     if (!catalog.roles.has(claims.role)) {
       throw new ApiError(401, 'PGRST301', `The role "${claims.role}" of the token cannot be used`);
     }
+    const user =
+      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    // Held until the database is done with the request, even when its client has hung up.
+    const release = user === null ? () => undefined : await this.slots.take(user, signal);
+    try {
+      return await this.handleAs(
+        req,
+        url,
+        method,
+        name,
+        m[1] !== undefined,
+        claims,
+        catalog,
+        signal,
+      );
+    } finally {
+      release();
+    }
+  }
+
+  private async handleAs(
+    req: http.IncomingMessage,
+    url: URL,
+    method: string,
+    name: string,
+    isRpc: boolean,
+    claims: Claims,
+    catalog: Catalog,
+    signal: AbortSignal,
+  ): Promise<Reply> {
     const profile = header(
       req,
       method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
@@ -330,7 +409,7 @@ export class TableApi {
     }
     const ctx = { req, url, method, claims, single, prefer, catalog, range, signal };
 
-    if (m[1]) {
+    if (isRpc) {
       if (method !== 'POST') throw unsupported(`${method} on functions; call them with POST`);
       return this.rpc(ctx, name);
     }
@@ -430,7 +509,12 @@ export class TableApi {
     );
     const plan = planRead(ctx.catalog, table, this.select(ctx), stand);
     const params = new Params();
-    const built = [{ sql: readSql(ctx.catalog, plan, params, opts), params }];
+    const built = [
+      {
+        sql: readSql(ctx.catalog, plan, params, { ...opts, maxRows: this.limits.maxRows }),
+        params,
+      },
+    ];
     if (ctx.prefer.count) {
       const countParams = new Params();
       built.push({ sql: countSql(ctx.catalog, plan, countParams), params: countParams });
@@ -461,7 +545,7 @@ export class TableApi {
     ctx: Ctx,
     text: string,
   ): { rows: Record<string, unknown>[]; columns: string[] } {
-    const json = parseJson(text);
+    const json = parseJson(text, this.limits.maxJsonDepth);
     const rows = Array.isArray(json) ? json : [json];
     if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
       throw invalidBody('The body must be a JSON object or an array of objects');
@@ -561,7 +645,7 @@ export class TableApi {
   private async update(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
     const text = await readBody(ctx.req, this.maxBody);
-    const json = parseJson(text);
+    const json = parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The body of an update must be a JSON object');
     }
@@ -586,23 +670,41 @@ export class TableApi {
             filters,
             params,
           );
+    // Nothing to change still runs a statement, so that the pre-request checks the request.
     const row = await this.run(ctx, false, async (tx) =>
-      this.checked(ctx, sql ? await tx.query<Row>(sql, params.values) : [{ body: '[]', n: 0 }]),
+      this.checked(
+        ctx,
+        await (sql
+          ? tx.query<Row>(sql, params.values)
+          : tx.query<Row>(`select '[]' as body, 0 as n`)),
+      ),
     );
     if (!plan) return this.emptyReply(ctx, 204);
     return this.rowsReply(ctx, 200, row.body, Number(row.n));
   }
 
   private async rpc(ctx: Ctx, name: string): Promise<Reply> {
-    const text = await readBody(ctx.req, this.maxBody);
-    const json = text.trim() === '' ? {} : parseJson(text);
+    // A save's body is bounded by the plan's own bound, before any of it is read past it.
+    const text =
+      name === 'save_project'
+        ? await readBody(ctx.req, Math.min(this.maxBody, this.limits.maxPlanBytes), planTooLarge)
+        : await readBody(ctx.req, this.maxBody);
+    const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');
     }
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    const sql = rpcSql(ctx.catalog, fn, argNames, JSON.stringify(json), params);
+    if (name === 'save_project') checkPlanSize((json as { plan?: unknown }).plan, this.limits);
+    const sql = rpcSql(
+      ctx.catalog,
+      fn,
+      argNames,
+      JSON.stringify(json),
+      params,
+      this.limits.maxRows,
+    );
     const row = await this.run(ctx, false, async (tx) => {
       const rows = await tx.query<Row>(sql, params.values);
       if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, rows);
@@ -641,13 +743,39 @@ export class TableApi {
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
     ];
+    const timeoutMs =
+      ctx.claims.role === 'authenticated'
+        ? this.limits.userStatementTimeoutMs
+        : this.limits.statementTimeoutMs;
     try {
-      return await go({ settings, timeoutMs: this.limits.statementTimeoutMs, signal: ctx.signal });
+      return await go({
+        settings,
+        timeoutMs,
+        waitMs: this.limits.poolWaitMs,
+        signal: ctx.signal,
+        preRequest: this.preRequest,
+      });
     } catch (e) {
       if (e instanceof ApiError) throw e;
+      if ((e as { poolTimeout?: boolean }).poolTimeout) {
+        throw new ApiError(
+          504,
+          'PGRST003',
+          'Timed out acquiring connection from connection pool.',
+          `No connection was free within ${this.limits.poolWaitMs} ms (REST_POOL_WAIT_MS).`,
+        );
+      }
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
     }
   }
+}
+
+/** The call of a pre-request function named `schema.name` (or a bare name, on the search path). */
+function preRequestSql(name: string): string {
+  const parts = name.split('.');
+  if (parts.length > 2 || !parts.every((p) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(p)))
+    throw new Error(`the pre-request function "${name}" is not a plain schema.name`);
+  return `select ${parts.map((p) => `"${p}"`).join('.')}()`;
 }
 
 interface Row {

@@ -1,46 +1,26 @@
+import { NavigationContext } from '@react-navigation/native';
+import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import {
-  QueryClient,
-  QueryClientProvider,
-  useQuery,
-  useQueryClient,
-  type QueryKey,
-} from '@tanstack/react-query';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AppState } from 'react-native';
 
-// Async providers: cached values computed on first watch, dropped as soon as nobody watches
-// (gcTime 0), never retried or refetched by themselves; a refresh keeps the old value visible.
+import { makeQueryClient, type AsyncProvider, type Observable } from './async_values';
 
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        gcTime: 0,
-        retry: false,
-        staleTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-      },
-      mutations: { retry: false },
-    },
-  });
-}
+export { asyncProvider, makeQueryClient, Observable, type AsyncProvider } from './async_values';
+
+// Async providers on screen: read whenever a screen showing them is shown; a refresh keeps the
+// old value visible. What needs no screen (the client, the providers' shape) is in async_values.
 
 export function AsyncProviderScope({ children }: { children: ReactNode }) {
   const [client] = useState(makeQueryClient);
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
-}
-
-export interface AsyncProvider<T, A extends unknown[]> {
-  key: (...args: A) => QueryKey;
-  compute: (...args: A) => Promise<T>;
-}
-
-/** Declares a provider: one query key per provider (and per argument list for families). */
-export function asyncProvider<T, A extends unknown[] = []>(
-  name: string,
-  compute: (...args: A) => Promise<T>,
-): AsyncProvider<T, A> {
-  return { key: (...args: A) => [name, ...args], compute };
 }
 
 export type AsyncValue<T> =
@@ -48,18 +28,37 @@ export type AsyncValue<T> =
   | { status: 'data'; data: T; error: null }
   | { status: 'error'; data: T | undefined; error: Error };
 
-export function useAsyncProvider<T, A extends unknown[]>(
+export type WatchedValue<T> = AsyncValue<T> & {
+  /** Reads again, keeping the value shown; joins a read already under way. */
+  refresh: () => Promise<void>;
+  /** A read is under way while a value is shown (pull-to-refresh spins meanwhile). */
+  refreshing: boolean;
+};
+
+/**
+ * Watches a provider, reading it once each time it is shown: when the watcher mounts, when its
+ * page comes back to the top of the stack (any back), and when the app returns to the
+ * foreground. Watchers of one page that ask together share one read. `select` picks what is
+ * shown out of the value, without another read.
+ */
+export function useAsyncProvider<T, A extends unknown[], S = T>(
   provider: AsyncProvider<T, A>,
-  ...args: A
-): AsyncValue<T> & { refresh: () => Promise<void> } {
-  const client = useQueryClient();
+  args: A,
+  select?: (value: T) => S,
+): WatchedValue<S> {
   const key = provider.key(...args);
-  const query = useQuery({ queryKey: key, queryFn: () => provider.compute(...args) });
-  const serialKey = JSON.stringify(key);
+  const query = useQuery({
+    queryKey: key,
+    queryFn: () => provider.compute(...args),
+    select,
+    refetchOnMount: 'always',
+  });
+  const { refetch } = query;
   const refresh = useCallback(async () => {
-    await client.refetchQueries({ queryKey: JSON.parse(serialKey) as QueryKey, exact: true });
-  }, [client, serialKey]);
-  let value: AsyncValue<T>;
+    await refetch({ cancelRefetch: false });
+  }, [refetch]);
+  useOnShownAgain(refresh);
+  let value: AsyncValue<S>;
   if (query.status === 'error') {
     value = { status: 'error', data: query.data, error: query.error };
   } else if (query.status === 'success') {
@@ -67,29 +66,41 @@ export function useAsyncProvider<T, A extends unknown[]>(
   } else {
     value = { status: 'loading', data: undefined, error: null };
   }
-  return { ...value, refresh };
+  return { ...value, refresh, refreshing: query.isRefetching };
 }
 
-/** An app-wide value that lives for the whole run. */
-export class Observable<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
+/** Runs `onShow` when the page comes back after another covered it, and on return to the foreground. */
+export function useOnShownAgain(onShow: () => unknown): void {
+  const latest = useRef(onShow);
+  useEffect(() => {
+    latest.current = onShow;
+  });
+  // Outside a page stack (a bare test render) only the foreground counts.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
     return () => {
-      this.listeners.delete(listener);
+      offBlur();
+      offFocus();
     };
-  }
+  }, [navigation]);
+  useEffect(() => {
+    let previous = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (previous !== 'active' && next === 'active') latest.current();
+      previous = next;
+    });
+    return () => subscription.remove();
+  }, []);
 }
 
 export function useObservable<T>(observable: Observable<T>): [T, (value: T) => void] {

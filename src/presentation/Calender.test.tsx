@@ -1,4 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Task } from '../data_class/task';
@@ -26,16 +27,17 @@ const day = (key: string) => screen.getByTestId(`calendar.day.${key}`);
 const dotsOf = (key: string) => within(day(key)).queryAllByTestId('calendar.dot');
 
 describe('the month calendar', () => {
-  it('colours chips and dots by project id, listing a task without due date but drawing no dot for it', () => {
+  it('colours chips and dots by project id apart, listing a task without due date but drawing no dot for it', () => {
     setup([
       task(3, new Date(2026, 4, 7, 9), 'Scope'),
       task(13, new Date(2026, 4, 7, 18), 'Build'),
       task(4, null, 'Launch'),
     ]);
     const chips = screen.getAllByTestId('calendar.chip');
+    // Projects 3 and 13 would share purple by their last digit; 13 takes the next free colour.
     expect(chips.map((c) => StyleSheet.flatten(c.props.style).borderColor)).toEqual([
       '#8e24aa',
-      '#8e24aa',
+      '#00acc1',
       '#ffb300',
     ]);
     expect(chips.map((c) => within(c).getByText(/./).props.children as string)).toEqual([
@@ -45,8 +47,32 @@ describe('the month calendar', () => {
     ]);
     expect(
       dotsOf('2026-05-07').map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
-    ).toEqual(['#8e24aa', '#8e24aa']);
+    ).toEqual(['#8e24aa', '#00acc1']);
     expect(screen.getAllByTestId('calendar.dot')).toHaveLength(2);
+  });
+
+  it('follows a new task list: a project added after the first draw gets its dots and a named chip', () => {
+    const first = [task(3, new Date(2026, 4, 7, 9), 'Scope')];
+    let show!: (tasks: Task[], names: Map<number, string>) => void;
+    function TaskTab() {
+      const [shown, setShown] = useState({ tasks: first, names: new Map<number, string>() });
+      show = (tasks, names) => setShown({ tasks, names });
+      return (
+        <CustomCalendar tasks={shown.tasks} projectNames={shown.names} onDaySelected={() => {}} />
+      );
+    }
+    renderWithProviders(<TaskTab />);
+    expect(screen.getAllByTestId('calendar.chip')).toHaveLength(1);
+    const later = [...first, task(13, new Date(2026, 4, 8, 9), 'Build')];
+    act(() => show(later, new Map([[13, 'Studio booking page']])));
+    const chips = screen.getAllByTestId('calendar.chip');
+    expect(chips.map((c) => within(c).getByText(/./).props.children as string)).toEqual([
+      'Scope',
+      'Studio booking page',
+    ]);
+    expect(
+      dotsOf('2026-05-08').map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
+    ).toEqual(['#ffb300']);
   });
 
   it('draws three dots for four tasks due on one day, and a legend title alone without tasks', () => {

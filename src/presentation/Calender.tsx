@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   Easing,
   Pressable,
@@ -39,18 +39,28 @@ export interface CustomCalendarProps {
   onDaySelected: (day: Date) => void;
   /** The signed-in user's tasks, in the order the repository gives them. */
   tasks: readonly Task[];
+  /** The names of the user's projects by id, as far as they are known. */
+  projectNames?: ReadonlyMap<number, string | null>;
 }
+
+const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
 
 /**
  * The user's tasks on a month calendar, a dot per task in its project's colour, and a legend of
- * the projects' colours. The colours are fixed when the calendar is created: a later task list
- * redraws the dots against them.
+ * the projects' colours. The colours follow the task list and the projects as they change.
  */
-export function CustomCalendar({ onDaySelected, tasks }: CustomCalendarProps) {
+export function CustomCalendar({
+  onDaySelected,
+  tasks,
+  projectNames = NO_NAMES,
+}: CustomCalendarProps) {
   const theme = useAppTheme();
   const [focusedDay, setFocusedDay] = useState(() => new Date());
   const [selectedDay, setSelectedDay] = useState(() => new Date());
-  const [projectColors] = useState(() => assignProjectColors(tasks));
+  const projectColors = useMemo(
+    () => assignProjectColors(tasks, projectNames),
+    [tasks, projectNames],
+  );
   const scrollRef = useRef<ScrollView>(null);
   const offset = useRef(0);
   const [scrolled, setScrolled] = useState(false);

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
-import { HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
+import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
 import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
-import { backend, initBackend } from '../platform/backend';
+import { backend, initBackend, setUserToken } from '../platform/backend';
 import { ThemeMode } from '../platform/theme';
 import { DetailedTask, percentText } from './DetailedTask';
 import { captureConsole } from '../../test/console';
@@ -19,7 +19,7 @@ beforeAll(async () => {
   initBackend(db.url, db.anonKey);
 });
 afterAll(() => db?.stop());
-captureConsole();
+captureConsole('log', 'error');
 
 beforeEach(async () => {
   await resetHome(db);
@@ -46,30 +46,77 @@ async function storedSubtask(id: number) {
 }
 
 describe('the task detail screen', () => {
-  it('ticking two subtasks stores each and fills the bar once the list is read again', async () => {
+  it('a tick shows at once, is stored, and reads nothing again', async () => {
     await openTask();
     expect(barValue()).toBe(0);
+    const before = requests.length;
     fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
-    // The box shows the stored flag, so it waits for the re-read.
-    expect(subtask(SUBTASKS.draft, 'checkbox')).toHaveProp('accessibilityState', {
-      disabled: false,
-      checked: false,
-    });
-    await waitFor(() => expect(barValue()).toBe(50));
+    // The box and the bar follow the tap; nothing is read to show them.
+    await waitFor(() =>
+      expect(subtask(SUBTASKS.draft, 'checkbox')).toHaveProp('accessibilityState', {
+        disabled: false,
+        checked: true,
+      }),
+    );
+    expect(barValue()).toBe(50);
     expect(subtask(SUBTASKS.draft, 'text')).toHaveStyle({ textDecorationLine: 'line-through' });
     expect(subtask(SUBTASKS.review, 'text')).not.toHaveStyle({
       textDecorationLine: 'line-through',
     });
-
     fireEvent.press(subtask(SUBTASKS.review, 'checkbox'));
     await waitFor(() => expect(barValue()).toBe(100));
-    expect((await storedSubtask(SUBTASKS.review)).completed).toBe(true);
+    await waitFor(async () => expect((await storedSubtask(SUBTASKS.review)).completed).toBe(true));
+    // The test's own look at the stored row aside.
+    expect(requests.slice(before).filter((r) => !r.includes('&id=eq.'))).toEqual([
+      'POST /rest/v1/rpc/set_subtask_completed',
+      'POST /rest/v1/rpc/set_subtask_completed',
+    ]);
 
     // Unticking both brings the bar back to 0.
     fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
     await waitFor(() => expect(barValue()).toBe(50));
     fireEvent.press(subtask(SUBTASKS.review, 'checkbox'));
     await waitFor(() => expect(barValue()).toBe(0));
+    await waitFor(async () => expect((await storedSubtask(SUBTASKS.draft)).completed).toBe(false));
+  });
+
+  it.each([
+    [
+      'a tick',
+      () => fireEvent.press(subtask(SUBTASKS.draft, 'checkbox')),
+      () => expect(barValue()).toBe(0),
+    ],
+    [
+      'an edit',
+      async () => {
+        fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
+        fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), 'Lost');
+        fireEvent.press(screen.getByTestId('dialog.ok'));
+      },
+      () => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Draft$/),
+    ],
+  ])('%s that cannot be stored is put back and says so', async (_label, change, putBack) => {
+    await openTask();
+    initBackend('http://127.0.0.1:9', db.anonKey);
+    await change();
+    expect(await screen.findByTestId('toast')).toHaveTextContent(
+      'Could not save your change. Try again.',
+    );
+    putBack();
+    initBackend(db.url, db.anonKey);
+    setUserToken(db.userToken(ANN.id));
+  });
+
+  it('says a failed read with a way to read again', async () => {
+    initBackend('http://127.0.0.1:9', db.anonKey);
+    renderWithProviders(<DetailedTask taskId={TASKS.overdue} />);
+    expect(await screen.findByTestId('task_detail.error')).toHaveTextContent(
+      'Could not load your subtasks.Try again',
+    );
+    initBackend(db.url, db.anonKey);
+    setUserToken(db.userToken(ANN.id));
+    fireEvent.press(screen.getByTestId('task_detail.error.retry'));
+    expect(await screen.findByTestId('task_detail.list')).toBeTruthy();
   });
 
   it('says so when none of the subtasks is the user’s, with no bar', async () => {

@@ -1,23 +1,26 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SubTask } from '../data_class/sub_task';
-import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { useClosePage, usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
+import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
-import { GenerateSubtaskCubit, ProgressCubit } from '../state/detialedTask_state';
-
-// Holder operations do not catch: a failed read or store ends up on the console and the screen
-// keeps what it shows (a spinner, if the first read failed).
-const logFailure = (error: unknown) => console.error(error);
+import { useToast } from '../platform/ui/toast';
+import {
+  GenerateSubtaskCubit,
+  ProgressCubit,
+  SAVE_FAILED,
+  SUBTASKS_FAILED,
+  type SubtaskHolder,
+} from '../state/detialedTask_state';
 
 /** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
 export function percentText(progress: number): string {
@@ -27,27 +30,22 @@ export function percentText(progress: number): string {
 
 /**
  * One task of the home list: its name, a progress track, its due date and percentage. A tap
- * opens the task's detail screen; `onChange` runs when that screen closes with `true`.
+ * opens the task's detail screen; the list is read again however that screen is left.
  */
 export function TaskListItem({
   name,
   dueText,
   taskId,
   progress,
-  onChange,
 }: {
   name: string;
   dueText: string;
   taskId: number;
   progress: number;
-  onChange: () => void;
 }) {
   const theme = useAppTheme();
   const push = usePush();
-  const open = async () => {
-    const result = await push(<DetailedTask taskId={taskId} />);
-    if (result === true) onChange();
-  };
+  const open = () => push(<DetailedTask taskId={taskId} />);
   const fill = `${Math.min(Math.max(progress, 0), 1) * 100}%` as const;
   return (
     <Pressable
@@ -86,54 +84,47 @@ export function TaskListItem({
 }
 
 /**
- * The subtasks of one task assigned to the signed-in user, with the share done. Every tick or
- * edit is stored and the list read again; the back arrow closes with `true` so the opener reloads.
+ * The subtasks of one task assigned to the signed-in user, with the share done. A tick or an
+ * edit shows at once and is stored; one that cannot be stored is put back and said. The back
+ * arrow closes with `true`.
  */
 export function DetailedTask({ taskId }: { taskId: number }) {
-  // Made once per screen: the subtask holder starts reading as soon as it is made.
-  const [holders] = useState(() => [
-    provide(GenerateSubtaskCubit, () => {
-      const cubit = new GenerateSubtaskCubit();
-      cubit.generateSubTask(taskId).catch(logFailure);
-      return cubit;
-    }),
-    provide(ProgressCubit, () => new ProgressCubit()),
-  ]);
-  return (
-    <CubitProvider providers={holders}>
-      <DetailedTaskPage />
-    </CubitProvider>
-  );
-}
-
-function DetailedTaskPage() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const close = useClosePage();
-  const subtasks = useCubitState(GenerateSubtaskCubit);
-  const progress = useCubit(ProgressCubit);
+  // A toast, which stands clear of the home shell's bar when it outlasts the screen.
+  const toast = useToast();
+  const holder = GenerateSubtaskCubit.use(taskId);
+  const { subtasks } = holder;
+  const progress = ProgressCubit.use(subtasks.data);
   const [editing, _showEditDialog] = useState<SubTask | null>(null);
-
-  // The bar follows each list as it arrives.
-  useEffect(() => {
-    if (subtasks !== null && subtasks.length > 0) progress.getProgress(subtasks);
-  }, [subtasks, progress]);
+  const said = (saved: boolean) => {
+    if (!saved) toast.show(SAVE_FAILED);
+  };
 
   let body;
-  if (subtasks === null) {
+  if (subtasks.data === undefined && subtasks.status === 'error') {
+    body = (
+      <LoadFailure
+        testID="task_detail.error"
+        message={SUBTASKS_FAILED}
+        onRetry={() => void subtasks.refresh()}
+      />
+    );
+  } else if (subtasks.data === undefined) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator testID="task_detail.spinner" size="large" color={theme.spinner} />
       </View>
     );
-  } else if (subtasks.length === 0) {
+  } else if (subtasks.data.length === 0) {
     body = (
       <View style={styles.center}>
         <Text style={[styles.empty, { color: theme.text }]}>No Tasks for you... Enjoy!!!</Text>
       </View>
     );
   } else {
-    body = _buildDetailContent(subtasks, theme, _showEditDialog);
+    body = _buildDetailContent(subtasks.data, progress, theme, _showEditDialog, holder, said);
   }
 
   return (
@@ -158,15 +149,24 @@ function DetailedTaskPage() {
         <Text style={[styles.title, { color: theme.text }]}>Task Details</Text>
       </View>
       {body}
-      {editing ? <EditDialog subtask={editing} onClose={() => _showEditDialog(null)} /> : null}
+      {editing ? (
+        <EditDialog
+          subtask={editing}
+          onClose={() => _showEditDialog(null)}
+          onSave={(text) => void holder.editSubTask(editing, text).then(said)}
+        />
+      ) : null}
     </LinearGradient>
   );
 }
 
 function _buildDetailContent(
   subtasks: readonly SubTask[],
+  progress: number,
   theme: AppTheme,
   onEdit: (subtask: SubTask) => void,
+  holder: SubtaskHolder,
+  said: (saved: boolean) => void,
 ) {
   return (
     <FlatList
@@ -179,7 +179,7 @@ function _buildDetailContent(
       ListHeaderComponent={
         <View style={styles.progressBlock}>
           <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
-          <ProgressBar theme={theme} />
+          <ProgressBar value={progress} theme={theme} />
           <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
             Subtasks
           </Text>
@@ -194,15 +194,19 @@ function _buildDetailContent(
           offset={50}
           easing={EASE}
         >
-          {_buildSubtaskItem(item, theme, onEdit)}
+          {_buildSubtaskItem(
+            item,
+            theme,
+            onEdit,
+            () => void holder.updateCompletedStatus(item, !item.completed).then(said),
+          )}
         </EntryAnimation>
       )}
     />
   );
 }
 
-function ProgressBar({ theme }: { theme: AppTheme }) {
-  const value = useCubitState(ProgressCubit);
+function ProgressBar({ value, theme }: { value: number; theme: AppTheme }) {
   return (
     <View
       testID="task_detail.progress"
@@ -217,20 +221,26 @@ function ProgressBar({ theme }: { theme: AppTheme }) {
   );
 }
 
-function _buildSubtaskItem(subtask: SubTask, theme: AppTheme, onEdit: (s: SubTask) => void) {
-  return <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} />;
+function _buildSubtaskItem(
+  subtask: SubTask,
+  theme: AppTheme,
+  onEdit: (s: SubTask) => void,
+  onTick: () => void,
+) {
+  return <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} onTick={onTick} />;
 }
 
 function SubtaskCard({
   subtask,
   theme,
   onEdit,
+  onTick,
 }: {
   subtask: SubTask;
   theme: AppTheme;
   onEdit: (s: SubTask) => void;
+  onTick: () => void;
 }) {
-  const cubit = useCubit(GenerateSubtaskCubit);
   const id = `task_detail.subtask.${subtask.id}`;
   return (
     <View
@@ -253,26 +263,29 @@ function SubtaskCard({
       >
         <MaterialIcons name="edit" size={22} color={theme.accent} />
       </Pressable>
-      {/* Shows the stored flag: it changes only when the re-read list arrives. */}
+      {/* Changes on the tap; goes back if the flag cannot be stored. */}
       <Checkbox.Android
         testID={`${id}.checkbox`}
         status={subtask.completed ? 'checked' : 'unchecked'}
         color={theme.accent}
         uncheckedColor={theme.mutedText}
-        onPress={() =>
-          cubit
-            .updateCompletedStatus(!subtask.completed, subtask.id, subtask.task_id)
-            .catch(logFailure)
-        }
+        onPress={onTick}
       />
     </View>
   );
 }
 
 /** The edit dialog of one subtask; its text starts as the stored one and is saved as typed. */
-function EditDialog({ subtask, onClose }: { subtask: SubTask; onClose: () => void }) {
+function EditDialog({
+  subtask,
+  onClose,
+  onSave,
+}: {
+  subtask: SubTask;
+  onClose: () => void;
+  onSave: (text: string) => void;
+}) {
   const theme = useAppTheme();
-  const cubit = useCubit(GenerateSubtaskCubit);
   const [text, setText] = useState(subtask.subtask);
   return (
     <AppDialog
@@ -287,7 +300,7 @@ function EditDialog({ subtask, onClose }: { subtask: SubTask; onClose: () => voi
       background={theme.raisedCard}
       buttonRadius={10}
       onClose={onClose}
-      onOk={() => cubit.editSubTask(text, subtask.id, subtask.task_id).catch(logFailure)}
+      onOk={() => onSave(text)}
     >
       <TextField
         testID="task_detail.edit_text"

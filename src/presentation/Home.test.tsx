@@ -1,15 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
-import { HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
+import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
 import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
-import { initBackend } from '../platform/backend';
-import { provide } from '../platform/cubit';
+import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
-import { TeamCubit } from '../state/team_cubit';
+import { setSignedInUser } from '../state/session_user';
 import { dueText, HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
 import { captureConsole } from '../../test/console';
@@ -47,9 +46,7 @@ function Root({ children }: { children: React.ReactElement }) {
 }
 
 function renderHome(page = <HomeScreen />) {
-  return renderWithProviders(<Root>{page}</Root>, {
-    cubits: [provide(TeamCubit, () => new TeamCubit())],
-  });
+  return renderWithProviders(<Root>{page}</Root>);
 }
 
 const text = (id: string) => screen.getByTestId(id);
@@ -82,37 +79,82 @@ describe('the home screen', () => {
     expect(text(`task_item.${TASKS.undated}`)).toHaveTextContent(/Due: No due date/);
     expect(text(`task_item.${TASKS.later}`)).toHaveTextContent(/Due: \d{4}-\d{2}-\d{2}50%/);
 
-    const before = listReads();
+    // Each choice reads the one list again; the other selection comes from the same read.
+    await waitFor(() => expect(listReads()).toBe(2));
     fireEvent.press(text('home.see_all'));
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
     expect(text('home.see_all')).toHaveTextContent('See All');
-    expect(listReads()).toBe(before + 1);
+    await waitFor(() => expect(listReads()).toBe(3));
   });
 
   it.each([
-    ['the back arrow reloads the list', () => fireEvent.press(text('task_detail.back')), '50%'],
-    ['the system back action does not', () => act(() => rootNavigation.goBack()), '13%'],
-  ])('after a tick on the detail screen, %s', async (_label, leave, shown) => {
+    ['the back arrow', () => fireEvent.press(text('task_detail.back'))],
+    ['the system back action', () => act(() => rootNavigation.goBack())],
+  ])(
+    'a tick on the detail screen is on the card at once; leaving by %s reads the list once',
+    async (_label, leave) => {
+      renderHome();
+      fireEvent.press(await screen.findByTestId(`task_item.${TASKS.overdue}`));
+      fireEvent.press(await screen.findByTestId(`task_detail.subtask.${SUBTASKS.draft}.checkbox`));
+      await waitFor(() => expect(text('task_detail.progress').props['aria-valuenow']).toBe(50));
+      // The card beneath shows the stored progress from the tick's own answer.
+      await waitFor(() =>
+        expect(
+          screen.getByTestId(`task_item.${TASKS.overdue}.percent`, { includeHiddenElements: true }),
+        ).toHaveTextContent('50%'),
+      );
+      const before = listReads();
+      leave();
+      await waitFor(() => expect(screen.queryByTestId('task_detail.screen')).toBeNull());
+      await waitFor(() => expect(listReads()).toBe(before + 1));
+      await pause();
+      expect(listReads()).toBe(before + 1);
+      expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent('50%');
+    },
+  );
+
+  it('reads again on pull-to-refresh and when the app comes back to the foreground', async () => {
+    const onChange: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange.push(handler);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
     renderHome();
-    fireEvent.press(await screen.findByTestId(`task_item.${TASKS.overdue}`));
-    fireEvent.press(await screen.findByTestId(`task_detail.subtask.${SUBTASKS.draft}.checkbox`));
-    await waitFor(() => expect(text('task_detail.progress').props['aria-valuenow']).toBe(50));
-    const before = listReads();
-    leave();
-    await waitFor(() => expect(screen.queryByTestId('task_detail.screen')).toBeNull());
-    await waitFor(() =>
-      expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent(shown),
-    );
-    expect(listReads()).toBe(shown === '50%' ? before + 1 : before);
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    expect(listReads()).toBe(1);
+    act(() => text('home.list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(listReads()).toBe(2));
+    act(() => onChange.forEach((h) => h('background')));
+    await pause();
+    expect(listReads()).toBe(2);
+    act(() => onChange.forEach((h) => h('active')));
+    await waitFor(() => expect(listReads()).toBe(3));
   });
 
-  it('says a failed load in place, in the bubble and in a toast', async () => {
-    await AsyncStorage.clear();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('says a failed load in place and in the bubble, and "Try again" reads again', async () => {
+    initBackend('http://127.0.0.1:9', db.anonKey);
     renderHome();
-    expect(await screen.findByText('Error loading tasks')).toBeTruthy();
+    expect(await screen.findByTestId('home.error.message')).toHaveTextContent(
+      'Could not load your tasks.',
+    );
     expect(text('home.bubble')).toHaveTextContent('Error');
-    expect(text('toast')).toHaveTextContent('Error: No user is signed in');
+    expect(text('home.avatars.error')).toHaveTextContent('Could not load your team.Try again');
+    expect(screen.queryByTestId('toast')).toBeNull();
+    initBackend(db.url, db.anonKey);
+    setUserToken(db.userToken(ANN.id));
+    fireEvent.press(text('home.error.retry'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    fireEvent.press(text('home.avatars.error.retry'));
+    expect(await screen.findByTestId('home.avatars')).toBeTruthy();
+  });
+
+  it('reads nothing without a signed-in user and says so', async () => {
+    setSignedInUser(null);
+    renderHome();
+    expect(await screen.findByTestId('home.error.message')).toHaveTextContent(
+      'Could not load your tasks.',
+    );
+    expect(listReads()).toBe(0);
   });
 });
 

@@ -5,17 +5,23 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
 import type { UserList } from '../data_class/user';
-import { useCubit, useCubitState } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { usePush } from '../platform/navigation';
-import { useAsyncProvider, useObservable, type AsyncValue } from '../platform/providers';
+import { useObservable, type WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
+import { LoadFailure } from '../platform/ui/load_failure';
+import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
-import { useToast } from '../platform/ui/toast';
-import { getTaskAllProvider, getTaskProvider, showAllTasksProvider } from '../state/home_state';
-import { TeamCubit } from '../state/team_cubit';
+import {
+  getTaskAllProvider,
+  getTaskProvider,
+  showAllTasksProvider,
+  TASKS_FAILED,
+  useTaskList,
+} from '../state/home_state';
+import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { AddTaskScreen } from './AddTask';
 import { TaskListItem } from './DetailedTask';
 import { SettingsButton } from './Settings';
@@ -30,10 +36,8 @@ export function dueText(due: Date | null): string {
   return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
 }
 
-// Holder operations do not catch: their failures end up on the console, the state unchanged.
-const logFailure = (error: unknown) => console.error(error);
-
-type ListState = AsyncValue<UserList> & { refresh: () => Promise<void> };
+type ListState = WatchedValue<UserList>;
+type TeamState = WatchedValue<string[]>;
 
 /**
  * The signed-in user's start page: greeting, team, how many tasks, and either the tasks due
@@ -43,22 +47,21 @@ export function HomeScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const push = usePush();
-  const team = useCubit(TeamCubit);
   const [showAll, setShowAll] = useObservable(showAllTasksProvider);
-  // Only the list being shown is watched. The other was dropped when it was last left, so
-  // choosing it with the link computes it afresh: that is its refresh.
-  const list = useAsyncProvider(showAll ? getTaskAllProvider : getTaskProvider);
+  // Both lists are selections over one read of the user's tasks.
+  const list = useTaskList(showAll ? getTaskAllProvider : getTaskProvider);
+  const team = TeamCubit.use();
+  const refreshAll = () => {
+    void list.refresh();
+    void team.refresh();
+  };
+  const pull = usePullToRefresh(list.refreshing, refreshAll, 'home.refresh');
 
-  // The team is read again on every draw of this screen; the avatar row redraws on its own.
-  useEffect(() => {
-    team.getTeamMembers().catch(logFailure);
-  });
-
-  const toast = useToast();
-  const error = list.status === 'error' ? list.error : null;
-  useEffect(() => {
-    if (error) toast.show(String(error));
-  }, [error, toast]);
+  const toggle = () => {
+    setShowAll(!showAll);
+    // The newly chosen list is read again, as a showing of its own.
+    void list.refresh();
+  };
 
   return (
     <LinearGradient
@@ -73,15 +76,16 @@ export function HomeScreen() {
         {'Start Your Day\n& Be Productive \u270C\uFE0F'}
       </Text>
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
-      <AvatarRow />
+      {_buildAvatarRow(team, theme)}
       {_buildNotificationBubble(list, showAll, theme)}
       <View style={styles.header}>
         <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
           {showAll ? 'All Tasks' : 'Today Tasks'}
         </Text>
-        {_buildSeeAllOrLessText(showAll, theme, () => setShowAll(!showAll))}
+        {_buildSeeAllOrLessText(showAll, theme, toggle)}
       </View>
-      {_buildTaskList(list, theme, () => void list.refresh())}
+      {pull.indicator}
+      {_buildTaskList(list, theme, pull.scrollProps)}
       <LargeIconButton
         testID="home.add"
         accessibilityLabel="New project"
@@ -95,14 +99,21 @@ export function HomeScreen() {
   );
 }
 
-function AvatarRow() {
-  const theme = useAppTheme();
-  const names = useCubitState(TeamCubit);
-  return _buildAvatarRow(names, theme);
-}
-
-function _buildAvatarRow(names: readonly string[] | null, theme: AppTheme) {
-  if (names === null)
+function _buildAvatarRow(team: TeamState, theme: AppTheme) {
+  // Names already shown stay when a later read fails; only a first failure says so.
+  const names = team.data;
+  if (names === undefined && team.status === 'error')
+    return (
+      <View style={styles.avatars}>
+        <LoadFailure
+          testID="home.avatars.error"
+          message={TEAM_FAILED}
+          onRetry={() => void team.refresh()}
+          compact
+        />
+      </View>
+    );
+  if (names === undefined)
     return (
       <View style={styles.avatars}>
         <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
@@ -154,14 +165,12 @@ function _buildSeeAllOrLessText(showAll: boolean, theme: AppTheme, onPress: () =
   );
 }
 
-function _buildTaskList(list: ListState, theme: AppTheme, reload: () => void) {
+type ScrollProps = ReturnType<typeof usePullToRefresh>['scrollProps'];
+
+function _buildTaskList(list: ListState, theme: AppTheme, scrollProps: ScrollProps) {
   if (list.status === 'error')
     return (
-      <View style={styles.center}>
-        <Text testID="home.error" style={[styles.errorText, { color: theme.text }]}>
-          Error loading tasks
-        </Text>
-      </View>
+      <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
     );
   if (list.data === undefined)
     return (
@@ -169,10 +178,10 @@ function _buildTaskList(list: ListState, theme: AppTheme, reload: () => void) {
         <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
       </View>
     );
-  return <TaskList tasks={list.data.tasks} reload={reload} />;
+  return <TaskList tasks={list.data.tasks} scrollProps={scrollProps} />;
 }
 
-function TaskList({ tasks, reload }: { tasks: readonly Task[]; reload: () => void }) {
+function TaskList({ tasks, scrollProps }: { tasks: readonly Task[]; scrollProps: ScrollProps }) {
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);
@@ -181,6 +190,7 @@ function TaskList({ tasks, reload }: { tasks: readonly Task[]; reload: () => voi
   }, []);
   return (
     <FlatList
+      {...scrollProps}
       testID="home.list"
       data={tasks}
       // A task linked twice is listed twice, so the place keeps keys apart.
@@ -202,7 +212,6 @@ function TaskList({ tasks, reload }: { tasks: readonly Task[]; reload: () => voi
             dueText={dueText(item.due_date)}
             taskId={item.id}
             progress={item.progress}
-            onChange={reload}
           />
         </EntryAnimation>
       )}
@@ -249,7 +258,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: poppins(600), fontSize: 20 },
   link: { fontFamily: poppins(500), fontSize: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errorText: { fontFamily: poppins(400), fontSize: 16 },
   list: { flex: 1, marginHorizontal: -20 },
   // Room for the floating bar and the add button under the last entry.
   listContent: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 180 },

@@ -103,6 +103,7 @@ describe('the sign-in screen', () => {
 
   it.each([
     ['the e-mail with spaces around it', ' ada@example.com ', 'login.email'],
+    ['the e-mail in capitals', 'ADA@Example.COM', 'login.email'],
     ['the e-mail as stored, Enter in the password field', 'ada@example.com', 'login.password'],
   ])('%s signs into the existing account', async (_l, email, enterIn) => {
     setup();

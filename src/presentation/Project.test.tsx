@@ -1,13 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
 import { renderWithProviders } from '../../test/render';
+import { recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import { initBackend, setUserToken } from '../platform/backend';
+import { setSignedInUser } from '../state/session_user';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
 import { captureConsole } from '../../test/console';
@@ -24,17 +24,15 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-/** The user in the device store with their token, which the backend client sends. */
-async function signIn(user: User): Promise<void> {
-  const token = server.userToken(user.id);
-  await new Login_db().storeUserData(user, token);
-  setUserToken(token);
+/** The user signed in, with their token on the backend client. */
+function signIn(user: User): void {
+  setUserToken(server.userToken(user.id));
+  setSignedInUser(user);
 }
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
+beforeEach(() => {
   // The phases screen reads as Ada, who is in every project.
-  setUserToken(server.userToken(USERS.ada));
+  signIn(new User(USERS.ada, 'Ada', 'ada@projects.test'));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -46,17 +44,24 @@ const cardsIn = (phase: string) =>
     .map((c) => c.props.testID as string);
 
 describe('the task tab', () => {
-  it('lists each project once its progress has arrived, leaving out those whose read fails', async () => {
-    await signIn(new User(USERS.ada, 'Ada', 'ada@projects.test'));
+  it('lists each project once its progress has arrived, and says so for those whose read fails', async () => {
+    const requests = recordRequests();
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.screen')).toBeTruthy();
 
     expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent('66.7%');
     // Three of Ada's seven entries cannot be read: no phases row, a missing phase, a bad task.
-    await waitFor(() => expect(errors).toHaveLength(3));
-    await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
+    // They stay listed, each saying its progress is unavailable, with a way to read it again.
     for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
-      expect(screen.queryByTestId(`project_item.${id}`)).toBeNull();
+      expect(await screen.findByTestId(`project_item.${id}.error`)).toHaveTextContent(
+        /^Progress unavailableTry again$/,
+      );
+    await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
+    expect(screen.queryByTestId(`project_item.${PROJECTS.holed}.percent`)).toBeNull();
+    // Each project's progress is read once for the showing, the twice-listed one included.
+    stopRecording();
+    expect(requests.filter((r) => r.includes('/phases_details'))).toHaveLength(6);
+    expect(errors).toEqual([]);
     expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent('50.0%');
     expect(width('project_item.102.bar')).toBe(`${(2 / 3) * 100}%`);
 
@@ -68,19 +73,40 @@ describe('the task tab', () => {
     );
     expect(width(`project_item.${PROJECTS.empty}.bar`)).toBe('0%');
 
-    // The calendar has no tasks of Ada's: its legend is the title alone.
+    // The calendar has no tasks of Ada's, so no dots; its legend still names her projects.
     expect(screen.getByTestId('calendar.title')).toBeTruthy();
-    expect(screen.queryAllByTestId('calendar.chip')).toHaveLength(0);
+    expect(screen.queryAllByTestId('calendar.dot')).toHaveLength(0);
+    expect(screen.queryAllByTestId('calendar.chip').length).toBeGreaterThan(0);
 
     fireEvent.press(screen.getByTestId('project_item.102'));
     expect(await screen.findByTestId('task_card.3')).toBeTruthy();
     expect(cardsIn('development_phase_id')).toEqual(['task_card.3', 'task_card.4', 'task_card.5']);
   });
 
-  it('says so in place of the list when the projects cannot be read', async () => {
-    await signIn(new User(USERS.ben, 'Ben', 'ben@projects.test'));
+  it('reads the projects, their progress and the tasks again on pull-to-refresh', async () => {
     renderWithProviders(<TaskScreen />);
-    expect(await screen.findByTestId('task_tab.error')).toHaveTextContent('Error loading tasks');
+    // Every entry's first read has ended, so the pull's reads are its own.
+    for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
+      await screen.findByTestId(`project_item.${id}.error`);
+    for (const id of [PROJECTS.twoThirds, PROJECTS.empty])
+      await screen.findByTestId(`project_item.${id}.percent`);
+    await waitFor(() => expect(screen.getAllByTestId('project_item.101.percent')).toHaveLength(2));
+    const requests = recordRequests();
+    act(() => screen.getByTestId('task_tab.scroll').props.refreshControl.props.onRefresh());
+    await waitFor(() =>
+      expect(requests.filter((r) => r.includes('/phases_details'))).toHaveLength(6),
+    );
+    stopRecording();
+    expect(requests.filter((r) => r.includes('/team_members'))).toHaveLength(1);
+    expect(requests.filter((r) => r.includes('/task_team'))).toHaveLength(1);
+  });
+
+  it('says so in place of the list when the projects cannot be read', async () => {
+    signIn(new User(USERS.ben, 'Ben', 'ben@projects.test'));
+    renderWithProviders(<TaskScreen />);
+    expect(await screen.findByTestId('task_tab.error')).toHaveTextContent(
+      'Could not load your projects.Try again',
+    );
   });
 });
 
@@ -109,10 +135,13 @@ describe('the project phases screen', () => {
     expect(screen.queryByTestId('project_phases.spinner')).toBeNull();
   });
 
-  it('keeps its spinner when the phases cannot be read', async () => {
+  it('says so with a way to read again when the phases cannot be read', async () => {
     renderWithProviders(<ProjectDetailsScreen projectId={PROJECTS.noDetails} />);
-    await waitFor(() => expect(errors).toHaveLength(1));
-    expect(String(errors[0])).toMatch(/^Exception: Error fetching projects: /);
-    expect(screen.getByTestId('project_phases.spinner')).toBeTruthy();
+    expect(await screen.findByTestId('project_phases.error.message')).toHaveTextContent(
+      "Could not load this project's phases.",
+    );
+    expect(screen.queryByTestId('project_phases.spinner')).toBeNull();
+    fireEvent.press(screen.getByTestId('project_phases.error.retry'));
+    expect(await screen.findByTestId('project_phases.error')).toBeTruthy();
   });
 });

@@ -15,13 +15,13 @@ import { Appbar } from 'react-native-paper';
 import type { Phases } from '../data_class/Phases';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import type { Task } from '../data_class/task';
-import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
 import { inter } from '../platform/fonts';
 import { useClosePage, usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
-import { PhaseCubit, phasesText } from '../state/phase_cubit';
-import { ProjectProgressCubit } from '../state/task_state';
+import { LoadFailure } from '../platform/ui/load_failure';
+import { PHASES_FAILED, PhaseCubit, phasesText } from '../state/phase_cubit';
+import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
 
 type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
 
@@ -33,29 +33,19 @@ const SECTIONS: readonly { title: string; phase: string; color: PhaseColor }[] =
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
-/** A project's tasks under its three phases; the page owns the holder of its phases. */
+/** A project's tasks under its three phases. */
 export function ProjectDetailsScreen({ projectId }: { projectId: number }) {
-  return (
-    <CubitProvider providers={[provide(PhaseCubit, () => new PhaseCubit())]}>
-      <ProjectPhasesScreen projectId={projectId} />
-    </CubitProvider>
-  );
+  return <ProjectPhasesScreen projectId={projectId} />;
 }
 
 export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const theme = useAppTheme();
-  const cubit = useCubit(PhaseCubit);
-  const phases = useCubitState(PhaseCubit);
+  const read = PhaseCubit.use(projectId);
+  const phases = read.data;
   const closePage = useClosePage();
 
-  // Read on opening and again on a change of theme; the sections on screen stay until the new
-  // list arrives. A failed read reaches the console only.
   useEffect(() => {
-    cubit.getPhases(projectId).catch((error: unknown) => console.error(error));
-  }, [cubit, projectId, theme]);
-
-  useEffect(() => {
-    if (phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
+    if (phases !== undefined && phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
   }, [phases]);
 
   return (
@@ -75,7 +65,15 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
           titleStyle={styles.pageTitle}
         />
       </Appbar.Header>
-      {phases.length === 0 ? (
+      {phases === undefined && read.status === 'error' ? (
+        <LoadFailure
+          testID="project_phases.error"
+          message={PHASES_FAILED}
+          onRetry={() => void read.refresh()}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
+        />
+      ) : phases === undefined || phases.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="project_phases.spinner" size="large" color={theme.primary} />
         </View>
@@ -169,8 +167,9 @@ export function TaskCard({ task, color }: { task: Task; color: string }) {
 }
 
 /**
- * The project item: the project's name and overall progress, from the progress holder of its
- * entry. Nothing is drawn until the progress has been read. A tap opens the project's phases.
+ * The project item: the project's name and overall progress, read for the entry. Nothing is
+ * drawn until the progress has been read; a progress that cannot be read is said in its place,
+ * and the project stays listed. A tap opens the project's phases.
  */
 export function TaskListItem({
   project,
@@ -180,9 +179,10 @@ export function TaskListItem({
   projectId: number;
 }) {
   const theme = useAppTheme();
-  const progress = useCubitState(ProjectProgressCubit);
+  const read = ProjectProgressCubit.use(projectId);
   const push = usePush();
-  if (progress === null) return null;
+  const progress = read.data;
+  if (progress === undefined && read.status !== 'error') return null;
   return (
     <Pressable
       testID={`project_item.${projectId}`}
@@ -198,18 +198,32 @@ export function TaskListItem({
         {project.project_name ?? 'Untitled project'}
       </Text>
       <Text style={[styles.caption, { color: theme.projectCaption }]}>Your project</Text>
-      <Text
-        testID={`project_item.${projectId}.percent`}
-        style={[styles.percent, { color: theme.text }]}
-      >
-        {`${(progress * 100).toFixed(1)}%`}
-      </Text>
-      <ThinBar
-        testID={`project_item.${projectId}.bar`}
-        value={progress}
-        track={theme.projectTrack}
-        fill={theme.accent}
-      />
+      {progress === undefined ? (
+        <LoadFailure
+          testID={`project_item.${projectId}.error`}
+          message={PROGRESS_FAILED}
+          onRetry={() => void read.refresh()}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
+          compact
+          style={styles.unavailable}
+        />
+      ) : (
+        <>
+          <Text
+            testID={`project_item.${projectId}.percent`}
+            style={[styles.percent, { color: theme.text }]}
+          >
+            {`${(progress * 100).toFixed(1)}%`}
+          </Text>
+          <ThinBar
+            testID={`project_item.${projectId}.bar`}
+            value={progress}
+            track={theme.projectTrack}
+            fill={theme.accent}
+          />
+        </>
+      )}
     </Pressable>
   );
 }
@@ -275,6 +289,7 @@ const styles = StyleSheet.create({
   projectName: { fontFamily: inter(600), fontSize: 18 },
   caption: { fontFamily: inter(400), fontSize: 14 },
   percent: { fontFamily: inter(400), fontSize: 14, alignSelf: 'flex-end' },
+  unavailable: { justifyContent: 'space-between' },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: '100%' },
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -16,14 +16,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
-import { CubitProvider } from '../platform/cubit';
 import { inter } from '../platform/fonts';
-import { useAsyncProvider } from '../platform/providers';
 import { useAppTheme } from '../platform/theme';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
+import { LoadFailure } from '../platform/ui/load_failure';
+import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
-import { getTaskAllProvider } from '../state/home_state';
-import { getProject, projectProgressProvider } from '../state/task_state';
+import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
+import { getProject, PROJECTS_FAILED } from '../state/task_state';
 import { CustomCalendar } from './Calender';
 import { TaskListItem } from './Project';
 
@@ -50,8 +50,21 @@ export function TaskScreen() {
 export function TaskWidget() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const tasks = useAsyncProvider(getTaskAllProvider);
-  const projects = useAsyncProvider(getProject);
+  const tasks = useTaskList(getTaskAllProvider);
+  const projects = getProject.use();
+  const projectNames = useMemo(
+    () => new Map((projects.data ?? []).map((p) => [p.id, p.project_name])),
+    [projects.data],
+  );
+  const refreshAll = () => {
+    void tasks.refresh();
+    void projects.refresh();
+  };
+  const pull = usePullToRefresh(
+    tasks.refreshing || projects.refreshing,
+    refreshAll,
+    'task_tab.refresh',
+  );
   const scrollRef = useRef<ScrollView>(null);
   const offset = useRef(0);
   const [scrolledDown, setScrolledDown] = useState(false);
@@ -59,6 +72,7 @@ export function TaskWidget() {
   const animateScroll = useAnimatedScroll(scrollRef);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    pull.scrollProps.onScroll?.(e);
     const p = e.nativeEvent.contentOffset.y;
     offset.current = p;
     if (p > SCROLLED_DOWN_AT && !scrolledDown) setScrolledDown(true);
@@ -79,7 +93,9 @@ export function TaskWidget() {
         style={styles.screen}
         onLayout={(e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height)}
       >
+        {pull.indicator}
         <ScrollView
+          {...pull.scrollProps}
           ref={scrollRef}
           testID="task_tab.scroll"
           onScroll={_scrollListener}
@@ -94,14 +110,17 @@ export function TaskWidget() {
                   <ActivityIndicator color={theme.primary} />
                 </View>
               ) : tasks.status === 'error' ? (
-                <View style={styles.centre}>
-                  <Text style={[styles.message, { color: theme.error }]}>
-                    {`Error loading tasks: ${String(tasks.error)}`}
-                  </Text>
-                </View>
+                <LoadFailure
+                  testID="task_tab.calendar_error"
+                  message={TASKS_FAILED}
+                  onRetry={() => void tasks.refresh()}
+                  fontFamily={inter(400)}
+                  boldFontFamily={inter(600)}
+                />
               ) : (
                 <CustomCalendar
                   tasks={tasks.data.tasks}
+                  projectNames={projectNames}
                   onDaySelected={(day) => console.log(`Selected day: ${String(day)}`)}
                 />
               )}
@@ -116,11 +135,14 @@ export function TaskWidget() {
                 <ActivityIndicator testID="task_tab.loading" color={theme.primary} />
               </View>
             ) : projects.status === 'error' ? (
-              <View style={styles.centre}>
-                <Text testID="task_tab.error" style={[styles.message, { color: theme.error }]}>
-                  Error loading tasks
-                </Text>
-              </View>
+              <LoadFailure
+                testID="task_tab.error"
+                message={PROJECTS_FAILED}
+                onRetry={() => void projects.refresh()}
+                fontFamily={inter(400)}
+                boldFontFamily={inter(600)}
+                style={styles.listFailure}
+              />
             ) : (
               <ProjectList projects={projects.data} />
             )}
@@ -158,10 +180,7 @@ export function TaskWidget() {
   );
 }
 
-/**
- * One entry per project, each with a progress holder of its own that starts its read at once;
- * the holder goes with the entry.
- */
+/** One entry per project, each reading its own progress. */
 function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
   return (
     <FlatList
@@ -171,11 +190,7 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
       keyExtractor={(project, i) => `${i}.${project.id}`}
       nestedScrollEnabled
       contentContainerStyle={{ paddingBottom: BOTTOM_BAR_ROOM }}
-      renderItem={({ item }) => (
-        <CubitProvider providers={[projectProgressProvider(item.id)]}>
-          <TaskListItem project={item} projectId={item.id} />
-        </CubitProvider>
-      )}
+      renderItem={({ item }) => <TaskListItem project={item} projectId={item.id} />}
     />
   );
 }
@@ -186,7 +201,8 @@ const styles = StyleSheet.create({
   strip: { height: STRIP },
   calendarArea: { flex: 1, paddingHorizontal: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  message: { fontFamily: inter(400), fontSize: 14, textAlign: 'center' },
+  // At the top of the list area, which reaches below the fold until the bar collapses.
+  listFailure: { justifyContent: 'flex-start', paddingTop: 16 },
   header: { height: HEADER, paddingHorizontal: 16, justifyContent: 'center' },
   headerText: { fontFamily: inter(600), fontSize: 18 },
   titleRow: {

@@ -76,6 +76,17 @@ export class UserRepository {
   }
 
   /**
+   * Ends the session of the token the client sends: from then on the backend answers it 401.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this.client.rpc('sign_out').throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error signing out: ', e);
+    }
+  }
+
+  /**
    * Registers a user; the database stores only a hash of the password and refuses an e-mail
    * that has an account.
    */
@@ -88,15 +99,6 @@ export class UserRepository {
       console.log(rowText((Array.isArray(data) ? data[0] : data) ?? null));
     } catch (e) {
       throw new RepositoryError('Error saving user: ', e);
-    }
-  }
-
-  /** Ends the session of the token in use; the backend refuses that token from then on. */
-  async signOut(): Promise<void> {
-    try {
-      await this.client.rpc('sign_out').throwOnError();
-    } catch (e) {
-      throw new RepositoryError('Error signing out: ', e);
     }
   }
 }

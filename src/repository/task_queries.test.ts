@@ -99,10 +99,11 @@ describe('subtasks and task progress', () => {
   });
 
   it("stores the share done over all the task's subtasks, those of others included", async () => {
-    await repo.updateCompleted(true, 201, 20);
-    await repo.updateCompleted(true, 202, 20);
+    // Each tick answers the progress it stored.
+    expect(await repo.updateCompleted(true, 201, 20)).toBe(1 / 3);
+    expect(await repo.updateCompleted(true, 202, 20)).toBe(0.6666666666666666);
     expect(await progressOf(20)).toBe(0.6666666666666666);
-    await repo.updateCompleted(true, 203, 20);
+    expect(await repo.updateCompleted(true, 203, 20)).toBe(1);
     expect(await progressOf(20)).toBe(1);
     for (const id of [201, 202, 203]) await repo.updateCompleted(false, id, 20);
     expect(await progressOf(20)).toBe(0);

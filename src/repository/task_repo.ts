@@ -3,6 +3,8 @@ import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
 import { Task } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
+// The save still finds its manager in the device store; its caller will pass the id instead.
+// eslint-disable-next-line import/no-restricted-paths
 import { Login_db } from '../local_db/login_db';
 import type { JsonObject, JsonValue } from '../../common/ordered_json';
 import {
@@ -139,18 +141,20 @@ export class TaskRepository {
 
   /**
    * Stores the flag and the task's progress over all its subtasks, whoever they are assigned to,
-   * counted after the flag, in one transaction. A task without subtask rows (the subtask is not
-   * its) stores nothing: 0/0 is no progress.
+   * counted after the flag, in one transaction, and answers that stored progress. A task without
+   * subtask rows (the subtask is not its) stores nothing: 0/0 is no progress.
    */
-  async updateCompleted(completed: boolean, subtaskId: number, taskId: number): Promise<void> {
+  async updateCompleted(completed: boolean, subtaskId: number, taskId: number): Promise<number> {
     try {
-      await this.client
+      const { data } = await this.client
         .rpc('set_subtask_completed', {
           p_completed: completed,
           p_subtask_id: subtaskId,
           p_task_id: taskId,
         })
         .throwOnError();
+      if (typeof data !== 'number') throw new TypeError('The backend answered no progress');
+      return data;
     } catch (e) {
       throw new RepositoryError('Error updating subtask: ', e);
     }

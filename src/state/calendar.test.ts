@@ -4,6 +4,7 @@ import {
   cssColor,
   dayCell,
   dayKey,
+  distinctProjectColors,
   dotsOfDay,
   GRID_DAYS,
   isSameDay,
@@ -21,12 +22,44 @@ const task = (projectid: number, due: Date | null, name = `Task ${nextId}`) =>
 
 const PURPLE = 0xff8e24aa;
 const AMBER = 0xffffb300;
+const CYAN = 0xff00acc1;
 
 describe('project colours and the legend', () => {
-  it('colours projects 3, 13 and 4 by their last digit, in the order of their first task', () => {
+  it('colours projects 3, 13 and 4 apart, in the order of their first task', () => {
+    // 3 keeps its digit's purple, 4 its amber; 13 would be purple too and takes the next free.
     const colors = assignProjectColors([task(3, null), task(13, null), task(4, null)]);
-    expect(legendChips(colors).map((c) => c.color)).toEqual([PURPLE, PURPLE, AMBER]);
+    expect(legendChips(colors).map((c) => c.color)).toEqual([PURPLE, CYAN, AMBER]);
     expect([...colors.keys()]).toEqual([3, 13, 4]);
+  });
+
+  it.each<[string, number[], Record<number, number>]>([
+    ['own digits when free', [7, 2], { 2: 0xffe53935, 7: 0xff6d4c41 }],
+    ['the lower id keeps its digit', [13, 3], { 3: PURPLE, 13: AMBER }],
+    [
+      'a taken next one is skipped, round past the end',
+      [9, 19, 10],
+      { 9: 0xffff7043, 10: 0xff1e88e5, 19: 0xff43a047 },
+    ],
+    ['an eleventh project keeps its own digit', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 13], { 13: PURPLE }],
+  ])('the user`s projects take %s', (_label, ids, expected) => {
+    const colors = distinctProjectColors(ids);
+    for (const [id, color] of Object.entries(expected)) expect(colors.get(Number(id))).toBe(color);
+    if (ids.length <= 10) expect(new Set(colors.values()).size).toBe(ids.length);
+  });
+
+  it('tells colours apart over projects without tasks too, lists them after, and labels by project name', () => {
+    const names = new Map<number, string | null>([
+      [3, 'Studio'],
+      [13, null],
+    ]);
+    // Project 3 has no task of the user's (she manages it only): its chip comes after.
+    const colors = assignProjectColors([task(13, null, 'Only task')], names);
+    expect(legendChips(colors)).toEqual([
+      new ProjectColorInfo(AMBER, 'Only task'),
+      new ProjectColorInfo(PURPLE, 'Studio'),
+    ]);
+    const named = assignProjectColors([task(3, null, 'Scope')], names);
+    expect(legendChips(named)).toEqual([new ProjectColorInfo(PURPLE, 'Studio')]);
   });
 
   it('labels a chip with its project`s last task and keeps the first task`s place', () => {

@@ -31,18 +31,58 @@ export class ProjectColorInfo {
 /** The palette entry of a project: its id modulo 10, negative ids included. */
 export function projectColor(projectId: number): number {
   // Ten colours, so the index always names one.
-  return PROJECT_PALETTE[((projectId % 10) + 10) % 10] as number;
+  return PROJECT_PALETTE[paletteIndex(projectId)] as number;
+}
+
+function paletteIndex(projectId: number): number {
+  return ((projectId % 10) + 10) % 10;
 }
 
 /**
- * One entry per project, in the order of each project's first task; the label is the name of the
- * project's last task in the list. Tasks without a due date take part too.
+ * The colour of each of the user's projects: the id's last digit, unless a project of lower id
+ * has it already; then the next free one. With more than ten projects a project whose colours
+ * are all taken keeps its own digit's.
  */
-export function assignProjectColors(tasks: readonly Task[]): Map<number, ProjectColorInfo> {
+export function distinctProjectColors(projectIds: Iterable<number>): Map<number, number> {
+  const taken = new Set<number>();
+  const colors = new Map<number, number>();
+  for (const id of [...new Set(projectIds)].sort((a, b) => a - b)) {
+    const own = paletteIndex(id);
+    let index = own;
+    for (let step = 0; step < PROJECT_PALETTE.length && taken.has(index); step++)
+      index = (own + step + 1) % PROJECT_PALETTE.length;
+    if (taken.has(index)) index = own;
+    taken.add(index);
+    colors.set(id, PROJECT_PALETTE[index] as number);
+  }
+  return colors;
+}
+
+/**
+ * One entry per project of the task list, in the order of each project's first task, labelled
+ * with the project's name, or where none is known with the name of its last task in the list;
+ * then the user's projects without a task of theirs (one they manage only), by id, so that a
+ * new project is on the calendar from the first moment. Colours are told apart over all the
+ * user's projects. Tasks without a due date take part too.
+ */
+export function assignProjectColors(
+  tasks: readonly Task[],
+  projectNames: ReadonlyMap<number, string | null> = new Map(),
+): Map<number, ProjectColorInfo> {
   const labels = new Map<number, string>();
   for (const task of tasks) labels.set(task.projectid, task.name);
+  const colorOf = distinctProjectColors([...projectNames.keys(), ...labels.keys()]);
   const colors = new Map<number, ProjectColorInfo>();
-  for (const [id, label] of labels) colors.set(id, new ProjectColorInfo(projectColor(id), label));
+  for (const [id, taskName] of labels)
+    colors.set(
+      id,
+      new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), projectNames.get(id) ?? taskName),
+    );
+  for (const id of [...projectNames.keys()].sort((a, b) => a - b)) {
+    const name = projectNames.get(id);
+    if (!colors.has(id) && name != null)
+      colors.set(id, new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), name));
+  }
   return colors;
 }
 
@@ -129,7 +169,6 @@ export function dotsOfDay(
 ): number[] {
   const dots: number[] = [];
   for (const task of tasks.filter((t) => isSameDay(t.due_date, day)).slice(0, MAX_DOTS)) {
-    // A project that came after the colours were fixed draws no dot.
     const info = colors.get(task.projectid);
     if (info) dots.push(info.color);
   }

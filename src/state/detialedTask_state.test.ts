@@ -1,11 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { startBackend, type TestBackend } from '../../test/backend';
 import { SubTask } from '../data_class/sub_task';
-import { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../platform/backend';
-import { GenerateSubtaskCubit, ProgressCubit } from './detialedTask_state';
+import { TaskRepository } from '../repository/task_repo';
+import { ProgressCubit } from './detialedTask_state';
+import { subtasksQuery } from './queries/subtasks';
 import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
@@ -25,7 +23,7 @@ insert into public.subtasks_team (subtask_id, user_id) values (201, 1), (201, 2)
 `;
 
 let server: TestBackend;
-/** Requests (method and path) as they are sent and answered, and the holder's states, in order. */
+/** Requests (method and path) as they are sent and answered, in order. */
 let events: string[];
 const logs = captureConsole();
 
@@ -37,8 +35,6 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  await new Login_db().storeUserData(new User(1, 'Ann', 'ann@d.test'));
   await backend().from('task_subtasks').update({ completed: false }).eq('task_id', 20);
   await backend().from('task_subtasks').update({ subtask: 'Review' }).eq('id', 202);
   events = [];
@@ -54,70 +50,33 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function watch(cubit: GenerateSubtaskCubit) {
-  cubit.subscribe((s) =>
-    events.push(
-      s === null ? 'state absent' : `state ${s.map((t) => `${t.id}:${t.completed}`).join(' ')}`,
-    ),
-  );
-}
-
-describe('GenerateSubtaskCubit', () => {
-  it('stores a tick and its progress before it shows the spinner and reads the list again', async () => {
-    const cubit = new GenerateSubtaskCubit();
-    watch(cubit);
-    await cubit.updateCompletedStatus(true, 201, 20);
+describe("a task's subtasks", () => {
+  it('are read in one request, logged as before, and a tick sends only itself', async () => {
+    expect(await subtasksQuery.compute(1, 20)).toEqual([
+      new SubTask(201, 20, 'Draft', false),
+      new SubTask(202, 20, 'Review', false),
+    ]);
+    expect(await new TaskRepository(backend()).updateCompleted(true, 201, 20)).toBe(1 / 3);
     expect(events).toEqual([
-      'sent POST rpc/set_subtask_completed',
-      'answered POST rpc/set_subtask_completed',
-      'state absent',
-      'state absent',
       'sent GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1',
       'answered GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1',
-      'state 201:true 202:false',
+      'sent POST rpc/set_subtask_completed',
+      'answered POST rpc/set_subtask_completed',
     ]);
     expect(logs).toEqual([
       'getting subTask',
-      'subtask are [SubTask(id: 201, task_id: 20, subtask: Draft, completed: true), ' +
+      'subtask are [SubTask(id: 201, task_id: 20, subtask: Draft, completed: false), ' +
         'SubTask(id: 202, task_id: 20, subtask: Review, completed: false)]',
     ]);
   });
 
-  it('shows the edited text from the list read after the edit', async () => {
-    const cubit = new GenerateSubtaskCubit();
-    await cubit.editSubTask('', 202, 20);
-    expect(cubit.state?.map((s) => s.subtask)).toEqual(['Draft', '']);
-  });
-
-  it('publishes and reads nothing when the tick is not stored', async () => {
-    const cubit = new GenerateSubtaskCubit();
-    await cubit.generateSubTask(20);
-    const shown = cubit.state;
-    events = [];
-    watch(cubit);
-    await expect(cubit.updateCompletedStatus(true, 999, 21)).rejects.toThrow(
-      'Error updating subtask: ',
+  it('fail without a signed-in user, and with the repository`s text', async () => {
+    await expect(subtasksQuery.compute(null, 20)).rejects.toThrow('No user is signed in');
+    setUserToken(null);
+    await expect(subtasksQuery.compute(1, 20)).rejects.toThrow(
+      'Failed to fetch subtasks for taskId: 20, userId: 1. Error: ',
     );
-    expect(events).toEqual([
-      'sent POST rpc/set_subtask_completed',
-      'answered POST rpc/set_subtask_completed',
-    ]);
-    expect(cubit.state).toBe(shown);
-  });
-
-  it('keeps the spinner when nobody is signed in', async () => {
-    await AsyncStorage.clear();
-    const cubit = new GenerateSubtaskCubit();
-    await expect(cubit.generateSubTask(20)).rejects.toThrow('No user is signed in');
-    expect(cubit.state).toBeNull();
-  });
-
-  it('drops a list that arrives after the screen closed', async () => {
-    const cubit = new GenerateSubtaskCubit();
-    const reading = cubit.generateSubTask(20);
-    cubit.close();
-    await expect(reading).resolves.toBeUndefined();
-    expect(cubit.state).toBeNull();
+    setUserToken(server.userToken(1));
   });
 });
 
@@ -131,9 +90,7 @@ describe('ProgressCubit', () => {
     [[false], 0],
     [[true, true], 1],
   ])('%j gives %d', (flags, value) => {
-    const cubit = new ProgressCubit();
-    cubit.getProgress(subtasks(...flags));
-    expect(cubit.state).toBe(value);
+    expect(ProgressCubit.getProgress(subtasks(...flags))).toBe(value);
     expect(logs).toEqual([`the calculated value ${value}`]);
   });
 });

@@ -1,68 +1,56 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+
 import type { SubTask } from '../data_class/sub_task';
-import { backend } from '../platform/backend';
-import { Cubit } from '../platform/cubit';
-import { TaskRepository } from '../repository/task_repo';
-import { listText } from './list_text';
-import { signedInUser } from './signed_in_user';
+import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
+import { useSignedInUserId } from './session_user';
 
-/**
- * The subtasks of one task that are assigned to the signed-in user; null while a read is under
- * way. Every change is stored first and the list read again; the read that finishes last wins.
- * Results that arrive after the screen closed are dropped.
- */
-export class GenerateSubtaskCubit extends Cubit<SubTask[] | null> {
-  constructor() {
-    super(null);
-  }
+/** What the task screen says when its subtasks cannot be read. */
+export const SUBTASKS_FAILED = 'Could not load your subtasks.';
+/** What the task screen says when a tick or an edit cannot be stored; the old value is back. */
+export const SAVE_FAILED = 'Could not save your change. Try again.';
 
-  async generateSubTask(taskId: number): Promise<void> {
-    console.log('getting subTask');
-    if (!this.publish(null)) return;
-    const user = await signedInUser();
-    const subtasks = await new TaskRepository(backend()).getSubtasksByTaskId(taskId, user.id);
-    console.log(`subtask are ${listText(subtasks, subtaskText)}`);
-    this.publish(subtasks);
-  }
-
-  /** A failed store publishes nothing and reads nothing: the list keeps the stored flags. */
-  async updateCompletedStatus(
-    completed: boolean,
-    subtaskId: number,
-    taskId: number,
-  ): Promise<void> {
-    await new TaskRepository(backend()).updateCompleted(completed, subtaskId, taskId);
-    if (!this.publish(null)) return;
-    await this.generateSubTask(taskId);
-  }
-
-  async editSubTask(text: string, subtaskId: number, taskId: number): Promise<void> {
-    await new TaskRepository(backend()).editSubTask(text, subtaskId);
-    await this.generateSubTask(taskId);
-  }
-
-  /** Whether the holder was still open to take the state. */
-  private publish(state: SubTask[] | null): boolean {
-    if (this.isClosed) return false;
-    this.emit(state);
-    return true;
-  }
+export interface SubtaskHolder {
+  subtasks: WatchedValue<SubTask[]>;
+  /** Shows the flag at once and stores it; false when it could not be stored and is back. */
+  updateCompletedStatus: (subtask: SubTask, completed: boolean) => Promise<boolean>;
+  /** Shows the text at once and stores it as typed; false when it could not be stored. */
+  editSubTask: (subtask: SubTask, text: string) => Promise<boolean>;
 }
 
-/** The share of the listed subtasks that are completed, from 0 to 1. */
-export class ProgressCubit extends Cubit<number> {
-  constructor() {
-    super(0.0);
-  }
+/** The subtasks of one task that are assigned to the signed-in user, and their changes. */
+export const GenerateSubtaskCubit = {
+  use(taskId: number): SubtaskHolder {
+    const client = useQueryClient();
+    const userId = useSignedInUserId();
+    const subtasks = useAsyncProvider(subtasksQuery, [userId, taskId]);
+    const updateCompletedStatus = useCallback(
+      async (subtask: SubTask, completed: boolean) =>
+        userId !== null && tickSubtask(client, userId, subtask, completed),
+      [client, userId],
+    );
+    const editSubTask = useCallback(
+      async (subtask: SubTask, text: string) =>
+        userId !== null && editSubtask(client, userId, subtask, text),
+      [client, userId],
+    );
+    return { subtasks, updateCompletedStatus, editSubTask };
+  },
+};
 
-  getProgress(subtasks: readonly SubTask[]): void {
+/** The share of the listed subtasks that are completed, from 0 to 1. */
+export const ProgressCubit = {
+  getProgress(subtasks: readonly SubTask[]): number {
     const done = subtasks.filter((s) => s.completed).length;
     // The screen asks only with subtasks listed; an empty list is no progress rather than NaN.
     const value = subtasks.length === 0 ? 0 : done / subtasks.length;
     console.log(`the calculated value ${value}`);
-    if (value !== this.state && !this.isClosed) this.emit(value);
-  }
-}
+    return value;
+  },
 
-function subtaskText(s: SubTask): string {
-  return `SubTask(id: ${s.id}, task_id: ${s.task_id}, subtask: ${s.subtask}, completed: ${s.completed})`;
-}
+  /** The progress of the list shown, worked out once per list. */
+  use(subtasks: readonly SubTask[] | undefined): number {
+    return useMemo(() => (subtasks ? ProgressCubit.getProgress(subtasks) : 0), [subtasks]);
+  },
+};

@@ -3,6 +3,7 @@ import { backend, setUserToken } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { RepositoryError } from '../repository/backend_error';
 import { UserRepository, type SignedInUser } from '../repository/login_repo';
+import { setSignedInUser } from './session_user';
 
 export type LoginFailure =
   | 'wrong_password'
@@ -99,6 +100,7 @@ export class LoginCubit extends Cubit<boolean | null> {
       const { user, token } = await this.getUserData(email, password);
       await new Login_db().storeUserData(user, token);
       setUserToken(token);
+      setSignedInUser(user);
       console.log(user.email);
       this.failure = null;
       this.problems = {};

@@ -1,26 +1,19 @@
 import type { Phases } from '../data_class/Phases';
-import { backend } from '../platform/backend';
-import { Cubit } from '../platform/cubit';
-import { TaskRepository as PhaseRepository, phasesText } from '../repository/phase_repo';
+import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { phasesText } from '../repository/phase_repo';
+import { phasesQuery } from './queries/phases';
+import { useSignedInUserId } from './session_user';
 
-/** The phases of the open project; empty until the first read arrives. */
-export class PhaseCubit extends Cubit<readonly Phases[]> {
-  constructor() {
-    super([]);
-  }
+/** What the phases screen says when the phases cannot be read. */
+export const PHASES_FAILED = "Could not load this project's phases.";
 
-  /**
-   * Reads and publishes the phases. The previous list stays until the new one arrives; a failed
-   * read rejects and changes nothing.
-   */
-  async getPhases(projectId: number): Promise<void> {
-    const phases = await new PhaseRepository(backend()).getPhases(projectId);
-    console.log(`the task is cubit ${phasesText(phases)}`);
-    // A read that outlives the screen is dropped.
-    if (this.isClosed) return;
-    this.emit(phases);
-  }
-}
+/** The phases of the open project, read whenever its screen is shown. */
+export const PhaseCubit = {
+  use(projectId: number): WatchedValue<Phases[]> {
+    const userId = useSignedInUserId();
+    return useAsyncProvider(phasesQuery, [userId, projectId]);
+  },
+};
 
 /** The phases as the console shows them, for the screen's own line. */
 export { phasesText };

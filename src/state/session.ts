@@ -3,6 +3,7 @@ import { backend, onSessionRefused, setUserToken } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
 import { showAllTasksProvider } from './home_state';
+import { setSignedInUser } from './session_user';
 
 /** Why the last session ended, as the sign-in screen tells it; null when nothing is to be said. */
 export type SessionNotice = 'ended' | null;
@@ -64,6 +65,7 @@ export class SessionCubit extends Cubit<SessionState> {
   private end(notice: SessionNotice): Promise<void> {
     // Requests still in flight carry the old token; once it is gone their refusals are not ours.
     setUserToken(null);
+    setSignedInUser(null);
     showAllTasksProvider.set(false);
     this._forgetting = new Login_db().removeUserData();
     this.emit({ generation: this.state.generation + 1, notice });

@@ -1,20 +1,14 @@
-import { backend } from '../platform/backend';
-import { Cubit } from '../platform/cubit';
-import { TaskRepository } from '../repository/task_repo';
-import { listText } from './list_text';
-import { signedInUser } from './signed_in_user';
+import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { teamQuery } from './queries/team';
+import { useSignedInUserId } from './session_user';
 
-/** The names of the user's team; null until a load has succeeded. */
-export class TeamCubit extends Cubit<string[] | null> {
-  constructor() {
-    super(null);
-  }
+/** What the avatar row says when the names cannot be read. */
+export const TEAM_FAILED = 'Could not load your team.';
 
-  /** Loads are not coordinated: the last to complete decides. A failure keeps the state. */
-  async getTeamMembers(): Promise<void> {
-    const user = await signedInUser();
-    const names = await new TaskRepository(backend()).getTeamMembers(user.id);
-    console.log(`teammember emitdata ${listText(names)}`);
-    if (!this.isClosed) this.emit(names);
-  }
-}
+/** The names of the user's team, read whenever the home screen is shown. */
+export const TeamCubit = {
+  use(): WatchedValue<string[]> {
+    const userId = useSignedInUserId();
+    return useAsyncProvider(teamQuery, [userId]);
+  },
+};

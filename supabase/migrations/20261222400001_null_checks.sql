@@ -24,22 +24,27 @@ $$;
 
 revoke all on function private.check_tick(bigint, bigint) from public, anon, authenticated;
 
+-- Still answers the progress it stored, so the app shows it everywhere without a read.
 create or replace function public.set_subtask_completed(
   p_completed boolean,
   p_subtask_id bigint,
   p_task_id bigint
-) returns void
+) returns double precision
 language plpgsql
 volatile
 security definer
 set search_path = ''
 as $$
+declare
+  v_progress double precision;
 begin
   if public.current_user_id() is null then
     raise exception 'Only a signed-in user may tick a subtask' using errcode = '42501';
   end if;
   perform private.check_tick(p_subtask_id, p_task_id);
   perform private.set_subtask_completed_rows(p_completed, p_subtask_id, p_task_id);
+  select t.progress into v_progress from public.tasks t where t.id = p_task_id;
+  return v_progress;
 end;
 $$;
 

@@ -5,13 +5,14 @@ import { Button, Chip } from 'react-native-paper';
 
 import { useCubit, useCubitState } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
-import { decodeJson, isJsonObject, type JsonValue } from '../../../common/ordered_json';
 import {
-  readPreview,
+  isJsonObject,
+  previewOf,
+  type JsonValue,
   type PreviewDocument,
   type PreviewPhase,
   type PreviewStep,
-} from '../../../common/plan_reading';
+} from '../../state/plan_preview';
 import { useAppTheme, type AppTheme } from '../../platform/theme';
 import { assigneeLabels, GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
 import { ErrorDisplay } from './ErrorDisplay';
@@ -47,7 +48,7 @@ export function ProjectDetailsWidget() {
   } else if (state.data !== null && state.data !== '') {
     // Decoded afresh on every redraw; any misfit of the document becomes the format message.
     try {
-      body = _buildDocument(readPreview(decodeJson(state.data)), assigneeLabels(team), theme);
+      body = _buildDocument(previewOf(state.data), assigneeLabels(team), theme);
     } catch (error) {
       body = errorPanel(`Invalid project data format: ${String(error)}`);
     }

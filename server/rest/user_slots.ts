@@ -1,0 +1,65 @@
+// A signed-in user's share of the database: a few of their requests run at once, the next ones
+// wait their turn (a screen that reads many things at once still gets every answer), and past a
+// bounded queue the answer is 429. So one user can never hold every connection of the pool.
+import { ApiError } from './errors';
+
+interface UserState {
+  running: number;
+  waiting: (() => void)[];
+}
+
+export class UserSlots {
+  private readonly users = new Map<string, UserState>();
+
+  constructor(
+    private readonly maxRunning: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** Resolves, once the user's request may run, to the release of its slot. */
+  async take(user: string, signal: AbortSignal): Promise<() => void> {
+    let state = this.users.get(user);
+    if (!state) {
+      state = { running: 0, waiting: [] };
+      this.users.set(user, state);
+    }
+    const s = state;
+    if (s.running >= this.maxRunning) {
+      if (s.waiting.length >= this.maxWaiting) {
+        throw new ApiError(
+          429,
+          'PGRST429',
+          'Too many requests of this user at once',
+          `At most ${this.maxRunning} run at once and ${this.maxWaiting} wait (REST_MAX_USER_REQUESTS, REST_MAX_USER_QUEUE).`,
+          'Wait for an answer before sending more.',
+          { 'Retry-After': '1' },
+        );
+      }
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          signal.removeEventListener('abort', gone);
+          resolve();
+        };
+        // Gone while waiting: its turn goes to the next.
+        const gone = () => {
+          s.waiting.splice(s.waiting.indexOf(go), 1);
+          this.forget(user, s);
+          reject(new ApiError(503, 'PGRST000', 'The client hung up'));
+        };
+        s.waiting.push(go);
+        signal.addEventListener('abort', gone, { once: true });
+      });
+    }
+    s.running++;
+    return () => {
+      s.running--;
+      const next = s.waiting.shift();
+      if (next) next();
+      else this.forget(user, s);
+    };
+  }
+
+  private forget(user: string, s: UserState) {
+    if (s.running === 0 && s.waiting.length === 0) this.users.delete(user);
+  }
+}

@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { poppins } from '../fonts';
+import { useAppTheme } from '../theme';
+
+/**
+ * A read that failed: the sentence saying what could not be loaded and "Try again", which reads
+ * again. `compact` sets both on one line, for a small area such as a list entry or a row.
+ */
+export function LoadFailure({
+  message,
+  onRetry,
+  testID,
+  compact = false,
+  fontFamily = poppins(400),
+  boldFontFamily = poppins(600),
+  style,
+}: {
+  message: string;
+  onRetry: () => void;
+  testID: string;
+  compact?: boolean;
+  /** The screen's typeface, regular and bold. */
+  fontFamily?: string;
+  boldFontFamily?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="alert"
+      style={[compact ? styles.row : styles.centre, style]}
+    >
+      <Text
+        testID={`${testID}.message`}
+        style={[compact ? styles.compactText : styles.text, { color: theme.text, fontFamily }]}
+      >
+        {message}
+      </Text>
+      <Pressable
+        testID={`${testID}.retry`}
+        accessibilityRole="button"
+        onPress={onRetry}
+        hitSlop={8}
+        style={({ pressed }) => [
+          compact ? styles.link : styles.button,
+          compact ? null : { backgroundColor: theme.accent },
+          { opacity: pressed ? 0.7 : 1 },
+        ]}
+      >
+        <Text style={[styles.buttonText, { color: compact ? theme.accent : theme.onAccent }]}>
+          Try again
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  text: { fontSize: 16, textAlign: 'center' },
+  compactText: { fontSize: 14 },
+  button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 10 },
+  link: { paddingVertical: 4 },
+  buttonText: { fontSize: 15 },
+});

@@ -1,0 +1,17 @@
+import { backend } from '../../platform/backend';
+import type { AsyncProvider } from '../../platform/async_values';
+import { TaskRepository } from '../../repository/task_repo';
+import { listText } from '../list_text';
+import { requireUser } from '../session_user';
+
+export const TEAM_ROOT = 'team';
+
+/** The distinct names of everybody in the user's projects, the user included. */
+export const teamQuery: AsyncProvider<string[], [userId: number | null]> = {
+  key: (userId) => [TEAM_ROOT, userId],
+  compute: async (userId) => {
+    const names = await new TaskRepository(backend()).getTeamMembers(requireUser(userId));
+    console.log(`teammember emitdata ${listText(names)}`);
+    return names;
+  },
+};
