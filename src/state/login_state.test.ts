@@ -137,6 +137,79 @@ describe('signing in', () => {
   });
 });
 
+describe('what a sign-in says', () => {
+  // Each attempt's published states, failure, problems and console lines, with `#` for the
+  // account's id. Pinned on the sign-in of two calls, and kept by the one of a single call.
+  const attempt = async (cubit: LoginCubit, [email, password, name]: string[]) => {
+    logs.length = 0;
+    const states = await signIn(cubit, email!, password!, name!);
+    const rows = await usersRows(email!.trim().toLowerCase());
+    const id = rows?.[0]?.id;
+    const lines = logs.map((l) => (id === undefined ? l : l.replaceAll(String(id), '#')));
+    return { states, failure: cubit.failure, problems: cubit.problems, lines };
+  };
+  const ok = (lines: string[]) => ({ states: [null, true], failure: null, problems: {}, lines });
+  const refused = (failure: string, lines: string[] = [], problems = {}) => ({
+    states: [null, false],
+    failure,
+    problems,
+    lines,
+  });
+  const user = (email: string, name: string) => `{id: #, name: ${name}, email: ${email}}`;
+
+  it.each([
+    [
+      'a new e-mail registers and signs in',
+      [],
+      ['ana@orvane.test', 'ana-password', ' Ana '],
+      ok([
+        user('ana@orvane.test', 'Ana'),
+        `userData ${user('ana@orvane.test', 'Ana')}`,
+        'ana@orvane.test',
+      ]),
+    ],
+    [
+      'the right password, another name typed, the e-mail in capitals',
+      [['bo@orvane.test', 'bo-password', 'Bo']],
+      [' BO@Orvane.test ', 'bo-password', 'Someone'],
+      ok([`userData ${user('bo@orvane.test', 'Bo')}`, 'bo@orvane.test']),
+    ],
+    [
+      'a wrong password',
+      [['cy@orvane.test', 'cy-password', 'Cy']],
+      ['cy@orvane.test', 'not-cy', ''],
+      refused('wrong_password'),
+    ],
+    [
+      'a new e-mail without a name or a long password',
+      [],
+      ['dee@orvane.test', 'short', ''],
+      refused('new_account', [], { email: 'new', name: 'missing', password: 'short' }),
+    ],
+    [
+      'the right password after five wrong ones',
+      [['eve@orvane.test', 'eve-password', 'Eve'], ...Array(5).fill(['eve@orvane.test', 'x', ''])],
+      ['eve@orvane.test', 'eve-password', ''],
+      refused('locked', [
+        'Exception: Error checking user: Too many wrong passwords for this e-mail: try again in 15 minutes.',
+      ]),
+    ],
+  ])('%s', async (_label, before, typed, expected) => {
+    const cubit = new LoginCubit();
+    for (const earlier of before) await cubit.login(earlier[0]!, earlier[1]!, earlier[2]!);
+    expect(await attempt(cubit, typed)).toEqual(expected);
+  });
+
+  it('says the same when nothing answers', async () => {
+    const down = new LoginCubit(
+      () => new UserRepository(createBackendClient('http://127.0.0.1:9', server.anonKey)),
+    );
+    expect(await attempt(down, ['fay@orvane.test', 'fay-password', 'Fay'])).toEqual(
+      refused('unreachable', ['Exception: Error checking user: fetch failed']),
+    );
+  });
+});
+
 describe('the shape of an e-mail', () => {
   it.each([
     ['ann@example.com', undefined],
