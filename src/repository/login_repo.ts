@@ -14,6 +14,12 @@ export interface SignedInUser {
   token: string;
 }
 
+/** One sign-in's answer: whether the e-mail has an account, and its user if the password is theirs. */
+export interface SignInAnswer {
+  exists: boolean;
+  signedIn: SignedInUser | null;
+}
+
 // Passwords are compared inside the database; this client can neither read nor log them, and
 // tokens never reach the console either.
 const SECRET_KEYS = new Set(['password', 'token']);
@@ -39,6 +45,27 @@ export class UserRepository {
   }
 
   /**
+   * Signs in with one call and one password comparison: whether a user has this e-mail and,
+   * when the password is theirs, the user with a token.
+   */
+  async signIn(email: string, password: string): Promise<SignInAnswer> {
+    let row: Record<string, unknown>;
+    try {
+      const { data } = await this.client
+        .rpc('try_sign_in', { p_email: email, p_password: password })
+        .single()
+        .throwOnError();
+      row = data as Record<string, unknown>;
+    } catch (e) {
+      // The failure of the call that used to come first, said as it was.
+      throw new RepositoryError('Error checking user: ', e);
+    }
+    if (row.password_matches !== true) return { exists: row.user_exists === true, signedIn: null };
+    const { id, name, email: stored, token } = row;
+    return { exists: true, signedIn: signedInFrom({ id, name, email: stored, token }) };
+  }
+
+  /**
    * The user with this e-mail and a token for them, through the database's sign-in; absent when
    * the password is not theirs.
    */
@@ -53,14 +80,12 @@ export class UserRepository {
     } catch (e) {
       throw new RepositoryError('Error fetching user: ', e);
     }
-    console.log(`userData ${rowText(row)}`);
     if (row === null || Object.keys(row).length === 0) {
+      console.log(`userData ${rowText(row)}`);
       console.log('Error retrieving user');
       return null;
     }
-    const { token } = row;
-    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in gave no token');
-    return { user: User.fromJson(row), token };
+    return signedInFrom(row);
   }
 
   /** Whether any user has this e-mail; the lookup lists nobody. */
@@ -87,20 +112,32 @@ export class UserRepository {
   }
 
   /**
-   * Registers a user; the database stores only a hash of the password and refuses an e-mail
-   * that has an account.
+   * Registers a user and signs them in; the database stores only a hash of the password and
+   * refuses an e-mail that has an account.
    */
-  async saveUser(name: string, email: string, password: string): Promise<void> {
+  async saveUser(name: string, email: string, password: string): Promise<SignedInUser> {
+    let row: Record<string, unknown> | null;
     try {
       const { data } = await this.client
         .rpc('register_user', { p_name: name, p_email: email, p_password: password })
         .throwOnError();
+      row = ((Array.isArray(data) ? data[0] : data) ?? null) as Record<string, unknown> | null;
       // The answer carries a token: only its user goes to the console.
-      console.log(rowText((Array.isArray(data) ? data[0] : data) ?? null));
+      console.log(rowText(row));
     } catch (e) {
       throw new RepositoryError('Error saving user: ', e);
     }
+    if (row === null) throw new TypeError('The registration gave no user');
+    return signedInFrom(row);
   }
+}
+
+/** The user of a sign-in's row, with its token; the row goes to the console without it. */
+function signedInFrom(row: Record<string, unknown>): SignedInUser {
+  console.log(`userData ${rowText(row)}`);
+  const { token } = row;
+  if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in gave no token');
+  return { user: User.fromJson(row), token };
 }
 
 /** A row's text form, never with a password or a token in it. */

@@ -200,6 +200,19 @@ describe('what a sign-in says', () => {
     expect(await attempt(cubit, typed)).toEqual(expected);
   });
 
+  it.each([
+    ['an account', 'gus-password', ['rpc/try_sign_in']],
+    ['a wrong password', 'wrong', ['rpc/try_sign_in']],
+    ['a new account', 'hal-password', ['rpc/try_sign_in', 'rpc/register_user']],
+  ])('asks the backend once for %s, and registers only a new one', async (_l, password, calls) => {
+    await new LoginCubit().login('gus@orvane.test', 'gus-password', 'Gus');
+    const email = password === 'hal-password' ? 'hal@orvane.test' : 'gus@orvane.test';
+    const requests = jest.spyOn(globalThis, 'fetch');
+    await new LoginCubit().login(email, password, 'Hal');
+    const urls = requests.mock.calls.map(([url]) => new URL(String(url)).pathname);
+    expect(urls).toEqual(calls.map((c) => `/rest/v1/${c}`));
+  });
+
   it('says the same when nothing answers', async () => {
     const down = new LoginCubit(
       () => new UserRepository(createBackendClient('http://127.0.0.1:9', server.anonKey)),

@@ -83,21 +83,23 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
     try {
       const repo = this.repository();
-      const check = await repo.checkUser(email, password);
-      if (check.exists && !check.passwordMatches) {
+      // One call compares the password once and, when it matches, signs the user in.
+      const answer = await repo.signIn(email, password);
+      let signedIn = answer.signedIn;
+      if (answer.exists && signedIn === null) {
         this.fail('wrong_password');
         return;
       }
-      if (!check.exists) {
+      if (signedIn === null) {
         const missing = checkNewAccount(password, name);
         if (!none(missing)) {
           this.problems = { email: 'new', ...missing };
           this.fail('new_account');
           return;
         }
-        await repo.saveUser(name, email, password);
+        signedIn = await repo.saveUser(name, email, password);
       }
-      const { user, token } = await this.getUserData(email, password);
+      const { user, token } = signedIn;
       await new Login_db().storeUserData(user, token);
       setUserToken(token);
       setSignedInUser(user);
