@@ -26,7 +26,7 @@ import {
   useAppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
-import { MyHomePage } from './presentation/MyHomePage';
+import { loadHomePage } from './presentation/home_loader';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session } from './state/session';
@@ -178,6 +178,7 @@ export async function checkLogin(): Promise<ReactElement> {
   if (token !== null) {
     setUserToken(token, { stored: true });
     setSignedInUser(user);
+    const MyHomePage = await loadHomePage();
     return <MyHomePage />;
   }
   const expired = await store.getExpiredToken(user);
@@ -185,6 +186,7 @@ export async function checkLogin(): Promise<ReactElement> {
     // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
     if (await session.renewExpired(expired)) {
       setSignedInUser(user);
+      const MyHomePage = await loadHomePage();
       return <MyHomePage />;
     }
   }

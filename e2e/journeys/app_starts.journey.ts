@@ -21,7 +21,7 @@ const journey: Journey = {
     const status = await page.evaluate(
       async ({ url, key }) => {
         // The public key reads no table; it may ask the sign-in check.
-        const res = await fetch(`${url}/rest/v1/rpc/check_user_password`, {
+        const res = await fetch(`${url}/rest/v1/rpc/try_sign_in`, {
           method: 'POST',
           headers: {
             apikey: key,

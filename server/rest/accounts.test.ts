@@ -252,6 +252,73 @@ describe('one account per e-mail', () => {
   });
 });
 
+describe('sign-in in one call', () => {
+  const trySignIn = (email: string, password: string) =>
+    anon().rpc('try_sign_in', { p_email: email, p_password: password }).single();
+
+  // What the two calls of before answered, in the shape of the one call's row.
+  async function twoCalls(email: string, password: string) {
+    const { data: check } = await anon()
+      .rpc('check_user_password', { p_email: email, p_password: password })
+      .single()
+      .throwOnError();
+    const { user_exists, password_matches } = check as Record<string, boolean>;
+    const user = password_matches ? await signIn(email, password) : null;
+    return { user_exists, password_matches, ...(user ?? NO_USER) };
+  }
+  const NO_USER = { id: null, name: null, email: null, token: null, refresh_token: null };
+  const claimsOf = (token: string | null) =>
+    token && JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub;
+
+  beforeAll(async () => {
+    await register('Rae', 'rae@x.test', 'rae-password');
+  });
+
+  it.each([
+    ['no account', 'nobody@x.test', 'any'],
+    ['a wrong password', 'rae@x.test', 'wrong'],
+    ['the right password', 'rae@x.test', 'rae-password'],
+    ['the right password, in capitals and spaces', ' RAE@X.test', 'rae-password'],
+    ['the older pair, the password of the second', 'PAT@X.TEST', 'lower-pw'],
+  ])('answers %s as the check and the sign-in did', async (_label, email, password) => {
+    const { data, error } = await trySignIn(email, password);
+    expect(error).toBeNull();
+    const one = data as Record<string, unknown>;
+    const before = await twoCalls(email, password);
+    // Each call signs a token of its own, for the same user.
+    // Each call signs tokens of its own, for the same user: a renewable session each.
+    expect({
+      ...one,
+      token: claimsOf(one.token as string | null),
+      refresh_token: typeof one.refresh_token,
+    }).toEqual({
+      ...before,
+      token: claimsOf(before.token),
+      refresh_token: typeof before.refresh_token,
+    });
+  });
+
+  it("signs a token the table interface takes as the user's", async () => {
+    const { data } = await trySignIn('rae@x.test', 'rae-password');
+    const { id, token } = data as SignedIn;
+    const read = `users?select=id&id=eq.${id}`;
+    expect(await direct(token, 'GET', read)).toEqual({ status: 200, body: [{ id }] });
+  });
+
+  it('counts wrong passwords with the two calls, and refuses a locked e-mail the same', async () => {
+    await register('Max', 'max@x.test', 'max-password');
+    for (let i = 0; i < 3; i++) await trySignIn('max@x.test', 'wrong');
+    for (let i = 0; i < 2; i++) await twoCalls('max@x.test', 'wrong');
+    const { status, error } = await trySignIn('max@x.test', 'max-password');
+    const { status: old, error: oldError } = await anon().rpc('check_user_password', {
+      p_email: 'max@x.test',
+      p_password: 'max-password',
+    });
+    expect([status, error?.code, error?.message]).toEqual([429, 'PT429', oldError?.message]);
+    expect(old).toBe(429);
+  });
+});
+
 describe('signing out', () => {
   const ENDED = {
     code: 'PT401',

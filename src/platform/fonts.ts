@@ -1,23 +1,27 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
+import { Platform } from 'react-native';
 
-// Only the weights that screens use: each one is a file that every start loads (and that the
-// web export ships). The font files ship inside the packages; nothing is downloaded at run time.
-const FONTS = {
-  Poppins_400Regular,
-  Poppins_500Medium,
+import { useFirstScreenFonts } from './first_fonts';
+
+// Only the weights that screens use: each one is a file that the app loads (and that the web
+// export ships). The font files ship inside the packages; nothing is downloaded at run time.
+// The first screen waits only for its own faces; the rest load while it is up, and the screens
+// after sign-in wait for them, so that no text or icon changes face once shown.
+const LATER_FONTS = {
   Poppins_600SemiBold,
-  Poppins_700Bold,
   // The task tab, the calendar, the project item and the project phases screen.
   Inter_400Regular,
   Inter_600SemiBold,
   Inter_700Bold,
+  // The icon fonts, which the sign-in screen does without.
+  ...MaterialIcons.font,
+  ...MaterialCommunityIcons.font,
 };
 
 type Weight = 400 | 500 | 600 | 700;
@@ -40,8 +44,27 @@ export function inter(weight: InterWeight = 400): string {
   return `Inter_${SUFFIX[weight]}`;
 }
 
-/** True once every font is ready (or failed to load, in which case the system font is used). */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(FONTS);
-  return loaded || error !== null;
+/** True once the first screen's fonts are ready (or failed, and the system font is used). */
+export const useAppFonts = useFirstScreenFonts;
+
+let later: Promise<void> | null = null;
+
+/**
+ * Loads every other font, once; settles when they are ready. A font that fails is left to the
+ * system font, as at start-up.
+ */
+export function loadLaterFonts(): Promise<void> {
+  later ??= loadAsync(LATER_FONTS)
+    .then(() => {
+      // expo-font puts its style element back at every load, and the browser makes the faces
+      // in it anew, unloaded: load those before saying they are ready.
+      if (Platform.OS !== 'web') return;
+      return Promise.all(
+        Object.keys(LATER_FONTS).map((family) => document.fonts.load(`16px "${family}"`)),
+      ).then(() => undefined);
+    })
+    .catch((error: unknown) => {
+      console.error('Fonts failed to load', error);
+    });
+  return later;
 }

@@ -8,6 +8,8 @@ import { Login_db } from '../local_db/login_db';
 import { appCubits } from '../main';
 import { initBackend } from '../platform/backend';
 import { ThemeMode } from '../platform/theme';
+import { Glyph } from '../platform/ui/glyph';
+import { GLYPH_PATHS } from '../platform/ui/glyph_paths';
 import { LoginScreen } from './Login';
 
 jest.setTimeout(120_000);
@@ -123,6 +125,10 @@ describe('the sign-in screen', () => {
     expect(await screen.findByTestId('login.failure')).toHaveTextContent(/Wrong password/);
     expect(screen.queryByTestId('login.overlay')).toBeNull();
     expect(screen.getByTestId('login.email').props.value).toBe('ada@example.com');
+    // Every icon of the screen, the failure's included, is one the web draws without a font.
+    const icons = screen.UNSAFE_getAllByType(Glyph).map((g) => g.props.name as string);
+    expect(icons).toEqual(expect.arrayContaining(['person', 'lock', 'email', 'error-outline']));
+    expect(icons.filter((name) => GLYPH_PATHS[name] === undefined)).toEqual([]);
   });
 
   it('asks a new e-mail for its mailed code, then replaces itself with the home shell', async () => {

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -10,6 +9,7 @@ import { poppins } from '../platform/fonts';
 import { useResetTo } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
+import { Glyph } from '../platform/ui/glyph';
 import type { IconName } from '../platform/ui/icon_name';
 import { LoadingOverlay } from '../platform/ui/loading_overlay';
 import { TextField } from '../platform/ui/text_field';
@@ -20,9 +20,11 @@ import {
   type LoginFailure,
 } from '../state/login_state';
 import { session } from '../state/session';
-import { MyHomePage } from './MyHomePage';
+import { loadHomePage } from './home_loader';
 
 const FIELD_WIDTH = 320;
+// The last entry animation ends at 900 ms.
+const PREFETCH_AFTER_MS = 1000;
 
 // Told under the fields instead: what is wrong with the texts.
 type BoxedFailure = Exclude<LoginFailure, 'invalid' | 'new_account' | 'wrong_code'>;
@@ -75,7 +77,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LoginFailure | null>(null);
   const [problems, setProblems] = useState<InputProblems>({});
-  const [signedIn, setSignedIn] = useState(false);
+  const [home, setHome] = useState<ComponentType | null>(null);
   // The code step: the address the code went to, what is typed, and the tries left after a miss.
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
   const [code, setCode] = useState('');
@@ -84,17 +86,34 @@ export function LoginScreen() {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (signedIn) resetTo(<MyHomePage />);
-  }, [signedIn, resetTo]);
+    if (home !== null) resetTo(createElement(home));
+  }, [home, resetTo]);
+
+  // The screens after sign-in load while the form is filled in, once its entry is over.
+  useEffect(() => {
+    const timer = setTimeout(() => loadHomePage().catch(() => undefined), PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useCubitListener(LoginCubit, (state) => {
     if (state === null) return;
-    setBusy(false);
     if (state) {
       setFailure(null);
       setProblems({});
-      setSignedIn(true);
+      // The overlay stays until the shell is there to take the form's place.
+      loadHomePage().then(
+        (shell) => {
+          setBusy(false);
+          setHome(() => shell);
+        },
+        (error: unknown) => {
+          console.error(error);
+          setBusy(false);
+          setFailure('unreachable');
+        },
+      );
     } else {
+      setBusy(false);
       // No failure: the code is on its way (or the code step was left).
       setFailure(cubit.failure);
       setProblems(cubit.problems);
@@ -181,7 +200,7 @@ export function LoginScreen() {
                   { borderColor: theme.primary, backgroundColor: theme.surface },
                 ]}
               >
-                <MaterialIcons name="mark-email-read" size={18} color={theme.primary} />
+                <Glyph name="mark-email-read" size={18} color={theme.primary} />
                 <Text style={[styles.failureText, { color: theme.primary }]}>
                   {codeSentText(codeSentTo)}
                 </Text>
@@ -250,7 +269,7 @@ export function LoginScreen() {
               accessibilityRole="alert"
               style={[styles.failure, { borderColor: tone, backgroundColor: theme.surface }]}
             >
-              <MaterialIcons
+              <Glyph
                 name={isBoxed(failure) ? 'error-outline' : 'info-outline'}
                 size={18}
                 color={tone}
@@ -311,7 +330,7 @@ function Illustration({ theme }: { theme: AppTheme }) {
           testID="login.illustration_placeholder"
           style={[StyleSheet.absoluteFill, styles.placeholder, { backgroundColor: theme.overlay }]}
         >
-          <MaterialIcons name="groups" size={64} color={theme.onOverlay} />
+          <Glyph name="groups" size={64} color={theme.onOverlay} />
         </View>
       ) : null}
     </View>

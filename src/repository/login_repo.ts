@@ -22,6 +22,12 @@ export interface RenewedTokens {
   refreshToken: string;
 }
 
+/** One sign-in's answer: whether the e-mail has an account, and its user if the password is theirs. */
+export interface SignInAnswer {
+  exists: boolean;
+  signedIn: SignedInUser | null;
+}
+
 // Passwords are compared inside the database; this client can neither read nor log them, and
 // tokens never reach the console either.
 const SECRET_KEYS = new Set(['password', 'token', 'refresh_token']);
@@ -47,6 +53,30 @@ export class UserRepository {
   }
 
   /**
+   * Signs in with one call and one password comparison: whether a user has this e-mail and,
+   * when the password is theirs, the user with a token.
+   */
+  async signIn(email: string, password: string): Promise<SignInAnswer> {
+    let row: Record<string, unknown>;
+    try {
+      const { data } = await this.client
+        .rpc('try_sign_in', { p_email: email, p_password: password })
+        .single()
+        .throwOnError();
+      row = data as Record<string, unknown>;
+    } catch (e) {
+      // The failure of the call that used to come first, said as it was.
+      throw new RepositoryError('Error checking user: ', e);
+    }
+    if (row.password_matches !== true) return { exists: row.user_exists === true, signedIn: null };
+    const { id, name, email: stored, token, refresh_token } = row;
+    return {
+      exists: true,
+      signedIn: signedInFrom({ id, name, email: stored, token, refresh_token }),
+    };
+  }
+
+  /**
    * The user with this e-mail and a token for them, through the database's sign-in; absent when
    * the password is not theirs.
    */
@@ -61,8 +91,8 @@ export class UserRepository {
     } catch (e) {
       throw new RepositoryError('Error fetching user: ', e);
     }
-    console.log(`userData ${rowText(row)}`);
     if (row === null || Object.keys(row).length === 0) {
+      console.log(`userData ${rowText(row)}`);
       console.log('Error retrieving user');
       return null;
     }
@@ -165,6 +195,12 @@ function tokensOf(row: Record<string, unknown>): { token: string; refreshToken: 
   const { token, refresh_token: refresh } = row;
   if (typeof token !== 'string' || token === '') throw new TypeError('The backend gave no token');
   return { token, refreshToken: typeof refresh === 'string' && refresh !== '' ? refresh : null };
+}
+
+/** The user of a sign-in's row, with its token; the row goes to the console without it. */
+function signedInFrom(row: Record<string, unknown>): SignedInUser {
+  console.log(`userData ${rowText(row)}`);
+  return { user: User.fromJson(row), ...tokensOf(row) };
 }
 
 /** A row's text form, never with a password or a token in it. */

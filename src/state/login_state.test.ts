@@ -189,6 +189,98 @@ describe('signing in', () => {
   });
 });
 
+describe('what a sign-in says', () => {
+  // Each attempt's published states, failure, problems and console lines, with `#` for the
+  // account's id. Pinned on the sign-in of two calls, and kept by the one of a single call.
+  const attempt = async (cubit: LoginCubit, [email, password, name]: string[]) => {
+    logs.length = 0;
+    const states = await signIn(cubit, email!, password!, name!);
+    const rows = await usersRows(email!.trim().toLowerCase());
+    const id = rows?.[0]?.id;
+    const lines = logs.map((l) => (id === undefined ? l : l.replaceAll(String(id), '#')));
+    return { states, failure: cubit.failure, problems: cubit.problems, lines };
+  };
+  const ok = (lines: string[]) => ({ states: [null, true], failure: null, problems: {}, lines });
+  const refused = (failure: string, lines: string[] = [], problems = {}) => ({
+    states: [null, false],
+    failure,
+    problems,
+    lines,
+  });
+  const user = (email: string, name: string) => `{id: #, name: ${name}, email: ${email}}`;
+
+  it.each([
+    [
+      'a new e-mail is sent a code, and no account is made yet',
+      [],
+      ['ana@orvane.test', 'ana-password', ' Ana '],
+      refused(null as unknown as string),
+    ],
+    [
+      'the right password, another name typed, the e-mail in capitals',
+      [['bo@orvane.test', 'bo-password', 'Bo']],
+      [' BO@Orvane.test ', 'bo-password', 'Someone'],
+      ok([`userData ${user('bo@orvane.test', 'Bo')}`, 'bo@orvane.test']),
+    ],
+    [
+      'a wrong password',
+      [['cy@orvane.test', 'cy-password', 'Cy']],
+      ['cy@orvane.test', 'not-cy', ''],
+      refused('wrong_password'),
+    ],
+    [
+      'a new e-mail without a name or a long password',
+      [],
+      ['dee@orvane.test', 'short', ''],
+      refused('new_account', [], { email: 'new', name: 'missing', password: 'short' }),
+    ],
+    [
+      'the right password after five wrong ones',
+      [['eve@orvane.test', 'eve-password', 'Eve'], ...Array(5).fill(['eve@orvane.test', 'x', ''])],
+      ['eve@orvane.test', 'eve-password', ''],
+      refused('locked', [
+        'Exception: Error checking user: Too many wrong passwords for this e-mail: try again in 15 minutes.',
+      ]),
+    ],
+  ])('%s', async (_label, before, typed, expected) => {
+    const cubit = new LoginCubit();
+    // The first of the earlier attempts makes the account, with the mailed code.
+    for (const [i, [email, password, name]] of before.entries()) {
+      if (i === 0) await register(cubit, email!, password!, name!);
+      else await cubit.login(email!, password!, name!);
+    }
+    expect(await attempt(cubit, typed)).toEqual(expected);
+  });
+
+  it.each([
+    ['an account', 'gus-password', ['rpc/try_sign_in']],
+    ['a wrong password', 'wrong', ['rpc/try_sign_in']],
+    ['a new account', 'hal-password', ['rpc/try_sign_in', 'rpc/send_signup_code']],
+  ])(
+    'asks the backend once for %s, and mails a code only to a new one',
+    async (_l, password, calls) => {
+      // Gus's account, made by the first case of the table and kept for the others.
+    const gus = new LoginCubit();
+    await gus.login('gus@orvane.test', 'gus-password', 'Gus');
+    if (gus.codeSentTo !== null) await gus.confirmCode(await server.codeFor(gus.codeSentTo));
+      const email = password === 'hal-password' ? 'hal@orvane.test' : 'gus@orvane.test';
+      const requests = jest.spyOn(globalThis, 'fetch');
+      await new LoginCubit().login(email, password, 'Hal');
+      const urls = requests.mock.calls.map(([url]) => new URL(String(url)).pathname);
+      expect(urls).toEqual(calls.map((c) => `/rest/v1/${c}`));
+    },
+  );
+
+  it('says the same when nothing answers', async () => {
+    const down = new LoginCubit(
+      () => new UserRepository(createBackendClient('http://127.0.0.1:9', server.anonKey)),
+    );
+    expect(await attempt(down, ['fay@orvane.test', 'fay-password', 'Fay'])).toEqual(
+      refused('unreachable', ['Exception: Error checking user: fetch failed']),
+    );
+  });
+});
+
 describe('the shape of an e-mail', () => {
   it.each([
     ['ann@example.com', undefined],

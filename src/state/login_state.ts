@@ -103,12 +103,14 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
     try {
       const repo = this.repository();
-      const check = await repo.checkUser(email, password);
-      if (check.exists && !check.passwordMatches) {
+      // One call compares the password once and, when it matches, signs the user in.
+      const answer = await repo.signIn(email, password);
+      const signedIn = answer.signedIn;
+      if (answer.exists && signedIn === null) {
         this.fail('wrong_password');
         return;
       }
-      if (!check.exists) {
+      if (signedIn === null) {
         const missing = checkNewAccount(password, name);
         if (!none(missing)) {
           this.problems = { email: 'new', ...missing };
@@ -120,7 +122,7 @@ export class LoginCubit extends Cubit<boolean | null> {
         await this.sendCode(repo, email);
         return;
       }
-      await this.signedIn(await this.getUserData(email, password));
+      await this.signedIn(signedIn);
     } catch (e) {
       console.error(e);
       this.fail(failureOf(e));

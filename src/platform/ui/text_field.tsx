@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   StyleSheet,
@@ -13,6 +12,7 @@ import {
 
 import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
+import { Glyph } from './glyph';
 import type { IconName } from './icon_name';
 
 export type TextFieldLook = 'outlined' | 'pill';
@@ -90,7 +90,7 @@ export function TextField({
           { backgroundColor: theme.surface },
         ]}
       >
-        <MaterialIcons name={icon} size={22} color={accent} style={styles.icon} />
+        <Glyph name={icon} size={22} color={accent} style={styles.icon} />
         <View style={styles.column}>
           {raised ? (
             <Text
