@@ -260,9 +260,9 @@ describe('what a sign-in says', () => {
     'asks the backend once for %s, and mails a code only to a new one',
     async (_l, password, calls) => {
       // Gus's account, made by the first case of the table and kept for the others.
-    const gus = new LoginCubit();
-    await gus.login('gus@orvane.test', 'gus-password', 'Gus');
-    if (gus.codeSentTo !== null) await gus.confirmCode(await server.codeFor(gus.codeSentTo));
+      const gus = new LoginCubit();
+      await gus.login('gus@orvane.test', 'gus-password', 'Gus');
+      if (gus.codeSentTo !== null) await gus.confirmCode(await server.codeFor(gus.codeSentTo));
       const email = password === 'hal-password' ? 'hal@orvane.test' : 'gus@orvane.test';
       const requests = jest.spyOn(globalThis, 'fetch');
       await new LoginCubit().login(email, password, 'Hal');
