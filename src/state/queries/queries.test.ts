@@ -12,7 +12,7 @@ import {
   TASKS,
 } from '../../../test/home_fixture';
 import { recordRequests, stopRecording } from '../../../test/requests';
-import type { Phases } from '../../data_class/Phases';
+import type { ProjectPhases } from '../../data_class/Phases';
 import { SubTask } from '../../data_class/sub_task';
 import type { Task, TaskDetails } from '../../data_class/task';
 import { initBackend, setUserToken } from '../../platform/backend';
@@ -95,7 +95,7 @@ afterEach(() => {
 const data = <T>(name: Name) => client.getQueryData<T>(keyOf(name));
 const taskProgress = () => data<Task[]>('tasks')!.find((t) => t.id === TASKS.overdue)!.progress;
 const phaseTaskProgress = () =>
-  data<Phases[]>('phases')![0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
+  data<ProjectPhases>('phases')!.phases[0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
 const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.draft)!;
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
