@@ -28,11 +28,17 @@ const journey: Journey = {
       `task_team?select=tasks:task_id(id,name,due_date,progress,projectid)&user_id=eq.${ada!.id}`,
     );
     const tasks = links.map((l) => l.tasks as SeedTask);
-    const byName = (name: string) => tasks.find((t) => t.name === name)!;
-    const overdue = byName('Collect requirements');
-    const done = byName('Write the first issue');
-    const open = byName('Build the booking form');
+    // Other journeys tick and save: each state is picked from what the database holds now.
     const now = new Date();
+    const due = (t: SeedTask) => new Date(t.due_date).getTime();
+    const overdue = tasks.find((t) => t.progress < 1 && due(t) < now.getTime())!;
+    const done = tasks.find((t) => t.progress >= 1)!;
+    const open = tasks.find((t) => t.progress < 1 && due(t) > now.getTime())!;
+    const projects = await rows(stack, 'project_initiation?select=id,project_name');
+    const people = (
+      await rows(stack, `task_team?select=users:user_id(name)&task_id=eq.${overdue.id}&order=id`)
+    ).map((l) => (l.users as { name: string }).name);
+    const projectOf = (t: SeedTask) => projects.find((p) => p.id === t.projectid)!.project_name;
     const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
     const onFifteenth = tasks.filter((t) => t.due_date.startsWith(fifteenth));
 
@@ -44,10 +50,10 @@ const journey: Journey = {
       await page.getByTestId(`task_item.${overdue.id}.project`).waitFor({ timeout: 20_000 });
       const cardText = async (id: number, part: string) =>
         page.getByTestId(`task_item.${id}.${part}`).innerText();
-      assert.equal(await cardText(overdue.id, 'project'), 'Studio booking page');
+      assert.equal(await cardText(overdue.id, 'project'), projectOf(overdue));
       assert.equal(await cardText(overdue.id, 'mark'), 'Overdue');
       assert.equal(await cardText(done.id, 'mark'), 'Done');
-      assert.equal(await cardText(done.id, 'project'), 'Studio newsletter');
+      assert.equal(await cardText(done.id, 'project'), projectOf(done));
       assert.equal(await page.getByTestId(`task_item.${open.id}.mark`).count(), 0);
       await settle(page);
       await screenshot(page, `${colorScheme}-cards`);
@@ -56,12 +62,12 @@ const journey: Journey = {
       await page.getByTestId('task_detail.header').waitFor({ timeout: 20_000 });
       const detail = async (part: string) => page.getByTestId(`task_detail.${part}`).innerText();
       assert.equal(await detail('name'), overdue.name);
-      assert.equal(await detail('project'), 'Studio booking page');
+      assert.equal(await detail('project'), projectOf(overdue));
       assert.equal(await detail('due'), `Due: ${overdue.due_date.slice(0, 10)}`);
       assert.equal(await detail('mark'), 'Overdue');
-      assert.equal(await detail('assignees'), 'Ada Demo, Ben Demo');
+      assert.equal(await detail('assignees'), people.join(', '));
       await page.getByTestId('task_detail.own_share').waitFor();
-      assert.match(await detail('own_share'), /^Your subtasks: \d of 2 done$/);
+      assert.match(await detail('own_share'), /^Your subtasks: \d+ of \d+ done$/);
       assert.equal(await detail('overall'), `Whole task: ${percent(overdue.progress)}`);
       await settle(page);
       await screenshot(page, `${colorScheme}-detail`);
