@@ -1,6 +1,6 @@
 // A signed-in Ann with a team of three (one without a name, one in lower case) and three tasks of
-// one project's first phase: one overdue at 0.125 with two subtasks of hers, one due in two days
-// with none of hers, and one without a due date.
+// one project's first phase: one overdue at 0.125 with two subtasks of hers (the whole team is on
+// it), one due in two days with none of hers, and one without a due date.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../src/data_class/user';
@@ -31,7 +31,7 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
   (10, 'Overdue', '1 week', 1, ${due("- interval '1 day'")}, 0.125, 500),
   (11, 'Later', '1 week', 1, ${due("+ interval '2 days'")}, 0.5, 500),
   (12, 'Undated', '1 week', 1, null, 0, 500);
-insert into public.task_team (user_id, task_id) values (1, 10), (1, 11), (1, 12);
+insert into public.task_team (user_id, task_id) values (1, 10), (1, 11), (1, 12), (2, 10), (3, 10);
 insert into public.task_subtasks (id, subtask, task_id, completed) values
   (101, 'Draft', 10, false), (102, 'Review', 10, false), (103, 'Print', 11, false);
 insert into public.subtasks_team (subtask_id, user_id) values (101, 1), (102, 1), (103, 3);

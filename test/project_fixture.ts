@@ -72,4 +72,7 @@ insert into public.tasks (id, name, duration, phase_id, due_date, progress, proj
   (7, 'Stray', '1 week', 99, null, 1, 101);
 set session_replication_role = default;
 select setval(pg_get_serial_sequence('public.tasks', 'id'), 7);
+
+-- Ben is on the second task of "Half done"; Ada on none.
+insert into public.task_team (user_id, task_id) values (2, 2);
 `;

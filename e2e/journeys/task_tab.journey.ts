@@ -65,14 +65,18 @@ const journey: Journey = {
           expected,
         );
       }
+      // The legend has a chip for each project of her tasks: a project saved by an earlier
+      // journey that assigns her nothing has none.
+      const withTasks = new Set(links.map((l) => (l.tasks as { projectid: number }).projectid));
+      const charted = projects.filter((p) => withTasks.has(p.id));
       const chips = await page
         .getByTestId('calendar.chip')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));
-      assert.deepEqual(chips.sort(), projects.map((p) => colorOf(p.id)).sort());
+      assert.deepEqual(chips.sort(), charted.map((p) => colorOf(p.id)).sort());
       assert.equal(new Set(chips).size, chips.length, 'no two projects share a colour');
       // The legend names each project by its own name.
       const labels = await page.getByTestId('calendar.chip').allInnerTexts();
-      assert.deepEqual(labels.sort(), projects.map((p) => p.name).sort());
+      assert.deepEqual(labels.sort(), charted.map((p) => p.name).sort());
       await settle(page);
       await screenshot(page, colorScheme);
 

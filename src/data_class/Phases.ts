@@ -10,3 +10,13 @@ export class Phases {
     readonly tasks: readonly Task[],
   ) {}
 }
+
+/** A project's phases as its screen shows them: with the project's name and the user's tasks. */
+export class ProjectPhases {
+  constructor(
+    readonly projectName: string | null,
+    readonly phases: readonly Phases[],
+    /** The tasks of these phases that the user is assigned to, which the user may open. */
+    readonly myTaskIds: ReadonlySet<number>,
+  ) {}
+}

@@ -3,6 +3,7 @@ import {
   parseIsoDateTime,
   readInt,
   readNumber,
+  readOptionalText,
   readText,
   RecordTypeError,
 } from './json_read';
@@ -15,6 +16,8 @@ export class Task {
     readonly due_date: Date | null,
     readonly progress: number,
     readonly projectid: number,
+    /** The project's name, where the read brought it along (`project:projectid(project_name)`). */
+    readonly project_name: string | null = null,
   ) {}
 
   static fromJson(json: unknown): Task {
@@ -34,6 +37,37 @@ export class Task {
     const progress = readNumber('Task', row, 'progress');
     const projectid = readInt('Task', row, 'projectid');
     readInt('Task', row, 'phase_id');
-    return new Task(id, name, duration, due, progress, projectid);
+    let projectName: string | null = null;
+    if (row.project !== undefined && row.project !== null)
+      projectName = readOptionalText('Task', asRow('Task', row.project), 'project_name');
+    return new Task(id, name, duration, due, progress, projectid, projectName);
+  }
+}
+
+/** A task as its own screen names it: the task (with its project's name) and who is on it. */
+export class TaskDetails {
+  constructor(
+    readonly task: Task,
+    /** The people linked to the task, each once, by name (the e-mail where the name is empty). */
+    readonly assignees: readonly string[],
+  ) {}
+
+  /** A `tasks` row with `project:projectid(project_name)` and `team:task_team(member:user_id(name,email))`. */
+  static fromJson(json: unknown): TaskDetails {
+    const row = asRow('TaskDetails', json);
+    const team = row.team ?? [];
+    if (!Array.isArray(team))
+      throw new RecordTypeError('TaskDetails', 'team', 'a list of links', team);
+    const names: string[] = [];
+    for (const link of team) {
+      // A member the caller may not see comes without a row.
+      const member = asRow('TaskDetails', link).member;
+      if (member === null || member === undefined) continue;
+      const person = asRow('TaskDetails', member);
+      const name = readOptionalText('TaskDetails', person, 'name') ?? '';
+      const shown = name.trim() === '' ? readOptionalText('TaskDetails', person, 'email') : name;
+      if (shown && !names.includes(shown)) names.push(shown);
+    }
+    return new TaskDetails(Task.fromJson(row), names);
   }
 }

@@ -90,6 +90,8 @@ export interface AppTheme {
   /** The error colour, faint, behind an error message. */
   errorContainer: string;
   success: string;
+  /** The success colour, faint, behind a "Done" mark. */
+  successContainer: string;
   /** Removing and other actions that cannot be taken back. */
   danger: string;
   onDanger: string;
@@ -179,6 +181,7 @@ export const lightTheme: AppTheme = {
   onError: '#FFFFFF',
   errorContainer: '#B3261E1A',
   success: '#43A047',
+  successContainer: '#43A0471F',
   danger: '#E53935',
   onDanger: '#FFFFFF',
   accent: ACCENT,
@@ -242,6 +245,7 @@ export const darkTheme: AppTheme = {
   onError: '#601410',
   errorContainer: '#F2B8B51A',
   success: '#66BB6A',
+  successContainer: '#66BB6A24',
   danger: '#EF5350',
   onDanger: '#FFFFFF',
   accent: ACCENT,

@@ -51,6 +51,28 @@ describe('the month calendar', () => {
     expect(screen.getAllByTestId('calendar.dot')).toHaveLength(2);
   });
 
+  it("lists a tapped day's tasks under it, each in its project's colour with its progress", () => {
+    const scope = task(3, new Date(2026, 4, 7, 9), 'Scope');
+    const build = new Task(nextId++, 'Build', '1 week', new Date(2026, 4, 7, 18), 0.5, 13);
+    setup([scope, task(3, new Date(2026, 4, 8, 9), 'Later'), build]);
+    expect(screen.queryByTestId('calendar.day_tasks')).toBeNull();
+    fireEvent.press(day('2026-05-07'));
+    expect(screen.getByTestId('calendar.day_tasks')).toHaveTextContent(
+      /^Thursday, May 7Scope0%Build50%$/,
+    );
+    expect(
+      [scope, build].map(
+        (t) =>
+          StyleSheet.flatten(screen.getByTestId(`calendar.day_task.${t.id}.color`).props.style)
+            .backgroundColor,
+      ),
+    ).toEqual(['#8e24aa', '#ffb300']);
+    fireEvent.press(day('2026-05-09'));
+    expect(screen.getByTestId('calendar.day_tasks')).toHaveTextContent(
+      'Saturday, May 9Nothing is due on this day.',
+    );
+  });
+
   it('follows a new task list: a project added after the first draw gets its dots and a named chip', () => {
     const first = [task(3, new Date(2026, 4, 7, 9), 'Scope')];
     let show!: (tasks: Task[], names: Map<number, string>) => void;

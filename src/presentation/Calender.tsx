@@ -7,12 +7,14 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
+import { usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import type { IconName } from '../platform/ui/icon_name';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
@@ -21,15 +23,19 @@ import {
   cssColor,
   dayCell,
   dayKey,
+  dayTitle,
   legendChips,
   monthGrid,
   monthTitle,
   nextMonth,
   previousMonth,
+  tasksOfDay,
   WEEKDAYS,
   type DayCell,
   type ProjectColorInfo,
 } from '../state/calendar';
+
+import { DetailedTask, percentText } from './DetailedTask';
 
 export { ProjectColorInfo } from '../state/calendar';
 
@@ -65,6 +71,10 @@ export function CustomCalendar({
   const offset = useRef(0);
   const [scrolled, setScrolled] = useState(false);
   const animateScroll = useAnimatedScroll(scrollRef);
+  // The day whose tasks are listed under the calendar: none until a day is tapped.
+  const [listedDay, setListedDay] = useState<Date | null>(null);
+  const viewport = useRef(0);
+  const reveal = useRef(false);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
@@ -76,7 +86,19 @@ export function CustomCalendar({
   const _onDaySelected = (day: Date) => {
     setSelectedDay(day);
     setFocusedDay(day);
+    setListedDay(day);
+    reveal.current = true;
     onDaySelected(day);
+  };
+
+  // The list sits below the fold of the calendar's own scroll: once laid out, it is scrolled
+  // into view, as far as its end, or its top where it is taller than the view.
+  const _revealDayList = (e: LayoutChangeEvent) => {
+    if (!reveal.current) return;
+    reveal.current = false;
+    const { y, height } = e.nativeEvent.layout;
+    const to = Math.min(y, y + height - viewport.current + 16);
+    if (to > offset.current) animateScroll(offset.current, to, 300, EASE_OUT);
   };
 
   const now = new Date();
@@ -101,6 +123,7 @@ export function CustomCalendar({
         ref={scrollRef}
         testID="calendar.scroll"
         onScroll={_scrollListener}
+        onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
         scrollEventThrottle={16}
         nestedScrollEnabled
         contentContainerStyle={styles.body}
@@ -141,6 +164,16 @@ export function CustomCalendar({
             ))}
           </View>
         </View>
+        {listedDay !== null ? (
+          <DayTasks
+            key={dayKey(listedDay)}
+            day={listedDay}
+            tasks={tasksOfDay(listedDay, tasks)}
+            colors={projectColors}
+            theme={theme}
+            onLayout={_revealDayList}
+          />
+        ) : null}
         <View style={[styles.card, styles.legend, { backgroundColor: theme.card }]}>
           <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
           <View style={styles.chips}>
@@ -238,6 +271,71 @@ function DayItem({
   );
 }
 
+/** The tasks due on the tapped day: each with its project's colour and progress; a tap opens it. */
+function DayTasks({
+  day,
+  tasks,
+  colors,
+  theme,
+  onLayout,
+}: {
+  day: Date;
+  tasks: readonly Task[];
+  colors: ReadonlyMap<number, ProjectColorInfo>;
+  theme: AppTheme;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  const push = usePush();
+  return (
+    <View
+      testID="calendar.day_tasks"
+      onLayout={onLayout}
+      style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
+    >
+      <Text style={[styles.dayTitle, { color: theme.text }]}>{dayTitle(day)}</Text>
+      {tasks.length === 0 ? (
+        <Text testID="calendar.day_tasks.none" style={[styles.none, { color: theme.mutedText }]}>
+          Nothing is due on this day.
+        </Text>
+      ) : (
+        tasks.map((task, i) => {
+          const info = colors.get(task.projectid);
+          return (
+            <Pressable
+              key={`${task.id}.${i}`}
+              testID={`calendar.day_task.${task.id}`}
+              accessibilityRole="button"
+              accessibilityHint={info ? info.label : undefined}
+              onPress={() => void push(<DetailedTask taskId={task.id} />)}
+              style={({ pressed }) => [
+                styles.dayTask,
+                { borderTopColor: theme.border, opacity: pressed ? 0.6 : 1 },
+              ]}
+            >
+              <View
+                testID={`calendar.day_task.${task.id}.color`}
+                style={[
+                  styles.chipDot,
+                  { backgroundColor: info ? cssColor(info.color) : theme.mutedText },
+                ]}
+              />
+              <Text numberOfLines={1} style={[styles.dayTaskName, { color: theme.text }]}>
+                {task.name}
+              </Text>
+              <Text
+                testID={`calendar.day_task.${task.id}.percent`}
+                style={[styles.dayTaskPercent, { color: theme.mutedText }]}
+              >
+                {percentText(task.progress)}
+              </Text>
+            </Pressable>
+          );
+        })
+      )}
+    </View>
+  );
+}
+
 function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme }) {
   const color = cssColor(info.color);
   return (
@@ -318,4 +416,15 @@ const styles = StyleSheet.create({
   },
   chipDot: { width: 12, height: 12, borderRadius: 6 },
   chipLabel: { fontFamily: inter(700), fontSize: 13 },
+  dayTitle: { fontFamily: inter(600), fontSize: 16, marginBottom: 8 },
+  none: { fontFamily: inter(400), fontSize: 14 },
+  dayTask: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 44,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  dayTaskName: { flex: 1, fontFamily: inter(400), fontSize: 15 },
+  dayTaskPercent: { fontFamily: inter(600), fontSize: 14 },
 });

@@ -5,8 +5,9 @@ import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/ho
 import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { backend, initBackend, setUserToken } from '../platform/backend';
-import { ThemeMode } from '../platform/theme';
-import { DetailedTask, percentText } from './DetailedTask';
+import type { TaskMark } from '../state/home_state';
+import { darkTheme, lightTheme, ThemeMode } from '../platform/theme';
+import { DetailedTask, dueText, percentText, TaskListItem } from './DetailedTask';
 import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
@@ -46,6 +47,50 @@ async function storedSubtask(id: number) {
 }
 
 describe('the task detail screen', () => {
+  it('names the task, its project, due date and people, and tells the own share from the whole', async () => {
+    await openTask();
+    expect(await screen.findByTestId('task_detail.header')).toBeTruthy();
+    expect(screen.getByTestId('task_detail.name')).toHaveTextContent(/^Overdue$/);
+    expect(screen.getByTestId('task_detail.project')).toHaveTextContent(/^Home$/);
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    expect(screen.getByTestId('task_detail.due')).toHaveTextContent(`Due: ${dueText(yesterday)}`);
+    expect(screen.getByTestId('task_detail.due')).toHaveStyle({ color: lightTheme.error });
+    expect(screen.getByTestId('task_detail.mark')).toHaveTextContent('Overdue');
+    // The nameless teammate by e-mail.
+    expect(screen.getByTestId('task_detail.assignees')).toHaveTextContent(
+      /^Ann, nobody@home.test, dana$/,
+    );
+    expect(screen.getByTestId('task_detail.own_share')).toHaveTextContent(
+      /^Your subtasks: 0 of 2 done$/,
+    );
+    expect(screen.getByTestId('task_detail.overall')).toHaveTextContent(/^Whole task: 13%$/);
+
+    // A tick moves both figures from its own answer: the whole task counts others' subtasks too.
+    fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
+    await waitFor(() =>
+      expect(screen.getByTestId('task_detail.overall')).toHaveTextContent('Whole task: 50%'),
+    );
+    expect(screen.getByTestId('task_detail.own_share')).toHaveTextContent(
+      'Your subtasks: 1 of 2 done',
+    );
+    expect(requests.filter((r) => r.startsWith('GET /rest/v1/tasks?'))).toHaveLength(1);
+  });
+
+  it('names a task without subtasks of the user, and says so when the task cannot be read', async () => {
+    renderWithProviders(<DetailedTask taskId={TASKS.later} />);
+    expect(await screen.findByText('No Tasks for you... Enjoy!!!')).toBeTruthy();
+    expect(await screen.findByTestId('task_detail.name')).toHaveTextContent(/^Later$/);
+    expect(screen.queryByTestId('task_detail.mark')).toBeNull();
+    expect(screen.getByTestId('task_detail.assignees')).toHaveTextContent(/^Ann$/);
+    screen.unmount();
+
+    // A task of nobody's project is not answered at all.
+    renderWithProviders(<DetailedTask taskId={999} />);
+    expect(await screen.findByTestId('task_detail.header.error')).toHaveTextContent(
+      'Could not load this task.Try again',
+    );
+  });
+
   it('a tick shows at once, is stored, and reads nothing again', async () => {
     await openTask();
     expect(barValue()).toBe(0);
@@ -156,5 +201,37 @@ describe('the percentage of a task item', () => {
     [1, '100%'],
   ])('of %d is %s', (progress, expected) => {
     expect(percentText(progress)).toBe(expected);
+  });
+});
+
+describe('a task item', () => {
+  it.each<[string, TaskMark, string | null, boolean]>([
+    ['overdue', 'overdue', 'Overdue', true],
+    ['done', 'done', 'Done', false],
+    ['neither', null, null, false],
+  ])('%s: its mark and the colour of its due date', (_label, mark, pill, inError) => {
+    for (const [mode, theme] of [
+      [ThemeMode.light, lightTheme],
+      [ThemeMode.dark, darkTheme],
+    ] as const) {
+      renderWithProviders(
+        <TaskListItem
+          name="Draft the plan"
+          dueText="2026-12-19"
+          taskId={7}
+          progress={mark === 'done' ? 1 : 0.25}
+          projectName="Studio booking page"
+          mark={mark}
+        />,
+        { mode },
+      );
+      expect(screen.getByTestId('task_item.7.project')).toHaveTextContent(/^Studio booking page$/);
+      if (pill === null) expect(screen.queryByTestId('task_item.7.mark')).toBeNull();
+      else expect(screen.getByTestId('task_item.7.mark')).toHaveTextContent(pill);
+      expect(screen.getByTestId('task_item.7.due')).toHaveStyle({
+        color: inError ? theme.error : theme.mutedText,
+      });
+      screen.unmount();
+    }
   });
 });

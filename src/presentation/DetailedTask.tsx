@@ -1,16 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SubTask } from '../data_class/sub_task';
+import type { TaskDetails } from '../data_class/task';
 import { poppins } from '../platform/fonts';
 import { useClosePage, usePush } from '../platform/navigation';
+import type { WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
+import type { IconName } from '../platform/ui/icon_name';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
@@ -19,8 +22,21 @@ import {
   ProgressCubit,
   SAVE_FAILED,
   SUBTASKS_FAILED,
+  TASK_FAILED,
+  TaskDetailsCubit,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
+import { taskMark, type TaskMark } from '../state/home_state';
+
+/** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
+export const NO_DUE_DATE = 'No due date';
+
+/** The calendar date of a due date as it was read, "2024-05-01". */
+export function dueText(due: Date | null): string {
+  if (due === null) return NO_DUE_DATE;
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
+}
 
 /** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
 export function percentText(progress: number): string {
@@ -29,19 +45,24 @@ export function percentText(progress: number): string {
 }
 
 /**
- * One task of the home list: its name, a progress track, its due date and percentage. A tap
- * opens the task's detail screen; the list is read again however that screen is left.
+ * One task of the home list: its name, its project, a progress track, its due date, whether it
+ * is overdue or done, and its percentage. A tap opens the task's detail screen; the list is read
+ * again however that screen is left.
  */
 export function TaskListItem({
   name,
   dueText,
   taskId,
   progress,
+  projectName = null,
+  mark = null,
 }: {
   name: string;
   dueText: string;
   taskId: number;
   progress: number;
+  projectName?: string | null;
+  mark?: TaskMark;
 }) {
   const theme = useAppTheme();
   const push = usePush();
@@ -55,6 +76,14 @@ export function TaskListItem({
       style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
     >
       <Text style={[styles.itemName, { color: theme.text }]}>{name}</Text>
+      {projectName !== null ? (
+        <Text
+          testID={`task_item.${taskId}.project`}
+          style={[styles.itemProject, { color: theme.mutedText }]}
+        >
+          {projectName}
+        </Text>
+      ) : null}
       <View
         testID={`task_item.${taskId}.bar`}
         role="progressbar"
@@ -71,7 +100,15 @@ export function TaskListItem({
         />
       </View>
       <View style={styles.itemFooter}>
-        <Text style={[styles.due, { color: theme.mutedText }]}>{`Due: ${dueText}`}</Text>
+        <View style={styles.dueRow}>
+          <Text
+            testID={`task_item.${taskId}.due`}
+            style={[styles.due, { color: mark === 'overdue' ? theme.error : theme.mutedText }]}
+          >
+            {`Due: ${dueText}`}
+          </Text>
+          <MarkPill mark={mark} testID={`task_item.${taskId}.mark`} />
+        </View>
         <Text
           testID={`task_item.${taskId}.percent`}
           style={[styles.percent, { color: theme.text }]}
@@ -80,6 +117,21 @@ export function TaskListItem({
         </Text>
       </View>
     </Pressable>
+  );
+}
+
+/** "Overdue" in the error colour or "Done" in the success colour; nothing for a task under way. */
+export function MarkPill({ mark, testID }: { mark: TaskMark; testID: string }) {
+  const theme = useAppTheme();
+  if (mark === null) return null;
+  const [label, color, background] =
+    mark === 'overdue'
+      ? ['Overdue', theme.error, theme.errorContainer]
+      : ['Done', theme.success, theme.successContainer];
+  return (
+    <View testID={testID} style={[styles.pill, { backgroundColor: background }]}>
+      <Text style={[styles.pillText, { color }]}>{label}</Text>
+    </View>
   );
 }
 
@@ -95,6 +147,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   // A toast, which stands clear of the home shell's bar when it outlasts the screen.
   const toast = useToast();
   const holder = GenerateSubtaskCubit.use(taskId);
+  const details = TaskDetailsCubit.use(taskId);
   const { subtasks } = holder;
   const progress = ProgressCubit.use(subtasks.data);
   const [editing, _showEditDialog] = useState<SubTask | null>(null);
@@ -102,6 +155,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
     if (!saved) toast.show(SAVE_FAILED);
   };
 
+  const header = _buildTaskHeader(details, theme);
   let body;
   if (subtasks.data === undefined && subtasks.status === 'error') {
     body = (
@@ -124,8 +178,19 @@ export function DetailedTask({ taskId }: { taskId: number }) {
       </View>
     );
   } else {
-    body = _buildDetailContent(subtasks.data, progress, theme, _showEditDialog, holder, said);
+    body = _buildDetailContent(
+      subtasks.data,
+      progress,
+      details.data?.task.progress,
+      header,
+      theme,
+      _showEditDialog,
+      holder,
+      said,
+    );
   }
+  // The list scrolls the header along with it; the other states keep it above them.
+  const scrollsHeader = subtasks.data !== undefined && subtasks.data.length > 0;
 
   return (
     <LinearGradient
@@ -148,6 +213,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
         </Pressable>
         <Text style={[styles.title, { color: theme.text }]}>Task Details</Text>
       </View>
+      {scrollsHeader ? null : header}
       {body}
       {editing ? (
         <EditDialog
@@ -160,9 +226,78 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   );
 }
 
+/** Which task this is: name (in full), project, due date with its mark, and the people on it. */
+function _buildTaskHeader(details: WatchedValue<TaskDetails>, theme: AppTheme) {
+  if (details.data === undefined && details.status === 'error')
+    return (
+      <View style={styles.header}>
+        <LoadFailure
+          testID="task_detail.header.error"
+          message={TASK_FAILED}
+          onRetry={() => void details.refresh()}
+          compact
+        />
+      </View>
+    );
+  if (details.data === undefined)
+    return (
+      <View style={styles.header}>
+        <ActivityIndicator testID="task_detail.header.progress" color={theme.spinner} />
+      </View>
+    );
+  const { task, assignees } = details.data;
+  const mark = taskMark(task);
+  return (
+    <View testID="task_detail.header" style={styles.header}>
+      <Text testID="task_detail.name" style={[styles.taskName, { color: theme.text }]}>
+        {task.name}
+      </Text>
+      <HeaderLine icon="folder-open" testID="task_detail.project" theme={theme}>
+        {task.project_name ?? 'Untitled project'}
+      </HeaderLine>
+      <View style={styles.headerLine}>
+        <MaterialIcons name="event" size={18} color={theme.mutedText} />
+        <Text
+          testID="task_detail.due"
+          style={[styles.headerText, { color: mark === 'overdue' ? theme.error : theme.mutedText }]}
+        >
+          {`Due: ${dueText(task.due_date)}`}
+        </Text>
+        <MarkPill mark={mark} testID="task_detail.mark" />
+      </View>
+      <HeaderLine icon="group" testID="task_detail.assignees" theme={theme}>
+        {assignees.length > 0 ? assignees.join(', ') : 'Nobody is assigned'}
+      </HeaderLine>
+    </View>
+  );
+}
+
+function HeaderLine({
+  icon,
+  testID,
+  theme,
+  children,
+}: {
+  icon: IconName;
+  testID: string;
+  theme: AppTheme;
+  children: string;
+}) {
+  return (
+    <View style={styles.headerLine}>
+      <MaterialIcons name={icon} size={18} color={theme.mutedText} />
+      <Text testID={testID} style={[styles.headerText, { color: theme.mutedText }]}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
 function _buildDetailContent(
   subtasks: readonly SubTask[],
   progress: number,
+  overall: number | undefined,
+  header: ReactNode,
   theme: AppTheme,
   onEdit: (subtask: SubTask) => void,
   holder: SubtaskHolder,
@@ -177,12 +312,28 @@ function _buildDetailContent(
       overScrollMode="always"
       contentContainerStyle={styles.listContent}
       ListHeaderComponent={
-        <View style={styles.progressBlock}>
-          <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
-          <ProgressBar value={progress} theme={theme} />
-          <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
-            Subtasks
-          </Text>
+        <View>
+          {header}
+          <View style={styles.progressBlock}>
+            <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
+            <ProgressBar value={progress} theme={theme} />
+            <View style={styles.shares}>
+              <Text testID="task_detail.own_share" style={[styles.share, { color: theme.text }]}>
+                {`Your subtasks: ${subtasks.filter((s) => s.completed).length} of ${subtasks.length} done`}
+              </Text>
+              {overall !== undefined ? (
+                <Text
+                  testID="task_detail.overall"
+                  style={[styles.share, { color: theme.mutedText }]}
+                >
+                  {`Whole task: ${percentText(overall)}`}
+                </Text>
+              ) : null}
+            </View>
+            <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
+              Subtasks
+            </Text>
+          </View>
         </View>
       }
       renderItem={({ item, index }) => (
@@ -351,6 +502,22 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   itemName: { fontFamily: poppins(600), fontSize: 18 },
+  itemProject: { fontFamily: poppins(400), fontSize: 14, marginTop: 2 },
+  dueRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  pillText: { fontFamily: poppins(600), fontSize: 12 },
+  header: { marginHorizontal: 20, marginTop: 8, gap: 6 },
+  taskName: { fontFamily: poppins(700), fontSize: 22, lineHeight: 30 },
+  headerLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headerText: { flexShrink: 1, fontFamily: poppins(400), fontSize: 15 },
+  shares: {
+    marginTop: 8,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  share: { fontFamily: poppins(500), fontSize: 14 },
   track: { marginTop: 10, height: 8, borderRadius: 5, overflow: 'hidden' },
   trackFill: { height: 8, borderRadius: 5 },
   itemFooter: {

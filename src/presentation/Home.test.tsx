@@ -59,6 +59,9 @@ describe('the home screen', () => {
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
     expect(text('home.title')).toHaveTextContent('Today Tasks');
     expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent(/^13%$/);
+    // Each card names its project, read with the list, and marks the overdue one.
+    expect(text(`task_item.${TASKS.overdue}.project`)).toHaveTextContent(/^Home$/);
+    expect(text(`task_item.${TASKS.overdue}.mark`)).toHaveTextContent(/^Overdue$/);
     expect(screen.queryByTestId(`task_item.${TASKS.later}`)).toBeNull();
     await waitFor(() => expect(screen.getByTestId('home.avatars')).toBeTruthy());
     const initials = [0, 1, 2].map(
@@ -78,6 +81,7 @@ describe('the home screen', () => {
     expect(text('home.see_all')).toHaveTextContent('See Less');
     expect(text(`task_item.${TASKS.undated}`)).toHaveTextContent(/Due: No due date/);
     expect(text(`task_item.${TASKS.later}`)).toHaveTextContent(/Due: \d{4}-\d{2}-\d{2}50%/);
+    expect(screen.queryByTestId(`task_item.${TASKS.later}.mark`)).toBeNull();
 
     // Each choice reads the one list again; the other selection comes from the same read.
     await waitFor(() => expect(listReads()).toBe(2));

@@ -18,23 +18,16 @@ import {
   getTaskAllProvider,
   getTaskProvider,
   showAllTasksProvider,
+  taskMark,
   TASKS_FAILED,
   useTaskList,
 } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { AddTaskScreen } from './AddTask';
-import { TaskListItem } from './DetailedTask';
+import { dueText, TaskListItem } from './DetailedTask';
 import { SettingsButton } from './Settings';
 
-/** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
-export const NO_DUE_DATE = 'No due date';
-
-/** The calendar date of a due date as it was read, "2024-05-01". */
-export function dueText(due: Date | null): string {
-  if (due === null) return NO_DUE_DATE;
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
-}
+export { dueText, NO_DUE_DATE } from './DetailedTask';
 
 type ListState = WatchedValue<UserList>;
 type TeamState = WatchedValue<string[]>;
@@ -212,6 +205,8 @@ function TaskList({ tasks, scrollProps }: { tasks: readonly Task[]; scrollProps:
             dueText={dueText(item.due_date)}
             taskId={item.id}
             progress={item.progress}
+            projectName={item.project_name}
+            mark={taskMark(item)}
           />
         </EntryAnimation>
       )}

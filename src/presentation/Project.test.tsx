@@ -116,7 +116,8 @@ describe('the project phases screen', () => {
     expect(screen.getByTestId('project_phases.spinner')).toBeTruthy();
     expect(await screen.findByText('Pre-development')).toBeTruthy();
     expect(screen.queryByTestId('project_phases.spinner')).toBeNull();
-    expect(screen.getByText('Project Phases')).toBeTruthy();
+    // The project's name is the title.
+    expect(screen.getByText('Half done')).toBeTruthy();
     expect(cardsIn('pre_development_phase_id')).toEqual(['task_card.1']);
     expect(within(section('development_phase_id')).getByText('Development')).toBeTruthy();
     expect(cardsIn('development_phase_id')).toEqual([]);
@@ -126,8 +127,27 @@ describe('the project phases screen', () => {
     expect(width('task_card.2.bar')).toBe('0%');
   });
 
+  it("tells each task's stage by its icon, and opens only the user's own task", async () => {
+    signIn(new User(USERS.ben, 'Ben', 'ben@projects.test'));
+    renderWithProviders(<ProjectDetailsScreen projectId={PROJECTS.half} />);
+    const stage = async (id: number) =>
+      (await screen.findByTestId(`task_card.${id}.stage`)).props.accessibilityLabel;
+    expect(await stage(1)).toBe('Done');
+    expect(await stage(2)).toBe('Not started');
+    // Another member's task shows the usual touch feedback and stays where it is.
+    expect(screen.queryByTestId('task_card.1.opens')).toBeNull();
+    fireEvent.press(screen.getByTestId('task_card.1'));
+    expect(screen.queryByTestId('task_detail.screen')).toBeNull();
+    expect(screen.getByTestId('task_card.2.opens')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('task_card.2'));
+    expect(await screen.findByTestId('task_detail.name')).toHaveTextContent(/^Launch$/);
+    expect(screen.getByTestId('task_detail.project')).toHaveTextContent(/^Half done$/);
+  });
+
   it('shows only the three titles for a project whose phases have no tasks', async () => {
     renderWithProviders(<ProjectDetailsScreen projectId={PROJECTS.empty} />);
+    // A project without a name keeps the plain title.
+    expect(await screen.findByText('Project Phases')).toBeTruthy();
     expect(await screen.findByText('Post-development')).toBeTruthy();
     expect(screen.getByText('Pre-development')).toBeTruthy();
     expect(screen.getByText('Development')).toBeTruthy();

@@ -19,9 +19,17 @@ import { inter } from '../platform/fonts';
 import { useClosePage, usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
+import type { IconName } from '../platform/ui/icon_name';
 import { LoadFailure } from '../platform/ui/load_failure';
-import { PHASES_FAILED, PhaseCubit, phasesText } from '../state/phase_cubit';
+import {
+  PHASES_FAILED,
+  PhaseCubit,
+  phasesText,
+  taskStage,
+  type TaskStage,
+} from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
+import { DetailedTask } from './DetailedTask';
 
 type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
 
@@ -41,8 +49,11 @@ export function ProjectDetailsScreen({ projectId }: { projectId: number }) {
 export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const theme = useAppTheme();
   const read = PhaseCubit.use(projectId);
-  const phases = read.data;
+  const phases = read.data?.phases;
+  const projectName = read.data?.projectName ?? null;
+  const mine = read.data?.myTaskIds;
   const closePage = useClosePage();
+  const push = usePush();
 
   useEffect(() => {
     if (phases !== undefined && phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
@@ -60,7 +71,9 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
           onPress={() => closePage()}
         />
         <Appbar.Content
-          title="Project Phases"
+          testID="project_phases.title"
+          // The project's name once it has been read.
+          title={projectName ?? 'Project Phases'}
           color={theme.onPrimary}
           titleStyle={styles.pageTitle}
         />
@@ -86,6 +99,9 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
               title={section.title}
               tasks={tasksOf(phases, section.phase)}
               color={theme[section.color]}
+              onOpen={(task) =>
+                mine?.has(task.id) ? () => void push(<DetailedTask taskId={task.id} />) : undefined
+              }
             />
           ))}
         </ScrollView>
@@ -99,21 +115,26 @@ function tasksOf(phases: readonly Phases[], name: string): readonly Task[] {
   return phases.find((p) => p.name === name)?.tasks ?? [];
 }
 
+/** What a tap on a task's card does: open its screen, or nothing (another member's task). */
+type OpenTask = (task: Task) => (() => void) | undefined;
+
 export function PhaseSection({
   title,
   tasks,
   color,
   testID,
+  onOpen,
 }: {
   title: string;
   tasks: readonly Task[];
   color: string;
   testID?: string;
+  onOpen?: OpenTask;
 }) {
   return (
     <View testID={testID}>
       <Text style={[styles.sectionTitle, { color }]}>{title}</Text>
-      <AnimatedTaskList tasks={tasks} color={color} />
+      <AnimatedTaskList tasks={tasks} color={color} onOpen={onOpen} />
     </View>
   );
 }
@@ -122,32 +143,62 @@ export function PhaseSection({
  * The phase's cards at their full height, inside the page's scrolling. The entries are all there
  * from the start and none is inserted later, so each stands in place at once.
  */
-export function AnimatedTaskList({ tasks, color }: { tasks: readonly Task[]; color: string }) {
+export function AnimatedTaskList({
+  tasks,
+  color,
+  onOpen,
+}: {
+  tasks: readonly Task[];
+  color: string;
+  onOpen?: OpenTask;
+}) {
   const { width } = useWindowDimensions();
   return (
     <View>
       {tasks.map((task) => (
         <EntryAnimation key={task.id} animate={false} from="left" offset={width} easing={EASE_OUT}>
-          <TaskCard task={task} color={color} />
+          <TaskCard task={task} color={color} onOpen={onOpen?.(task)} />
         </EntryAnimation>
       ))}
     </View>
   );
 }
 
-export function TaskCard({ task, color }: { task: Task; color: string }) {
+const STAGES: Record<TaskStage, { icon: IconName; label: string }> = {
+  not_started: { icon: 'radio-button-unchecked', label: 'Not started' },
+  under_way: { icon: 'timelapse', label: 'Under way' },
+  done: { icon: 'check-circle', label: 'Done' },
+};
+
+/** One task: its stage as the badge's icon, name, duration and progress; `onOpen` opens it. */
+export function TaskCard({
+  task,
+  color,
+  onOpen,
+}: {
+  task: Task;
+  color: string;
+  onOpen?: () => void;
+}) {
   const theme = useAppTheme();
+  const stage = taskStage(task.progress);
   return (
     <View style={[styles.taskCard, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
       <Pressable
         testID={`task_card.${task.id}`}
         accessibilityRole="button"
+        accessibilityHint={onOpen ? 'Opens the task' : undefined}
+        onPress={onOpen}
         android_ripple={{ color: theme.border }}
         style={({ pressed }) => [styles.taskRow, pressed && { backgroundColor: theme.border }]}
       >
-        <View style={styles.badge}>
+        <View
+          testID={`task_card.${task.id}.stage`}
+          accessibilityLabel={STAGES[stage].label}
+          style={styles.badge}
+        >
           <View style={[StyleSheet.absoluteFill, styles.badgeTint, { backgroundColor: color }]} />
-          <MaterialIcons name="check-circle" size={24} color={color} />
+          <MaterialIcons name={STAGES[stage].icon} size={24} color={color} />
         </View>
         <View style={styles.taskText}>
           <Text style={[styles.taskName, { color: theme.text }]}>{task.name}</Text>
@@ -161,6 +212,14 @@ export function TaskCard({ task, color }: { task: Task; color: string }) {
             fill={color}
           />
         </View>
+        {onOpen ? (
+          <MaterialIcons
+            testID={`task_card.${task.id}.opens`}
+            name="chevron-right"
+            size={24}
+            color={theme.mutedText}
+          />
+        ) : null}
       </Pressable>
     </View>
   );

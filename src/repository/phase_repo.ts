@@ -1,6 +1,6 @@
 import type { BackendClient } from '../platform/backend';
 
-import { Phases, type PhaseColumn } from '../data_class/Phases';
+import { Phases, ProjectPhases, type PhaseColumn } from '../data_class/Phases';
 import { Task } from '../data_class/task';
 import { RepositoryError } from './backend_error';
 
@@ -23,6 +23,16 @@ const EMBEDS: readonly [PhaseColumn, string][] = [
 /** The row with each phase's tasks, through the phases the columns name: one request. */
 const DETAILS_WITH_TASKS = ['*', ...EMBEDS.map(([c, as]) => `${as}:${c}(tasks(*))`)].join(',');
 
+/** The same with the project's name and, under each task, the user's own link to it, if any. */
+const DETAILS_WITH_MY_TASKS = [
+  '*',
+  'project:project_initiation(project_name)',
+  ...EMBEDS.map(([c, as]) => `${as}:${c}(tasks(*,mine:task_team(user_id)))`),
+].join(',');
+
+/** Embedded keys that the console line of the row leaves out. */
+const NOT_LOGGED = new Set(['project', ...EMBEDS.map(([, as]) => as)]);
+
 /** A project's phases with their tasks, and the project's progress. */
 export class TaskRepository {
   constructor(private readonly client: BackendClient) {}
@@ -31,13 +41,35 @@ export class TaskRepository {
   async getPhases(projectId: number): Promise<Phases[]> {
     try {
       const phases: Phases[] = [];
-      for (const [column, rows] of await this._phaseRows(projectId)) {
+      for (const [column, rows] of (await this._phaseRows(projectId)).phases) {
         const tasks = tasksOfPhase(rows);
         console.log(`${LOG}phase name ${column}`);
         phases.push(new Phases(column, tasks));
       }
       console.log(`${LOG}phaseLisr ${phasesText(phases)}`);
       return phases;
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+  }
+
+  /**
+   * The three phases as `getPhases` reads them, with the project's name and which of the tasks
+   * the user is assigned to, in the same one request.
+   */
+  async getProjectPhases(projectId: number, userId: number): Promise<ProjectPhases> {
+    try {
+      const read = await this._phaseRows(projectId, userId);
+      const phases: Phases[] = [];
+      const mine = new Set<number>();
+      for (const [column, rows] of read.phases) {
+        phases.push(new Phases(column, tasksOfPhase(rows)));
+        for (const row of rows as { id?: unknown; mine?: unknown }[])
+          if (Array.isArray(row.mine) && row.mine.length > 0 && typeof row.id === 'number')
+            mine.add(row.id);
+      }
+      console.log(`${LOG}phaseLisr ${phasesText(phases)}`);
+      return new ProjectPhases(read.projectName, phases, mine);
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
     }
@@ -51,7 +83,8 @@ export class TaskRepository {
     let progress: number;
     try {
       const tasks: Task[] = [];
-      for (const [, rows] of await this._phaseRows(projectId)) tasks.push(...tasksOfPhase(rows));
+      for (const [, rows] of (await this._phaseRows(projectId)).phases)
+        tasks.push(...tasksOfPhase(rows));
       const sum = tasks.reduce((total, t) => total + t.progress, 0);
       progress = tasks.length === 0 ? 0 : sum / tasks.length;
     } catch (e) {
@@ -61,24 +94,34 @@ export class TaskRepository {
     return progress;
   }
 
-  /** The project's `phases_details` row and each phase's task rows, in one read. */
-  private async _phaseRows(projectId: number): Promise<[PhaseColumn, unknown[]][]> {
-    const { data } = await this.client
+  /**
+   * The project's `phases_details` row and each phase's task rows, in one read; given the user,
+   * also the project's name and each task's link to that user.
+   */
+  private async _phaseRows(
+    projectId: number,
+    userId?: number,
+  ): Promise<{ phases: [PhaseColumn, unknown[]][]; projectName: string | null }> {
+    let query = this.client
       .from('phases_details')
-      .select(DETAILS_WITH_TASKS)
-      .eq('id', projectId)
-      .throwOnError();
+      .select(userId === undefined ? DETAILS_WITH_TASKS : DETAILS_WITH_MY_TASKS)
+      .eq('id', projectId);
+    if (userId !== undefined)
+      for (const [, as] of EMBEDS) query = query.eq(`${as}.tasks.mine.user_id`, userId);
+    const { data } = await query.throwOnError();
     const withTasks = (data ?? []) as unknown as Record<string, unknown>[];
     // Logged as the row reads without the embedded tasks.
     const rows = withTasks.map((row) =>
-      Object.fromEntries(Object.entries(row).filter(([k]) => !EMBEDS.some(([, as]) => as === k))),
+      Object.fromEntries(Object.entries(row).filter(([k]) => !NOT_LOGGED.has(k))),
     );
     console.log(`${LOG}${valueText(rows)}`);
     const details = withTasks[0];
     if (details === undefined) throw new Error(`Project ${projectId} has no phases_details row`);
     const pairs = PHASE_COLUMNS.map((c): [PhaseColumn, unknown] => [c, details[c]]);
     console.log(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
-    return EMBEDS.map(([column, as]) => {
+    const project = details.project as { project_name?: unknown } | null | undefined;
+    const projectName = typeof project?.project_name === 'string' ? project.project_name : null;
+    const phases = EMBEDS.map(([column, as]): [PhaseColumn, unknown[]] => {
       const id = details[column];
       if (typeof id !== 'number' || !Number.isSafeInteger(id))
         throw new TypeError(`Project ${projectId} has no ${column}`);
@@ -88,6 +131,7 @@ export class TaskRepository {
       if (!Array.isArray(tasks)) throw new TypeError('The backend answered with no list of tasks');
       return [column, tasks];
     });
+    return { phases, projectName };
   }
 }
 

@@ -1,7 +1,7 @@
 import { readInt, readText } from '../data_class/json_read';
 import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
-import { Task } from '../data_class/task';
+import { Task, TaskDetails } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
 // The save still finds its manager in the device store; its caller will pass the id instead.
 // eslint-disable-next-line import/no-restricted-paths
@@ -121,6 +121,25 @@ export class TaskRepository {
     }
   }
 
+  /**
+   * One task with its project's name and the people linked to it, in one request. Row security
+   * answers only a task of the caller's projects; any other is a failure.
+   */
+  async getTaskDetails(taskId: number): Promise<TaskDetails> {
+    try {
+      const { data } = await this.client
+        .from('tasks')
+        .select(TaskRepository.TASK_DETAILS)
+        .eq('id', taskId)
+        .throwOnError();
+      const row = rowsOf(data)[0];
+      if (row === undefined) throw new Error(`No task of yours has the id ${taskId}`);
+      return TaskDetails.fromJson(row);
+    } catch (e) {
+      throw new RepositoryError('Error fetching the task: ', e);
+    }
+  }
+
   /** The task's subtasks that are assigned to the user, in the backend's order. */
   async getSubtasksByTaskId(taskId: number, userId: number): Promise<SubTask[]> {
     try {
@@ -175,7 +194,10 @@ export class TaskRepository {
 
   // The column strings as written; the client drops the blanks before sending.
   private static readonly TASKS_OF_USER =
-    '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid\n          )\n        ';
+    '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid,\n            project:projectid (project_name)\n          )\n        ';
+  private static readonly TASK_DETAILS =
+    'id,name,duration,phase_id,due_date,progress,projectid,project:projectid(project_name),' +
+    'team:task_team(member:user_id(name,email))';
   private static readonly SUBTASKS_OF_USER =
     '        *,\n        subtasks_team!inner(user_id)\n      ';
 }

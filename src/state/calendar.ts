@@ -175,6 +175,22 @@ export function dotsOfDay(
   return dots;
 }
 
+/** The tasks due on a day, in list order. */
+export function tasksOfDay(day: Date, tasks: readonly Task[]): Task[] {
+  return tasks.filter((t) => isSameDay(t.due_date, day));
+}
+
+const DAY_TITLE_FORMAT = new Intl.DateTimeFormat('en-US', {
+  weekday: 'long',
+  month: 'long',
+  day: 'numeric',
+});
+
+/** A day as the heading of its tasks names it: "Monday, December 21". */
+export function dayTitle(day: Date): string {
+  return DAY_TITLE_FORMAT.format(day);
+}
+
 /** "yyyy-mm-dd" of the local day, as the cells' test ids name them. */
 export function dayKey(day: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');

@@ -2,12 +2,16 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
 import type { SubTask } from '../data_class/sub_task';
+import type { TaskDetails } from '../data_class/task';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
+import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session_user';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';
+/** What the task screen's header says when the task cannot be read; the subtasks stay. */
+export const TASK_FAILED = 'Could not load this task.';
 /** What the task screen says when a tick or an edit cannot be stored; the old value is back. */
 export const SAVE_FAILED = 'Could not save your change. Try again.';
 
@@ -52,5 +56,13 @@ export const ProgressCubit = {
   /** The progress of the list shown, worked out once per list. */
   use(subtasks: readonly SubTask[] | undefined): number {
     return useMemo(() => (subtasks ? ProgressCubit.getProgress(subtasks) : 0), [subtasks]);
+  },
+};
+
+/** Which task the screen is about: its name, project, due date, stored progress and people. */
+export const TaskDetailsCubit = {
+  use(taskId: number): WatchedValue<TaskDetails> {
+    const userId = useSignedInUserId();
+    return useAsyncProvider(taskDetailsQuery, [userId, taskId]);
   },
 };

@@ -1,5 +1,5 @@
 import { Task } from '../data_class/task';
-import { sortTaskByDueDate } from './home_state';
+import { sortTaskByDueDate, taskMark } from './home_state';
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0).getTime();
 const HOUR = 3600 * 1000;
@@ -27,5 +27,20 @@ describe('sortTaskByDueDate', () => {
     const given = [...tasks];
     expect(sortTaskByDueDate(tasks).map((t) => t.id)).toEqual([3, 5, 1]);
     expect(tasks).toEqual(given);
+  });
+});
+
+describe('taskMark', () => {
+  const task = (offset: number | null, progress: number) =>
+    new Task(1, 'Task', '1 week', offset === null ? null : new Date(NOW + offset), progress, 1);
+  it.each([
+    ['past due and unfinished', -HOUR, 0.99, 'overdue'],
+    ['past due and finished', -DAY, 1, 'done'],
+    ['finished before its day', DAY, 1, 'done'],
+    ['due this very instant', 0, 0, null],
+    ['due later', HOUR, 0.5, null],
+    ['without a due date', null, 0, null],
+  ])('a task %s is marked %s', (_, offset, progress, mark) => {
+    expect(taskMark(task(offset, progress), new Date(NOW))).toBe(mark);
   });
 });

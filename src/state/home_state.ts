@@ -30,3 +30,13 @@ export function useTaskList(provider: TaskListProvider): WatchedValue<UserList> 
   const userId = useSignedInUserId();
   return useAsyncProvider(tasksQuery, [userId], provider.select);
 }
+
+/** How a task stands: finished, past its due date unfinished, or neither. */
+export type TaskMark = 'done' | 'overdue' | null;
+
+/** "Done" at 100%; "Overdue" when the due instant has passed and the task is not finished. */
+export function taskMark(task: Task, now: Date = new Date()): TaskMark {
+  if (task.progress >= 1) return 'done';
+  if (task.due_date !== null && task.due_date.getTime() < now.getTime()) return 'overdue';
+  return null;
+}

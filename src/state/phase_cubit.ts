@@ -1,4 +1,4 @@
-import type { Phases } from '../data_class/Phases';
+import type { ProjectPhases } from '../data_class/Phases';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { phasesText } from '../repository/phase_repo';
 import { phasesQuery } from './queries/phases';
@@ -7,9 +7,9 @@ import { useSignedInUserId } from './session_user';
 /** What the phases screen says when the phases cannot be read. */
 export const PHASES_FAILED = "Could not load this project's phases.";
 
-/** The phases of the open project, read whenever its screen is shown. */
+/** The phases of the open project, with its name, read whenever its screen is shown. */
 export const PhaseCubit = {
-  use(projectId: number): WatchedValue<Phases[]> {
+  use(projectId: number): WatchedValue<ProjectPhases> {
     const userId = useSignedInUserId();
     return useAsyncProvider(phasesQuery, [userId, projectId]);
   },
@@ -17,3 +17,11 @@ export const PhaseCubit = {
 
 /** The phases as the console shows them, for the screen's own line. */
 export { phasesText };
+
+/** How far a task is, as its icon on the phases screen tells it. */
+export type TaskStage = 'not_started' | 'under_way' | 'done';
+
+export function taskStage(progress: number): TaskStage {
+  if (progress >= 1) return 'done';
+  return progress > 0 ? 'under_way' : 'not_started';
+}

@@ -1,6 +1,7 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
 import { initBackend, setUserToken } from '../platform/backend';
+import { taskStage } from './phase_cubit';
 import { phasesQuery } from './queries/phases';
 import { projectProgressQuery, projectsQuery } from './queries/projects';
 import { teamQuery } from './queries/team';
@@ -77,7 +78,7 @@ describe('a project`s progress', () => {
 describe('the phases', () => {
   it('are the three phases in order, logged as before', async () => {
     signIn(USERS.ada);
-    const phases = await phasesQuery.compute(USERS.ada, PROJECTS.empty);
+    const { phases } = await phasesQuery.compute(USERS.ada, PROJECTS.empty);
     expect(phases.map((p) => [p.name, p.tasks.length])).toEqual([
       ['pre_development_phase_id', 0],
       ['development_phase_id', 0],
@@ -86,10 +87,30 @@ describe('the phases', () => {
     expect(logs.at(-1)).toMatch(/^the task is cubit \[Phases\(pre_development_phase_id, \[\]\)/);
   });
 
+  it('name their project and the tasks each user is on, in the same read', async () => {
+    signIn(USERS.ben);
+    const ben = await phasesQuery.compute(USERS.ben, PROJECTS.half);
+    expect([ben.projectName, [...ben.myTaskIds]]).toEqual(['Half done', [2]]);
+    // Ben's link does not hide the task from Ada, nor make it hers.
+    signIn(USERS.ada);
+    const ada = await phasesQuery.compute(USERS.ada, PROJECTS.half);
+    expect(ada.phases.flatMap((p) => p.tasks.map((t) => t.id))).toEqual([1, 2]);
+    expect([...ada.myTaskIds]).toEqual([]);
+  });
+
+  it.each([
+    [0, 'not_started'],
+    [0.01, 'under_way'],
+    [0.99, 'under_way'],
+    [1, 'done'],
+  ] as const)('at %d a task is %s', (progress, stage) => {
+    expect(taskStage(progress)).toBe(stage);
+  });
+
   it('fail with the repository`s text', async () => {
     signIn(USERS.ada);
     const half = await phasesQuery.compute(USERS.ada, PROJECTS.half);
-    expect(half[0].tasks.map((t) => t.name)).toEqual(['Scope']);
+    expect(half.phases[0]!.tasks.map((t) => t.name)).toEqual(['Scope']);
     await expect(phasesQuery.compute(USERS.ada, PROJECTS.noDetails)).rejects.toThrow(
       'Error fetching projects: ',
     );

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { Phases } from '../../data_class/Phases';
+import { Phases, ProjectPhases } from '../../data_class/Phases';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository as PhaseRepository, phasesText } from '../../repository/phase_repo';
@@ -9,16 +9,19 @@ import { withProgress } from './tasks';
 
 export const PHASES_ROOT = 'phases';
 
-/** A project's three phases with their tasks. */
-export const phasesQuery: AsyncProvider<Phases[], [userId: number | null, projectId: number]> = {
-  key: (userId, projectId) => [PHASES_ROOT, userId, projectId],
-  compute: async (userId, projectId) => {
-    requireUser(userId);
-    const phases = await new PhaseRepository(backend()).getPhases(projectId);
-    console.log(`the task is cubit ${phasesText(phases)}`);
-    return phases;
-  },
-};
+/** A project's three phases with their tasks, its name, and which tasks are the user's. */
+export const phasesQuery: AsyncProvider<ProjectPhases, [userId: number | null, projectId: number]> =
+  {
+    key: (userId, projectId) => [PHASES_ROOT, userId, projectId],
+    compute: async (userId, projectId) => {
+      const read = await new PhaseRepository(backend()).getProjectPhases(
+        projectId,
+        requireUser(userId),
+      );
+      console.log(`the task is cubit ${phasesText(read.phases)}`);
+      return read;
+    },
+  };
 
 /** Shows a task's stored progress on every phases list of the user that holds the task. */
 export function setPhaseTaskProgress(
@@ -27,15 +30,21 @@ export function setPhaseTaskProgress(
   taskId: number,
   progress: number,
 ): void {
-  client.setQueriesData<Phases[]>({ queryKey: [PHASES_ROOT, userId] }, (phases) =>
-    phases?.map((phase) =>
-      phase.tasks.some((t) => t.id === taskId)
-        ? new Phases(
-            phase.name,
-            phase.tasks.map((t) => (t.id === taskId ? withProgress(t, progress) : t)),
-          )
-        : phase,
-    ),
+  client.setQueriesData<ProjectPhases>({ queryKey: [PHASES_ROOT, userId] }, (read) =>
+    read
+      ? new ProjectPhases(
+          read.projectName,
+          read.phases.map((phase) =>
+            phase.tasks.some((t) => t.id === taskId)
+              ? new Phases(
+                  phase.name,
+                  phase.tasks.map((t) => (t.id === taskId ? withProgress(t, progress) : t)),
+                )
+              : phase,
+          ),
+          read.myTaskIds,
+        )
+      : read,
   );
 }
 
@@ -45,7 +54,9 @@ export function projectOfPhaseTask(
   userId: number,
   taskId: number,
 ): number | null {
-  for (const [key, phases] of client.getQueriesData<Phases[]>({ queryKey: [PHASES_ROOT, userId] }))
-    if (phases?.some((p) => p.tasks.some((t) => t.id === taskId))) return key[2] as number;
+  for (const [key, read] of client.getQueriesData<ProjectPhases>({
+    queryKey: [PHASES_ROOT, userId],
+  }))
+    if (read?.phases.some((p) => p.tasks.some((t) => t.id === taskId))) return key[2] as number;
   return null;
 }

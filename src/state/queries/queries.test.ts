@@ -12,14 +12,15 @@ import {
   TASKS,
 } from '../../../test/home_fixture';
 import { recordRequests, stopRecording } from '../../../test/requests';
-import type { Phases } from '../../data_class/Phases';
+import type { ProjectPhases } from '../../data_class/Phases';
 import { SubTask } from '../../data_class/sub_task';
-import type { Task } from '../../data_class/task';
+import type { Task, TaskDetails } from '../../data_class/task';
 import { initBackend, setUserToken } from '../../platform/backend';
 import { makeQueryClient, type AsyncProvider } from '../../platform/providers';
 import { phasesQuery } from './phases';
 import { projectProgressQuery, projectSaved, projectsQuery } from './projects';
 import { editSubtask, subtasksQuery, tickSubtask } from './subtasks';
+import { taskDetailsQuery } from './task_details';
 import { tasksQuery } from './tasks';
 import { teamQuery } from './team';
 
@@ -41,6 +42,7 @@ const QUERIES = {
   progress: [projectProgressQuery, [ANN.id, PROJECT]],
   phases: [phasesQuery, [ANN.id, PROJECT]],
   team: [teamQuery, [ANN.id]],
+  details: [taskDetailsQuery, [ANN.id, TASKS.overdue]],
 } as const satisfies Record<string, [AsyncProvider<unknown, never[]>, unknown[]]>;
 type Name = keyof typeof QUERIES;
 
@@ -53,6 +55,7 @@ const READS: Record<Name, RegExp> = {
   progress: /^GET \/rest\/v1\/phases_details/,
   phases: /^GET \/rest\/v1\/phases_details/,
   team: /^POST \/rest\/v1\/rpc\/team_member_names/,
+  details: /^GET \/rest\/v1\/tasks\?/,
 };
 
 const keyOf = (name: Name): QueryKey => {
@@ -68,7 +71,7 @@ beforeEach(async () => {
   await resetHome(db);
   client = makeQueryClient();
   unwatch = [];
-  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0 };
+  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0, details: 0 };
   for (const name of Object.keys(QUERIES) as Name[]) {
     const [query, args] = QUERIES[name];
     const observer = new QueryObserver(client, {
@@ -81,7 +84,7 @@ beforeEach(async () => {
     unwatch.push(observer.subscribe(() => undefined));
   }
   await waitFor(() => expect(client.isFetching()).toBe(0));
-  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0 };
+  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0, details: 0 };
 });
 afterEach(() => {
   unwatch.forEach((u) => u());
@@ -92,7 +95,7 @@ afterEach(() => {
 const data = <T>(name: Name) => client.getQueryData<T>(keyOf(name));
 const taskProgress = () => data<Task[]>('tasks')!.find((t) => t.id === TASKS.overdue)!.progress;
 const phaseTaskProgress = () =>
-  data<Phases[]>('phases')![0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
+  data<ProjectPhases>('phases')!.phases[0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
 const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.draft)!;
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
@@ -112,6 +115,7 @@ describe('what each write refreshes', () => {
         expect(draft().completed).toBe(true);
         expect(taskProgress()).toBe(0.5);
         expect(phaseTaskProgress()).toBe(0.5);
+        expect(data<TaskDetails>('details')!.task.progress).toBe(0.5);
         expect(data('progress')).toBe((0.5 + 0.5 + 0) / 3);
       },
     ],

@@ -8,6 +8,7 @@ import { listText } from '../list_text';
 import { requireUser } from '../session_user';
 import { projectOfPhaseTask, setPhaseTaskProgress } from './phases';
 import { projectProgressChanged } from './projects';
+import { projectOfDetailedTask, setTaskDetailsProgress } from './task_details';
 import { projectOfTask, setTaskProgress } from './tasks';
 
 export const SUBTASKS_ROOT = 'subtasks';
@@ -54,8 +55,10 @@ export async function tickSubtask(
   }
   const projectId =
     projectOfTask(client, userId, subtask.task_id) ??
-    projectOfPhaseTask(client, userId, subtask.task_id);
+    projectOfPhaseTask(client, userId, subtask.task_id) ??
+    projectOfDetailedTask(client, userId, subtask.task_id);
   setTaskProgress(client, userId, subtask.task_id, progress);
+  setTaskDetailsProgress(client, userId, subtask.task_id, progress);
   setPhaseTaskProgress(client, userId, subtask.task_id, progress);
   await projectProgressChanged(client, userId, projectId);
   return true;

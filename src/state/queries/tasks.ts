@@ -38,7 +38,15 @@ export function projectOfTask(client: QueryClient, userId: number, taskId: numbe
 }
 
 export function withProgress(task: Task, progress: number): Task {
-  return new Task(task.id, task.name, task.duration, task.due_date, progress, task.projectid);
+  return new Task(
+    task.id,
+    task.name,
+    task.duration,
+    task.due_date,
+    progress,
+    task.projectid,
+    task.project_name,
+  );
 }
 
 /**
