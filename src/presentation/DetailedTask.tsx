@@ -54,7 +54,14 @@ export function TaskListItem({
       onPress={() => void open()}
       style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
     >
-      <Text style={[styles.itemName, { color: theme.text }]}>{name}</Text>
+      <Text
+        testID={`task_item.${taskId}.name`}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.itemName, { color: theme.text }]}
+      >
+        {name}
+      </Text>
       <View
         testID={`task_item.${taskId}.bar`}
         role="progressbar"

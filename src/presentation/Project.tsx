@@ -150,7 +150,13 @@ export function TaskCard({ task, color }: { task: Task; color: string }) {
           <MaterialIcons name="check-circle" size={24} color={color} />
         </View>
         <View style={styles.taskText}>
-          <Text style={[styles.taskName, { color: theme.text }]}>{task.name}</Text>
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[styles.taskName, { color: theme.text }]}
+          >
+            {task.name}
+          </Text>
           <Text style={[styles.duration, { color: theme.mutedText }]}>
             {`Duration: ${task.duration}`}
           </Text>
@@ -193,7 +199,12 @@ export function TaskListItem({
         { backgroundColor: theme.card, opacity: pressed ? 0.85 : 1 },
       ]}
     >
-      <Text style={[styles.projectName, { color: theme.text }]}>
+      <Text
+        testID={`project_item.${projectId}.name`}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.projectName, { color: theme.text }]}
+      >
         {/* A row may lack its name. */}
         {project.project_name ?? 'Untitled project'}
       </Text>
