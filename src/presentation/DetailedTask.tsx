@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SubTask } from '../data_class/sub_task';
 import { poppins } from '../platform/fonts';
-import { useClosePage, usePush } from '../platform/navigation';
+import { useClosePage } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
@@ -21,6 +21,7 @@ import {
   SUBTASKS_FAILED,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
+import { useOpenPage } from './open_page';
 
 /** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
 export function percentText(progress: number): string {
@@ -44,8 +45,8 @@ export function TaskListItem({
   progress: number;
 }) {
   const theme = useAppTheme();
-  const push = usePush();
-  const open = () => push(<DetailedTask taskId={taskId} />);
+  const openPage = useOpenPage();
+  const open = () => openPage.task(taskId);
   const fill = `${Math.min(Math.max(progress, 0), 1) * 100}%` as const;
   return (
     <Pressable

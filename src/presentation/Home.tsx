@@ -14,7 +14,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '../data_class/task';
 import type { UserList } from '../data_class/user';
 import { poppins } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
 import { useObservable, type WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { Avatar, avatarLabels } from '../platform/ui/avatar';
@@ -32,8 +31,8 @@ import {
   useTaskList,
 } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
-import { AddTaskScreen } from './AddTask';
 import { TaskListItem } from './DetailedTask';
+import { useOpenPage } from './open_page';
 import { SettingsButton } from './Settings';
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
@@ -64,13 +63,13 @@ type TeamState = WatchedValue<string[]>;
 export function HomeScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const push = usePush();
+  const open = useOpenPage();
   const [showAll, setShowAll] = useObservable(showAllTasksProvider);
   // Both lists are selections over one read of the user's tasks.
   const list = useTaskList(showAll ? getTaskAllProvider : getTaskProvider);
   const all = useTaskList(getTaskAllProvider);
   const hasNoTasks = all.data !== undefined && all.data.tasks.length === 0;
-  const openNewProject = () => void push(<AddTaskScreen />);
+  const openNewProject = () => void open.newProject();
   const team = TeamCubit.use();
   const refreshAll = () => {
     void list.refresh();

@@ -55,7 +55,11 @@ const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
 // Every entry runs once, at an even pace.
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 
-export function LoginScreen() {
+/**
+ * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default the
+ * home shell replaces the sign-in screen.
+ */
+export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
   const resetTo = useResetTo();
@@ -71,8 +75,10 @@ export function LoginScreen() {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (signedIn) resetTo(<MyHomePage />);
-  }, [signedIn, resetTo]);
+    if (!signedIn) return;
+    if (onSignedIn) onSignedIn();
+    else resetTo(<MyHomePage />);
+  }, [signedIn, resetTo, onSignedIn]);
 
   useCubitListener(LoginCubit, (state) => {
     if (state === null) return;

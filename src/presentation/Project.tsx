@@ -16,12 +16,13 @@ import type { Phases } from '../data_class/Phases';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
-import { useClosePage, usePush } from '../platform/navigation';
+import { useClosePage } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { PHASES_FAILED, PhaseCubit, phasesText } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
+import { useOpenPage } from './open_page';
 
 type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
 
@@ -186,14 +187,14 @@ export function TaskListItem({
 }) {
   const theme = useAppTheme();
   const read = ProjectProgressCubit.use(projectId);
-  const push = usePush();
+  const open = useOpenPage();
   const progress = read.data;
   if (progress === undefined && read.status !== 'error') return null;
   return (
     <Pressable
       testID={`project_item.${projectId}`}
       accessibilityRole="button"
-      onPress={() => void push(<ProjectDetailsScreen projectId={projectId} />)}
+      onPress={() => void open.project(projectId)}
       style={({ pressed }) => [
         styles.projectCard,
         { backgroundColor: theme.card, opacity: pressed ? 0.85 : 1 },

@@ -17,7 +17,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import { inter } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
 import { useAppTheme } from '../platform/theme';
 import { EmptyState } from '../platform/ui/empty_state';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
@@ -26,9 +25,9 @@ import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
 import { getProject, PROJECTS_FAILED } from '../state/task_state';
-import { AddTaskScreen } from './AddTask';
 import { CustomCalendar } from './Calender';
 import { NEW_PROJECT } from './Home';
+import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
 
 const EXPANDED = 560;
@@ -191,7 +190,7 @@ export function TaskWidget() {
 
 /** One entry per project, each reading its own progress. */
 function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
-  const push = usePush();
+  const open = useOpenPage();
   return (
     <FlatList
       testID="task_tab.projects"
@@ -207,7 +206,7 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
           message={NO_PROJECTS_MESSAGE}
           actionLabel={NEW_PROJECT}
           actionIcon="add"
-          onAction={() => void push(<AddTaskScreen />)}
+          onAction={() => void open.newProject()}
           fontFamily={inter(400)}
           boldFontFamily={inter(600)}
         />
