@@ -13,6 +13,7 @@ import { useAppFonts } from './platform/fonts';
 import {
   PageStack,
   useCurrentRoute,
+  useIsTopPage,
   useResetToRoute,
   type PageRoutes,
 } from './platform/navigation';
@@ -225,16 +226,19 @@ export function SignInGate({ children }: { children: ReactElement }) {
   }, [check.state]);
   const { name, params } = route;
   const land = useCallback(() => resetToRoute(name, params), [resetToRoute, name, params]);
-  if (check.state === 'done') return check.in ? children : <LoginScreen onSignedIn={land} />;
+  // Under a page opened from its address, only the page on top asks for the sign-in.
+  const onTop = useIsTopPage();
+  if (check.state === 'done' && check.in) return children;
+  if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
   return (
     <View style={[styles.center, { backgroundColor: theme.background }]}>
       {check.state === 'checking' ? (
         <ActivityIndicator testID="check_login.progress" color={theme.primary} />
-      ) : (
+      ) : check.state === 'failed' ? (
         <Text testID="check_login.error" style={{ color: theme.error }}>
           {`Error: ${errorText(check.error)}`}
         </Text>
-      )}
+      ) : null}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import {
   NavigationContainer,
   NavigationContext,
   useNavigation,
+  useNavigationState,
   useRoute,
   type LinkingOptions,
   type ParamListBase,
@@ -169,6 +170,8 @@ export function PageStack({
   routes?: PageRoutes;
 }) {
   const linking = useMemo(() => (Platform.OS === 'web' ? linkingFor(routes) : undefined), [routes]);
+  // Before the stack's linking listens to the browser's history.
+  installBackGuard();
   return (
     <NavigationContainer theme={navigationTheme(theme)} linking={linking}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
@@ -296,6 +299,12 @@ export function useCurrentRoute(): { name: string; params: RouteParams } {
 
 const NO_PARAMS: RouteParams = {};
 
+/** Whether the current page is the top of the stack, the one on screen. */
+export function useIsTopPage(): boolean {
+  const route = useRoute();
+  return useNavigationState((state) => state.routes[state.index]?.key === route.key);
+}
+
 /** Changes the current route's params in place: the address follows, with no page pushed. */
 export function useSetRouteParams(): (params: RouteParams) => void {
   const navigation = useNavigation<Nav>();
@@ -323,4 +332,35 @@ export function useCloseOnBack(open: boolean, onBack: () => void): void {
       latest.current();
     });
   }, [open, navigation]);
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const dialog = {
+      href: window.location.href,
+      entry: window.history.state as unknown,
+      onBack: () => latest.current(),
+    };
+    openDialogs.push(dialog);
+    return () => {
+      openDialogs.splice(openDialogs.indexOf(dialog), 1);
+    };
+  }, [open]);
+}
+
+// The browser's back reaches the stack as a reset, not as a step back, when the page was drawn
+// from its address (a reload), so `beforeRemove` cannot hold it. While a dialog is open, this
+// listener, added before the stack's own, takes the event, puts the page's address back and
+// closes the dialog.
+const openDialogs: { href: string; entry: unknown; onBack: () => void }[] = [];
+let backGuardInstalled = false;
+
+function installBackGuard(): void {
+  if (backGuardInstalled || Platform.OS !== 'web' || typeof window === 'undefined') return;
+  backGuardInstalled = true;
+  window.addEventListener('popstate', (e) => {
+    const top = openDialogs[openDialogs.length - 1];
+    if (!top) return;
+    e.stopImmediatePropagation();
+    window.history.pushState(top.entry, '', top.href);
+    top.onBack();
+  });
 }
