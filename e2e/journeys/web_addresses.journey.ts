@@ -53,6 +53,11 @@ const journey: Journey = {
 
       const page = await newPage({ colorScheme: scheme });
       await signIn(page, stack, ADA);
+      // The team's avatars name their person on a tap.
+      await page.getByTestId('home.avatar.0').click();
+      await page.getByTestId('home.avatar_name').waitFor();
+      await settle(page);
+      await screenshot(page, `home-team-${scheme}`);
       await page.getByTestId('home.see_all').click();
       await page.getByTestId(`task_item.${TASK}`).click();
       await page.getByTestId('task_detail.list').waitFor({ timeout: 20_000 });

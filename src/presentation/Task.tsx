@@ -42,8 +42,7 @@ const BOTTOM_BAR_ROOM = 130;
 
 /** What the task tab says to a user who is in no project. */
 export const NO_PROJECTS_TITLE = 'No projects yet';
-export const NO_PROJECTS_MESSAGE =
-  'You are not in any project. Start one, or ask a teammate to add you to theirs.';
+export const NO_PROJECTS_MESSAGE = 'Start one, or ask a teammate to add you to theirs.';
 
 /** The shell's task page. */
 export function TaskScreen() {
@@ -209,6 +208,8 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
           onAction={() => void open.newProject()}
           fontFamily={inter(400)}
           boldFontFamily={inter(600)}
+          // Tight, so that its button stands clear of the floating bar before the page scrolls.
+          style={styles.empty}
         />
       }
       renderItem={({ item }) => <TaskListItem project={item} projectId={item.id} />}
@@ -241,4 +242,5 @@ const styles = StyleSheet.create({
   title: { fontFamily: inter(600), fontSize: 18 },
   barAction: { padding: 12 },
   toTop: { position: 'absolute', right: 16 },
+  empty: { paddingVertical: 0, gap: 4 },
 });
