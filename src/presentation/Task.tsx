@@ -208,8 +208,8 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
           onAction={() => void open.newProject()}
           fontFamily={inter(400)}
           boldFontFamily={inter(600)}
-          // Tight, so that its button stands clear of the floating bar before the page scrolls.
-          style={styles.empty}
+          // The button beside the title stands clear of the floating bar before the page scrolls.
+          inline
         />
       }
       renderItem={({ item }) => <TaskListItem project={item} projectId={item.id} />}
@@ -242,5 +242,4 @@ const styles = StyleSheet.create({
   title: { fontFamily: inter(600), fontSize: 18 },
   barAction: { padding: 12 },
   toTop: { position: 'absolute', right: 16 },
-  empty: { paddingVertical: 0, gap: 4 },
 });

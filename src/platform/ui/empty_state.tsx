@@ -7,7 +7,7 @@ import { LargeIconButton } from './large_icon_button';
 
 /**
  * A list with nothing in it yet: a title, a sentence saying what would fill it, and the button
- * that starts doing so.
+ * that starts doing so. `inline` sets the button beside the title, for a short area.
  */
 export function EmptyState({
   title,
@@ -18,6 +18,7 @@ export function EmptyState({
   testID,
   fontFamily = poppins(400),
   boldFontFamily = poppins(600),
+  inline = false,
   style,
 }: {
   title: string;
@@ -29,31 +30,58 @@ export function EmptyState({
   /** The screen's typeface, regular and bold. */
   fontFamily?: string;
   boldFontFamily?: string;
+  inline?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useAppTheme();
-  return (
+  const heading = (
+    <Text
+      testID={`${testID}.title`}
+      style={[
+        styles.title,
+        inline && styles.inlineTitle,
+        { color: theme.text, fontFamily: boldFontFamily },
+      ]}
+    >
+      {title}
+    </Text>
+  );
+  const action = (
+    <LargeIconButton
+      testID={`${testID}.action`}
+      label={actionLabel}
+      icon={actionIcon}
+      tone="accent"
+      size={inline ? 44 : undefined}
+      onPress={onAction}
+      style={inline ? styles.inlineAction : styles.action}
+    />
+  );
+  const text = (
+    <Text
+      testID={`${testID}.message`}
+      style={[
+        styles.message,
+        inline && styles.inlineMessage,
+        { color: theme.mutedText, fontFamily },
+      ]}
+    >
+      {message}
+    </Text>
+  );
+  return inline ? (
+    <View testID={testID} style={[styles.inlineBox, style]}>
+      <View style={styles.inlineRow}>
+        {heading}
+        {action}
+      </View>
+      {text}
+    </View>
+  ) : (
     <View testID={testID} style={[styles.box, style]}>
-      <Text
-        testID={`${testID}.title`}
-        style={[styles.title, { color: theme.text, fontFamily: boldFontFamily }]}
-      >
-        {title}
-      </Text>
-      <Text
-        testID={`${testID}.message`}
-        style={[styles.message, { color: theme.mutedText, fontFamily }]}
-      >
-        {message}
-      </Text>
-      <LargeIconButton
-        testID={`${testID}.action`}
-        label={actionLabel}
-        icon={actionIcon}
-        tone="accent"
-        onPress={onAction}
-        style={styles.action}
-      />
+      {heading}
+      {text}
+      {action}
     </View>
   );
 }
@@ -63,4 +91,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, textAlign: 'center' },
   message: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   action: { alignSelf: 'center', marginTop: 8 },
+  inlineBox: { paddingHorizontal: 16, gap: 6 },
+  inlineRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  inlineTitle: { flex: 1, textAlign: 'left' },
+  inlineAction: { alignSelf: 'auto', paddingHorizontal: 16 },
+  inlineMessage: { textAlign: 'left' },
 });
