@@ -298,7 +298,8 @@ const styles = StyleSheet.create({
   greeting: { fontFamily: poppins(700), fontSize: 28, lineHeight: 40 },
   avatars: { marginTop: 16, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   // The row runs edge to edge under the page's side margins, and centres while it fits.
-  avatarScroll: { marginTop: 16, marginHorizontal: -20, flexGrow: 0 },
+  // Its place stays when the team is empty, so the page does not jump when one arrives.
+  avatarScroll: { marginTop: 16, marginHorizontal: -20, flexGrow: 0, minHeight: 40 },
   avatarRow: { flexGrow: 1, justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
   avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
   nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
