@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -10,7 +10,13 @@ import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
 import { useAppFonts } from './platform/fonts';
-import { PageStack } from './platform/navigation';
+import {
+  PageStack,
+  useCurrentRoute,
+  useIsTopPage,
+  useResetToRoute,
+  type PageRoutes,
+} from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
@@ -26,11 +32,12 @@ import {
   useAppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
-import { loadHomePage } from './presentation/home_loader';
+import { MyHomePage } from './presentation/MyHomePage';
+import { appRoutes } from './presentation/routes';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session } from './state/session';
-import { setSignedInUser } from './state/session_user';
+import { setSignedInUser, signedInUserId } from './state/session_user';
 
 /** The app-wide state holders, each made at its first lookup. */
 export const appCubits: CubitRegistration[] = [
@@ -126,12 +133,14 @@ export function AppFrame({
   first,
   initialMetrics,
   onModeChange,
+  routes = gatedRoutes,
 }: {
   mode: ThemeMode;
   storedAlready: boolean;
   first: () => ReactElement;
   initialMetrics?: Metrics;
   onModeChange?: (mode: ThemeMode) => void;
+  routes?: PageRoutes;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -150,7 +159,7 @@ export function AppFrame({
               <ErrorBoundary>
                 <SnackBarHost>
                   <ToastHost>
-                    <PageStack theme={theme} first={first} />
+                    <PageStack theme={theme} first={first} routes={routes} />
                   </ToastHost>
                 </SnackBarHost>
               </ErrorBoundary>
@@ -163,67 +172,102 @@ export function AppFrame({
 }
 
 /**
- * Chooses the first screen from the login store; the backend is asked only to renew a token
+ * Whether a user is signed in, from the login store; the backend is asked only to renew a token
  * that has run out, with the refresh token kept beside it. A stored user whose token is missing
  * (an older install), or ran out with nothing to renew it, signs in again.
  */
-export async function checkLogin(): Promise<ReactElement> {
+export async function checkLogin(): Promise<boolean> {
+  if (signedInUserId() !== null) return true;
   // A session that just ended may still be leaving the store.
   await session.forgotten();
   const store = new Login_db();
   const user = await store.getUserData();
   console.log(String(user));
-  if (user === null) return <LoginScreen />;
+  if (user === null) return false;
   const token = await store.getToken(user);
   if (token !== null) {
     setUserToken(token, { stored: true });
     setSignedInUser(user);
-    const MyHomePage = await loadHomePage();
-    return <MyHomePage />;
+    return true;
   }
   const expired = await store.getExpiredToken(user);
   if (expired !== null && (await store.getRefreshToken()) !== null) {
     // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
     if (await session.renewExpired(expired)) {
       setSignedInUser(user);
-      const MyHomePage = await loadHomePage();
-      return <MyHomePage />;
+      return true;
     }
   }
-  return <LoginScreen />;
+  return false;
 }
 
 type Check =
-  | { state: 'checking' }
-  | { state: 'failed'; error: unknown }
-  | { state: 'done'; screen: ReactElement };
+  { state: 'checking' } | { state: 'failed'; error: unknown } | { state: 'done'; in: boolean };
 
+/** The first page: the home shell, or the sign-in screen when nobody is signed in. */
 export function CheckLogin() {
+  return (
+    <SignInGate>
+      <MyHomePage />
+    </SignInGate>
+  );
+}
+
+/**
+ * Shows its page to a signed-in user and the sign-in screen to anyone else, at the same address;
+ * a sign-in then lands on that page with the first page beneath it.
+ */
+export function SignInGate({ children }: { children: ReactElement }) {
   const theme = useAppTheme();
-  const [check, setCheck] = useState<Check>({ state: 'checking' });
+  const route = useCurrentRoute();
+  const resetToRoute = useResetToRoute();
+  // Known at once when someone signed in already, so that pages do not flash a spinner.
+  const [check, setCheck] = useState<Check>(() =>
+    signedInUserId() !== null ? { state: 'done', in: true } : { state: 'checking' },
+  );
   useEffect(() => {
+    if (check.state !== 'checking') return;
     let live = true;
     checkLogin().then(
-      (screen) => live && setCheck({ state: 'done', screen }),
+      (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
       (error: unknown) => live && setCheck({ state: 'failed', error }),
     );
     return () => {
       live = false;
     };
-  }, []);
-  if (check.state === 'done') return check.screen;
+  }, [check.state]);
+  const { name, params } = route;
+  const land = useCallback(() => resetToRoute(name, params), [resetToRoute, name, params]);
+  // Under a page opened from its address, only the page on top asks for the sign-in.
+  const onTop = useIsTopPage();
+  if (check.state === 'done' && check.in) return children;
+  if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
   return (
     <View style={[styles.center, { backgroundColor: theme.background }]}>
       {check.state === 'checking' ? (
         <ActivityIndicator testID="check_login.progress" color={theme.primary} />
-      ) : (
+      ) : check.state === 'failed' ? (
         <Text testID="check_login.error" style={{ color: theme.error }}>
           {`Error: ${errorText(check.error)}`}
         </Text>
-      )}
+      ) : null}
     </View>
   );
 }
+
+/** Every addressed page asks for a signed-in user. */
+const gatedRoutes: PageRoutes = Object.fromEntries(
+  Object.entries(appRoutes).map(([name, spec]) => [
+    name,
+    {
+      ...spec,
+      render: (params) => {
+        const page = spec.render(params);
+        return page === null ? null : <SignInGate>{page}</SignInGate>;
+      },
+    },
+  ]),
+);
 
 function errorText(error: unknown): string {
   return error instanceof Error

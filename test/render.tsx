@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import { AppFrame } from '../src/main';
 import { CubitProvider, type CubitRegistration } from '../src/platform/cubit';
+import type { PageRoutes } from '../src/platform/navigation';
 import { AsyncProviderScope } from '../src/platform/providers';
 import { ThemeMode } from '../src/platform/theme';
 
@@ -13,20 +14,28 @@ const metrics = {
 
 /**
  * Renders a screen inside the app's own frame: async-provider scope, the given state holders
- * (default: none), the theme, and the page stack with the screen as its first page.
+ * (default: none), the theme, and the page stack with the screen as its first page (and the
+ * app's addressed pages, or `routes`).
  */
 export function renderWithProviders(
   screen: ReactElement,
   {
     cubits = [],
     mode = ThemeMode.light,
+    routes,
     ...options
-  }: { cubits?: CubitRegistration[]; mode?: ThemeMode } & RenderOptions = {},
+  }: { cubits?: CubitRegistration[]; mode?: ThemeMode; routes?: PageRoutes } & RenderOptions = {},
 ) {
   return render(
     <AsyncProviderScope>
       <CubitProvider providers={cubits}>
-        <AppFrame mode={mode} storedAlready first={() => screen} initialMetrics={metrics} />
+        <AppFrame
+          mode={mode}
+          storedAlready
+          first={() => screen}
+          initialMetrics={metrics}
+          routes={routes}
+        />
       </CubitProvider>
     </AsyncProviderScope>,
     options,

@@ -65,10 +65,8 @@ const journey: Journey = {
           expected,
         );
       }
-      // The legend has a chip for each project of her tasks: a project saved by an earlier
-      // journey that assigns her nothing has none.
-      const withTasks = new Set(links.map((l) => (l.tasks as { projectid: number }).projectid));
-      const charted = projects.filter((p) => withTasks.has(p.id));
+      // The legend has a chip for each of her projects, one she only manages included.
+      const charted = projects;
       const chips = await page
         .getByTestId('calendar.chip')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopColor));

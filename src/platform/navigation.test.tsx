@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useClosePage, usePush } from './navigation';
+import { useClosePage, usePush, usePushRoute } from './navigation';
+import { AppDialog } from './ui/dialogs';
 import { renderWithProviders } from '../../test/render';
 
 function Second() {
@@ -42,5 +43,70 @@ describe('the page stack', () => {
     expect(await screen.findByText('second page')).toBeTruthy();
     fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(expected));
+  });
+});
+
+describe('pages with an address', () => {
+  // A route of the app's table, drawn from its params alone.
+  const routes = {
+    Second: { path: 'second/:n', numbers: ['n'], render: () => <Second /> },
+  };
+
+  function OpensRoute() {
+    const push = usePushRoute();
+    const [result, setResult] = useState('none');
+    return (
+      <View>
+        <Text testID="result">{result}</Text>
+        <Pressable
+          testID="open"
+          onPress={() => push<string>('Second', { n: 1 }).then((v) => setResult(String(v)))}
+        />
+      </View>
+    );
+  }
+
+  it.each([
+    ['closing with a value gives it to the pusher', 'close', 'picked'],
+    ['the system back action gives no value', 'system_back', 'undefined'],
+  ])('%s', async (_label, button, expected) => {
+    renderWithProviders(<OpensRoute />, { routes });
+    fireEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByText('second page')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(button));
+    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(expected));
+  });
+
+  function WithDialog() {
+    const [open, setOpen] = useState(true);
+    const navigation = useNavigation();
+    return (
+      <View>
+        <Text>dialog page</Text>
+        <Pressable testID="system_back" onPress={() => navigation.goBack()} />
+        <AppDialog
+          visible={open}
+          kind="information"
+          title="A dialog"
+          onClose={() => setOpen(false)}
+        />
+      </View>
+    );
+  }
+
+  function OpensDialogPage() {
+    const push = usePush();
+    return <Pressable testID="open" onPress={() => void push(<WithDialog />)} />;
+  }
+
+  it('a back action closes an open dialog first, and the page only at the next one', async () => {
+    renderWithProviders(<OpensDialogPage />);
+    fireEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByText('A dialog')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('system_back'));
+    await waitFor(() => expect(screen.queryByText('A dialog')).toBeNull());
+    expect(screen.getByText('dialog page')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('system_back'));
+    await waitFor(() => expect(screen.queryByText('dialog page')).toBeNull());
   });
 });

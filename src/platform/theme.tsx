@@ -110,8 +110,8 @@ export interface AppTheme {
   onOverlay: string;
   shadow: string;
   textShadow: string;
-  /** The disc behind a member's initial, and the initial. */
-  avatar: string;
+  /** The discs behind people's initials (one per person, by name), and the initials on them. */
+  avatarDiscs: readonly [string, ...string[]];
   onAvatar: string;
   /** The unfilled part of a progress bar. */
   progressTrack: string;
@@ -195,8 +195,18 @@ export const lightTheme: AppTheme = {
   onOverlay: 'rgba(255,255,255,0.85)',
   shadow: '#000000',
   textShadow: 'rgba(0,0,0,0.25)',
-  avatar: '#3D3D3D',
-  onAvatar: '#000000',
+  // Deep tones under white letters: each at least 4.5:1.
+  avatarDiscs: [
+    '#1565C0',
+    '#2E7D32',
+    '#C62828',
+    '#6A1B9A',
+    '#AD1457',
+    '#00695C',
+    '#BF360C',
+    '#4527A0',
+  ],
+  onAvatar: '#FFFFFF',
   progressTrack: '#EEEEEE',
   spinner: ACCENT,
   systemBar: '#E9ECEF',
@@ -259,8 +269,18 @@ export const darkTheme: AppTheme = {
   onOverlay: 'rgba(255,255,255,0.85)',
   shadow: '#000000',
   textShadow: 'rgba(0,0,0,0.25)',
-  avatar: '#3D3D3D',
-  onAvatar: '#FFFFFF',
+  // Light tones under near-black letters, so they stand out from the dark page.
+  avatarDiscs: [
+    '#90CAF9',
+    '#A5D6A7',
+    '#EF9A9A',
+    '#CE93D8',
+    '#F48FB1',
+    '#80CBC4',
+    '#FFAB91',
+    '#B39DDB',
+  ],
+  onAvatar: '#1B1B1F',
   progressTrack: '#424242',
   spinner: '#FFFFFF',
   systemBar: '#000000',

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
 import { poppins } from '../platform/fonts';
-import { useClosePage, usePush } from '../platform/navigation';
+import { useClosePage } from '../platform/navigation';
 import type { WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
@@ -27,6 +27,7 @@ import {
   type SubtaskHolder,
 } from '../state/detialedTask_state';
 import { taskMark, type TaskMark } from '../state/home_state';
+import { useOpenPage } from './open_page';
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
 export const NO_DUE_DATE = 'No due date';
@@ -65,8 +66,8 @@ export function TaskListItem({
   mark?: TaskMark;
 }) {
   const theme = useAppTheme();
-  const push = usePush();
-  const open = () => push(<DetailedTask taskId={taskId} />);
+  const openPage = useOpenPage();
+  const open = () => openPage.task(taskId);
   const fill = `${Math.min(Math.max(progress, 0), 1) * 100}%` as const;
   return (
     <Pressable
@@ -75,10 +76,19 @@ export function TaskListItem({
       onPress={() => void open()}
       style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
     >
-      <Text style={[styles.itemName, { color: theme.text }]}>{name}</Text>
+      <Text
+        testID={`task_item.${taskId}.name`}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.itemName, { color: theme.text }]}
+      >
+        {name}
+      </Text>
       {projectName !== null ? (
         <Text
           testID={`task_item.${taskId}.project`}
+          numberOfLines={1}
+          ellipsizeMode="tail"
           style={[styles.itemProject, { color: theme.mutedText }]}
         >
           {projectName}

@@ -6,6 +6,8 @@ import { startBackend, type TestBackend } from '../../test/backend';
 import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
 import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
+import { User } from '../data_class/user';
+import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
 import { setSignedInUser } from '../state/session_user';
@@ -150,6 +152,27 @@ describe('the home screen', () => {
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
     fireEvent.press(text('home.avatars.error.retry'));
     expect(await screen.findByTestId('home.avatars')).toBeTruthy();
+  });
+
+  it('tells a user without tasks how to start a project, and its button opens the new-project screen', async () => {
+    // The member without a name is in Ann's team but has no task of her own.
+    setUserToken(db.userToken(2));
+    setSignedInUser(new User(2, '', 'nobody@home.test'));
+    renderWithProviders(<HomeScreen />, { cubits: appCubits });
+    expect(await screen.findByTestId('home.empty')).toHaveTextContent(/^No tasks yet/);
+    expect(text('home.bubble')).toHaveTextContent('You have 0 tasks today.');
+    fireEvent.press(text('home.empty.action'));
+    expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
+  });
+
+  it('names a member on a tap, with letters that tell people apart, on one sideways row', async () => {
+    renderHome();
+    const row = await screen.findByTestId('home.avatars');
+    expect(row.props.horizontal).toBe(true);
+    fireEvent.press(text('home.avatar.2'));
+    expect(text('home.avatar_name')).toHaveTextContent(/^dana$/);
+    fireEvent(text('home.avatar.0'), 'longPress');
+    expect(text('home.avatar_name')).toHaveTextContent(/^Ann$/);
   });
 
   it('reads nothing without a signed-in user and says so', async () => {

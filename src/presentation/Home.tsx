@@ -1,14 +1,23 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
 import type { UserList } from '../data_class/user';
 import { poppins } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
 import { useObservable, type WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
+import { Avatar, avatarLabels } from '../platform/ui/avatar';
+import { EmptyState } from '../platform/ui/empty_state';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
@@ -23,11 +32,19 @@ import {
   useTaskList,
 } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
-import { AddTaskScreen } from './AddTask';
 import { dueText, TaskListItem } from './DetailedTask';
+import { useOpenPage } from './open_page';
 import { SettingsButton } from './Settings';
 
 export { dueText, NO_DUE_DATE } from './DetailedTask';
+
+/** What the home screen says to a user who has no task at all. */
+export const NO_TASKS_TITLE = 'No tasks yet';
+export const NO_TASKS_MESSAGE =
+  "Start a project: name it, say what it should achieve and who is on the team, and you get a plan with everyone's tasks.";
+export const NEW_PROJECT = 'New project';
+/** Under "Today Tasks" when nothing is due within a day but other tasks exist. */
+export const NOTHING_DUE = 'Nothing is due in the next 24 hours.';
 
 type ListState = WatchedValue<UserList>;
 type TeamState = WatchedValue<string[]>;
@@ -39,10 +56,13 @@ type TeamState = WatchedValue<string[]>;
 export function HomeScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const push = usePush();
+  const open = useOpenPage();
   const [showAll, setShowAll] = useObservable(showAllTasksProvider);
   // Both lists are selections over one read of the user's tasks.
   const list = useTaskList(showAll ? getTaskAllProvider : getTaskProvider);
+  const all = useTaskList(getTaskAllProvider);
+  const hasNoTasks = all.data !== undefined && all.data.tasks.length === 0;
+  const openNewProject = () => void open.newProject();
   const team = TeamCubit.use();
   const refreshAll = () => {
     void list.refresh();
@@ -78,14 +98,14 @@ export function HomeScreen() {
         {_buildSeeAllOrLessText(showAll, theme, toggle)}
       </View>
       {pull.indicator}
-      {_buildTaskList(list, theme, pull.scrollProps)}
+      {_buildTaskList(list, theme, pull.scrollProps, hasNoTasks, openNewProject)}
       <LargeIconButton
         testID="home.add"
         accessibilityLabel="New project"
         icon="add"
         tone="accent"
         size={56}
-        onPress={() => void push(<AddTaskScreen />)}
+        onPress={openNewProject}
         style={[styles.add, { bottom: 100 + insets.bottom }]}
       />
     </LinearGradient>
@@ -112,20 +132,45 @@ function _buildAvatarRow(team: TeamState, theme: AppTheme) {
         <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
       </View>
     );
+  return <AvatarRow names={names} />;
+}
+
+/**
+ * One avatar per team member on a line that scrolls sideways; a tap or a long press names the
+ * person under the row.
+ */
+function AvatarRow({ names }: { names: readonly string[] }) {
+  const theme = useAppTheme();
+  const [shown, setShown] = useState<string | null>(null);
+  const labels = avatarLabels(names);
   return (
-    <View testID="home.avatars" style={styles.avatars}>
-      {names.map((name, i) => (
-        <View
-          key={i}
-          testID={`home.avatar.${i}`}
-          accessibilityLabel={name}
-          style={[styles.avatar, { backgroundColor: theme.avatar }]}
+    <View>
+      <ScrollView
+        testID="home.avatars"
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.avatarScroll}
+        contentContainerStyle={styles.avatarRow}
+      >
+        {names.map((name, i) => (
+          <Avatar
+            key={i}
+            testID={`home.avatar.${i}`}
+            name={name}
+            label={labels[i]!}
+            onShowName={setShown}
+          />
+        ))}
+      </ScrollView>
+      {shown !== null ? (
+        <Text
+          testID="home.avatar_name"
+          numberOfLines={1}
+          style={[styles.avatarName, { color: theme.mutedText }]}
         >
-          <Text style={[styles.initial, { color: theme.onAvatar }]}>
-            {(Array.from(name)[0] ?? '').toUpperCase()}
-          </Text>
-        </View>
-      ))}
+          {shown === '' ? 'No name given' : shown}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -160,7 +205,13 @@ function _buildSeeAllOrLessText(showAll: boolean, theme: AppTheme, onPress: () =
 
 type ScrollProps = ReturnType<typeof usePullToRefresh>['scrollProps'];
 
-function _buildTaskList(list: ListState, theme: AppTheme, scrollProps: ScrollProps) {
+function _buildTaskList(
+  list: ListState,
+  theme: AppTheme,
+  scrollProps: ScrollProps,
+  hasNoTasks: boolean,
+  openNewProject: () => void,
+) {
   if (list.status === 'error')
     return (
       <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
@@ -171,10 +222,32 @@ function _buildTaskList(list: ListState, theme: AppTheme, scrollProps: ScrollPro
         <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
       </View>
     );
-  return <TaskList tasks={list.data.tasks} scrollProps={scrollProps} />;
+  const empty = hasNoTasks ? (
+    <EmptyState
+      testID="home.empty"
+      title={NO_TASKS_TITLE}
+      message={NO_TASKS_MESSAGE}
+      actionLabel={NEW_PROJECT}
+      actionIcon="add"
+      onAction={openNewProject}
+    />
+  ) : (
+    <Text testID="home.nothing_due" style={[styles.nothingDue, { color: theme.mutedText }]}>
+      {NOTHING_DUE}
+    </Text>
+  );
+  return <TaskList tasks={list.data.tasks} scrollProps={scrollProps} empty={empty} />;
 }
 
-function TaskList({ tasks, scrollProps }: { tasks: readonly Task[]; scrollProps: ScrollProps }) {
+function TaskList({
+  tasks,
+  scrollProps,
+  empty,
+}: {
+  tasks: readonly Task[];
+  scrollProps: ScrollProps;
+  empty: ReactElement;
+}) {
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);
@@ -190,6 +263,7 @@ function TaskList({ tasks, scrollProps }: { tasks: readonly Task[]; scrollProps:
       keyExtractor={(t, i) => `${t.id}.${i}`}
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      ListEmptyComponent={empty}
       renderItem={({ item, index }) => (
         <EntryAnimation
           animate={entering.current}
@@ -217,23 +291,13 @@ function TaskList({ tasks, scrollProps }: { tasks: readonly Task[]; scrollProps:
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20, alignItems: 'stretch' },
   greeting: { fontFamily: poppins(700), fontSize: 28, lineHeight: 40 },
-  avatars: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    gap: 8,
-    marginTop: 16,
-    minHeight: 40,
-    alignItems: 'center',
-  },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initial: { fontFamily: poppins(600), fontSize: 16 },
+  avatars: { marginTop: 16, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  // The row runs edge to edge under the page's side margins, and centres while it fits.
+  // Its place stays when the team is empty, so the page does not jump when one arrives.
+  avatarScroll: { marginTop: 16, marginHorizontal: -20, flexGrow: 0, minHeight: 40 },
+  avatarRow: { flexGrow: 1, justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
+  avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
+  nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
   bubble: {
     marginTop: 16,
     borderRadius: 25,

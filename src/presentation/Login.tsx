@@ -66,7 +66,11 @@ const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
 // Every entry runs once, at an even pace.
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 
-export function LoginScreen() {
+/**
+ * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default the
+ * home shell replaces the sign-in screen.
+ */
+export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
   const resetTo = useResetTo();
@@ -86,8 +90,10 @@ export function LoginScreen() {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (home !== null) resetTo(createElement(home));
-  }, [home, resetTo]);
+    if (home === null) return;
+    if (onSignedIn) onSignedIn();
+    else resetTo(createElement(home));
+  }, [home, resetTo, onSignedIn]);
 
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {

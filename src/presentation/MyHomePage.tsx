@@ -2,6 +2,7 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCurrentRoute, useSetRouteParams } from '../platform/navigation';
 import { useAppTheme } from '../platform/theme';
 import { DotNavigationBar, type DotNavigationItem } from '../platform/ui/dot_navigation_bar';
 import { HomeScreen } from './Home';
@@ -14,6 +15,9 @@ export enum NavigationTab {
 }
 
 const TAB_COUNT = 2;
+
+/** The task tab's part of the address ("/tasks"); the home tab has none. */
+const TASK_TAB_PATH = 'tasks';
 
 const ITEMS: readonly DotNavigationItem[] = [
   { icon: 'home', label: 'Home', testID: 'nav.home' },
@@ -30,15 +34,25 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 export function MyHomePage() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [selected, setSelected] = useState(NavigationTab.home);
+  const { params } = useCurrentRoute();
+  const setParams = useSetRouteParams();
+  // A reload comes back to the tab that was open.
+  const [selected, setSelected] = useState(
+    params.tab === TASK_TAB_PATH ? NavigationTab.task : NavigationTab.home,
+  );
   const [pages] = useState<Record<NavigationTab, ReactElement>>(() => ({
     [NavigationTab.home]: <HomeScreen />,
     [NavigationTab.task]: <TaskScreen />,
   }));
 
-  const _handleTabSelection = useCallback((index: number) => {
-    if (index < TAB_COUNT) setSelected(index as NavigationTab);
-  }, []);
+  const _handleTabSelection = useCallback(
+    (index: number) => {
+      if (index >= TAB_COUNT) return;
+      setSelected(index as NavigationTab);
+      setParams({ tab: index === NavigationTab.task ? TASK_TAB_PATH : undefined });
+    },
+    [setParams],
+  );
 
   return (
     <View

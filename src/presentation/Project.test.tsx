@@ -6,6 +6,7 @@ import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture
 import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
+import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { setSignedInUser } from '../state/session_user';
 import { ProjectDetailsScreen } from './Project';
@@ -99,6 +100,14 @@ describe('the task tab', () => {
     stopRecording();
     expect(requests.filter((r) => r.includes('/team_members'))).toHaveLength(1);
     expect(requests.filter((r) => r.includes('/task_team'))).toHaveLength(1);
+  });
+
+  it('tells a user in no project so, and offers to start one', async () => {
+    signIn(new User(USERS.cleo, 'Cleo', 'cleo@projects.test'));
+    renderWithProviders(<TaskScreen />, { cubits: appCubits });
+    expect(await screen.findByTestId('task_tab.empty')).toHaveTextContent(/^No projects yet/);
+    fireEvent.press(screen.getByTestId('task_tab.empty.action'));
+    expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
   });
 
   it('says so in place of the list when the projects cannot be read', async () => {

@@ -16,7 +16,7 @@ import type { Phases } from '../data_class/Phases';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
-import { useClosePage, usePush } from '../platform/navigation';
+import { useClosePage } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
@@ -29,7 +29,7 @@ import {
   type TaskStage,
 } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
-import { DetailedTask } from './DetailedTask';
+import { useOpenPage } from './open_page';
 
 type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
 
@@ -53,7 +53,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const projectName = read.data?.projectName ?? null;
   const mine = read.data?.myTaskIds;
   const closePage = useClosePage();
-  const push = usePush();
+  const openPage = useOpenPage();
 
   useEffect(() => {
     if (phases !== undefined && phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
@@ -100,7 +100,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
               tasks={tasksOf(phases, section.phase)}
               color={theme[section.color]}
               onOpen={(task) =>
-                mine?.has(task.id) ? () => void push(<DetailedTask taskId={task.id} />) : undefined
+                mine?.has(task.id) ? () => void openPage.task(task.id) : undefined
               }
             />
           ))}
@@ -201,7 +201,13 @@ export function TaskCard({
           <MaterialIcons name={STAGES[stage].icon} size={24} color={color} />
         </View>
         <View style={styles.taskText}>
-          <Text style={[styles.taskName, { color: theme.text }]}>{task.name}</Text>
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[styles.taskName, { color: theme.text }]}
+          >
+            {task.name}
+          </Text>
           <Text style={[styles.duration, { color: theme.mutedText }]}>
             {`Duration: ${task.duration}`}
           </Text>
@@ -239,20 +245,25 @@ export function TaskListItem({
 }) {
   const theme = useAppTheme();
   const read = ProjectProgressCubit.use(projectId);
-  const push = usePush();
+  const open = useOpenPage();
   const progress = read.data;
   if (progress === undefined && read.status !== 'error') return null;
   return (
     <Pressable
       testID={`project_item.${projectId}`}
       accessibilityRole="button"
-      onPress={() => void push(<ProjectDetailsScreen projectId={projectId} />)}
+      onPress={() => void open.project(projectId)}
       style={({ pressed }) => [
         styles.projectCard,
         { backgroundColor: theme.card, opacity: pressed ? 0.85 : 1 },
       ]}
     >
-      <Text style={[styles.projectName, { color: theme.text }]}>
+      <Text
+        testID={`project_item.${projectId}.name`}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.projectName, { color: theme.text }]}
+      >
         {/* A row may lack its name. */}
         {project.project_name ?? 'Untitled project'}
       </Text>

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { EmptyState } from '../platform/ui/empty_state';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
@@ -25,6 +26,8 @@ import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
 import { getProject, PROJECTS_FAILED } from '../state/task_state';
 import { CustomCalendar } from './Calender';
+import { NEW_PROJECT } from './Home';
+import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
 
 const EXPANDED = 560;
@@ -36,6 +39,10 @@ const SCROLLED_DOWN_AT = 100;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 /** Room kept free for the shell's floating bottom bar. */
 const BOTTOM_BAR_ROOM = 130;
+
+/** What the task tab says to a user who is in no project. */
+export const NO_PROJECTS_TITLE = 'No projects yet';
+export const NO_PROJECTS_MESSAGE = 'Start one, or ask a teammate to add you to theirs.';
 
 /** The shell's task page. */
 export function TaskScreen() {
@@ -182,6 +189,7 @@ export function TaskWidget() {
 
 /** One entry per project, each reading its own progress. */
 function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
+  const open = useOpenPage();
   return (
     <FlatList
       testID="task_tab.projects"
@@ -190,6 +198,20 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
       keyExtractor={(project, i) => `${i}.${project.id}`}
       nestedScrollEnabled
       contentContainerStyle={{ paddingBottom: BOTTOM_BAR_ROOM }}
+      ListEmptyComponent={
+        <EmptyState
+          testID="task_tab.empty"
+          title={NO_PROJECTS_TITLE}
+          message={NO_PROJECTS_MESSAGE}
+          actionLabel={NEW_PROJECT}
+          actionIcon="add"
+          onAction={() => void open.newProject()}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
+          // The button beside the title stands clear of the floating bar before the page scrolls.
+          inline
+        />
+      }
       renderItem={({ item }) => <TaskListItem project={item} projectId={item.id} />}
     />
   );

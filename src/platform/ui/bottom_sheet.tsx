@@ -4,6 +4,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { poppins } from '../fonts';
+import { useCloseOnBack } from '../navigation';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
 
@@ -26,6 +27,8 @@ export function BottomSheet({
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // A back action (the browser's too) closes the sheet, not the page under it.
+  useCloseOnBack(visible, onClose);
   // Unmounted once closed, like the dialogs: nothing of it lingers to be found or pressed.
   if (!visible) return null;
   return (

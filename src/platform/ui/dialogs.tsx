@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { poppins } from '../fonts';
+import { useCloseOnBack } from '../navigation';
 import { useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
 
@@ -60,6 +61,8 @@ export function AppDialog({
     onClose();
     handler?.();
   };
+  // A back action (the browser's too) closes the dialog, not the page under it.
+  useCloseOnBack(visible, onClose);
   // Unmounted as soon as it closes, rather than after a fade: nothing of a closed dialog lingers
   // to be found or pressed.
   if (!visible) return null;
