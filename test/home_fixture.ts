@@ -20,7 +20,8 @@ const due = (shift: string) => `to_char(localtimestamp ${shift}, 'YYYY-MM-DD"T"H
 
 export const HOME_FIXTURE_SQL = `
 insert into public.users (id, name, email, password) values
-  (1, 'Ann', 'ann@home.test', 'pw'), (2, '', 'nobody@home.test', 'pw'), (3, 'dana', 'dana@home.test', 'pw');
+  (1, 'Ann', 'ann@home.test', 'pw'), (2, '', 'nobody@home.test', 'pw'), (3, 'dana', 'dana@home.test', 'pw'),
+  (4, 'Newcomer', 'new@home.test', 'pw');
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   values (500, 'Home', 1, 0, 0);
 insert into public.team_members (user_id, project_id) values (1, 500), (2, 500), (3, 500);

@@ -155,9 +155,9 @@ describe('the home screen', () => {
   });
 
   it('tells a user without tasks how to start a project, and its button opens the new-project screen', async () => {
-    // The member without a name is in Ann's team but has no task of her own.
-    setUserToken(db.userToken(2));
-    setSignedInUser(new User(2, '', 'nobody@home.test'));
+    // A user in no project yet.
+    setUserToken(db.userToken(4));
+    setSignedInUser(new User(4, 'Newcomer', 'new@home.test'));
     renderWithProviders(<HomeScreen />, { cubits: appCubits });
     expect(await screen.findByTestId('home.empty')).toHaveTextContent(/^No tasks yet/);
     expect(text('home.bubble')).toHaveTextContent('You have 0 tasks today.');
