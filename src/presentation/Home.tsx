@@ -24,6 +24,7 @@ import {
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { AddTaskScreen } from './AddTask';
 import { TaskListItem } from './DetailedTask';
+import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
@@ -78,6 +79,7 @@ export function HomeScreen() {
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
       {_buildAvatarRow(team, theme)}
       {_buildNotificationBubble(list, showAll, theme)}
+      <InvitationsCard />
       <View style={styles.header}>
         <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
           {showAll ? 'All Tasks' : 'Today Tasks'}

@@ -324,8 +324,10 @@ export const SAVE_FAILED = 'Error: Failed to save task';
 /** What the user can do about a failed save, a line each under the save's error. */
 function saveError(failure: SaveFailure): string {
   const reasons =
-    failure.kind === 'no_account'
-      ? failure.emails.map((e) => `No account uses ${e} yet: they need to sign in once.`)
+    failure.kind === 'too_many_invitations'
+      ? failure.emails.map(
+          (e) => `${e} has 20 invitations from you waiting: they need to answer some first.`,
+        )
       : failure.kind === 'not_in_team'
         ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
         : failure.kind === 'unreachable'
