@@ -400,8 +400,8 @@ export function isCompleteEmail(email: string): boolean {
 type AccountFactory = () => Pick<UserRepository, 'hasAccount'>;
 
 /**
- * Which e-mails of the brief have accounts, so that the screen can say who must sign in once
- * before the project can be saved. Each e-mail is asked about once per screen.
+ * Which e-mails of the brief are known to have accounts, so that the screen can say who will be
+ * invited to Orvane. Each e-mail is asked about once per screen.
  */
 export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>> {
   constructor(
