@@ -26,8 +26,14 @@ async function post(stack: Stack, path: string, body: unknown, token?: string) {
   return (await res.json()) as unknown;
 }
 
-/** Ada (the seed's first user) saves a one-step plan naming the e-mail, due within the hour. */
-async function adaInvites(stack: Stack, name: string, step: string, email: string) {
+/** The manager saves a one-step plan naming the e-mail, due within the hour. */
+async function invite(
+  stack: Stack,
+  manager: { id: number; token: string },
+  name: string,
+  step: string,
+  email: string,
+) {
   const team = [email];
   const plan = {
     project_name: name,
@@ -50,10 +56,11 @@ async function adaInvites(stack: Stack, name: string, step: string, email: strin
       },
     ],
   };
-  return post(stack, 'rpc/save_project', { plan, manager_id: 1 }, stack.backend.userToken(1));
+  return post(stack, 'rpc/save_project', { plan, manager_id: manager.id }, manager.token);
 }
 
-// Ada's plans invite someone who has no account yet; once they register, their home shows both
+// A manager of their own (so the seeded people's projects stay as other journeys expect them)
+// saves plans inviting someone who has no account yet; once they register, their home shows both
 // invitations. "Join" brings that project's task to their home; "Decline" only removes the card.
 const journey: Journey = {
   name: 'invitations',
@@ -64,13 +71,25 @@ const journey: Journey = {
         email: `nia.${colorScheme}@example.com`,
         password: 'nia-password',
       };
-      const joined = await adaInvites(
+      const [manager] = (await post(stack, 'rpc/register_user', {
+        p_name: 'Mo Lane',
+        p_email: `mo.${colorScheme}@example.com`,
+        p_password: 'mo-password',
+      })) as { id: number; token: string }[];
+      const joined = await invite(
         stack,
+        manager!,
         `Garden ${colorScheme}`,
         'Plant the beds',
         person.email,
       );
-      const declined = await adaInvites(stack, `Bake sale ${colorScheme}`, 'Bake', person.email);
+      const declined = await invite(
+        stack,
+        manager!,
+        `Bake sale ${colorScheme}`,
+        'Bake',
+        person.email,
+      );
       await post(stack, 'rpc/register_user', {
         p_name: person.name,
         p_email: person.email,
@@ -82,7 +101,7 @@ const journey: Journey = {
         await signIn(page, stack, person);
         await page.getByTestId('home.invitations').waitFor({ timeout: 20_000 });
         const text = (project: string) =>
-          page.getByTestId('home.invitations').getByText(`Ada Demo invited you to ${project}`);
+          page.getByTestId('home.invitations').getByText(`Mo Lane invited you to ${project}`);
         await text(`Garden ${colorScheme}`).waitFor();
         await text(`Bake sale ${colorScheme}`).waitFor();
         assert.equal(await page.getByTestId('home.list').getByText('Plant the beds').count(), 0);
@@ -103,7 +122,7 @@ const journey: Journey = {
             ].map((e) => [e.textContent ?? '', e.getAttribute('data-testid')!.split('.')[2]!]),
           ),
         );
-        const idOf = (project: string) => ids[`Ada Demo invited you to ${project}`]!;
+        const idOf = (project: string) => ids[`Mo Lane invited you to ${project}`]!;
         const joinId = idOf(`Garden ${colorScheme}`);
         const declineId = idOf(`Bake sale ${colorScheme}`);
         await page.getByTestId(`home.invitation.${declineId}.decline`).click();
