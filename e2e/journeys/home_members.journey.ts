@@ -29,8 +29,8 @@ async function seeAll(page: Page) {
   await page.getByText(/You have \d+ tasks in total\./).waitFor({ timeout: 20_000 });
 }
 
-// Ada saves a generated project for herself and Ben; "See All" on the home screen then lists its
-// tasks for each of them, Ben in the dark theme.
+// Ada saves a generated project for herself and Ben; once Ben joins, "See All" on the home screen
+// lists its tasks for each of them, Ben in the dark theme.
 const journey: Journey = {
   name: 'home-members',
   async run({ stack, newPage, screenshot }) {
@@ -56,7 +56,14 @@ const journey: Journey = {
       [ADA, page, 'light'],
       [BEN, await newPage({ colorScheme: 'dark' }), 'dark'],
     ] as const) {
-      if (person !== ADA) await signIn(p, stack, person);
+      if (person !== ADA) {
+        // Ben is invited: his "Join" brings him the plan's tasks of his e-mail.
+        await signIn(p, stack, person);
+        const join = p.locator('[data-testid^="home.invitation."][data-testid$=".join"]');
+        await join.first().waitFor({ timeout: 20_000 });
+        await join.first().click();
+        await p.getByTestId('home.invitations').waitFor({ state: 'detached', timeout: 20_000 });
+      }
       const ids = await tasksOf(stack, project.id, person);
       assert.ok(ids.length > 0, `tasks of ${person.name}`);
       await seeAll(p);

@@ -84,9 +84,10 @@ const journey: Journey = {
       assert.equal(project.project_name, name);
       assert.equal(project.project_manager_id, ada);
       const members = await rows(stack, `team_members?select=user_id&project_id=eq.${project.id}`);
+      // Ada is a member at once; Ben is invited and joins only by answering.
       assert.deepEqual(
         members.map((m) => m.user_id),
-        [ben, ada],
+        [ada],
       );
 
       const [details] = await rows(stack, `phases_details?select=*&id=eq.${project.id}`);
@@ -107,8 +108,23 @@ const journey: Journey = {
       assert.ok(earliest(dev) > latest(pre), 'development after pre-development');
       assert.ok(earliest(post) > latest(dev), 'post-development after development');
       const taskIds = tasks.map((t) => t.id).join(',');
+      // The plan gives every task to Ben, whose links wait with his invitation until he joins.
       const links = await rows(stack, `task_team?select=user_id&task_id=in.(${taskIds})`);
-      assert.deepEqual([...new Set(links.map((l) => l.user_id))], [ben]);
+      assert.deepEqual(links, []);
+      const invited = await fetch(`${stack.backend.url}/rest/v1/rpc/my_invitations`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.backend.anonKey,
+          Authorization: `Bearer ${stack.backend.userToken(ben as number)}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+      const waiting = (await invited.json()) as { project_id: unknown }[];
+      assert.ok(
+        waiting.some((i) => i.project_id === project.id),
+        'Ben is invited',
+      );
 
       // "+" after a save opens an empty form.
       await page.getByTestId('home.add').click();

@@ -71,9 +71,12 @@ describe('save_project with a plan identifier', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     expect(await projectsNamed(1, 'p1')).toEqual([{ id: answers[0]!.body }]);
-    // Bob as typed, then Ann, the manager, once.
+    // Ann, the manager, once; Bob is invited.
     const members = await call(1, `team_members?select=user_id&project_id=eq.${answers[0]!.body}`);
-    expect(members.body).toEqual([{ user_id: 2 }, { user_id: 1 }]);
+    expect(members.body).toEqual([{ user_id: 1 }]);
+    expect((await call(2, 'rpc/my_invitations', {})).body).toEqual([
+      expect.objectContaining({ project_id: answers[0]!.body }),
+    ]);
     expect((await call(1, 'deliverables?select=id&deliverable=eq.d')).body).toHaveLength(1);
   });
 
@@ -83,21 +86,14 @@ describe('save_project with a plan identifier', () => {
       save(2, plan('p2', ['ann@x.test'])),
     ]);
     expect(ann.body).not.toEqual(bob.body);
-    expect(await projectsNamed(1, 'p2')).toHaveLength(2);
+    expect(await projectsNamed(1, 'p2')).toEqual([{ id: ann.body }]);
+    expect(await projectsNamed(2, 'p2')).toEqual([{ id: bob.body }]);
   });
 
-  it('names the e-mails without an account, writes nothing, and lets the plan be saved later', async () => {
-    const refused = await save(1, plan('p3', ['ann@x.test', 'GHOST@x.test', 'nobody@x.test']));
-    expect(refused).toEqual({
-      status: 400,
-      body: expect.objectContaining({
-        hint: 'no_account',
-        details: '["GHOST@x.test","nobody@x.test"]',
-      }),
-    });
-    expect(await projectsNamed(1, 'p3')).toEqual([]);
-    const saved = await save(1, plan('p3', ['ann@x.test']));
+  it('invites the e-mails without an account instead of refusing the plan', async () => {
+    const saved = await save(1, plan('p3', ['ann@x.test', 'GHOST@x.test', 'nobody@x.test']));
     expect(saved.status).toBe(200);
     expect(await projectsNamed(1, 'p3')).toEqual([{ id: saved.body }]);
+    expect((await save(1, plan('p3', ['ann@x.test']))).body).toBe(saved.body);
   });
 });

@@ -339,11 +339,12 @@ describe('allowed', () => {
     ]);
   });
 
-  it('finds the ids of the e-mails given, and nobody else', async () => {
+  it('finds the ids of people the caller shares a project with, and tells nothing of others', async () => {
     const found = await call(ada, 'POST', 'rpc/user_ids_for_emails', {
-      p_emails: ['cleo@x.test', 'nobody@x.test'],
+      p_emails: ['ben@example.com', 'cleo@x.test', 'nobody@x.test'],
     });
-    expect(found).toEqual({ status: 200, body: [{ email: 'cleo@x.test', id: 3 }] });
+    // Cleo has an account, but Ada has neither invited her nor works with her.
+    expect(found).toEqual({ status: 200, body: [{ email: 'ben@example.com', id: 2 }] });
   });
 
   it('signs in with a token the table API takes as the user', async () => {

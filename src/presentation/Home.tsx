@@ -34,6 +34,7 @@ import {
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './DetailedTask';
 import { useOpenPage } from './open_page';
+import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
 
 export { dueText, NO_DUE_DATE } from './DetailedTask';
@@ -91,6 +92,7 @@ export function HomeScreen() {
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
       {_buildAvatarRow(team, theme)}
       {_buildNotificationBubble(list, showAll, theme)}
+      <InvitationsCard />
       <View style={styles.header}>
         <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
           {showAll ? 'All Tasks' : 'Today Tasks'}

@@ -99,7 +99,10 @@ export class UserRepository {
     return { user: User.fromJson(row), ...tokensOf(row) };
   }
 
-  /** Whether any user has this e-mail; the lookup lists nobody. */
+  /**
+   * Whether this e-mail is known to have an account: the backend answers only for people the
+   * user shares a project with or has invited, so it tells nobody who else has one.
+   */
   async hasAccount(email: string): Promise<boolean> {
     try {
       const { data } = await this.client

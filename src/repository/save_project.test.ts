@@ -13,6 +13,7 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import type { BackendClient } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
+import { InvitationRepository } from './invitation_repo';
 import { TaskRepository } from './task_repo';
 
 jest.setTimeout(180_000);
@@ -80,24 +81,40 @@ async function rows(client: BackendClient, table: string) {
   return data as Record<string, unknown>[];
 }
 
-/** Every table's rows in id order, the drawn project id replaced by "P". */
+// Members' links are written when each one joins, so their ids follow the joins, not the plan.
+const LINKS_BY_JOIN = new Set(['task_team', 'subtasks_team']);
+const withoutId = ({ id: _id, ...rest }: Record<string, unknown>) => JSON.stringify(rest);
+
+/**
+ * Every table's rows in id order (the links in any order), the drawn project id replaced by
+ * "P".
+ */
 async function tablesOf(client: BackendClient) {
   const out: Record<string, Record<string, unknown>[]> = {};
   for (const table of TABLES) {
     const column = PROJECT_COLUMNS[table];
-    out[table] = (await rows(client, table)).map((r) =>
+    const found = (await rows(client, table)).map((r) =>
       column === undefined ? r : { ...r, [column]: 'P' },
     );
+    out[table] = LINKS_BY_JOIN.has(table)
+      ? found
+          .map(withoutId)
+          .sort()
+          .map((r) => JSON.parse(r) as Record<string, unknown>)
+      : found;
   }
   return out;
 }
 
 let backends: TestBackend[] = [];
+const backendOf = new Map<BackendClient, TestBackend>();
 /** A fresh backend, and a client of Ann (user 1), who saves and reads as the manager. */
 const started = async (sql: string) => {
   const b = await startBackend({ sql });
   backends.push(b);
-  return testClient(b, b.userToken(1));
+  const client = testClient(b, b.userToken(1));
+  backendOf.set(client, b);
+  return client;
 };
 
 beforeEach(async () => {
@@ -115,6 +132,13 @@ describe('the save in one call', () => {
     const [before, now] = await Promise.all([started(USERS + BEFORE_ONE_CALL_SQL), started(USERS)]);
     expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy])).toBe(true);
     expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
+    // Bob and Cy are invited; the rows are those of the old save once both have joined.
+    const server = backendOf.get(now)!;
+    for (const user of [2, 3]) {
+      const invitations = new InvitationRepository(testClient(server, server.userToken(user)));
+      for (const invitation of await invitations.getInvitations())
+        await invitations.join(invitation.id);
+    }
     const [old, saved] = [await tablesOf(before), await tablesOf(now)];
     expect(saved.tasks).toHaveLength(7);
     expect(saved.subtasks_team).toHaveLength(10);

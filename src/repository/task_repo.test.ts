@@ -8,6 +8,8 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
+import { testClient } from '../../test/supabase';
+import { InvitationRepository } from './invitation_repo';
 import { localIsoText, TaskRepository } from './task_repo';
 import { SAVED_TABLES as TABLES } from '../../test/request_by_request_save';
 
@@ -65,6 +67,13 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
+
+/** Joins every project the member is invited to, as they would on their home screen. */
+async function joinAll(email: string) {
+  const invitations = new InvitationRepository(testClient(server, server.userToken(ids[email]!)));
+  for (const invitation of await invitations.getInvitations())
+    await invitations.join(invitation.id);
+}
 
 async function rows(table: string, filter?: [string, number]) {
   let q = backend().from(table).select('*').order('id');
@@ -156,6 +165,11 @@ describe('saving a generated project', () => {
       deliverable_id: deliverables[1].id,
       objective_id: objectives[1].id,
     });
+    // Ann is a member at once; Bob once he joins, with his assignments then.
+    expect((await rows('team_members', ['project_id', pid])).map((r) => r.user_id)).toEqual([
+      ids[ann.email],
+    ]);
+    await joinAll(bob.email);
     expect((await rows('team_members', ['project_id', pid])).map((r) => r.user_id)).toEqual([
       ids[ann.email],
       ids[bob.email],
@@ -314,7 +328,7 @@ describe('saving a generated project', () => {
     });
   });
 
-  it('makes the manager a member after the typed team, unless the team holds her', async () => {
+  it('makes the manager a member at once, once, and only invites the typed team', async () => {
     await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     const membersOf = async (team: TeamMember[]) => {
       const doc = documentOf(withDev(step('Do', '1 day', [bob.email], { Sub: [bob.email] })));
@@ -324,8 +338,9 @@ describe('saving a generated project', () => {
       return [saved.projectId, members.map((r) => r.user_id)] as const;
     };
     const [alone, typed] = await membersOf([bob]);
-    expect(typed).toEqual([ids[bob.email], ids[ann.email]]);
-    expect((await membersOf([ann, bob]))[1]).toEqual([ids[ann.email], ids[bob.email]]);
+    // Bob is invited, not added.
+    expect(typed).toEqual([ids[ann.email]]);
+    expect((await membersOf([ann, bob]))[1]).toEqual([ids[ann.email]]);
     // Her project list holds it.
     const projects = await new TaskRepository(backend()).getProjectByUserId(ids[ann.email]!);
     expect(projects.map((p) => p.id)).toContain(alone);
@@ -357,22 +372,6 @@ describe('saving a generated project', () => {
 
   it.each([
     [
-      'e-mails without an account, each named, in the order the plan names them',
-      withDev(step('Do', '1 day', ['ghost@save.test', ann.email], { Sub: ['nobody@save.test'] })),
-      [
-        new TeamMember('G', 'x', 'ghost@save.test'),
-        ann,
-        new TeamMember('N', 'x', 'nobody@save.test'),
-      ],
-      { kind: 'no_account', emails: ['ghost@save.test', 'nobody@save.test'] },
-    ],
-    [
-      'a member without an account whom the plan does not name',
-      withDev(good),
-      [ann, new TeamMember('N', 'x', 'nobody@save.test')],
-      { kind: 'no_account', emails: ['nobody@save.test'] },
-    ],
-    [
       'a plan naming someone the team no longer holds',
       withDev(step('Do', '1 day', [ann.email, bob.email], { Sub: [bob.email] })),
       [ann],
@@ -383,6 +382,20 @@ describe('saving a generated project', () => {
     const before = await counts();
     const outcome = await new TaskRepository(backend()).saveProject(documentOf(phases), team);
     expect(outcome).toEqual({ ok: false, failure });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('saves a plan naming people without an account, and names who has 20 invitations waiting', async () => {
+    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
+    const repo = new TaskRepository(backend());
+    const busy = new TeamMember('N', 'x', 'busy@save.test');
+    const doc = documentOf(withDev(step('Do', '1 day', [busy.email], { Sub: [busy.email] })));
+    for (let i = 0; i < 20; i++) expect(await repo.saveTask(doc, [ann, busy])).toBe(true);
+    const before = await counts();
+    expect(await repo.saveProject(doc, [ann, busy])).toEqual({
+      ok: false,
+      failure: { kind: 'too_many_invitations', emails: [busy.email] },
+    });
     expect(await counts()).toEqual(before);
   });
 

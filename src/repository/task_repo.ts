@@ -224,7 +224,7 @@ export function errorText(e: unknown): string {
 
 /** Why a save failed, as far as the user can do something about it. */
 export type SaveFailure =
-  | { kind: 'no_account'; emails: string[] }
+  | { kind: 'too_many_invitations'; emails: string[] }
   | { kind: 'not_in_team'; emails: string[] }
   | { kind: 'unreachable' }
   | { kind: 'failed' };
@@ -261,11 +261,11 @@ function failureOf(e: unknown): SaveFailure {
   // The client throws the transport's own error when nothing answered; compared by name, as it
   // may come from another realm.
   if (name === 'TypeError' || name === 'AbortError') return { kind: 'unreachable' };
-  if (hint === 'no_account' && typeof details === 'string') {
+  if (hint === 'too_many_invitations' && typeof details === 'string') {
     try {
       const emails: unknown = JSON.parse(details);
       if (Array.isArray(emails) && emails.every((x) => typeof x === 'string'))
-        return { kind: 'no_account', emails };
+        return { kind: 'too_many_invitations', emails };
     } catch {
       // Not the list the save sends: an ordinary failure.
     }

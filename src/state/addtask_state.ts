@@ -324,8 +324,10 @@ export const SAVE_FAILED = 'Error: Failed to save task';
 /** What the user can do about a failed save, a line each under the save's error. */
 function saveError(failure: SaveFailure): string {
   const reasons =
-    failure.kind === 'no_account'
-      ? failure.emails.map((e) => `No account uses ${e} yet: they need to sign in once.`)
+    failure.kind === 'too_many_invitations'
+      ? failure.emails.map(
+          (e) => `${e} has 20 invitations from you waiting: they need to answer some first.`,
+        )
       : failure.kind === 'not_in_team'
         ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
         : failure.kind === 'unreachable'
@@ -398,8 +400,8 @@ export function isCompleteEmail(email: string): boolean {
 type AccountFactory = () => Pick<UserRepository, 'hasAccount'>;
 
 /**
- * Which e-mails of the brief have accounts, so that the screen can say who must sign in once
- * before the project can be saved. Each e-mail is asked about once per screen.
+ * Which e-mails of the brief are known to have accounts, so that the screen can say who will be
+ * invited to Orvane. Each e-mail is asked about once per screen.
  */
 export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>> {
   constructor(

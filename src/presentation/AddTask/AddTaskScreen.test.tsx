@@ -278,16 +278,6 @@ describe('AddTaskScreen', () => {
   it.each([
     ['a step without a team', ['dee@x.io'], [], [], savedNot()],
     [
-      'members without an account',
-      ['dee@x.io', 'nobody@x.io', 'ghost@x.io'],
-      ['dee@x.io', 'ghost@x.io'],
-      [],
-      savedNot(
-        'No account uses nobody@x.io yet: they need to sign in once.',
-        'No account uses ghost@x.io yet: they need to sign in once.',
-      ),
-    ],
-    [
       'a plan assigning a member since removed',
       ['dee@x.io', 'ghost@x.io'],
       ['dee@x.io', 'ghost@x.io'],

@@ -49,8 +49,7 @@ const SCREEN_CUBITS = [
   provide(AccountCheckCubit, () => new AccountCheckCubit()),
 ];
 
-export const NO_ACCOUNT_TEXT =
-  'No account uses this e-mail yet. They need to sign in once before the project can be saved.';
+export const NO_ACCOUNT_TEXT = 'Not on Orvane yet: they will be invited.';
 
 // Asked once typing pauses, not on every key.
 const ACCOUNT_CHECK_DELAY_MS = 300;

@@ -1,0 +1,21 @@
+import { asRow, readInt, readOptionalText } from './json_read';
+
+/** An invitation waiting for the signed-in user's answer. */
+export class Invitation {
+  constructor(
+    readonly id: number,
+    readonly project_id: number,
+    readonly project_name: string | null,
+    readonly inviter_name: string | null,
+  ) {}
+
+  static fromJson(json: unknown): Invitation {
+    const row = asRow('Invitation', json);
+    return new Invitation(
+      readInt('Invitation', row, 'id'),
+      readInt('Invitation', row, 'project_id'),
+      readOptionalText('Invitation', row, 'project_name'),
+      readOptionalText('Invitation', row, 'inviter_name'),
+    );
+  }
+}

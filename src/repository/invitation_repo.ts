@@ -1,0 +1,37 @@
+import { Invitation } from '../data_class/invitation';
+import type { BackendClient } from '../platform/backend';
+import { RepositoryError } from './backend_error';
+import { rowsOf } from './rows';
+
+/** The signed-in user's invitations to projects, and their answers. */
+export class InvitationRepository {
+  constructor(private readonly client: BackendClient) {}
+
+  /** The invitations waiting for an answer, newest first. */
+  async getInvitations(): Promise<Invitation[]> {
+    try {
+      const { data } = await this.client.rpc('my_invitations').throwOnError();
+      return rowsOf(data).map((row) => Invitation.fromJson(row));
+    } catch (e) {
+      throw new RepositoryError('Error fetching invitations: ', e);
+    }
+  }
+
+  /** "Join": the user becomes a member with the plan's assignments of their e-mail. */
+  async join(invitationId: number): Promise<void> {
+    try {
+      await this.client.rpc('join_project', { p_invitation_id: invitationId }).throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error joining project: ', e);
+    }
+  }
+
+  /** "Decline": the project cannot invite this user again. */
+  async decline(invitationId: number): Promise<void> {
+    try {
+      await this.client.rpc('decline_invitation', { p_invitation_id: invitationId }).throwOnError();
+    } catch (e) {
+      throw new RepositoryError('Error declining invitation: ', e);
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import type { Invitation } from '../../data_class/invitation';
+import { backend } from '../../platform/backend';
+import type { AsyncProvider } from '../../platform/async_values';
+import { InvitationRepository } from '../../repository/invitation_repo';
+import { requireUser } from '../session_user';
+import { projectSaved } from './projects';
+
+export const INVITATIONS_ROOT = 'invitations';
+
+/** The signed-in user's invitations waiting for an answer, newest first. */
+export const invitationsQuery: AsyncProvider<Invitation[], [userId: number | null]> = {
+  key: (userId) => [INVITATIONS_ROOT, userId],
+  compute: async (userId) => {
+    requireUser(userId);
+    return new InvitationRepository(backend()).getInvitations();
+  },
+};
+
+/**
+ * Answers an invitation. The card leaves the list at once; a failure brings it back. Joining
+ * brings a project, its tasks and its people, so those are read again.
+ */
+export async function answerInvitation(
+  client: QueryClient,
+  userId: number,
+  invitation: Invitation,
+  join: boolean,
+): Promise<boolean> {
+  const key = invitationsQuery.key(userId);
+  await client.cancelQueries({ queryKey: key });
+  client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.id !== invitation.id));
+  const repository = new InvitationRepository(backend());
+  try {
+    if (join) await repository.join(invitation.id);
+    else await repository.decline(invitation.id);
+  } catch (e) {
+    console.log(`Error answering invitation: ${String(e)}`);
+    await client.invalidateQueries({ queryKey: key });
+    return false;
+  }
+  await Promise.all([
+    client.invalidateQueries({ queryKey: key }),
+    join ? projectSaved(client, userId) : Promise.resolve(),
+  ]);
+  return true;
+}
