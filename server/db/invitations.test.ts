@@ -1,5 +1,6 @@
 // Invitations: saving a plan makes only its manager a member; everyone else the plan names is
 // invited by e-mail and joins only by answering "Join". Run on both databases.
+import { registerAccount } from '../../test/accounts';
 import { startBackend, type TestBackend } from '../../test/backend';
 
 jest.setTimeout(180_000);
@@ -35,14 +36,7 @@ async function call(who: Caller, path: string, body?: unknown) {
 }
 
 async function register(name: string, email: string): Promise<{ id: number; token: string }> {
-  const res = await fetch(`${backend.url}/rest/v1/rpc/register_user`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ p_name: name, p_email: email, p_password: 'a-long-password' }),
-  });
-  expect(res.status).toBe(200);
-  const [row] = (await res.json()) as { id: number; token: string }[];
-  return row!;
+  return registerAccount(backend, name, email, 'a-long-password');
 }
 
 const plan = (name: string, team: string[]) => ({
