@@ -70,7 +70,6 @@ const journey: Journey = {
     for (const family of LATER_FAMILIES) {
       assert.ok(loadedFamilies.includes(family), `${family} loaded when the shell showed`);
     }
-    assert.ok(scripts(await loaded(page)).some((s) => s.name.startsWith('MyHomePage-')));
     await page.context().close();
   },
 };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import { settle, type Journey, type Stack } from '../harness';
 import { signIn, type Person } from '../steps';
+import { registerAccount } from '../../test/accounts';
 
 /** Local time as the app stores due dates: ISO-8601 without a zone. */
 function localIso(date: Date): string {
@@ -71,11 +72,12 @@ const journey: Journey = {
         email: `nia.${colorScheme}@example.com`,
         password: 'nia-password',
       };
-      const [manager] = (await post(stack, 'rpc/register_user', {
-        p_name: 'Mo Lane',
-        p_email: `mo.${colorScheme}@example.com`,
-        p_password: 'mo-password',
-      })) as { id: number; token: string }[];
+      const manager = await registerAccount(
+        stack.backend,
+        'Mo Lane',
+        `mo.${colorScheme}@example.com`,
+        'mo-password',
+      );
       const joined = await invite(
         stack,
         manager!,
