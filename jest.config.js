@@ -19,6 +19,10 @@ module.exports = {
       testEnvironment: '<rootDir>/test/node-env.js',
       setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The token verifier (jose) ships as ES modules only; the generation service runs in-process.
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|jose/))',
+      ],
     },
   ],
 };

@@ -3,8 +3,10 @@
 // copies as needed behind a balancer.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { userOfToken } from '../rest/keys';
 import type { AddressInfo } from 'node:net';
+
+import { bearerToken, jsonReply, settle, writeReply } from '../http';
+import { verifyToken } from '../rest/auth';
 
 import { clientAddress, type Cap, type PlanBudget } from './budget';
 import { servePlan, type ServedPlan } from './document';
@@ -36,14 +38,15 @@ export interface GeneratorOptions {
 export const DEFAULT_MAX_OPEN_REQUESTS = 8;
 
 /** The user a request's token names; raises 401 without a valid user token. */
-function requestUser(req: IncomingMessage, secret: string): string {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  if (!m) throw new HttpError(401, 'Sign in to generate plans', 'no_token');
-  const user = userOfToken(m[1], secret);
-  if (user === null) {
+async function requestUser(req: IncomingMessage, key: Uint8Array): Promise<string> {
+  const token = bearerToken(req.headers.authorization);
+  if (!token) throw new HttpError(401, 'Sign in to generate plans', 'no_token');
+  // The table API's verifier: the same tokens are good for both.
+  const claims = await verifyToken(token, key, 'anon').catch(() => null);
+  if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string') {
     throw new HttpError(401, 'The sign-in token is not valid: sign in again', 'bad_token');
   }
-  return user;
+  return claims.sub;
 }
 
 export interface RunningGenerator {
@@ -73,23 +76,24 @@ class HttpError extends Error {
   }
 }
 
+/** A JSON answer, unless the caller has gone while the plan was made. */
 function send(
+  req: IncomingMessage,
   res: ServerResponse,
   status: number,
   body: unknown,
   extra: Record<string, string> = {},
 ) {
-  // The caller may have gone while the plan was made.
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...CORS,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text).toString(),
-    'cache-control': 'no-store',
-    ...extra,
+  const reply = jsonReply(status, body);
+  writeReply(req, res, CORS, {
+    ...reply,
+    headers: {
+      ...reply.headers,
+      'content-length': Buffer.byteLength(reply.body).toString(),
+      'cache-control': 'no-store',
+      ...extra,
+    },
   });
-  res.end(text);
 }
 
 function field(loc: string, msg: string, type: string) {
@@ -155,7 +159,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
   if (llm && !options.budget) throw new Error('LLM mode needs a budget to count plans in');
   const paid =
     llm && options.auth && options.budget
-      ? { config: llm, secret: options.auth.secret, budget: options.budget }
+      ? { config: llm, key: new TextEncoder().encode(options.auth.secret), budget: options.budget }
       : null;
   const maxOpen = options.maxOpenRequests ?? DEFAULT_MAX_OPEN_REQUESTS;
   /** Model requests under way in this process. */
@@ -200,15 +204,14 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     const path = q === -1 ? target : target.slice(0, q);
     if (path !== '/generate_task') throw new HttpError(404, 'Not Found');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS);
-      res.end();
+      writeReply(req, res, CORS, { status: 204, body: '', headers: {} });
       return {};
     }
     if (req.method !== 'POST') {
       throw new HttpError(405, 'Method Not Allowed', undefined, { allow: 'POST, OPTIONS' });
     }
     // Only LLM plans cost anything; the offline planner takes anyone.
-    const user = paid ? requestUser(req, paid.secret) : null;
+    const user = paid ? await requestUser(req, paid.key) : null;
     const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
 
     let doc: ServedPlan;
@@ -229,7 +232,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
         throw error;
       }
     }
-    send(res, 200, doc);
+    send(req, res, 200, doc);
     return { members: brief.members.length };
   }
 
@@ -237,32 +240,34 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     const started = process.hrtime.bigint();
     // The app sends no body; whatever comes is drained, not read.
     req.resume();
-    handle(req, res)
-      .catch((error: unknown) => {
-        if (error instanceof HttpError) {
-          send(res, error.status, { detail: error.detail }, error.headers);
-        } else {
-          send(res, 500, { detail: 'Internal Server Error' });
-          console.error('generate_task failed:', error);
-        }
-        return { reason: error instanceof HttpError ? error.reason : 'internal' };
-      })
-      .then((outcome: { members?: number; reason?: string }) => {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        const path = (req.url ?? '/').split('?')[0];
-        // Path only: the query holds the brief.
-        const parts = [
-          new Date().toISOString(),
-          req.method,
-          JSON.stringify(path.slice(0, 200)),
-          res.statusCode,
-          `${ms.toFixed(1)}ms`,
-          `mode=${mode}`,
-        ];
-        if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
-        if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
-        log(parts.join(' '));
-      });
+    settle<{ members?: number; reason?: string }>(
+      handle(req, res),
+      (error) => {
+        if (!(error instanceof HttpError)) return null;
+        send(req, res, error.status, { detail: error.detail }, error.headers);
+        return { reason: error.reason };
+      },
+      () => {
+        send(req, res, 500, { detail: 'Internal Server Error' });
+        return { reason: 'internal' };
+      },
+      (error) => console.error('generate_task failed:', error),
+    ).then((outcome) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const path = (req.url ?? '/').split('?')[0];
+      // Path only: the query holds the brief.
+      const parts = [
+        new Date().toISOString(),
+        req.method,
+        JSON.stringify(path.slice(0, 200)),
+        res.statusCode,
+        `${ms.toFixed(1)}ms`,
+        `mode=${mode}`,
+      ];
+      if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
+      if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
+      log(parts.join(' '));
+    });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // Over-long or malformed requests get a plain answer instead of a dropped connection.

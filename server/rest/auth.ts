@@ -1,6 +1,7 @@
 // Verifies the request's token the way PostgREST does: HS256 with the configured secret.
 import { errors, jwtVerify, type JWTPayload } from 'jose';
 
+import { bearerToken } from '../http';
 import { jwtError } from './errors';
 
 const AUTHENTICATED = 'authenticated';
@@ -11,11 +12,9 @@ export interface Claims extends JWTPayload {
 
 export function tokenOf(headers: Record<string, string | string[] | undefined>): string | null {
   const auth = headers.authorization;
-  if (typeof auth === 'string' && auth.trim() !== '') {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (!m) throw jwtError('Authorization header must be of the form "Bearer <token>"');
-    return m[1];
-  }
+  const bearer = bearerToken(typeof auth === 'string' ? auth : undefined);
+  if (bearer === null) throw jwtError('Authorization header must be of the form "Bearer <token>"');
+  if (bearer !== undefined) return bearer;
   const key = headers.apikey;
   return typeof key === 'string' && key !== '' ? key : null;
 }

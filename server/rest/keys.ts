@@ -46,30 +46,3 @@ export function resolveSecret(dataDir: string, env: NodeJS.ProcessEnv = process.
     return secret;
   }
 }
-
-/**
- * The user a signed-in user's token names (HS256 with `secret`, role "authenticated", a "sub",
- * an "exp" still ahead); null for anything else.
- */
-export function userOfToken(token: string, secret: string, now = Date.now()): string | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [head, body, sig] = parts as [string, string, string];
-  const json = (part: string): Record<string, unknown> | null => {
-    try {
-      const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
-  };
-  if (json(head)?.alg !== 'HS256') return null;
-  const expected = crypto.createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-  const claims = json(body);
-  if (claims?.role !== 'authenticated') return null;
-  const { sub, exp } = claims;
-  if (typeof sub !== 'string' || sub === '' || typeof exp !== 'number') return null;
-  return exp * 1000 > now ? sub : null;
-}

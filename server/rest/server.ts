@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { Database, Queryable, Statement, TransactionOptions } from '../db';
+import { header, jsonReply, readBody, settle, writeReply, type Reply } from '../http';
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
   countSql,
@@ -66,12 +67,6 @@ const SINGLE = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const MAX_SHAPES = 1000;
 const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
-
-interface Reply {
-  status: number;
-  body: string | Buffer;
-  headers: Record<string, string>;
-}
 
 interface Prefer {
   strict: boolean;
@@ -139,11 +134,6 @@ function parseRange(raw: string | undefined): { from: number; to?: number } | nu
   return { from, to };
 }
 
-function header(req: http.IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(', ') : v;
-}
-
 function cors(req: http.IncomingMessage): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': header(req, 'origin') ?? '*',
@@ -151,23 +141,6 @@ function cors(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Expose-Headers':
       'Content-Range, Content-Location, Preference-Applied, Location, Retry-After',
   };
-}
-
-async function readBody(
-  req: http.IncomingMessage,
-  limit: number,
-  tooMuch: (limit: number) => ApiError = tooLarge,
-): Promise<string> {
-  const declared = Number(header(req, 'content-length') ?? '0');
-  if (declared > limit) throw tooMuch(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw tooMuch(limit);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 const tooLarge = (limit: number) =>
@@ -279,26 +252,14 @@ export class TableApi {
     res.once('close', () => {
       if (!res.writableEnded) hungUp.abort();
     });
-    this.handle(req, hungUp.signal)
-      .catch((e: unknown) => {
-        if (e instanceof ApiError) return e;
-        console.error('table api: unexpected failure', e instanceof Error ? e.message : e);
-        return new ApiError(500, 'PGRST000', 'Internal error of the local table API');
-      })
-      .then((r) => {
-        const reply: Reply =
-          r instanceof ApiError
-            ? {
-                status: r.status,
-                body: r.body(),
-                headers: { 'Content-Type': 'application/json; charset=utf-8', ...r.headers },
-              }
-            : r;
-        if (!res.headersSent) {
-          res.writeHead(reply.status, { ...cors(req), ...reply.headers });
-          res.end(req.method === 'HEAD' ? undefined : reply.body);
-        }
-      })
+    const failed = (e: ApiError) => jsonReply(e.status, e.body(), e.headers);
+    settle(
+      this.handle(req, hungUp.signal),
+      (e) => (e instanceof ApiError ? failed(e) : null),
+      () => failed(new ApiError(500, 'PGRST000', 'Internal error of the local table API')),
+      (e) => console.error('table api: unexpected failure', e instanceof Error ? e.message : e),
+    )
+      .then((reply) => writeReply(req, res, cors(req), reply))
       .catch(() => res.destroy());
   };
 
@@ -573,7 +534,7 @@ export class TableApi {
 
   private async insert(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody);
+    const text = await readBody(ctx.req, this.maxBody, tooLarge);
     const { rows, columns } = this.payloadRows(ctx, text);
     if (ctx.prefer.missingDefault) throw unsupported('the "missing=default" preference');
     const q = ctx.url.searchParams;
@@ -654,7 +615,7 @@ export class TableApi {
 
   private async update(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody);
+    const text = await readBody(ctx.req, this.maxBody, tooLarge);
     const json = parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The body of an update must be a JSON object');
@@ -698,7 +659,7 @@ export class TableApi {
     const text =
       name === 'save_project'
         ? await readBody(ctx.req, Math.min(this.maxBody, this.limits.maxPlanBytes), planTooLarge)
-        : await readBody(ctx.req, this.maxBody);
+        : await readBody(ctx.req, this.maxBody, tooLarge);
     const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');

@@ -1,0 +1,85 @@
+// What the table API and the generation service share as HTTP services: answers written with
+// their CORS headers, JSON answers, a bounded body, failures mapped to answers (anything
+// unforeseen a logged 500), and the bearer token read out of a request.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface Reply {
+  status: number;
+  body: string | Buffer;
+  headers: Record<string, string>;
+}
+
+/** A header's value; repeated ones joined as one. */
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/** An answer whose body is the JSON text of `body` (text is taken as JSON already). */
+export function jsonReply(status: number, body: unknown, headers: Record<string, string> = {}) {
+  return {
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  };
+}
+
+/**
+ * Writes the answer with the service's CORS headers first, unless the client has gone or an
+ * answer was written already; a HEAD request gets the headers alone.
+ */
+export function writeReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: Record<string, string>,
+  reply: Reply,
+): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(reply.status, { ...cors, ...reply.headers });
+  res.end(req.method === 'HEAD' ? undefined : reply.body);
+}
+
+/**
+ * The outcome of a request's work, its failures mapped: `known` answers the service's own errors
+ * (null for anything else), `internal` answers the rest, which `log` records.
+ */
+export function settle<T>(
+  work: Promise<T>,
+  known: (error: unknown) => T | null,
+  internal: () => T,
+  log: (error: unknown) => void,
+): Promise<T> {
+  return work.catch((error: unknown) => {
+    const answer = known(error);
+    if (answer !== null) return answer;
+    log(error);
+    return internal();
+  });
+}
+
+/** The body as text, refused with `tooMuch(limit)` past `limit` bytes, declared or sent. */
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooMuch: (limit: number) => Error,
+): Promise<string> {
+  const declared = Number(header(req, 'content-length') ?? '0');
+  if (declared > limit) throw tooMuch(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw tooMuch(limit);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The token of an `Authorization: Bearer <token>` header: undefined without the header (or an
+ * empty one), null when it has another shape.
+ */
+export function bearerToken(authorization: string | undefined): string | null | undefined {
+  if (authorization === undefined || authorization.trim() === '') return undefined;
+  return /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1] ?? null;
+}
