@@ -10,7 +10,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup-app.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts', '<rootDir>/test/setup-screens.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*|jose/))',
       ],
     },
     {
