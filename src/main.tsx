@@ -9,7 +9,7 @@ import { runApp } from './platform/app_host';
 import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
-import { useAppFonts } from './platform/fonts';
+import { loadLaterFonts, useAppFonts } from './platform/fonts';
 import {
   PageStack,
   useCurrentRoute,
@@ -228,10 +228,16 @@ export function SignInGate({ children }: { children: ReactElement }) {
   useEffect(() => {
     if (check.state !== 'checking') return;
     let live = true;
-    checkLogin().then(
-      (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
-      (error: unknown) => live && setCheck({ state: 'failed', error }),
-    );
+    // The pages after sign-in draw with fonts the sign-in screen does not wait for.
+    checkLogin()
+      .then(async (signedIn) => {
+        if (signedIn) await loadLaterFonts();
+        return signedIn;
+      })
+      .then(
+        (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
+        (error: unknown) => live && setCheck({ state: 'failed', error }),
+      );
     return () => {
       live = false;
     };
