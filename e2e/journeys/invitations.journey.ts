@@ -92,11 +92,8 @@ const journey: Journey = {
         'Bake',
         person.email,
       );
-      await post(stack, 'rpc/register_user', {
-        p_name: person.name,
-        p_email: person.email,
-        p_password: person.password,
-      });
+      // The invitee registers after the save, with the code mailed to her.
+      await registerAccount(stack.backend, person.name, person.email, person.password);
 
       const page = await newPage({ colorScheme });
       try {
