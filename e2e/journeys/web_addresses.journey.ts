@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
-import { ADA, signIn } from '../steps';
+import { ADA, enterMailedCode, signIn } from '../steps';
 
 // Seeded: Ada's task 2 with her subtasks 3 and 4, in the project 4242.
 const TASK = 2;
@@ -31,6 +31,7 @@ const journey: Journey = {
       const fresh = await newPage({ colorScheme: scheme });
       await fresh.goto(stack.appUrl);
       await fillSignIn(fresh, 'Noor Vance', 'harbour-31', `noor.${scheme}@orvane.test`);
+      await enterMailedCode(fresh, stack, `noor.${scheme}@orvane.test`);
       await fresh.getByTestId('home.empty').waitFor({ timeout: 20_000 });
       await fresh.getByText('You have 0 tasks today.').waitFor();
       await settle(fresh);
