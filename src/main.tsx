@@ -263,12 +263,12 @@ export function SignInGate({ children }: { children: ReactElement }) {
 
 /** Every addressed page asks for a signed-in user. */
 const gatedRoutes: PageRoutes = Object.fromEntries(
-  Object.entries(appRoutes).map(([name, spec]) => [
+  Object.entries(appRoutes).map(([name, definition]) => [
     name,
     {
-      ...spec,
+      ...definition,
       render: (params) => {
-        const page = spec.render(params);
+        const page = definition.render(params);
         return page === null ? null : <SignInGate>{page}</SignInGate>;
       },
     },

@@ -110,10 +110,10 @@ function navigationTheme(theme: AppTheme): Theme {
 
 /** A route's page, drawn from its params; the pusher hears of its removal however it goes. */
 function TableRoute({
-  spec,
+  definition,
   route,
   navigation,
-}: NativeStackScreenProps<StackParams, string> & { spec: PageRouteSpec }) {
+}: NativeStackScreenProps<StackParams, string> & { definition: PageRouteSpec }) {
   // A page pushed by `usePushRoute` takes the pusher's resolver when it first mounts; one drawn
   // from its address (a reload) has none.
   useState(() => {
@@ -122,7 +122,7 @@ function TableRoute({
     return null;
   });
   useSettleOnRemoval(route.key);
-  const page = spec.render((route.params ?? {}) as RouteParams);
+  const page = definition.render((route.params ?? {}) as RouteParams);
   useEffect(() => {
     if (page === null) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
   }, [page, navigation]);
@@ -153,9 +153,9 @@ export function linkingFor(routes: PageRoutes): LinkingOptions<ParamListBase> {
     Root: ROOT_PATH,
     Page: 'page/:pageId',
   };
-  for (const [name, spec] of Object.entries(routes)) {
-    const parse = Object.fromEntries((spec.numbers ?? []).map((n) => [n, wholeNumber]));
-    screens[name] = { path: spec.path, parse };
+  for (const [name, definition] of Object.entries(routes)) {
+    const parse = Object.fromEntries((definition.numbers ?? []).map((n) => [n, wholeNumber]));
+    screens[name] = { path: definition.path, parse };
   }
   return { prefixes: [], config: { initialRouteName: 'Root', screens } };
 }
@@ -177,9 +177,9 @@ export function PageStack({
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
         <Stack.Screen name="Root">{first}</Stack.Screen>
         <Stack.Screen name="Page" component={PageRoute} getId={({ params }) => params.pageId} />
-        {Object.entries(routes).map(([name, spec]) => (
+        {Object.entries(routes).map(([name, definition]) => (
           <Stack.Screen key={name} name={name}>
-            {(props) => <TableRoute {...props} spec={spec} />}
+            {(props) => <TableRoute {...props} definition={definition} />}
           </Stack.Screen>
         ))}
       </Stack.Navigator>

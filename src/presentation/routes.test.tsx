@@ -53,8 +53,8 @@ describe('the addresses of the pages', () => {
     '%s names no page, which sends the stack back to its first page',
     (path) => {
       const [, [name, params] = []] = stackOf(path) ?? [];
-      const spec = appRoutes[name as string];
-      expect(spec?.render(params as Record<string, number>) ?? null).toBeNull();
+      const definition = appRoutes[name as string];
+      expect(definition?.render(params as Record<string, number>) ?? null).toBeNull();
     },
   );
 });
