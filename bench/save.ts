@@ -6,8 +6,6 @@
 import './node_device';
 
 import { TeamMember } from '../src/data_class/team_member';
-import { User } from '../src/data_class/user';
-import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
 import { decodeJson, type JsonObject } from '../common/ordered_json';
 import { PHASE_KEYS, type PlanDocument } from '../common/plan_document';
@@ -81,7 +79,6 @@ async function measure(fixture: string, save: Save): Promise<Figures[]> {
   try {
     // The lead signed in, as the app is when it saves.
     signInTo(server, 1);
-    await new Login_db().storeUserData(new User(1, 'lead', MEMBERS[0]));
     const team = MEMBERS.map((e) => new TeamMember(e[0].toUpperCase(), e.split('@')[0], e));
     let requests = 0;
     globalThis.fetch = (input, init) => {
@@ -112,9 +109,11 @@ async function main() {
   // one transaction may do, and writes tables directly: it runs without those two keys, on the
   // tables as they were before row security.
   const before = await measure(BEFORE_ONE_CALL_SQL, (doc, team) =>
-    saveRequestByRequest(backend(), doc, team),
+    saveRequestByRequest(backend(), doc, team, 1),
   );
-  const now = await measure('', (doc, team) => new TaskRepository(backend()).saveTask(doc, team));
+  const now = await measure('', (doc, team) =>
+    new TaskRepository(backend()).saveTask(doc, team, 1),
+  );
 
   console.log(`save of a generated plan, ${LATENCY} ms added to every answer, best of ${RUNS}`);
   console.log('plan     subtasks   before: requests  time (s)   now: requests  time (s)');

@@ -5,7 +5,6 @@ import { AppRoot, appCubits, CheckLogin } from './main';
 import { backend, createBackendClient, initBackend, setUserToken } from './platform/backend';
 import { ThemeMode } from './platform/theme';
 import { session } from './state/session';
-import { setSignedInUser } from './state/session_user';
 import { startBackend, type TestBackend } from '../test/backend';
 import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
@@ -18,7 +17,7 @@ describe('the sign-in gate', () => {
   captureConsole();
   beforeEach(async () => {
     // Each test is a fresh start: nobody signed in yet in this run.
-    setSignedInUser(null);
+    session.emit({ ...session.state, user: null, token: null });
     await AsyncStorage.clear();
     afterHomeShell = [];
     const realFetch = globalThis.fetch;
@@ -87,7 +86,7 @@ describe('the end of a session', () => {
   }, 120_000);
   afterAll(() => server?.stop());
   beforeEach(async () => {
-    setSignedInUser(null);
+    session.emit({ ...session.state, user: null, token: null });
     await AsyncStorage.clear();
     initBackend(server.url, server.anonKey);
     session.watchBackend();

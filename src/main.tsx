@@ -6,7 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
-import { initBackend, setUserToken } from './platform/backend';
+import { initBackend } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
 import { loadLaterFonts, useAppFonts } from './platform/fonts';
@@ -36,8 +36,7 @@ import { MyHomePage } from './presentation/MyHomePage';
 import { appRoutes } from './presentation/routes';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
-import { session } from './state/session';
-import { setSignedInUser, signedInUserId } from './state/session_user';
+import { session, signedInUserId } from './state/session';
 
 /** The app-wide state holders, each made at its first lookup. */
 export const appCubits: CubitRegistration[] = [
@@ -186,18 +185,13 @@ export async function checkLogin(): Promise<boolean> {
   if (user === null) return false;
   const token = await store.getToken(user);
   if (token !== null) {
-    setUserToken(token, { stored: true });
-    setSignedInUser(user);
+    session.begin(user, token, { stored: true });
     return true;
   }
   const expired = await store.getExpiredToken(user);
-  if (expired !== null && (await store.getRefreshToken()) !== null) {
-    // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
-    if (await session.renewExpired(expired)) {
-      setSignedInUser(user);
-      return true;
-    }
-  }
+  // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
+  if (expired !== null && (await store.getRefreshToken()) !== null)
+    return session.renewExpired(user, expired);
   return false;
 }
 

@@ -5,8 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
-import { setUserToken } from '../src/platform/backend';
-import { setSignedInUser } from '../src/state/session_user';
+import { session } from '../src/state/session';
 import type { TestBackend } from './backend';
 import { testClient } from './supabase';
 
@@ -59,8 +58,7 @@ export async function resetHome(db: TestBackend): Promise<void> {
   await AsyncStorage.clear();
   const token = db.userToken(ANN.id);
   await new Login_db().storeUserData(ANN, token);
-  setUserToken(token);
-  setSignedInUser(ANN);
+  session.begin(ANN, token);
   await testClient(db, db.sign({ role: 'orvane_home_reset' }))
     .rpc('reset_home')
     .throwOnError();

@@ -4,7 +4,6 @@
 // transaction, and writes tables that row security closes to clients: run it on a backend started
 // with BEFORE_ONE_CALL_SQL.
 import type { TeamMember } from '../src/data_class/team_member';
-import { Login_db } from '../src/local_db/login_db';
 import type { BackendClient } from '../src/platform/backend';
 import { dueDates } from '../src/repository/due_dates';
 import { errorText, listText, localIsoText } from '../src/repository/task_repo';
@@ -39,9 +38,9 @@ export async function saveRequestByRequest(
   client: BackendClient,
   document: JsonObject,
   team: readonly TeamMember[],
+  managerId: number | null,
 ): Promise<boolean> {
   const { projectName, objectives, deliverables } = readSaveInitiation(document);
-  const user = await new Login_db().getUserData();
 
   const insert = async (table: string, row: Record<string, unknown>) => {
     await client.from(table).insert([row]).throwOnError();
@@ -95,7 +94,7 @@ export async function saveRequestByRequest(
     await insert('project_initiation', {
       id: projectId,
       project_name: projectName,
-      project_manager_id: user?.id ?? null,
+      project_manager_id: managerId,
       objective_id: objectiveId,
       deliverable_id: deliverableId,
     });

@@ -10,7 +10,7 @@ import { User } from '../data_class/user';
 import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
-import { setSignedInUser } from '../state/session_user';
+import { session } from '../state/session';
 import { dueText, HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
 import { captureConsole } from '../../test/console';
@@ -156,8 +156,7 @@ describe('the home screen', () => {
 
   it('tells a user without tasks how to start a project, and its button opens the new-project screen', async () => {
     // A user in no project yet.
-    setUserToken(db.userToken(4));
-    setSignedInUser(new User(4, 'Newcomer', 'new@home.test'));
+    session.begin(new User(4, 'Newcomer', 'new@home.test'), db.userToken(4));
     renderWithProviders(<HomeScreen />, { cubits: appCubits });
     expect(await screen.findByTestId('home.empty')).toHaveTextContent(/^No tasks yet/);
     expect(text('home.bubble')).toHaveTextContent('You have 0 tasks today.');
@@ -176,7 +175,7 @@ describe('the home screen', () => {
   });
 
   it('reads nothing without a signed-in user and says so', async () => {
-    setSignedInUser(null);
+    session.emit({ ...session.state, user: null, token: null });
     renderHome();
     expect(await screen.findByTestId('home.error.message')).toHaveTextContent(
       'Could not load your tasks.',

@@ -7,8 +7,8 @@ import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
 import { appCubits } from '../main';
-import { initBackend, setUserToken } from '../platform/backend';
-import { setSignedInUser } from '../state/session_user';
+import { initBackend } from '../platform/backend';
+import { session } from '../state/session';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
 import { captureConsole } from '../../test/console';
@@ -27,8 +27,7 @@ afterAll(() => server?.stop());
 
 /** The user signed in, with their token on the backend client. */
 function signIn(user: User): void {
-  setUserToken(server.userToken(user.id));
-  setSignedInUser(user);
+  session.begin(user, server.userToken(user.id));
 }
 
 beforeEach(() => {

@@ -9,8 +9,6 @@ import {
 } from '../../test/generation_server';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
-import { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import { initBackend, setUserToken } from '../platform/backend';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
 import { TaskRepository } from './task_repo';
@@ -69,8 +67,7 @@ describe('GenerateTaskRepository with the generation service', () => {
     try {
       // The first member saves the plan, signed in.
       const client = testClient(db, db.userToken(1));
-      await new Login_db().storeUserData(new User(1, TEAM[0]!.initials, TEAM[0]!.email));
-      expect(await new TaskRepository(client).saveTask(doc, TEAM)).toBe(true);
+      expect(await new TaskRepository(client).saveTask(doc, TEAM, 1)).toBe(true);
       expect(lines.slice(3)).toEqual([]);
     } finally {
       await db.stop();

@@ -9,8 +9,6 @@ import {
 } from '../../test/request_by_request_save';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
-import { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import type { BackendClient } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
 import { InvitationRepository } from './invitation_repo';
@@ -119,7 +117,6 @@ const started = async (sql: string) => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  await new Login_db().storeUserData(new User(1, 'Ann', ann.email));
   jest.spyOn(Date, 'now').mockReturnValue(new Date(2026, 11, 20, 8, 30, 0, 125).getTime());
 });
 afterAll(async () => {
@@ -130,8 +127,8 @@ afterAll(async () => {
 describe('the save in one call', () => {
   it('writes the rows of the request-by-request save, table by table', async () => {
     const [before, now] = await Promise.all([started(USERS + BEFORE_ONE_CALL_SQL), started(USERS)]);
-    expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy])).toBe(true);
-    expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
+    expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy], 1)).toBe(true);
+    expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(true);
     // Bob and Cy are invited; the rows are those of the old save once both have joined.
     const server = backendOf.get(now)!;
     for (const user of [2, 3]) {
@@ -149,7 +146,7 @@ describe('the save in one call', () => {
 
   it('writes nothing in any table when a row fails half-way', async () => {
     const client = await started(USERS + FIFTH_TASK_FAILS);
-    expect(await new TaskRepository(client).saveTask(DOCUMENT, [ann, bob, cy])).toBe(false);
+    expect(await new TaskRepository(client).saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(false);
     expect(logs).toEqual(['Error generating task: injected failure at the fifth task']);
     const tables = await tablesOf(client);
     expect(TABLES.filter((t) => tables[t].length > 0)).toEqual([]);
@@ -160,7 +157,7 @@ describe('ticks', () => {
   it('sent together end with the progress of every flag', async () => {
     const client = await started(USERS);
     const repo = new TaskRepository(client);
-    expect(await repo.saveTask(DOCUMENT, [ann, bob, cy])).toBe(true);
+    expect(await repo.saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(true);
     const subtasks = await rows(client, 'task_subtasks');
     const taskId = subtasks[0].task_id as number;
     const ofTask = subtasks.filter((s) => s.task_id === taskId).map((s) => s.id as number);

@@ -4,8 +4,6 @@ import { startBackend, type TestBackend } from '../../test/backend';
 import { registerAccount } from '../../test/accounts';
 import { captureConsole } from '../../test/console';
 import { TeamMember } from '../data_class/team_member';
-import { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
 import { testClient } from '../../test/supabase';
@@ -122,7 +120,6 @@ const emptyPhases = {
 
 describe('saving a generated project', () => {
   it('writes every row of a full plan, in its tables and links', async () => {
-    await new Login_db().storeUserData(new User(ids[ann.email], 'Ann', ann.email));
     const phases = {
       development_phase: {
         steps: [
@@ -149,7 +146,9 @@ describe('saving a generated project', () => {
     const before = await counts();
     const buildTasks = `{"2":["${bob.email}"],"10":[],"1":["${ann.email}","${bob.email}"]}`;
     const doc = documentOf(phases, undefined, { BUILD_TASKS: buildTasks });
-    expect(await new TaskRepository(backend()).saveTask(doc, [ann, bob])).toBe(true);
+    expect(await new TaskRepository(backend()).saveTask(doc, [ann, bob], ids[ann.email]!)).toBe(
+      true,
+    );
 
     const [project] = (await rows('project_initiation')).slice(-1);
     const pid = project.id as number;
@@ -240,9 +239,8 @@ describe('saving a generated project', () => {
   it('saves phases without steps and empty initiation lists, never without a manager', async () => {
     const doc = documentOf(emptyPhases, { project_name: 'Bare', objective: [], deliverables: [] });
     // The backend takes a project only from its manager.
-    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(false);
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
-    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(true);
+    expect(await new TaskRepository(backend()).saveTask(doc, [], null)).toBe(false);
+    expect(await new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!)).toBe(true);
     const project = (await rows('project_initiation')).find((p) => p.project_name === 'Bare')!;
     expect(project).toMatchObject({
       project_manager_id: ids[ann.email],
@@ -261,12 +259,6 @@ describe('saving a generated project', () => {
   it.each([
     ['a step with an empty team', withDev({ ...good, team: [] }), [ann], false],
     ['a step without subtasks', withDev({ ...good, tasks: {} }), [ann], false],
-    [
-      'a member who is not a user',
-      emptyPhases,
-      [ann, new TeamMember('N', 'x', 'nobody@save.test')],
-      true,
-    ],
     [
       'a step team e-mail that is not a user',
       withDev({ ...good, team: ['ghost@save.test'] }),
@@ -291,7 +283,9 @@ describe('saving a generated project', () => {
   ])('refuses %s and writes nothing', async (_label, phases, team, logged) => {
     const before = await counts();
     const doc = documentOf(phases as Record<string, unknown>);
-    expect(await new TaskRepository(backend()).saveTask(doc, team as TeamMember[])).toBe(false);
+    expect(
+      await new TaskRepository(backend()).saveTask(doc, team as TeamMember[], ids[ann.email]!),
+    ).toBe(false);
     expect(await counts()).toEqual(before);
     expect(logs.some((l) => l.startsWith('Error generating task: '))).toBe(logged);
   });
@@ -305,14 +299,13 @@ describe('saving a generated project', () => {
   ])('raises on %s, before any write', async (_label, doc) => {
     const before = await counts();
     await expect(
-      new TaskRepository(backend()).saveTask(doc as unknown as JsonObject, []),
+      new TaskRepository(backend()).saveTask(doc as unknown as JsonObject, [], ids[ann.email]!),
     ).rejects.toThrow();
     expect(await counts()).toEqual(before);
   });
 
   it('draws again when the project id is taken', async () => {
     // Only a signed-in manager saves.
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     await backend()
       .from('planned_project_ids')
       .insert([{ id: 4242 }, { id: 4343 }, { id: 4444 }])
@@ -322,17 +315,16 @@ describe('saving a generated project', () => {
       objective: [],
       deliverables: [],
     });
-    expect(await new TaskRepository(backend()).saveTask(doc, [])).toBe(true);
+    expect(await new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!)).toBe(true);
     expect((await rows('project_initiation', ['id', 4444]))[0]).toMatchObject({
       project_name: 'Redrawn',
     });
   });
 
   it('makes the manager a member at once, once, and only invites the typed team', async () => {
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     const membersOf = async (team: TeamMember[]) => {
       const doc = documentOf(withDev(step('Do', '1 day', [bob.email], { Sub: [bob.email] })));
-      const saved = await new TaskRepository(backend()).saveProject(doc, team);
+      const saved = await new TaskRepository(backend()).saveProject(doc, team, ids[ann.email]!);
       if (!saved.ok) throw new Error(`not saved: ${saved.failure.kind}`);
       const members = await rows('team_members', ['project_id', saved.projectId]);
       return [saved.projectId, members.map((r) => r.user_id)] as const;
@@ -347,15 +339,14 @@ describe('saving a generated project', () => {
   });
 
   it('saves a plan once per identifier, however often and however fast it is sent', async () => {
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     const doc = documentOf(withDev(good));
     const repo = new TaskRepository(backend());
     const before = await counts();
-    const first = await repo.saveProject(doc, [ann], 'plan-a');
-    const again = await repo.saveProject(doc, [ann], 'plan-a');
+    const first = await repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-a');
+    const again = await repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-a');
     const together = await Promise.all([
-      repo.saveProject(doc, [ann], 'plan-b'),
-      repo.saveProject(doc, [ann], 'plan-b'),
+      repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-b'),
+      repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-b'),
     ]);
     const ids_ = [first, again, ...together].map((o) => (o.ok ? o.projectId : o.failure.kind));
     expect(ids_[0]).toBe(ids_[1]);
@@ -365,8 +356,8 @@ describe('saving a generated project', () => {
     // Two projects of one task each; a plan without an identifier is saved every time.
     expect(after.project_initiation - before.project_initiation).toBe(2);
     expect(after.tasks - before.tasks).toBe(2);
-    expect(await repo.saveTask(doc, [ann])).toBe(true);
-    expect(await repo.saveTask(doc, [ann])).toBe(true);
+    expect(await repo.saveTask(doc, [ann], ids[ann.email]!)).toBe(true);
+    expect(await repo.saveTask(doc, [ann], ids[ann.email]!)).toBe(true);
     expect((await counts()).project_initiation - after.project_initiation).toBe(2);
   });
 
@@ -378,21 +369,24 @@ describe('saving a generated project', () => {
       { kind: 'not_in_team', emails: [bob.email] },
     ],
   ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure) => {
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     const before = await counts();
-    const outcome = await new TaskRepository(backend()).saveProject(documentOf(phases), team);
+    const outcome = await new TaskRepository(backend()).saveProject(
+      documentOf(phases),
+      team,
+      ids[ann.email]!,
+    );
     expect(outcome).toEqual({ ok: false, failure });
     expect(await counts()).toEqual(before);
   });
 
   it('saves a plan naming people without an account, and names who has 20 invitations waiting', async () => {
-    await new Login_db().storeUserData(new User(ids[ann.email]!, 'Ann', ann.email));
     const repo = new TaskRepository(backend());
     const busy = new TeamMember('N', 'x', 'busy@save.test');
     const doc = documentOf(withDev(step('Do', '1 day', [busy.email], { Sub: [busy.email] })));
-    for (let i = 0; i < 20; i++) expect(await repo.saveTask(doc, [ann, busy])).toBe(true);
+    for (let i = 0; i < 20; i++)
+      expect(await repo.saveTask(doc, [ann, busy], ids[ann.email]!)).toBe(true);
     const before = await counts();
-    expect(await repo.saveProject(doc, [ann, busy])).toEqual({
+    expect(await repo.saveProject(doc, [ann, busy], ids[ann.email]!)).toEqual({
       ok: false,
       failure: { kind: 'too_many_invitations', emails: [busy.email] },
     });
@@ -402,7 +396,7 @@ describe('saving a generated project', () => {
   it('answers false when the backend fails', async () => {
     const repo = new TaskRepository(backend());
     await server.stop();
-    expect(await repo.saveProject(documentOf(emptyPhases), [])).toEqual({
+    expect(await repo.saveProject(documentOf(emptyPhases), [], ids[ann.email]!)).toEqual({
       ok: false,
       failure: { kind: 'unreachable' },
     });

@@ -3,9 +3,6 @@ import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
 import { Task, TaskDetails } from '../data_class/task';
 import type { TeamMember } from '../data_class/team_member';
-// The save still finds its manager in the device store; its caller will pass the id instead.
-// eslint-disable-next-line import/no-restricted-paths
-import { Login_db } from '../local_db/login_db';
 import type { JsonObject, JsonValue } from '../../common/ordered_json';
 import {
   readSaveInitiation,
@@ -50,14 +47,16 @@ export class TaskRepository {
    * Writes a generated project and answers whether every row was written. Everything that the
    * app can check is checked before the call; the backend writes every row in one transaction
    * (drawing the project id there), so a refused or failed save leaves no rows behind. Raises
-   * when the document has no initiation lists.
+   * when the document has no initiation lists. `managerId` is the signed-in user who saves it;
+   * without one the backend refuses the project.
    */
   async saveTask(
     document: JsonObject,
     team: readonly TeamMember[],
+    managerId: number | null,
     planId: string | null = null,
   ): Promise<boolean> {
-    return (await this.saveProject(document, team, planId)).ok;
+    return (await this.saveProject(document, team, managerId, planId)).ok;
   }
 
   /**
@@ -67,10 +66,10 @@ export class TaskRepository {
   async saveProject(
     document: JsonObject,
     team: readonly TeamMember[],
+    managerId: number | null,
     planId: string | null = null,
   ): Promise<SaveOutcome> {
     const initiation = readSaveInitiation(document);
-    const user = await new Login_db().getUserData();
 
     try {
       const phases = readSavePhases(document);
@@ -78,7 +77,7 @@ export class TaskRepository {
       if (strangers.length > 0) throw new NotInTeamError(strangers);
       const plan = savePlan(initiation, phases, team, new Date(Date.now()), planId);
       const { data } = await this.client
-        .rpc('save_project', { plan, manager_id: user?.id ?? null })
+        .rpc('save_project', { plan, manager_id: managerId })
         .throwOnError();
       return { ok: true, projectId: Number(data) };
     } catch (e) {

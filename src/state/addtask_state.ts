@@ -1,3 +1,6 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+
 import {
   decodeJson,
   encodeJson,
@@ -10,7 +13,7 @@ import { readPreview } from '../../common/plan_reading';
 import { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { config } from '../platform/config';
-import { Cubit } from '../platform/cubit';
+import { Cubit, useCubit } from '../platform/cubit';
 import { randomId } from '../platform/random_id';
 import {
   GenerateTaskRepository,
@@ -19,6 +22,8 @@ import {
 } from '../repository/generate_repo';
 import { UserRepository } from '../repository/login_repo';
 import { TaskRepository, type SaveFailure, type SaveOutcome } from '../repository/task_repo';
+import { projectSaved } from './queries/projects';
+import { signedInUserId } from './session';
 
 export { teammatesText } from '../repository/generate_repo';
 
@@ -312,7 +317,8 @@ export class TeamListCubit extends Cubit<readonly TeamMember[]> {
 export type SaveProjectState =
   | { status: 'idle' }
   | { status: 'saving' }
-  | { status: 'saved' }
+  /** Saved with this manager, the signed-in user. */
+  | { status: 'saved'; managerId: number | null }
   | { status: 'failed'; message: string };
 
 type SaveFactory = () => Pick<TaskRepository, 'saveProject'>;
@@ -355,7 +361,10 @@ export function nothingToSave(state: GenerateProjectState): string | null {
 
 /** Saves the reviewed plan of the add-task screen; one per screen. */
 export class SaveProjectCubit extends Cubit<SaveProjectState> {
-  constructor(private readonly _makeRepository: SaveFactory = () => new TaskRepository(backend())) {
+  constructor(
+    private readonly _makeRepository: SaveFactory = () => new TaskRepository(backend()),
+    private readonly _managerId: () => number | null = signedInUserId,
+  ) {
     super({ status: 'idle' });
   }
 
@@ -373,10 +382,11 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     }
     this.emit({ status: 'saving' });
     let outcome: SaveOutcome;
+    const managerId = this._managerId();
     try {
       const document = decodeJson(data);
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      outcome = await this._makeRepository().saveProject(document, team, planId);
+      outcome = await this._makeRepository().saveProject(document, team, managerId, planId);
     } catch (error) {
       console.log(`Error submitting task: ${String(error)}`);
       if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
@@ -384,9 +394,29 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     }
     if (this.isClosed) return;
     this.emit(
-      outcome.ok ? { status: 'saved' } : { status: 'failed', message: saveError(outcome.failure) },
+      outcome.ok
+        ? { status: 'saved', managerId }
+        : { status: 'failed', message: saveError(outcome.failure) },
     );
   }
+}
+
+/**
+ * The screen's save holder. Once it has saved, the new project shows at once on every list of
+ * the user that is on screen (tasks, projects, calendar, team), not only at their next showing.
+ */
+export function useSaveProject(): SaveProjectCubit {
+  const save = useCubit(SaveProjectCubit);
+  const client = useQueryClient();
+  useEffect(
+    () =>
+      save.subscribe((state) => {
+        if (state.status === 'saved' && state.managerId !== null)
+          void projectSaved(client, state.managerId);
+      }),
+    [save, client],
+  );
+  return save;
 }
 
 /** Whether an e-mail has an account; absent while unknown (not complete, or not asked yet). */

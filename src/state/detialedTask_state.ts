@@ -6,7 +6,7 @@ import type { TaskDetails } from '../data_class/task';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
-import { useSignedInUserId } from './session_user';
+import { useSignedInUserId } from './session';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import type { Invitation } from '../data_class/invitation';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { answerInvitation, invitationsQuery } from './queries/invitations';
-import { useSignedInUserId } from './session_user';
+import { useSignedInUserId } from './session';
 
 /** What the home screen says when an answer cannot be stored; the invitation is back. */
 export const ANSWER_FAILED = 'Could not send your answer. Try again.';

@@ -1,9 +1,9 @@
 import { Login_db } from '../local_db/login_db';
-import { backend, setUserToken } from '../platform/backend';
+import { backend } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { RepositoryError } from '../repository/backend_error';
 import { UserRepository, type SignedInUser } from '../repository/login_repo';
-import { setSignedInUser } from './session_user';
+import { session } from './session';
 
 export type LoginFailure =
   | 'wrong_password'
@@ -202,8 +202,7 @@ export class LoginCubit extends Cubit<boolean | null> {
 
   private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
     await new Login_db().storeUserData(user, token, refreshToken);
-    setUserToken(token);
-    setSignedInUser(user);
+    session.begin(user, token);
     console.log(user.email);
     this._signUp = null;
     this.codeSentTo = null;

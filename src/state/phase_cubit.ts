@@ -2,7 +2,7 @@ import type { ProjectPhases } from '../data_class/Phases';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { phasesText } from '../repository/phase_repo';
 import { phasesQuery } from './queries/phases';
-import { useSignedInUserId } from './session_user';
+import { useSignedInUserId } from './session';
 
 /** What the phases screen says when the phases cannot be read. */
 export const PHASES_FAILED = "Could not load this project's phases.";

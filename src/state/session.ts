@@ -1,3 +1,6 @@
+import { useSyncExternalStore } from 'react';
+
+import type { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import {
   anonBackend,
@@ -9,8 +12,6 @@ import {
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
-import { showAllTasksProvider } from './home_state';
-import { setSignedInUser } from './session_user';
 
 /** Why the last session ended, as the sign-in screen tells it; null when nothing is to be said. */
 export type SessionNotice = 'ended' | null;
@@ -22,10 +23,15 @@ export interface SessionState {
    */
   generation: number;
   notice: SessionNotice;
+  /** Who is signed in, for the reads that need a user id; null before the gate or a sign-in. */
+  user: User | null;
+  /** The user's backend token, sent with every request while they are signed in. */
+  token: string | null;
 }
 
 /**
- * The one place where a session ends, signed out or refused by the backend. It outlives the
+ * The one holder of the session: who is signed in and with which token. Only the sign-in gate
+ * and the sign-in begin one; it ends here, signed out or refused by the backend. It outlives the
  * app-wide holders, which are made anew for every session.
  */
 export class SessionCubit extends Cubit<SessionState> {
@@ -33,7 +39,7 @@ export class SessionCubit extends Cubit<SessionState> {
   private _signingOut = false;
 
   constructor() {
-    super({ generation: 0, notice: null });
+    super({ generation: 0, notice: null, user: null, token: null });
   }
 
   /**
@@ -53,8 +59,8 @@ export class SessionCubit extends Cubit<SessionState> {
    * backend refused (the session has ended), and true as well when it could not be reached, so
    * that the app opens and the next request tries again.
    */
-  async renewExpired(token: string): Promise<boolean> {
-    setUserToken(token, { stored: true });
+  async renewExpired(user: User, token: string): Promise<boolean> {
+    this.begin(user, token, { stored: true });
     try {
       return (await renewUserToken()) !== null;
     } catch {
@@ -69,7 +75,17 @@ export class SessionCubit extends Cubit<SessionState> {
     const renewed = await new UserRepository(anonBackend()).refresh(refreshToken);
     if (renewed === null) return null;
     await store.storeTokens(renewed.token, renewed.refreshToken);
+    if (this.state.user !== null) this.emit({ ...this.state, token: renewed.token });
     return renewed.token;
+  }
+
+  /**
+   * The user is signed in with this token: every later request carries it. A token kept from an
+   * earlier run (`stored`) is renewed by its own end, not a fresh lifetime.
+   */
+  begin(user: User, token: string, opts: { stored?: boolean } = {}): void {
+    setUserToken(token, opts);
+    this.emit({ ...this.state, user, token });
   }
 
   /** Resolves once the device has forgotten the user of the session that ended last. */
@@ -100,12 +116,29 @@ export class SessionCubit extends Cubit<SessionState> {
   private end(notice: SessionNotice): Promise<void> {
     // Requests still in flight carry the old token; once it is gone their refusals are not ours.
     setUserToken(null);
-    setSignedInUser(null);
-    showAllTasksProvider.set(false);
     this._forgetting = new Login_db().removeUserData();
-    this.emit({ generation: this.state.generation + 1, notice });
+    this.emit({ generation: this.state.generation + 1, notice, user: null, token: null });
     return this._forgetting;
   }
 }
 
 export const session = new SessionCubit();
+
+/** The signed-in user's id now; null before the gate or a sign-in has named one. */
+export function signedInUserId(): number | null {
+  return session.state.user?.id ?? null;
+}
+
+/** The signed-in user's id; the caller redraws when another user signs in. */
+export function useSignedInUserId(): number | null {
+  return useSyncExternalStore(
+    (cb) => session.subscribe(cb),
+    () => session.state.user?.id ?? null,
+  );
+}
+
+/** The id a read is made for; without one the read fails, as the screens then say. */
+export function requireUser(userId: number | null): number {
+  if (userId === null) throw new Error('No user is signed in');
+  return userId;
+}

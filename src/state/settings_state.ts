@@ -1,5 +1,4 @@
 import type { User } from '../data_class/user';
-import { Login_db } from '../local_db/login_db';
 import { Cubit } from '../platform/cubit';
 import { session } from './session';
 
@@ -15,9 +14,9 @@ export class SettingsCubit extends Cubit<SettingsState> {
     super({ user: null, signingOut: false });
   }
 
+  /** Who is signed in, from the session. */
   async load(): Promise<void> {
-    const user = await new Login_db().getUserData();
-    if (!this.isClosed) this.emit({ ...this.state, user });
+    if (!this.isClosed) this.emit({ ...this.state, user: session.state.user });
   }
 
   /** Always ends on the sign-in screen, whether or not the server heard of it. */

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { PROJECTS_ROOT, projectProgressQuery, projectsQuery } from './queries/projects';
-import { useSignedInUserId } from './session_user';
+import { useSignedInUserId } from './session';
 
 /** What the task tab says when the projects cannot be read. */
 export const PROJECTS_FAILED = 'Could not load your projects.';

@@ -1,6 +1,6 @@
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { teamQuery } from './queries/team';
-import { useSignedInUserId } from './session_user';
+import { useSignedInUserId } from './session';
 
 /** What the avatar row says when the names cannot be read. */
 export const TEAM_FAILED = 'Could not load your team.';

@@ -7,13 +7,22 @@ import { GenerationServer } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { registerAccount } from '../../../test/accounts';
 import { startBackend, type TestBackend } from '../../../test/backend';
+import { encodeJson } from '../../../common/ordered_json';
 import { User } from '../../data_class/user';
-import { Login_db } from '../../local_db/login_db';
-import { backend, initBackend, setUserToken } from '../../platform/backend';
-import { provide } from '../../platform/cubit';
+import { backend, initBackend } from '../../platform/backend';
+import { CubitProvider, provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
-import { GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
+import {
+  GenerateProjectCubit,
+  GenerateProjectState,
+  newTeamMember,
+  SaveProjectCubit,
+  TeamListCubit,
+  useSaveProject,
+} from '../../state/addtask_state';
+import { getTaskAllProvider, useTaskList } from '../../state/home_state';
+import { session } from '../../state/session';
 import { AddTaskScreen } from '.';
 import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
 
@@ -24,6 +33,7 @@ let db: TestBackend;
 let generation: GenerateProjectCubit;
 let team: TeamListCubit;
 let deeUser: User;
+let deeToken: string;
 
 beforeAll(async () => {
   server = await GenerationServer.start();
@@ -31,7 +41,7 @@ beforeAll(async () => {
   initBackend(db.url, db.anonKey);
   // Dee is signed in: accounts are looked up, and projects saved, as her.
   const dee = await registerAccount(db, 'Dee', 'dee@x.io', 'dee-password');
-  setUserToken(dee.token);
+  deeToken = dee.token;
   deeUser = new User(dee.id, 'Dee', 'dee@x.io');
 });
 afterAll(async () => {
@@ -41,7 +51,7 @@ afterAll(async () => {
 captureConsole();
 beforeEach(async () => {
   server.requests.length = 0;
-  await new Login_db().storeUserData(deeUser);
+  session.begin(deeUser, deeToken);
 });
 
 function renderScreen(page = <AddTaskScreen />, timeoutMs?: number) {
@@ -327,6 +337,39 @@ describe('AddTaskScreen', () => {
     expect(screen.getByText('No project details available')).toBeTruthy();
     expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', '');
     expect(screen.getByTestId('add_task.objective')).toHaveProp('value', '');
+  });
+
+  it('shows a saved project on the lists on screen at once, saved as the signed-in user', async () => {
+    const document = plan(['dee@x.io']);
+    document.project_initiation.project_name = 'Porch';
+    const drafted = new GenerateProjectState(encodeJson(document), false, null, 'porch-plan');
+    function ListBeside() {
+      const save = useSaveProject();
+      const tasks = useTaskList(getTaskAllProvider);
+      return (
+        <Pressable
+          testID="save"
+          onPress={() => void save.submit(drafted, [newTeamMember('dee@x.io', 'dev')])}
+        >
+          <Text testID="count">{tasks.data?.tasks.length ?? '-'}</Text>
+        </Pressable>
+      );
+    }
+    renderScreen(
+      <CubitProvider providers={[provide(SaveProjectCubit, () => new SaveProjectCubit())]}>
+        <ListBeside />
+      </CubitProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('count')).not.toHaveTextContent('-'));
+    const before = Number(screen.getByTestId('count').props.children);
+    fireEvent.press(screen.getByTestId('save'));
+    // Read again because of the save: nothing was shown anew. One task a phase.
+    await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent(String(before + 3)));
+    const { data } = await backend()
+      .from('project_initiation')
+      .select('project_manager_id')
+      .eq('project_name', 'Porch');
+    expect(data).toEqual([{ project_manager_id: deeUser.id }]);
   });
 
   it('closes with true from the back arrow', async () => {

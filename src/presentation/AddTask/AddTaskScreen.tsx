@@ -31,6 +31,7 @@ import {
   SaveProjectCubit,
   TeamListCubit,
   teammatesText,
+  useSaveProject,
 } from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 import { UserItem } from './UserItem';
@@ -78,7 +79,7 @@ function AddTaskContent() {
   const typedProblem = memberProblem(email, team);
   const duplicate = team.some((m) => m.email === normalEmail(email));
   const memberError = memberTried || duplicate ? typedProblem : null;
-  const save = useCubit(SaveProjectCubit);
+  const save = useSaveProject();
   const saveState = useCubitState(SaveProjectCubit);
   const submitting = saveState.status === 'saving';
   useCubitListener(SaveProjectCubit, (state) => {

@@ -4,7 +4,7 @@ import type { Invitation } from '../../data_class/invitation';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { InvitationRepository } from '../../repository/invitation_repo';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 import { projectSaved } from './projects';
 
 export const INVITATIONS_ROOT = 'invitations';

@@ -4,7 +4,7 @@ import { Phases, ProjectPhases } from '../../data_class/Phases';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository as PhaseRepository, phasesText } from '../../repository/phase_repo';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 import { withProgress } from './tasks';
 
 export const PHASES_ROOT = 'phases';

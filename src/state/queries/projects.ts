@@ -5,7 +5,7 @@ import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository as PhaseRepository, realText } from '../../repository/phase_repo';
 import { TaskRepository } from '../../repository/task_repo';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 import { TASKS_ROOT } from './tasks';
 import { TEAM_ROOT } from './team';
 

@@ -3,7 +3,7 @@ import { TaskDetails } from '../../data_class/task';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 import { withProgress } from './tasks';
 
 export const TASK_DETAILS_ROOT = 'task_details';

@@ -4,7 +4,7 @@ import { Task } from '../../data_class/task';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

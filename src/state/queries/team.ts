@@ -2,7 +2,7 @@ import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
 import { listText } from '../list_text';
-import { requireUser } from '../session_user';
+import { requireUser } from '../session';
 
 export const TEAM_ROOT = 'team';
 
