@@ -7,7 +7,7 @@ import './node_device';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { projectProgressQuery, projectsQuery } from '../src/state/queries/projects';
+import { projectsQuery } from '../src/state/queries/projects';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
@@ -59,9 +59,9 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
     };
 
     /** Times one way of loading the tab: the list, then every entry's progress at once. */
-    const measure = async (
-      list: () => Promise<{ id: number }[]>,
-      progress: (projectId: number) => Promise<unknown>,
+    const measure = async <P extends { id: number }>(
+      list: () => Promise<P[]>,
+      progress: (project: P) => Promise<unknown>,
     ) => {
       const best = { list: Infinity, full: Infinity };
       const counts = { list: 0, full: 0 };
@@ -71,7 +71,7 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
         const projects = await list();
         const listed = performance.now() - started;
         counts.list = requests;
-        const shown = await Promise.all(projects.map((p) => progress(p.id)));
+        const shown = await Promise.all(projects.map((p) => progress(p)));
         const full = performance.now() - started;
         counts.full = requests;
         if (projects.length !== PROJECTS || shown.some((v) => v === null))
@@ -84,13 +84,13 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
     signInTo(old, 1);
     const before = await measure(
       () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
-      (id) => oldProgress(backend(), id),
+      (p) => oldProgress(backend(), p.id),
     );
-    // Each entry starts its own read as soon as it is built.
+    // The list brings every percentage with it.
     signInTo(server, 1);
     const now = await measure(
-      () => projectsQuery.compute(1),
-      (id) => projectProgressQuery.compute(1, id),
+      async () => (await projectsQuery.compute(1)).map((r) => ({ id: r.project.id, ...r })),
+      async (p) => p.progress,
     );
     return [
       {
@@ -123,7 +123,9 @@ export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): vo
       `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${(row.old.ms / 1000).toFixed(2).padStart(8)}  ${String(row.requests).padStart(14)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
     );
   }
-  console.log('goal: 2 round trips (the list, then every percentage side by side)');
+  console.log(
+    'goal: 1 request for the list with every percentage, whatever the number of projects',
+  );
 }
 
 async function main() {

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { QueryClientProvider, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import {
   useCallback,
   useContext,
@@ -53,11 +53,35 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
     select,
     refetchOnMount: 'always',
   });
+  const watched = useWatchedValue(query);
+  useOnShownAgain(watched.refresh);
+  return watched;
+}
+
+/**
+ * Watches a part of a provider that another watcher on the same page reads (an entry of a list
+ * read with the list): it shows that read's value and reads only while nobody has, so a page of
+ * many entries is still one read. Its refresh reads the whole value again.
+ */
+export function useAsyncSelection<T, A extends unknown[], S>(
+  provider: AsyncProvider<T, A>,
+  args: A,
+  select: (value: T) => S,
+): WatchedValue<S> {
+  const query = useQuery({
+    queryKey: provider.key(...args),
+    queryFn: () => provider.compute(...args),
+    select,
+    refetchOnMount: false,
+  });
+  return useWatchedValue(query);
+}
+
+function useWatchedValue<S>(query: UseQueryResult<S>): WatchedValue<S> {
   const { refetch } = query;
   const refresh = useCallback(async () => {
     await refetch({ cancelRefetch: false });
   }, [refetch]);
-  useOnShownAgain(refresh);
   let value: AsyncValue<S>;
   if (query.status === 'error') {
     value = { status: 'error', data: query.data, error: query.error };

@@ -7,7 +7,8 @@ import { renderWithProviders } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
 import { appCubits } from '../main';
-import { initBackend } from '../platform/backend';
+import { backend, initBackend } from '../platform/backend';
+import { TaskRepository as PhaseRepository } from '../repository/phase_repo';
 import { session } from '../state/session';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
@@ -58,9 +59,12 @@ describe('the task tab', () => {
       );
     await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
     expect(screen.queryByTestId(`project_item.${PROJECTS.holed}.percent`)).toBeNull();
-    // Each project's progress is read once for the showing, the twice-listed one included.
+    // The projects and every progress in one read for the showing, beside the tasks.
     stopRecording();
-    expect(requests.filter((r) => r.includes('/phases_details'))).toHaveLength(6);
+    expect(requests.map((r) => r.split('?')[0]).sort()).toEqual([
+      'GET /rest/v1/task_team',
+      'POST /rest/v1/rpc/my_projects_with_progress',
+    ]);
     expect(errors).toEqual([]);
     expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent('50.0%');
     expect(width('project_item.102.bar')).toBe(`${(2 / 3) * 100}%`);
@@ -93,12 +97,33 @@ describe('the task tab', () => {
     await waitFor(() => expect(screen.getAllByTestId('project_item.101.percent')).toHaveLength(2));
     const requests = recordRequests();
     act(() => screen.getByTestId('task_tab.scroll').props.refreshControl.props.onRefresh());
-    await waitFor(() =>
-      expect(requests.filter((r) => r.includes('/phases_details'))).toHaveLength(6),
-    );
+    await waitFor(() => expect(requests).toHaveLength(2));
     stopRecording();
-    expect(requests.filter((r) => r.includes('/team_members'))).toHaveLength(1);
-    expect(requests.filter((r) => r.includes('/task_team'))).toHaveLength(1);
+    expect(requests.map((r) => r.split('?')[0]).sort()).toEqual([
+      'GET /rest/v1/task_team',
+      'POST /rest/v1/rpc/my_projects_with_progress',
+    ]);
+  });
+
+  it('shows for every entry the figure that reading the project`s phases gives', async () => {
+    renderWithProviders(<TaskScreen />);
+    await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
+    const phases = new PhaseRepository(backend());
+    for (const id of [101, 102, 103, 104, 105, 106]) {
+      const before = await phases.getProjectProgress(id).catch(() => null);
+      const [entry] = screen.getAllByTestId(`project_item.${id}`);
+      if (before === null) {
+        expect(within(entry!).getByTestId(`project_item.${id}.error`)).toHaveTextContent(
+          /^Progress unavailableTry again$/,
+        );
+        continue;
+      }
+      expect(within(entry!).getByTestId(`project_item.${id}.percent`)).toHaveTextContent(
+        `${(before * 100).toFixed(1)}%`,
+      );
+      const bar = within(entry!).getByTestId(`project_item.${id}.bar`);
+      expect(StyleSheet.flatten(bar.props.style).width).toBe(`${before * 100}%`);
+    }
   });
 
   it('tells a user in no project so, and offers to start one', async () => {

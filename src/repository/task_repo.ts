@@ -1,4 +1,4 @@
-import { readInt, readText } from '../data_class/json_read';
+import { readInt, readNumber, readText } from '../data_class/json_read';
 import { ProjectInitiation } from '../data_class/project_initiation';
 import { SubTask } from '../data_class/sub_task';
 import { Task, TaskDetails } from '../data_class/task';
@@ -37,6 +37,26 @@ export class TaskRepository {
         if (row === null || row === undefined)
           throw new Error(`No project has the id ${projectId}`);
         return ProjectInitiation.fromJson(row);
+      });
+    } catch (e) {
+      throw new RepositoryError('Error fetching projects: ', e);
+    }
+  }
+
+  /**
+   * The caller's projects, one per membership in the order they were made, each with its
+   * progress averaged in the backend (null where reading its phases fails), in one call that
+   * sends no task row. A membership whose project is missing fails the whole list.
+   */
+  async getProjectsWithProgress(): Promise<ProjectWithProgress[]> {
+    try {
+      const { data } = await this.client.rpc('my_projects_with_progress').throwOnError();
+      return rowsOf(data).map((row) => {
+        const projectId = readInt('my_projects_with_progress', row, 'project_id');
+        if (row.id === null || row.id === undefined)
+          throw new Error(`No project has the id ${projectId}`);
+        const progress = row.progress === null ? null : readNumber('progress', row, 'progress');
+        return { project: ProjectInitiation.fromJson(row), progress };
       });
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -219,6 +239,12 @@ export function errorText(e: unknown): string {
   if (typeof e === 'object' && e !== null && 'message' in e)
     return String((e as { message: unknown }).message);
   return String(e);
+}
+
+/** A project of the user with its mean progress; null where it cannot be worked out. */
+export interface ProjectWithProgress {
+  project: ProjectInitiation;
+  progress: number | null;
 }
 
 /** Why a save failed, as far as the user can do something about it. */

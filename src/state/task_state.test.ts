@@ -1,9 +1,10 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
-import { initBackend, setUserToken } from '../platform/backend';
+import { backend, initBackend, setUserToken } from '../platform/backend';
+import { TaskRepository as PhaseRepository } from '../repository/phase_repo';
 import { taskStage } from './phase_cubit';
 import { phasesQuery } from './queries/phases';
-import { projectProgressQuery, projectsQuery } from './queries/projects';
+import { projectsQuery } from './queries/projects';
 import { teamQuery } from './queries/team';
 import { captureConsole } from '../../test/console';
 
@@ -11,7 +12,7 @@ jest.setTimeout(120_000);
 
 let server: TestBackend;
 const logs = captureConsole('log');
-const errors = captureConsole('error');
+captureConsole('error');
 
 beforeAll(async () => {
   server = await startBackend({ sql: PROJECT_FIXTURE_SQL });
@@ -27,36 +28,32 @@ describe('the projects', () => {
   it('are keyed by their user and list the user`s projects in membership order', async () => {
     expect(projectsQuery.key(USERS.ada)).toEqual(['projects', USERS.ada, 'list']);
     signIn(USERS.ada);
-    expect((await projectsQuery.compute(USERS.ada)).map((p) => p.id)).toEqual([
+    expect((await projectsQuery.compute(USERS.ada)).map((p) => p.project.id)).toEqual([
       102, 101, 103, 104, 105, 106, 101,
     ]);
   });
 
   it.each([
     ['no signed-in user', null, 'No user is signed in'],
-    ['a membership of a missing project', USERS.ben, 'Error fetching projects: '],
+    [
+      'a membership of a missing project',
+      USERS.ben,
+      'Error fetching projects: No project has the id 999',
+    ],
   ])('fail with %s', async (_label, user, message) => {
     if (user !== null) signIn(user);
     await expect(projectsQuery.compute(user)).rejects.toThrow(message);
   });
-});
 
-describe('a project`s progress', () => {
-  it('is each project`s mean, and a failure with its text for those that cannot be read', async () => {
+  it('come with the mean each project`s phases give, none where they cannot be read, logged as before', async () => {
     signIn(USERS.ada);
+    logs.length = 0;
     const projects = await projectsQuery.compute(USERS.ada);
-    const read = await Promise.all(
-      projects.map((p) =>
-        projectProgressQuery.compute(USERS.ada, p.id).then(
-          (progress) => [p.id, progress],
-          (error: unknown) => {
-            errors.push(String(error));
-            return [p.id, null];
-          },
-        ),
-      ),
+    const phases = new PhaseRepository(backend());
+    const before = await Promise.all(
+      projects.map((p) => phases.getProjectProgress(p.project.id).catch(() => null)),
     );
-    expect(read).toEqual([
+    expect(projects.map((p) => [p.project.id, p.progress])).toEqual([
       [102, 2 / 3],
       [101, 0.5],
       [103, 0],
@@ -65,13 +62,13 @@ describe('a project`s progress', () => {
       [106, null],
       [101, 0.5],
     ]);
-    expect(errors.map(String).sort()).toEqual([
-      'Exception: Error fetching projects: Project 104 has no phases_details row',
-      'Exception: Error fetching projects: Project 105 has no development_phase_id',
-      'Exception: Error fetching projects: Task: "name" must be a text (got null)',
-    ]);
-    expect(logs).toContain('the task is cubit 0.0');
-    expect(logs).toContain('the task is cubit 0.5');
+    expect(projects.map((p) => p.progress)).toEqual(before);
+    expect(logs.slice(0, 8)).toEqual(
+      ['0.6666666666666666', '0.5', '0.0', '0.5'].flatMap((v) => [
+        `project progress ${v}`,
+        `the task is cubit ${v}`,
+      ]),
+    );
   });
 });
 

@@ -2,8 +2,14 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
-import { useAsyncProvider, type WatchedValue } from '../platform/providers';
-import { PROJECTS_ROOT, projectProgressQuery, projectsQuery } from './queries/projects';
+import {
+  useAsyncProvider,
+  useAsyncSelection,
+  type AsyncValue,
+  type WatchedValue,
+} from '../platform/providers';
+import type { ProjectWithProgress } from '../repository/task_repo';
+import { PROJECTS_ROOT, projectsQuery } from './queries/projects';
 import { useSignedInUserId } from './session';
 
 /** What the task tab says when the projects cannot be read. */
@@ -11,15 +17,17 @@ export const PROJECTS_FAILED = 'Could not load your projects.';
 /** What a project's entry says when its progress cannot be read; the project stays listed. */
 export const PROGRESS_FAILED = 'Progress unavailable';
 
+const projectsOf = (rows: ProjectWithProgress[]) => rows.map((r) => r.project);
+
 /**
- * The signed-in user's projects, read whenever the task tab is shown. Its refresh reads the
- * list and every listed project's progress again.
+ * The signed-in user's projects, read with their progress whenever the task tab is shown. Its
+ * refresh reads them again.
  */
 export const getProject = {
   use(): WatchedValue<ProjectInitiation[]> {
     const client = useQueryClient();
     const userId = useSignedInUserId();
-    const list = useAsyncProvider(projectsQuery, [userId]);
+    const list = useAsyncProvider(projectsQuery, [userId], projectsOf);
     const refresh = useCallback(
       () => client.refetchQueries({ queryKey: [PROJECTS_ROOT, userId] }, { cancelRefetch: false }),
       [client, userId],
@@ -28,10 +36,26 @@ export const getProject = {
   },
 };
 
-/** One project's progress, read with its entry. */
+/** One project's progress, out of the projects the task tab read; an error where it has none. */
 export const ProjectProgressCubit = {
   use(projectId: number): WatchedValue<number> {
     const userId = useSignedInUserId();
-    return useAsyncProvider(projectProgressQuery, [userId, projectId]);
+    const select = useCallback(
+      (rows: ProjectWithProgress[]) => rows.find((r) => r.project.id === projectId)?.progress,
+      [projectId],
+    );
+    const read = useAsyncSelection(projectsQuery, [userId], select);
+    return { ...progressValue(read), refresh: read.refresh, refreshing: read.refreshing };
   },
 };
+
+function progressValue(read: AsyncValue<number | null | undefined>): AsyncValue<number> {
+  if (read.status === 'loading') return read;
+  if (read.status === 'data' && typeof read.data === 'number')
+    return { status: 'data', data: read.data, error: null };
+  return {
+    status: 'error',
+    data: undefined,
+    error: read.status === 'error' ? read.error : new Error(PROGRESS_FAILED),
+  };
+}

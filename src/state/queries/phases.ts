@@ -47,16 +47,3 @@ export function setPhaseTaskProgress(
       : read,
   );
 }
-
-/** The project whose phases hold the task, among those at hand. */
-export function projectOfPhaseTask(
-  client: QueryClient,
-  userId: number,
-  taskId: number,
-): number | null {
-  for (const [key, read] of client.getQueriesData<ProjectPhases>({
-    queryKey: [PHASES_ROOT, userId],
-  }))
-    if (read?.phases.some((p) => p.tasks.some((t) => t.id === taskId))) return key[2] as number;
-  return null;
-}

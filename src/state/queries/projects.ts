@@ -1,50 +1,36 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { ProjectInitiation } from '../../data_class/project_initiation';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
-import { TaskRepository as PhaseRepository, realText } from '../../repository/phase_repo';
-import { TaskRepository } from '../../repository/task_repo';
+import { realText } from '../../repository/phase_repo';
+import { TaskRepository, type ProjectWithProgress } from '../../repository/task_repo';
 import { requireUser } from '../session';
 import { TASKS_ROOT } from './tasks';
 import { TEAM_ROOT } from './team';
 
 export const PROJECTS_ROOT = 'projects';
 
-/** The projects the user is a team member of, in membership order. */
-export const projectsQuery: AsyncProvider<ProjectInitiation[], [userId: number | null]> = {
+/**
+ * The projects the user is a team member of, in membership order, each with its progress (null
+ * where it cannot be read): one request, whatever the number of projects.
+ */
+export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number | null]> = {
   key: (userId) => [PROJECTS_ROOT, userId, 'list'],
-  compute: async (userId) => new TaskRepository(backend()).getProjectByUserId(requireUser(userId)),
-};
-
-/** One project's progress, read for its entry in the list. */
-export const projectProgressQuery: AsyncProvider<
-  number,
-  [userId: number | null, projectId: number]
-> = {
-  key: (userId, projectId) => [PROJECTS_ROOT, userId, 'progress', projectId],
-  compute: async (userId, projectId) => {
+  compute: async (userId) => {
     requireUser(userId);
-    const progress = await new PhaseRepository(backend()).getProjectProgress(projectId);
-    console.log(`the task is cubit ${realText(progress)}`);
-    return progress;
+    const projects = await new TaskRepository(backend()).getProjectsWithProgress();
+    for (const { progress } of projects) {
+      if (progress === null) continue;
+      console.log(`project progress ${realText(progress)}`);
+      console.log(`the task is cubit ${realText(progress)}`);
+    }
+    return projects;
   },
 };
 
-/**
- * A task's progress changed: its project's mean is read again where it is shown. Which project,
- * when not known, means every project of the user.
- */
-export async function projectProgressChanged(
-  client: QueryClient,
-  userId: number,
-  projectId: number | null,
-): Promise<void> {
-  const queryKey =
-    projectId === null
-      ? [PROJECTS_ROOT, userId, 'progress']
-      : projectProgressQuery.key(userId, projectId);
-  await client.invalidateQueries({ queryKey });
+/** A task's progress changed: the projects' means are read again where they are shown. */
+export async function projectProgressChanged(client: QueryClient, userId: number): Promise<void> {
+  await client.invalidateQueries({ queryKey: projectsQuery.key(userId) });
 }
 
 /** A project was saved: the user's tasks, projects and team names all have something new. */

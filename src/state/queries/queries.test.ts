@@ -14,11 +14,12 @@ import {
 import { recordRequests, stopRecording } from '../../../test/requests';
 import type { ProjectPhases } from '../../data_class/Phases';
 import { SubTask } from '../../data_class/sub_task';
+import type { ProjectWithProgress } from '../../repository/task_repo';
 import type { Task, TaskDetails } from '../../data_class/task';
 import { initBackend, setUserToken } from '../../platform/backend';
 import { makeQueryClient, type AsyncProvider } from '../../platform/providers';
 import { phasesQuery } from './phases';
-import { projectProgressQuery, projectSaved, projectsQuery } from './projects';
+import { projectSaved, projectsQuery } from './projects';
 import { editSubtask, subtasksQuery, tickSubtask } from './subtasks';
 import { taskDetailsQuery } from './task_details';
 import { tasksQuery } from './tasks';
@@ -39,7 +40,6 @@ const QUERIES = {
   tasks: [tasksQuery, [ANN.id]],
   subtasks: [subtasksQuery, [ANN.id, TASKS.overdue]],
   projects: [projectsQuery, [ANN.id]],
-  progress: [projectProgressQuery, [ANN.id, PROJECT]],
   phases: [phasesQuery, [ANN.id, PROJECT]],
   team: [teamQuery, [ANN.id]],
   details: [taskDetailsQuery, [ANN.id, TASKS.overdue]],
@@ -50,9 +50,7 @@ type Name = keyof typeof QUERIES;
 const READS: Record<Name, RegExp> = {
   tasks: /^GET \/rest\/v1\/task_team/,
   subtasks: /^GET \/rest\/v1\/task_subtasks/,
-  projects: /^GET \/rest\/v1\/team_members/,
-  // The progress and the phases are read the same way; the phases' own key tells them apart below.
-  progress: /^GET \/rest\/v1\/phases_details/,
+  projects: /^POST \/rest\/v1\/rpc\/my_projects_with_progress/,
   phases: /^GET \/rest\/v1\/phases_details/,
   team: /^POST \/rest\/v1\/rpc\/team_member_names/,
   details: /^GET \/rest\/v1\/tasks\?/,
@@ -71,7 +69,7 @@ beforeEach(async () => {
   await resetHome(db);
   client = makeQueryClient();
   unwatch = [];
-  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0, details: 0 };
+  fetches = { tasks: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
   for (const name of Object.keys(QUERIES) as Name[]) {
     const [query, args] = QUERIES[name];
     const observer = new QueryObserver(client, {
@@ -84,7 +82,7 @@ beforeEach(async () => {
     unwatch.push(observer.subscribe(() => undefined));
   }
   await waitFor(() => expect(client.isFetching()).toBe(0));
-  fetches = { tasks: 0, subtasks: 0, projects: 0, progress: 0, phases: 0, team: 0, details: 0 };
+  fetches = { tasks: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
 });
 afterEach(() => {
   unwatch.forEach((u) => u());
@@ -96,6 +94,8 @@ const data = <T>(name: Name) => client.getQueryData<T>(keyOf(name));
 const taskProgress = () => data<Task[]>('tasks')!.find((t) => t.id === TASKS.overdue)!.progress;
 const phaseTaskProgress = () =>
   data<ProjectPhases>('phases')!.phases[0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
+const projectProgress = () =>
+  data<ProjectWithProgress[]>('projects')!.find((p) => p.project.id === PROJECT)!.progress;
 const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.draft)!;
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
@@ -110,13 +110,13 @@ describe('what each write refreshes', () => {
     [
       'a tick shows its flag and the stored progress on the task, its phases and its project',
       () => tickSubtask(client, ANN.id, stored, true),
-      ['progress'],
+      ['projects'],
       () => {
         expect(draft().completed).toBe(true);
         expect(taskProgress()).toBe(0.5);
         expect(phaseTaskProgress()).toBe(0.5);
         expect(data<TaskDetails>('details')!.task.progress).toBe(0.5);
-        expect(data('progress')).toBe((0.5 + 0.5 + 0) / 3);
+        expect(projectProgress()).toBe((0.5 + 0.5 + 0) / 3);
       },
     ],
     [
@@ -151,7 +151,7 @@ describe('what each write refreshes', () => {
     [
       'a saved project reads the tasks, the projects with their progress and the team again',
       () => projectSaved(client, ANN.id),
-      ['tasks', 'projects', 'progress', 'team'],
+      ['tasks', 'projects', 'team'],
       () => undefined,
     ],
   ])('%s', async (_label, write, readAgain, shown) => {
@@ -183,7 +183,7 @@ describe('a tick', () => {
     answer();
     await ticking;
     expect(taskProgress()).toBe(0.5);
-    expect(requests.filter((r) => !READS.progress.test(r))).toEqual([
+    expect(requests.filter((r) => !READS.projects.test(r))).toEqual([
       'POST /rest/v1/rpc/set_subtask_completed',
     ]);
   });

@@ -6,10 +6,10 @@ import type { AsyncProvider } from '../../platform/async_values';
 import { TaskRepository } from '../../repository/task_repo';
 import { listText } from '../list_text';
 import { requireUser } from '../session';
-import { projectOfPhaseTask, setPhaseTaskProgress } from './phases';
+import { setPhaseTaskProgress } from './phases';
 import { projectProgressChanged } from './projects';
-import { projectOfDetailedTask, setTaskDetailsProgress } from './task_details';
-import { projectOfTask, setTaskProgress } from './tasks';
+import { setTaskDetailsProgress } from './task_details';
+import { setTaskProgress } from './tasks';
 
 export const SUBTASKS_ROOT = 'subtasks';
 
@@ -53,14 +53,10 @@ export async function tickSubtask(
     changeShown(client, key, subtask.id, (s) => shown(s, subtask.completed));
     return false;
   }
-  const projectId =
-    projectOfTask(client, userId, subtask.task_id) ??
-    projectOfPhaseTask(client, userId, subtask.task_id) ??
-    projectOfDetailedTask(client, userId, subtask.task_id);
   setTaskProgress(client, userId, subtask.task_id, progress);
   setTaskDetailsProgress(client, userId, subtask.task_id, progress);
   setPhaseTaskProgress(client, userId, subtask.task_id, progress);
-  await projectProgressChanged(client, userId, projectId);
+  await projectProgressChanged(client, userId);
   return true;
 }
 

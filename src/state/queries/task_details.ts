@@ -29,14 +29,3 @@ export function setTaskDetailsProgress(
     details ? new TaskDetails(withProgress(details.task, progress), details.assignees) : details,
   );
 }
-
-/** The project of the task whose header is at hand; null when it is not. */
-export function projectOfDetailedTask(
-  client: QueryClient,
-  userId: number,
-  taskId: number,
-): number | null {
-  return (
-    client.getQueryData<TaskDetails>(taskDetailsQuery.key(userId, taskId))?.task.projectid ?? null
-  );
-}

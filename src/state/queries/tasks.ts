@@ -31,12 +31,6 @@ export function setTaskProgress(
   );
 }
 
-/** The project of a listed task; null when the list is not at hand or lacks it. */
-export function projectOfTask(client: QueryClient, userId: number, taskId: number): number | null {
-  const tasks = client.getQueryData<Task[]>(tasksQuery.key(userId));
-  return tasks?.find((t) => t.id === taskId)?.projectid ?? null;
-}
-
 export function withProgress(task: Task, progress: number): Task {
   return new Task(
     task.id,
