@@ -144,6 +144,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // One way to the console, which keeps e-mail addresses and briefs out of release builds.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/log.ts', ...TESTS],
+    rules: {
+      'no-console': 'error',
+    },
+  },
+  {
     // Tests capture values out of components on purpose.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
     rules: {

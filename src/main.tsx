@@ -37,6 +37,7 @@ import { appRoutes } from './presentation/routes';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session, signedInUserId } from './state/session';
+import { log } from './platform/log';
 
 /** The app-wide state holders, each made at its first lookup. */
 export const appCubits: CubitRegistration[] = [
@@ -57,7 +58,7 @@ export async function main(settings = config): Promise<void> {
     initBackend(settings.supabaseUrl, settings.supabaseAnonKey);
     stored = await readStoredThemeMode();
   } catch (error) {
-    console.error('Start-up failed', error);
+    log.error('Start-up failed', error);
     runApp(<StartupErrorScreen problems={[]} error={error} />);
     return;
   }
@@ -181,7 +182,7 @@ export async function checkLogin(): Promise<boolean> {
   await session.forgotten();
   const store = new Login_db();
   const user = await store.getUserData();
-  console.log(String(user));
+  log.info(String(user));
   if (user === null) return false;
   const token = await store.getToken(user);
   if (token !== null) {

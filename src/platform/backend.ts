@@ -1,4 +1,5 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { log } from './log';
 
 import { jwtPart } from './jwt';
 
@@ -49,7 +50,7 @@ export function createBackendClient(
   if (anonKey === '') {
     // Without a key every request is refused by the backend, which the screens report like any
     // other backend failure; a placeholder keeps the refusal that of a bad key.
-    console.warn('No backend anon key is set (EXPO_PUBLIC_SUPABASE_ANON_KEY)');
+    log.warn('No backend anon key is set (EXPO_PUBLIC_SUPABASE_ANON_KEY)');
   }
   const key = anonKey || 'missing-anon-key';
   // Resolved now, so that a malformed project URL fails at start-up rather than at the first query.

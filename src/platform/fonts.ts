@@ -8,6 +8,7 @@ import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
 
 import { useFirstScreenFonts } from './first_fonts';
+import { log } from './log';
 
 // Only the weights that screens use: each one is a file that the app loads (and that the web
 // export ships). The font files ship inside the packages; nothing is downloaded at run time.
@@ -64,7 +65,7 @@ export function loadLaterFonts(): Promise<void> {
       ).then(() => undefined);
     })
     .catch((error: unknown) => {
-      console.error('Fonts failed to load', error);
+      log.error('Fonts failed to load', error);
     });
   return later;
 }

@@ -10,6 +10,7 @@ import {
 import { useColorScheme } from 'react-native';
 
 import { kvStore } from './kv_store';
+import { log } from './log';
 
 export enum ThemeMode {
   light = 0,
@@ -356,7 +357,7 @@ export function ThemeFacility({
     (next: ThemeMode) => {
       setModeState(next);
       onModeChange?.(next);
-      keepMode(next).catch((e: unknown) => console.error('The theme mode was not stored', e));
+      keepMode(next).catch((e: unknown) => log.error('The theme mode was not stored', e));
     },
     [onModeChange],
   );

@@ -21,6 +21,7 @@ import {
 } from '../state/login_state';
 import { session } from '../state/session';
 import { loadHomePage } from './home_loader';
+import { log } from '../platform/log';
 
 const FIELD_WIDTH = 320;
 // The last entry animation ends at 900 ms.
@@ -113,7 +114,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           setHome(() => shell);
         },
         (error: unknown) => {
-          console.error(error);
+          log.error(error);
           setBusy(false);
           setFailure('unreachable');
         },

@@ -30,6 +30,7 @@ import {
 } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
 import { useOpenPage } from './open_page';
+import { log } from '../platform/log';
 
 type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
 
@@ -56,7 +57,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const openPage = useOpenPage();
 
   useEffect(() => {
-    if (phases !== undefined && phases.length > 0) console.log(`the task is ${phasesText(phases)}`);
+    if (phases !== undefined && phases.length > 0) log.info(`the task is ${phasesText(phases)}`);
   }, [phases]);
 
   return (

@@ -10,6 +10,7 @@ import { BottomSheet } from '../platform/ui/bottom_sheet';
 import type { IconName } from '../platform/ui/icon_name';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { SettingsCubit } from '../state/settings_state';
+import { log } from '../platform/log';
 
 const MODES: readonly { mode: ThemeMode; label: string; icon: IconName; testID: string }[] = [
   { mode: ThemeMode.light, label: 'Light', icon: 'light-mode', testID: 'settings.theme.light' },
@@ -53,7 +54,7 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
   const [mode, setMode] = useThemeMode();
 
   useEffect(() => {
-    cubit.load().catch((e: unknown) => console.error(e));
+    cubit.load().catch((e: unknown) => log.error(e));
   }, [cubit]);
 
   return (

@@ -29,6 +29,7 @@ import { CustomCalendar } from './Calender';
 import { NEW_PROJECT } from './Home';
 import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
+import { log } from '../platform/log';
 
 const EXPANDED = 560;
 const COLLAPSED = 56;
@@ -128,7 +129,7 @@ export function TaskWidget() {
                 <CustomCalendar
                   tasks={tasks.data.tasks}
                   projectNames={projectNames}
-                  onDaySelected={(day) => console.log(`Selected day: ${String(day)}`)}
+                  onDaySelected={(day) => log.info(`Selected day: ${String(day)}`)}
                 />
               )}
             </View>

@@ -3,6 +3,7 @@
 import type { TeamMember } from '../data_class/team_member';
 import { decodeJson } from '../../common/ordered_json';
 import { freshUserToken } from '../platform/backend';
+import { log } from '../platform/log';
 
 export type GeneratedDocument = Record<string, unknown>;
 
@@ -155,7 +156,7 @@ export class GenerateTaskRepository {
       const address =
         `${this.baseUrl}/generate_task` +
         `?project=${encodeURIComponent(project)}&teammates=${encodeURIComponent(teammates)}`;
-      console.log(address);
+      log.devOnly(address);
       const token = await freshUserToken();
       const response = await fetch(address, {
         method: 'POST',
@@ -164,16 +165,16 @@ export class GenerateTaskRepository {
       });
       answered = true;
       const body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
-      console.log(body);
+      log.devOnly(body);
       if (response.status !== 200) {
-        console.log(`Failed to generate task. Status code: ${response.status}`);
-        console.log(`Response body: ${body}`);
+        log.info(`Failed to generate task. Status code: ${response.status}`);
+        log.devOnly(`Response body: ${body}`);
         // 4xx: the service refused this brief or this user; 5xx: it failed on its side.
         return response.status >= 400 && response.status < 500
           ? { problem: { kind: 'refused', detail: detailOf(body) } }
           : { problem: { kind: 'failed' } };
       }
-      console.log('Task generated successfully.');
+      log.info('Task generated successfully.');
       const document = decodeJson(body);
       if (typeof document !== 'object' || document === null || Array.isArray(document)) {
         throw new TypeError(
@@ -183,7 +184,7 @@ export class GenerateTaskRepository {
       return { document: document as GeneratedDocument };
     } catch (error) {
       const { reason } = stopped;
-      console.log(`Error generating task: ${describe(reason ?? error)}`);
+      log.info(`Error generating task: ${describe(reason ?? error)}`);
       if (reason instanceof GenerationTimeout) return { problem: { kind: 'timeout' } };
       if (reason instanceof GenerationCancelled) return { problem: { kind: 'cancelled' } };
       // Before an answer, only the transport can fail; after it, the answer was no plan.

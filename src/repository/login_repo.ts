@@ -1,6 +1,7 @@
 import { User } from '../data_class/user';
 import type { BackendClient } from '../platform/backend';
 import { RepositoryError } from './backend_error';
+import { log } from '../platform/log';
 
 export interface UserCheck {
   exists: boolean;
@@ -92,8 +93,8 @@ export class UserRepository {
       throw new RepositoryError('Error fetching user: ', e);
     }
     if (row === null || Object.keys(row).length === 0) {
-      console.log(`userData ${rowText(row)}`);
-      console.log('Error retrieving user');
+      log.info(`userData ${rowText(row)}`);
+      log.info('Error retrieving user');
       return null;
     }
     return { user: User.fromJson(row), ...tokensOf(row) };
@@ -168,7 +169,7 @@ export class UserRepository {
       return { triesLeft: typeof left === 'number' ? left : 0 };
     }
     // The answer carries a token: only its user goes to the console.
-    console.log(`userData ${rowText(row)}`);
+    log.info(`userData ${rowText(row)}`);
     return { user: User.fromJson(row), ...tokensOf(row) };
   }
 
@@ -202,7 +203,7 @@ function tokensOf(row: Record<string, unknown>): { token: string; refreshToken: 
 
 /** The user of a sign-in's row, with its token; the row goes to the console without it. */
 function signedInFrom(row: Record<string, unknown>): SignedInUser {
-  console.log(`userData ${rowText(row)}`);
+  log.info(`userData ${rowText(row)}`);
   return { user: User.fromJson(row), ...tokensOf(row) };
 }
 

@@ -3,6 +3,7 @@ import type { BackendClient } from '../platform/backend';
 import { Phases, ProjectPhases, type PhaseColumn } from '../data_class/Phases';
 import { Task } from '../data_class/task';
 import { RepositoryError } from './backend_error';
+import { log } from '../platform/log';
 
 /** The `phases_details` columns, in the order the phases are answered. */
 const PHASE_COLUMNS: readonly PhaseColumn[] = [
@@ -43,10 +44,10 @@ export class TaskRepository {
       const phases: Phases[] = [];
       for (const [column, rows] of (await this._phaseRows(projectId)).phases) {
         const tasks = tasksOfPhase(rows);
-        console.log(`${LOG}phase name ${column}`);
+        log.info(`${LOG}phase name ${column}`);
         phases.push(new Phases(column, tasks));
       }
-      console.log(`${LOG}phaseLisr ${phasesText(phases)}`);
+      log.info(`${LOG}phaseLisr ${phasesText(phases)}`);
       return phases;
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -68,7 +69,7 @@ export class TaskRepository {
           if (Array.isArray(row.mine) && row.mine.length > 0 && typeof row.id === 'number')
             mine.add(row.id);
       }
-      console.log(`${LOG}phaseLisr ${phasesText(phases)}`);
+      log.info(`${LOG}phaseLisr ${phasesText(phases)}`);
       return new ProjectPhases(read.projectName, phases, mine);
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -90,7 +91,7 @@ export class TaskRepository {
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
     }
-    console.log(`project progress ${realText(progress)}`);
+    log.info(`project progress ${realText(progress)}`);
     return progress;
   }
 
@@ -114,11 +115,11 @@ export class TaskRepository {
     const rows = withTasks.map((row) =>
       Object.fromEntries(Object.entries(row).filter(([k]) => !NOT_LOGGED.has(k))),
     );
-    console.log(`${LOG}${valueText(rows)}`);
+    log.info(`${LOG}${valueText(rows)}`);
     const details = withTasks[0];
     if (details === undefined) throw new Error(`Project ${projectId} has no phases_details row`);
     const pairs = PHASE_COLUMNS.map((c): [PhaseColumn, unknown] => [c, details[c]]);
-    console.log(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
+    log.info(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
     const project = details.project as { project_name?: unknown } | null | undefined;
     const projectName = typeof project?.project_name === 'string' ? project.project_name : null;
     const phases = EMBEDS.map(([column, as]): [PhaseColumn, unknown[]] => {
@@ -136,12 +137,12 @@ export class TaskRepository {
 }
 
 function tasksOfPhase(rows: unknown[]): Task[] {
-  console.log(`${LOG}response of task ${valueText(rows)}`);
+  log.info(`${LOG}response of task ${valueText(rows)}`);
   const tasks = rows.map((row) => {
-    console.log(`${LOG}taskData ${valueText(row)}`);
+    log.info(`${LOG}taskData ${valueText(row)}`);
     return Task.fromJson(row);
   });
-  console.log(`${LOG}taskList ${tasksText(tasks)}`);
+  log.info(`${LOG}taskList ${tasksText(tasks)}`);
   return tasks;
 }
 

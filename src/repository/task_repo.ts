@@ -15,6 +15,7 @@ import type { BackendClient } from '../platform/backend';
 import { RepositoryError } from './backend_error';
 import { dueDates } from './due_dates';
 import { distinct, rowsOf } from './rows';
+import { log } from '../platform/log';
 
 /** Saving generated projects, and the user-side task and subtask queries. */
 export class TaskRepository {
@@ -102,7 +103,7 @@ export class TaskRepository {
       return { ok: true, projectId: Number(data) };
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
-        console.log(`Error generating task: ${errorText(e)}`);
+        log.info(`Error generating task: ${errorText(e)}`);
       return { ok: false, failure: failureOf(e) };
     }
   }

@@ -7,6 +7,7 @@ import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session';
+import { log } from '../platform/log';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';
@@ -49,7 +50,7 @@ export const ProgressCubit = {
     const done = subtasks.filter((s) => s.completed).length;
     // The screen asks only with subtasks listed; an empty list is no progress rather than NaN.
     const value = subtasks.length === 0 ? 0 : done / subtasks.length;
-    console.log(`the calculated value ${value}`);
+    log.info(`the calculated value ${value}`);
     return value;
   },
 

@@ -4,6 +4,7 @@ import { Cubit } from '../platform/cubit';
 import { RepositoryError } from '../repository/backend_error';
 import { UserRepository, type SignedInUser } from '../repository/login_repo';
 import { session } from './session';
+import { log } from '../platform/log';
 
 export type LoginFailure =
   | 'wrong_password'
@@ -124,7 +125,7 @@ export class LoginCubit extends Cubit<boolean | null> {
       }
       await this.signedIn(signedIn);
     } catch (e) {
-      console.error(e);
+      log.error(e);
       this.fail(failureOf(e));
     }
   }
@@ -159,7 +160,7 @@ export class LoginCubit extends Cubit<boolean | null> {
       }
       await this.signedIn(made);
     } catch (e) {
-      console.error(e);
+      log.error(e);
       this.fail(failureOf(e));
     }
   }
@@ -177,7 +178,7 @@ export class LoginCubit extends Cubit<boolean | null> {
     try {
       await this.sendCode(this.repository(), signUp.email);
     } catch (e) {
-      console.error(e);
+      log.error(e);
       this.fail(failureOf(e));
     }
   }
@@ -203,7 +204,7 @@ export class LoginCubit extends Cubit<boolean | null> {
   private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
     await new Login_db().storeUserData(user, token, refreshToken);
     session.begin(user, token);
-    console.log(user.email);
+    log.info(user.email);
     this._signUp = null;
     this.codeSentTo = null;
     this.triesLeft = null;

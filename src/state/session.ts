@@ -12,6 +12,7 @@ import {
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
+import { log } from '../platform/log';
 
 /** Why the last session ended, as the sign-in screen tells it; null when nothing is to be said. */
 export type SessionNotice = 'ended' | null;
@@ -102,7 +103,7 @@ export class SessionCubit extends Cubit<SessionState> {
     try {
       await new UserRepository(backend()).signOut();
     } catch (e) {
-      console.warn(`Sign-out: the server was not told (${e instanceof Error ? e.message : e})`);
+      log.warn(`Sign-out: the server was not told (${e instanceof Error ? e.message : e})`);
     } finally {
       this._signingOut = false;
     }

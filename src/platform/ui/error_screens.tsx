@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'r
 
 import type { SettingProblem } from '../config';
 import { darkTheme, lightTheme, useAppTheme, type AppTheme } from '../theme';
+import { log } from '../log';
 
 /**
  * Shown instead of the app when it cannot start. It runs before fonts and the theme mode are
@@ -54,7 +55,7 @@ export class ErrorBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('A screen failed to draw', error, info.componentStack);
+    log.error('A screen failed to draw', error, info.componentStack);
   }
 
   private readonly _restart = () => this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { Invitation } from '../../data_class/invitation';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
+import { log } from '../../platform/log';
 import { InvitationRepository } from '../../repository/invitation_repo';
 import { requireUser } from '../session';
 import { projectSaved } from './projects';
@@ -36,7 +37,7 @@ export async function answerInvitation(
     if (join) await repository.join(invitation.id);
     else await repository.decline(invitation.id);
   } catch (e) {
-    console.log(`Error answering invitation: ${String(e)}`);
+    log.info(`Error answering invitation: ${String(e)}`);
     await client.invalidateQueries({ queryKey: key });
     return false;
   }

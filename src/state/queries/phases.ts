@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { Phases, ProjectPhases } from '../../data_class/Phases';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
+import { log } from '../../platform/log';
 import { TaskRepository as PhaseRepository, phasesText } from '../../repository/phase_repo';
 import { requireUser } from '../session';
 import { withProgress } from './tasks';
@@ -18,7 +19,7 @@ export const phasesQuery: AsyncProvider<ProjectPhases, [userId: number | null, p
         projectId,
         requireUser(userId),
       );
-      console.log(`the task is cubit ${phasesText(read.phases)}`);
+      log.info(`the task is cubit ${phasesText(read.phases)}`);
       return read;
     },
   };

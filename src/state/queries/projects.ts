@@ -7,6 +7,7 @@ import { TaskRepository, type ProjectWithProgress } from '../../repository/task_
 import { requireUser } from '../session';
 import { TASKS_ROOT } from './tasks';
 import { TEAM_ROOT } from './team';
+import { log } from '../../platform/log';
 
 export const PROJECTS_ROOT = 'projects';
 
@@ -21,8 +22,8 @@ export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number
     const projects = await new TaskRepository(backend()).getProjectsWithProgress();
     for (const { progress } of projects) {
       if (progress === null) continue;
-      console.log(`project progress ${realText(progress)}`);
-      console.log(`the task is cubit ${realText(progress)}`);
+      log.info(`project progress ${realText(progress)}`);
+      log.info(`the task is cubit ${realText(progress)}`);
     }
     return projects;
   },

@@ -10,6 +10,7 @@ import { setPhaseTaskProgress } from './phases';
 import { projectProgressChanged } from './projects';
 import { setTaskDetailsProgress } from './task_details';
 import { setTaskProgress } from './tasks';
+import { log } from '../../platform/log';
 
 export const SUBTASKS_ROOT = 'subtasks';
 
@@ -17,12 +18,12 @@ export const SUBTASKS_ROOT = 'subtasks';
 export const subtasksQuery: AsyncProvider<SubTask[], [userId: number | null, taskId: number]> = {
   key: (userId, taskId) => [SUBTASKS_ROOT, userId, taskId],
   compute: async (userId, taskId) => {
-    console.log('getting subTask');
+    log.info('getting subTask');
     const subtasks = await new TaskRepository(backend()).getSubtasksByTaskId(
       taskId,
       requireUser(userId),
     );
-    console.log(`subtask are ${listText(subtasks, subtaskText)}`);
+    log.info(`subtask are ${listText(subtasks, subtaskText)}`);
     return subtasks;
   },
 };
@@ -49,7 +50,7 @@ export async function tickSubtask(
       subtask.task_id,
     );
   } catch (error) {
-    console.error(error);
+    log.error(error);
     changeShown(client, key, subtask.id, (s) => shown(s, subtask.completed));
     return false;
   }
@@ -74,7 +75,7 @@ export async function editSubtask(
     await new TaskRepository(backend()).editSubTask(text, subtask.id);
     return true;
   } catch (error) {
-    console.error(error);
+    log.error(error);
     changeShown(client, key, subtask.id, (s) => shown(s, subtask.subtask));
     return false;
   }
