@@ -144,6 +144,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // A circle of imports hides which module describes a thing; common/ and the app have none.
+    files: ['common/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'import/no-cycle': 'error',
+    },
+  },
+  {
     // One way to the console, which keeps e-mail addresses and briefs out of release builds.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/log.ts', ...TESTS],

@@ -4,9 +4,9 @@
 import { z } from 'zod';
 
 import { orderedObject } from './ordered_json';
-import { PHASE_KEYS, type PhaseKey } from './plan_reading';
+import { PHASE_KEYS, type PhaseKey } from './phases';
 
-export { PHASE_KEYS, SAVE_PHASE_ORDER, type PhaseKey } from './plan_reading';
+export { PHASE_KEYS, SAVE_PHASE_ORDER, type PhaseKey } from './phases';
 
 const DURATION_HINT = 'such as "2 weeks", "5 days" or "Ongoing"';
 const TASKS_HINT = 'subtask description to the e-mails of its assignees';

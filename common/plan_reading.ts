@@ -1,24 +1,9 @@
-// The plan document as the app reads it: the phase keys, and the two readers, the save's and the
-// preview's, each with its own strictness. Kept apart from plan_document.ts, which holds the zod
+// The plan document as the app reads it: the two readers, the save's and the preview's, each
+// with its own strictness. Kept apart from plan_document.ts, which holds the zod
 // schema: the web bundle has no tree shaking, and zod in it would weigh about 90 KB gzipped.
 import { isJsonObject, type JsonObject, type JsonValue } from './ordered_json';
+import { SAVE_PHASE_ORDER, type PhaseKey } from './phases';
 import type { PlanDocument, PlanInitiation, PlanPhase, PlanStep } from './plan_document';
-
-/** The phases in document order; the schema's `phases_details` is made from this list. */
-export const PHASE_KEYS = [
-  'pre_development_phase',
-  'development_phase',
-  'post_development_phase',
-] as const;
-
-export type PhaseKey = (typeof PHASE_KEYS)[number];
-
-/** The order the save writes the phases in; the third one is when `phases_details` is written. */
-export const SAVE_PHASE_ORDER = [
-  'pre_development_phase',
-  'post_development_phase',
-  'development_phase',
-] as const satisfies readonly PhaseKey[];
 
 /** Reads a key of the document's shape; a key renamed in the schema stops compiling here. */
 function field<T>(object: JsonObject, key: keyof T & string): JsonValue | undefined {

@@ -17,11 +17,12 @@ import type { ProjectInitiation } from '../data_class/project_initiation';
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
 import { useClosePage } from '../platform/navigation';
-import { useAppTheme, type AppTheme } from '../platform/theme';
+import { useAppTheme } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
 import { LoadFailure } from '../platform/ui/load_failure';
 import {
+  PHASE_SECTIONS,
   PHASES_FAILED,
   PhaseCubit,
   phasesText,
@@ -31,14 +32,6 @@ import {
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
 import { useOpenPage } from './open_page';
 import { log } from '../platform/log';
-
-type PhaseColor = keyof Pick<AppTheme, 'phasePre' | 'phaseDev' | 'phasePost'>;
-
-const SECTIONS: readonly { title: string; phase: string; color: PhaseColor }[] = [
-  { title: 'Pre-development', phase: 'pre_development_phase_id', color: 'phasePre' },
-  { title: 'Development', phase: 'development_phase_id', color: 'phaseDev' },
-  { title: 'Post-development', phase: 'post_development_phase_id', color: 'phasePost' },
-];
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
@@ -93,7 +86,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.sections}>
-          {SECTIONS.map((section) => (
+          {PHASE_SECTIONS.map((section) => (
             <PhaseSection
               key={section.phase}
               testID={`project_phases.section.${section.phase}`}

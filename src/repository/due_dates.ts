@@ -2,7 +2,8 @@
 // phase starts when the step of the previous one that is due last is due, and each of its steps
 // is due at the phase's start plus the step's own duration.
 import type { JsonValue } from '../../common/ordered_json';
-import { PHASE_KEYS, type PhaseKey, type SavePhase } from '../../common/plan_reading';
+import { PHASE_KEYS, type PhaseKey } from '../../common/phases';
+import type { SavePhase } from '../../common/plan_reading';
 
 type Unit = 'day' | 'week' | 'month';
 

@@ -1,25 +1,18 @@
 import type { BackendClient } from '../platform/backend';
 
-import { Phases, ProjectPhases, type PhaseColumn } from '../data_class/Phases';
+import { PHASES, type PhaseColumn } from '../../common/phases';
+import { Phases, ProjectPhases } from '../data_class/Phases';
 import { Task } from '../data_class/task';
 import { RepositoryError } from './backend_error';
 import { log } from '../platform/log';
 
 /** The `phases_details` columns, in the order the phases are answered. */
-const PHASE_COLUMNS: readonly PhaseColumn[] = [
-  'pre_development_phase_id',
-  'development_phase_id',
-  'post_development_phase_id',
-];
+const PHASE_COLUMNS: readonly PhaseColumn[] = PHASES.map((p) => p.column);
 
 const LOG = 'the pahses detials are ';
 
 /** Each phase column with the name under which its phase's tasks are embedded. */
-const EMBEDS: readonly [PhaseColumn, string][] = [
-  ['pre_development_phase_id', 'pre_development_tasks'],
-  ['development_phase_id', 'development_tasks'],
-  ['post_development_phase_id', 'post_development_tasks'],
-];
+const EMBEDS: readonly [PhaseColumn, string][] = PHASES.map((p) => [p.column, p.embed]);
 
 /** The row with each phase's tasks, through the phases the columns name: one request. */
 const DETAILS_WITH_TASKS = ['*', ...EMBEDS.map(([c, as]) => `${as}:${c}(tasks(*))`)].join(',');

@@ -1,3 +1,4 @@
+import { PHASES } from '../../common/phases';
 import type { ProjectPhases } from '../data_class/Phases';
 import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { phasesText } from '../repository/phase_repo';
@@ -14,6 +15,13 @@ export const PhaseCubit = {
     return useAsyncProvider(phasesQuery, [userId, projectId]);
   },
 };
+
+/** The phases screen's sections in order: each phase's title, column and colour role. */
+export const PHASE_SECTIONS = PHASES.map(({ title, column, color }) => ({
+  title,
+  phase: column,
+  color,
+}));
 
 /** The phases as the console shows them, for the screen's own line. */
 export { phasesText };
