@@ -442,6 +442,9 @@ async function main() {
   await migrate(db);
   const t0 = Date.now();
   await db.exec(DATASET);
+  // A database in use has been vacuumed since most of its rows were written: its index-only
+  // scans skip the table, as they would not right after a bulk load.
+  await db.exec('vacuum');
   if (BEFORE) await db.exec(ROW_SECURITY_BEFORE_SQL);
   console.log(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const hasTab2 =

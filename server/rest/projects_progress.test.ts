@@ -65,6 +65,17 @@ describe('on the projects fixture', () => {
 // project has a progress.
 const TASK_ROWS: [label: string, columns: string][] = [
   ['the app`s own due date', `'T', '1 week', '2026-05-07T09:00:00.000', 0.5`],
+  // The app's own form at the ends of months, where a quick check must not say more than a full one.
+  ['the app`s form on April 30th', `'T', '1 week', '2026-04-30T09:00:00.000', 0.5`],
+  ['the app`s form on April 31st', `'T', '1 week', '2026-04-31T09:00:00.000', 0.5`],
+  ['the app`s form on December 31st', `'T', '1 week', '2026-12-31T23:59:59.999', 0.5`],
+  ['the app`s form on a leap day', `'T', '1 week', '2028-02-29T09:00:00.000', 0.5`],
+  [
+    'the app`s form on a common year`s February 29th',
+    `'T', '1 week', '2026-02-29T09:00:00.000', 0.5`,
+  ],
+  ['the app`s form in the year 999', `'T', '1 week', '0999-01-01T00:00:00.000', 0.5`],
+  ['the app`s form at a leap second', `'T', '1 week', '2026-01-30T23:59:60.000', 0.5`],
   ['no due date', `'T', '1 week', null, 0.5`],
   ['an empty due date', `'T', '1 week', '', 0.5`],
   ['a blank due date', `'T', '1 week', '   ', 0.5`],

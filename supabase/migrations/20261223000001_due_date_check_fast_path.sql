@@ -1,0 +1,80 @@
+-- The task tab's progress call needs the tasks of the user's projects that the app cannot read.
+-- Due dates the app writes itself (local time, milliseconds, a day that exists in any year) are
+-- told readable by one pattern; only others go through the full reading.
+alter function private.app_reads_due_date(text) rename to app_reads_due_date_fully;
+
+-- Part of an index predicate below, so every role that writes a task runs it: it may be called
+-- by anyone (it reads nothing), and runs as its owner to reach the full reading.
+create function private.app_reads_due_date(due text) returns boolean
+language sql
+immutable
+parallel safe
+security definer
+set search_path = ''
+as $$
+  select due is null or due = ''
+    or due ~ '^[1-9][0-9]{3}-((0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])|(0[13-9]|1[0-2])-(29|30)|(0[13578]|1[02])-31)T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]\.[0-9]{3}$'
+    or private.app_reads_due_date_fully(due)
+$$;
+
+grant execute on function private.app_reads_due_date(text) to public;
+
+-- The tasks the app cannot read, which are few or none: found through an index of their own
+-- instead of checking every task of every project at each call.
+create index if not exists tasks_unreadable_idx on public.tasks (phase_id)
+  where name is null or duration is null or projectid is null or progress is null
+     or progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
+     or not private.app_reads_due_date(due_date);
+
+-- The mean reads only these columns of each task.
+create index if not exists tasks_phase_progress_idx on public.tasks (phase_id)
+  include (progress, projectid);
+
+create or replace function public.my_projects_with_progress()
+returns table (
+  project_id bigint,
+  id bigint,
+  project_name text,
+  project_manager_id bigint,
+  objective_id bigint,
+  deliverable_id bigint,
+  progress double precision
+)
+language plpgsql
+stable
+security invoker
+set search_path = ''
+as $$
+begin
+  -- PL/pgSQL keeps the plan of this statement for the connection's life.
+  return query
+  select m.project_id, p.id, p.project_name, p.project_manager_id, p.objective_id,
+         p.deliverable_id,
+         case
+           when d.id is null or d.pre_development_phase_id is null
+             or d.development_phase_id is null or d.post_development_phase_id is null then null
+           when exists (
+             select 1
+             from public.phases ph
+             join public.tasks t on t.phase_id = ph.id
+             where ph.id in (d.pre_development_phase_id, d.development_phase_id,
+                             d.post_development_phase_id)
+               and (t.name is null or t.duration is null or t.projectid is null
+                    or t.progress is null
+                    or t.progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
+                    or not private.app_reads_due_date(t.due_date))) then null
+           else (
+             -- count(*): the task's id is never null, and the index alone answers.
+             select coalesce(sum(t.progress) / nullif(count(*), 0), 0)
+             from unnest(array[d.pre_development_phase_id, d.development_phase_id,
+                               d.post_development_phase_id]) as c(phase_id)
+             join public.phases ph on ph.id = c.phase_id
+             join public.tasks t on t.phase_id = ph.id)
+         end
+  from public.team_members m
+  left join public.project_initiation p on p.id = m.project_id
+  left join public.phases_details d on d.id = m.project_id
+  where m.user_id = public.current_user_id()
+  order by m.id;
+end;
+$$;
