@@ -276,6 +276,63 @@ describe('the rows of all the lists of an answer together', () => {
   });
 });
 
+describe('a body past its bound', () => {
+  it("is refused at once, even while the user's requests are all running and waiting", async () => {
+    const user = HOSTILE_USER + 2;
+    const key = backend.userToken(user);
+    // The user's share of the API taken: those running, and one waiting.
+    const running = backend.database === 'pglite' ? 1 : MAX_USER_REQUESTS;
+    let napped = 0;
+    const naps = many(running + 1, () =>
+      get('rpc/nap', nap(0.8, key)).then((n) => {
+        napped++;
+        return n;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    const answer = await post('rpc/save_project', plan(1, 1, 300_000), key);
+    // Neither 429 (no room left to wait) nor after a nap: the body was refused before any turn.
+    expect({ status: answer.status, body: answer.body, napped }).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST100', details: expect.stringMatching(/REST_MAX_PLAN_BYTES/) },
+      napped: 0,
+    });
+    expect((await Promise.all(naps)).map((n) => n.status)).toEqual(naps.map(() => 200));
+  });
+
+  it('sent without a length, ends its connection after the answer instead of being read on', async () => {
+    const url = new URL(`${backend.url}/rest/v1/rpc/save_project`);
+    const req = http.request(url, {
+      method: 'POST',
+      headers: { ...headers(backend.userToken(HOSTILE_USER)), 'Content-Type': 'application/json' },
+    });
+    req.on('error', () => undefined);
+    // Past the plan's 256 KiB, and never ended: read on, it would go on as long as the client.
+    const chunk = 'x'.repeat(64 * 1024);
+    const writing = setInterval(() => req.write(chunk), 5);
+    try {
+      const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+      const text = await new Promise<string>((resolve) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
+      });
+      expect({ status: res.statusCode, connection: res.headers.connection }).toEqual({
+        status: 400,
+        connection: 'close',
+      });
+      expect(JSON.parse(text)).toMatchObject({ code: 'PGRST100' });
+      await new Promise<void>((resolve) => {
+        if (req.socket?.destroyed) resolve();
+        else req.socket?.once('close', () => resolve());
+      });
+    } finally {
+      clearInterval(writing);
+      req.destroy();
+    }
+  });
+});
+
 async function running(): Promise<number> {
   const url = backend.storage.database?.url;
   if (!url) return 0;

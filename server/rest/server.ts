@@ -306,6 +306,11 @@ export class TableApi {
       throw unsupported('a malformed path');
     }
     checkName(name, 'path');
+    // A body declared past its bound is refused before anything is spent on the request: no
+    // token check, no turn among the user's requests, and none of the body read or parsed.
+    const bound = this.bodyBound(m[1] !== undefined, name);
+    if (Number(header(req, 'content-length') ?? '0') > bound.limit)
+      throw bound.tooMuch(bound.limit);
     const address = this.limiter.address(req);
     // Counted before anything else is spent on the call.
     if (m[1]) await this.limiter.admit(name, address);
@@ -335,6 +340,20 @@ export class TableApi {
     } finally {
       release();
     }
+  }
+
+  /** The largest body of a request to this path, and its refusal. */
+  private bodyBound(isRpc: boolean, name: string) {
+    // A save's body is bounded by the plan's own bound.
+    return isRpc && name === 'save_project'
+      ? { limit: Math.min(this.maxBody, this.limits.maxPlanBytes), tooMuch: planTooLarge }
+      : { limit: this.maxBody, tooMuch: tooLarge };
+  }
+
+  /** The body as text, within the path's bound. */
+  private body(ctx: Ctx, isRpc: boolean, name: string): Promise<string> {
+    const { limit, tooMuch } = this.bodyBound(isRpc, name);
+    return readBody(ctx.req, limit, tooMuch);
   }
 
   private async handleAs(
@@ -557,7 +576,7 @@ export class TableApi {
 
   private async insert(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, false, tableName);
     const { rows, columns } = this.payloadRows(ctx, text);
     if (ctx.prefer.missingDefault) throw unsupported('the "missing=default" preference');
     const q = ctx.url.searchParams;
@@ -638,7 +657,7 @@ export class TableApi {
 
   private async update(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, false, tableName);
     const json = parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The body of an update must be a JSON object');
@@ -678,11 +697,7 @@ export class TableApi {
   }
 
   private async rpc(ctx: Ctx, name: string): Promise<Reply> {
-    // A save's body is bounded by the plan's own bound, before any of it is read past it.
-    const text =
-      name === 'save_project'
-        ? await readBody(ctx.req, Math.min(this.maxBody, this.limits.maxPlanBytes), planTooLarge)
-        : await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, true, name);
     const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');
