@@ -757,6 +757,9 @@ export class TableApi {
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
       ['orvane.max_total_rows', String(this.limits.maxTotalRows)],
+      // Statements here run for milliseconds; compiling one (JIT, for those the planner guesses
+      // costly, such as lists under lists) takes tens of them.
+      ['jit', 'off'],
       // Whom the sign-in functions count wrong passwords for (private.client_address()).
       ['orvane.client_address', ctx.address],
       ...more,
