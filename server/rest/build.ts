@@ -409,10 +409,13 @@ export function readSql(
 
 /** The number of rows the read would give without limit and offset (`Prefer: count=exact`). */
 export function countSql(catalog: Catalog, plan: ReadPlan, params: Params): string {
-  const level = levelSql(catalog, plan.root, params, {
-    from: `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
-  });
-  return `SELECT count(*)::int AS total FROM (${level}) _c`;
+  // No embed is built: only an inner one can leave a row out, and it is asked as EXISTS.
+  const { root } = plan;
+  const where = [
+    ...root.filters.map((f) => filterSql(root, f, params)),
+    ...root.embeds.filter((e) => e.inner).map((e) => existsSql(catalog, e, root.sqlAlias, params)),
+  ];
+  return `SELECT count(*)::int AS total FROM ${ident(catalog.schema)}.${ident(root.table.name)} AS ${ident(root.sqlAlias)}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
 }
 
 /** Columns of the root table that the read-back needs: the selected ones and the join keys. */

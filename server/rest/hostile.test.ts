@@ -276,6 +276,22 @@ describe('the rows of all the lists of an answer together', () => {
   });
 });
 
+it.each([
+  ['a list beside each row', 'id,tasks(task_subtasks(id))', '0-0/30'],
+  [
+    'an inner embed that keeps none',
+    'id,tasks(task_subtasks(id)),subtasks_team!inner(user_id)',
+    '*/0',
+  ],
+  ['an inner embed that keeps all', 'id,tasks!inner(task_subtasks(id))', '0-0/30'],
+])('counts the rows of a read with %s, not those of its lists', async (_label, select, range) => {
+  const res = await fetch(
+    `${backend.url}/rest/v1/task_subtasks?select=${encodeURIComponent(select)}&limit=1`,
+    { headers: { ...headers(), Prefer: 'count=exact' } },
+  );
+  expect(res.headers.get('content-range')).toBe(range);
+});
+
 describe('a body past its bound', () => {
   it("is refused at once, even while the user's requests are all running and waiting", async () => {
     const user = HOSTILE_USER + 2;
