@@ -307,7 +307,7 @@ export class TableApi {
     }
     checkName(name, 'path');
     // A body declared past its bound is refused before anything is spent on the request: no
-    // token check, no turn among the user's requests, and none of the body read or parsed.
+    // token check, no turn among the user's requests, and none of the body kept or parsed.
     const bound = this.bodyBound(m[1] !== undefined, name);
     if (Number(header(req, 'content-length') ?? '0') > bound.limit)
       throw bound.tooMuch(bound.limit);
