@@ -5,6 +5,7 @@
 //   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
 //   --before (the row security as it was before it checked each link row on its own)
 //   DATABASE_URL: on that server, in a fresh database
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -346,12 +347,87 @@ const bigPlan = (n: number) =>
     },
   });
 
+type Answer = { status: number; ms: number };
+
+/** What a flood process is given: the API's port, the hostile user's token, the kind. */
+interface FloodJob {
+  port: number;
+  token: string;
+  kind: number;
+}
+
+const KINDS: [string, (api: Api, token: string) => () => Promise<Answer>][] = [
+  ['40 squaring embeds at once', (api, bad) => () => api.raw('GET', SQUARING, bad)],
+  [
+    '40 squaring embeds, each hung up at 50 ms',
+    (api, bad) => () => api.raw('GET', SQUARING, bad, { hangUpMs: 50 }),
+  ],
+  [
+    'a save of 90,000 subtasks',
+    (api, bad) => {
+      // Made once: the flood's own work is sending them.
+      const big = bigPlan(90_000);
+      return () => api.raw('POST', 'rpc/save_project', bad, { body: big });
+    },
+  ],
+  [
+    'JSON nested 10,000 deep',
+    (api, bad) => {
+      const deep = '['.repeat(10_000);
+      return () => api.raw('POST', 'rpc/save_project', bad, { body: deep });
+    },
+  ],
+];
+
 /**
- * The hostile requests of one signed-in user, each kind for a few seconds at a time, while a
- * normal user reads a task's subtasks one request after another: how each is answered, and the
- * normal user's latency beside it.
+ * A flood process: 40 requests of one kind at a time until the given moment, then the answers
+ * to its parent. Apart from the process that times the normal user, so that making and sending
+ * the hostile requests (800 KB bodies, say) takes none of that process's time.
  */
-async function hostile(api: Api, secret: string): Promise<string[][]> {
+async function floodProcess(job: FloodJob) {
+  const api = client(job.port);
+  const once = KINDS[job.kind][1](api, job.token);
+  const send = (m: unknown) => new Promise<void>((r) => process.send?.(m, () => r()));
+  const until = await new Promise<number>((resolve) => {
+    process.once('message', (m: { until: number }) => resolve(m.until));
+    void send({ ready: true });
+  });
+  const answers: Answer[] = [];
+  const flood = async () => {
+    while (Date.now() < until) answers.push(await once());
+  };
+  await Promise.all(Array.from({ length: 40 }, flood));
+  api.close();
+  await send({ answers });
+  process.exit(0);
+}
+
+/** Starts a flood process; resolves once it is ready to start, to its start and its answers. */
+function startFlood(job: FloodJob) {
+  const child = fork(__filename, [], {
+    env: { ...process.env, GROWTH_FLOOD: JSON.stringify(job) },
+  });
+  return new Promise<(until: number) => Promise<Answer[]>>((ready, failed) => {
+    child.once('error', failed);
+    child.once('message', () =>
+      ready((until) => {
+        const answers = new Promise<Answer[]>((resolve, reject) => {
+          child.once('message', (m: { answers: Answer[] }) => resolve(m.answers));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`a flood exited (${code})`)));
+        });
+        child.send({ until });
+        return answers;
+      }),
+    );
+  });
+}
+
+/**
+ * The hostile requests of one signed-in user, each kind for a few seconds at a time from a process
+ * of its own, while this process has a normal user read a task's subtasks one request after
+ * another: how each is answered, and the normal user's latency beside it.
+ */
+async function hostile(api: Api, port: number, secret: string): Promise<string[][]> {
   const token = (user: number) =>
     signJwt(
       { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
@@ -360,34 +436,18 @@ async function hostile(api: Api, secret: string): Promise<string[][]> {
   const bad = token(HOSTILE);
   const normalUser = benchUser(500);
   const normal = token(normalUser);
-  // Made once: making them for each request would load this process, which times the reads.
-  const big = bigPlan(90_000);
-  const deep = '['.repeat(10_000);
-  const kinds: [string, () => Promise<{ status: number; ms: number }>][] = [
-    ['40 squaring embeds at once', () => api.raw('GET', SQUARING, bad)],
-    [
-      '40 squaring embeds, each hung up at 50 ms',
-      () => api.raw('GET', SQUARING, bad, { hangUpMs: 50 }),
-    ],
-    ['a save of 90,000 subtasks', () => api.raw('POST', 'rpc/save_project', bad, { body: big })],
-    ['JSON nested 10,000 deep', () => api.raw('POST', 'rpc/save_project', bad, { body: deep })],
-  ];
   const out: string[][] = [];
-  for (const [name, once] of kinds) {
+  for (const [kind, [name]] of KINDS.entries()) {
+    const start = await startFlood({ port, token: bad, kind });
     const until = Date.now() + 4000;
-    const answers: { status: number; ms: number }[] = [];
-    const flood = async () => {
-      while (Date.now() < until) answers.push(await once());
-    };
+    const flooded = start(until);
     const times: number[] = [];
-    const reads = async () => {
-      while (Date.now() < until) {
-        const t0 = performance.now();
-        await SCREENS[1].once(api, normal, normalUser, 0);
-        times.push(performance.now() - t0);
-      }
-    };
-    await Promise.all([...Array.from({ length: 40 }, flood), reads()]);
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      await SCREENS[1].once(api, normal, normalUser, 0);
+      times.push(performance.now() - t0);
+    }
+    const answers = await flooded;
     times.sort((a, b) => a - b);
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
@@ -494,7 +554,7 @@ async function main() {
         ]);
       }
     }
-    if (!flag('no-hostile')) hostileRows = await hostile(http_, api.secret);
+    if (!flag('no-hostile')) hostileRows = await hostile(http_, api.port, api.secret);
   } finally {
     http_.close();
     await cpu?.close();
@@ -527,7 +587,8 @@ function printTable(head: string[], rows: string[][], rightAligned: number[]) {
   console.log(`${line(head)}\n${rows.map(line).join('\n')}`);
 }
 
-main().catch((e: unknown) => {
+const floodJob = process.env.GROWTH_FLOOD;
+(floodJob ? floodProcess(JSON.parse(floodJob) as FloodJob) : main()).catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });

@@ -35,7 +35,14 @@ export function writeReply(
   reply: Reply,
 ): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(reply.status, { ...cors, ...reply.headers });
+  // Node reads a body left unread to its end before the connection's next request; one sent
+  // without a length could go on without end, so its connection closes after the answer instead.
+  const endless = !req.complete && header(req, 'content-length') === undefined;
+  res.writeHead(reply.status, {
+    ...cors,
+    ...reply.headers,
+    ...(endless ? { Connection: 'close' } : {}),
+  });
   res.end(req.method === 'HEAD' ? undefined : reply.body);
 }
 
@@ -57,7 +64,10 @@ export function settle<T>(
   });
 }
 
-/** The body as text, refused with `tooMuch(limit)` past `limit` bytes, declared or sent. */
+/**
+ * The body as text, refused with `tooMuch(limit)` past `limit` bytes: declared, before any of it
+ * is read, or sent, as soon as it passes the limit.
+ */
 export async function readBody(
   req: IncomingMessage,
   limit: number,

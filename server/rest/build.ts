@@ -134,6 +134,12 @@ export interface ReadPlan {
   root: Node;
 }
 
+/** Whether a read embeds a list anywhere (a to-many embed, at any depth). */
+export function embedsList(plan: ReadPlan): boolean {
+  const inNode = (n: Node): boolean => n.embeds.some((e) => !e.toOne || inNode(e.node));
+  return inNode(plan.root);
+}
+
 /** Resolves a select tree and its filters against the catalog. */
 export function planRead(
   catalog: Catalog,
@@ -258,12 +264,46 @@ interface LevelOptions {
   order?: OrderTerm[];
   limit?: number;
   offset?: number;
-  /** Rows of every embedded list; none when absent. */
+  /** Rows of every embedded list; none when absent. Also counts the lists' rows (`counted`). */
   maxRows?: number;
+}
+
+// Set per request by the server; unset (as for SQL run by hand) it bounds nothing.
+const MAX_TOTAL_ROWS = `nullif(current_setting('orvane.max_total_rows', true), '')::bigint`;
+const TOTAL_ROWS = `coalesce(nullif(current_setting('orvane.total_rows', true), ''), '0')::bigint`;
+/** What the statement fails with once its lists hold more rows in all than the request's bound. */
+export const TOO_MANY_ROWS = 'past orvane.max_total_rows';
+
+/**
+ * Adds `n` rows to the transaction's running count of list rows, and fails the statement as soon
+ * as the count passes the bound: a list is counted as it is built, so a read whose embeds
+ * multiply stops after the bound's worth of rows rather than after building them all. Plain SQL
+ * has no RAISE: the failure is a cast of text that names the bound, which the server recognises.
+ * (The text is not a constant, else the planner would fail on it in every statement.)
+ */
+function counted(n: string): string {
+  return `CASE WHEN set_config('orvane.total_rows', (${TOTAL_ROWS} + ${n})::text, true)::bigint > ${MAX_TOTAL_ROWS} THEN (current_setting('orvane.total_rows') || ' rows, ${TOO_MANY_ROWS}')::int END`;
+}
+
+/**
+ * `EXISTS` for an `!inner` embed: whether the row above has a row of it, that row's filters and
+ * inner embeds met, as the inner join of its list would find.
+ */
+function existsSql(catalog: Catalog, e: Embed, parentAlias: string, params: Params): string {
+  const child = e.node;
+  const conds = [
+    joinCondition(e, parentAlias),
+    ...child.filters.map((f) => filterSql(child, f, params)),
+    ...child.embeds
+      .filter((x) => x.inner)
+      .map((x) => existsSql(catalog, x, child.sqlAlias, params)),
+  ];
+  return `EXISTS (SELECT 1 FROM ${ident(catalog.schema)}.${ident(child.table.name)} AS ${ident(child.sqlAlias)} WHERE ${conds.join(' AND ')})`;
 }
 
 function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptions): string {
   const joins: string[] = [];
+  const counting = opts.maxRows !== undefined;
   for (const e of node.embeds) {
     const childWhere = [joinCondition(e, node.sqlAlias)];
     // A list stops at the row cap inside its own subquery, so an embed of an embed never builds
@@ -282,27 +322,46 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
         `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(_s) AS body FROM (${inner} LIMIT 1) _s) AS ${j} ON TRUE`,
       );
     } else {
+      // The count is a column nobody reads; being volatile, it is kept and evaluated per list.
+      const count = counting ? `, ${counted('count(*)')} AS pgrst_rows` : '';
       joins.push(
-        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT coalesce(json_agg(_s), '[]') AS body FROM (${inner}) _s) AS ${j} ON ${e.inner ? `json_array_length(${j}.body) > 0` : 'TRUE'}`,
+        `${e.inner ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT coalesce(json_agg(_s), '[]') AS body${count} FROM (${inner}) _s) AS ${j} ON ${e.inner ? `json_array_length(${j}.body) > 0` : 'TRUE'}`,
       );
     }
   }
+  const a = ident(node.sqlAlias);
   const where = [...(opts.where ?? []), ...node.filters.map((f) => filterSql(node, f, params))];
-  const cols = selectList(node);
-  let sql = `SELECT ${cols.length ? cols.join(', ') : ''} FROM ${opts.from} AS ${ident(node.sqlAlias)}`;
-  if (joins.length) sql += ` ${joins.join(' ')}`;
-  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  let order = '';
   if (opts.order?.length) {
-    sql += ` ORDER BY ${opts.order
+    order = ` ORDER BY ${opts.order
       .map((o) => {
         requireColumn(node.table, o.column);
-        return `${ident(node.sqlAlias)}.${ident(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`;
+        return `${a}.${ident(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`;
       })
       .join(', ')}`;
   }
-  if (opts.limit !== undefined) sql += ` LIMIT ${Number(opts.limit)}`;
-  if (opts.offset !== undefined) sql += ` OFFSET ${Number(opts.offset)}`;
-  return sql;
+  let page = '';
+  if (opts.limit !== undefined) page += ` LIMIT ${Number(opts.limit)}`;
+  if (opts.offset !== undefined) page += ` OFFSET ${Number(opts.offset)}`;
+  const cols = selectList(node);
+  const select = `SELECT ${cols.length ? cols.join(', ') : ''} FROM`;
+  const inners = node.embeds.filter((e) => e.inner);
+  // Counted lists must be those of the answer's rows. A sort or an offset above the embeds, or an
+  // inner embed dropping a row whose other lists were built, would count rows the answer leaves
+  // out: there the rows are picked first (inner embeds as EXISTS), and their embeds built after.
+  if (
+    counting &&
+    joins.length > 0 &&
+    (order !== '' || opts.offset !== undefined || (inners.length > 0 && node.embeds.length > 1))
+  ) {
+    const picked = [...where, ...inners.map((e) => existsSql(catalog, e, node.sqlAlias, params))];
+    const rows = `SELECT ${a}.* FROM ${opts.from} AS ${a}${picked.length ? ` WHERE ${picked.join(' AND ')}` : ''}${order}${page}`;
+    return `${select} (${rows}) AS ${a} ${joins.join(' ')}${order}`;
+  }
+  let sql = `${select} ${opts.from} AS ${a}`;
+  if (joins.length) sql += ` ${joins.join(' ')}`;
+  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  return sql + order + page;
 }
 
 // Set per request by the server; unset (as for SQL run by hand) it bounds nothing.
@@ -341,18 +400,22 @@ export function readSql(
     maxRows,
   });
   const inserted = opts.inserted ? `, ${opts.inserted} AS inserted` : '';
+  const count = maxRows === undefined ? '' : `, ${counted('count(*)')} AS pgrst_rows`;
   return bounded(
-    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${inserted} FROM (${level}) _r`,
+    `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${inserted}${count} FROM (${level}) _r`,
     opts.inserted ? ['n', 'inserted'] : ['n'],
   );
 }
 
 /** The number of rows the read would give without limit and offset (`Prefer: count=exact`). */
 export function countSql(catalog: Catalog, plan: ReadPlan, params: Params): string {
-  const level = levelSql(catalog, plan.root, params, {
-    from: `${ident(catalog.schema)}.${ident(plan.root.table.name)}`,
-  });
-  return `SELECT count(*)::int AS total FROM (${level}) _c`;
+  // No embed is built: only an inner one can leave a row out, and it is asked as EXISTS.
+  const { root } = plan;
+  const where = [
+    ...root.filters.map((f) => filterSql(root, f, params)),
+    ...root.embeds.filter((e) => e.inner).map((e) => existsSql(catalog, e, root.sqlAlias, params)),
+  ];
+  return `SELECT count(*)::int AS total FROM ${ident(catalog.schema)}.${ident(root.table.name)} AS ${ident(root.sqlAlias)}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
 }
 
 /** Columns of the root table that the read-back needs: the selected ones and the join keys. */

@@ -14,6 +14,8 @@ const TIMEOUT_MS = 3000;
 const USER_TIMEOUT_MS = 1000;
 const MAX_BYTES = 50_000;
 const MAX_ROWS = 20;
+/** Exactly the rows of the fixture's squaring read: 20 subtasks, each with a list of 20. */
+const MAX_TOTAL_ROWS = MAX_ROWS + MAX_ROWS * MAX_ROWS;
 const MAX_USER_REQUESTS = 3;
 /** A signed-in user of this test; the plan limits are the defaults. */
 const HOSTILE_USER = 7;
@@ -29,6 +31,8 @@ insert into public.bulky values (1, repeat('x', ${MAX_BYTES * 2}));
 insert into public.phases (id, deliverables, project_id) values (1, '[]', null);
 insert into public.tasks (id, name, duration, phase_id, progress, projectid) values (1, 't', '1 week', 1, 0, null);
 insert into public.task_subtasks (subtask, task_id) select 's' || i, 1 from generate_series(1, 30) i;
+-- Known to the planner: a list under one task for every row is one it would build once (Memoize).
+analyze public.tasks, public.task_subtasks, public.phases;
 `;
 
 let backend: TestBackend;
@@ -41,6 +45,7 @@ beforeAll(async () => {
       REST_USER_STATEMENT_TIMEOUT_MS: String(USER_TIMEOUT_MS),
       REST_MAX_RESPONSE_BYTES: String(MAX_BYTES),
       REST_MAX_ROWS: String(MAX_ROWS),
+      REST_MAX_TOTAL_ROWS: String(MAX_TOTAL_ROWS),
       REST_MAX_USER_REQUESTS: String(MAX_USER_REQUESTS),
       REST_MAX_USER_QUEUE: '1',
       // Above what the slowest hostile request holds the embedded database for.
@@ -220,6 +225,128 @@ it('cuts every list of an answer at the row cap, in the database, and says so', 
   // A limit below the cap is the request's own; above it, the cap.
   expect((await get('task_subtasks?select=id&limit=5')).body).toHaveLength(5);
   expect((await get('task_subtasks?select=id&limit=500')).body).toHaveLength(MAX_ROWS);
+});
+
+describe('the rows of all the lists of an answer together', () => {
+  const squaring = 'id,tasks(task_subtasks(id))';
+  // Row counts: the top level's rows and every embedded list's; a to-one embed adds none.
+  it.each<[string, string, number | 'refused']>([
+    ['the bound itself', squaring, MAX_TOTAL_ROWS],
+    ['one more list per row', 'id,tasks(task_subtasks(id),phases(tasks(id)))', 'refused'],
+    ['the same, fewer rows', 'id,tasks(task_subtasks(id),phases(tasks(id)))&limit=19', 19 * 22],
+    // Rows a sort, an offset or an inner embed leaves out are not counted, though the plain
+    // plan would build their lists before leaving them out.
+    ['sorted', `${squaring}&order=subtask.desc&limit=19`, 19 * 21],
+    ['past an offset', `${squaring}&offset=10`, MAX_TOTAL_ROWS],
+    ['an inner embed that keeps none', `${squaring},subtasks_team!inner(user_id)`, 0],
+  ])('%s', async (_label, query, total) => {
+    const [select, ...rest] = query.split('&');
+    const path = `task_subtasks?select=${encodeURIComponent(select)}${rest.map((r) => `&${r}`).join('')}`;
+    const res = await get(path);
+    if (total === 'refused') {
+      expect(res).toEqual({
+        status: 400,
+        body: {
+          code: 'PGRST100',
+          message: `The request asks for too much: an answer of more than ${MAX_TOTAL_ROWS} rows, those of its embedded lists counted`,
+          details: `At most ${MAX_TOTAL_ROWS} is accepted (REST_MAX_TOTAL_ROWS).`,
+          hint: 'Split the request or ask for less.',
+        },
+      });
+      return;
+    }
+    expect(res.status).toBe(200);
+    const rows = res.body as unknown as { id: number; tasks: Record<string, unknown[]> }[];
+    const counted = rows.reduce(
+      (sum, r) =>
+        sum +
+        1 +
+        r.tasks.task_subtasks.length +
+        ((r.tasks.phases as { tasks?: unknown[] } | undefined)?.tasks?.length ?? 0),
+      0,
+    );
+    expect(counted).toBe(total);
+    // The same rows, in the same order, as the read without embeds picks.
+    const plain = await get(`task_subtasks?select=id${rest.map((r) => `&${r}`).join('')}`);
+    if (total > 0) {
+      expect(rows.map((r) => r.id)).toEqual(
+        (plain.body as unknown as { id: number }[]).map((r) => r.id),
+      );
+    }
+  });
+});
+
+it.each([
+  ['a list beside each row', 'id,tasks(task_subtasks(id))', '0-0/30'],
+  [
+    'an inner embed that keeps none',
+    'id,tasks(task_subtasks(id)),subtasks_team!inner(user_id)',
+    '*/0',
+  ],
+  ['an inner embed that keeps all', 'id,tasks!inner(task_subtasks(id))', '0-0/30'],
+])('counts the rows of a read with %s, not those of its lists', async (_label, select, range) => {
+  const res = await fetch(
+    `${backend.url}/rest/v1/task_subtasks?select=${encodeURIComponent(select)}&limit=1`,
+    { headers: { ...headers(), Prefer: 'count=exact' } },
+  );
+  expect(res.headers.get('content-range')).toBe(range);
+});
+
+describe('a body past its bound', () => {
+  it("is refused at once, even while the user's requests are all running and waiting", async () => {
+    const user = HOSTILE_USER + 2;
+    const key = backend.userToken(user);
+    // The user's share of the API taken: those running, and one waiting.
+    const running = backend.database === 'pglite' ? 1 : MAX_USER_REQUESTS;
+    let napped = 0;
+    const naps = many(running + 1, () =>
+      get('rpc/nap', nap(0.8, key)).then((n) => {
+        napped++;
+        return n;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    const answer = await post('rpc/save_project', plan(1, 1, 300_000), key);
+    // Neither 429 (no room left to wait) nor after a nap: the body was refused before any turn.
+    expect({ status: answer.status, body: answer.body, napped }).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST100', details: expect.stringMatching(/REST_MAX_PLAN_BYTES/) },
+      napped: 0,
+    });
+    expect((await Promise.all(naps)).map((n) => n.status)).toEqual(naps.map(() => 200));
+  });
+
+  it('sent without a length, ends its connection after the answer instead of being read on', async () => {
+    const url = new URL(`${backend.url}/rest/v1/rpc/save_project`);
+    const req = http.request(url, {
+      method: 'POST',
+      headers: { ...headers(backend.userToken(HOSTILE_USER)), 'Content-Type': 'application/json' },
+    });
+    req.on('error', () => undefined);
+    // Past the plan's 256 KiB, and never ended: read on, it would go on as long as the client.
+    const chunk = 'x'.repeat(64 * 1024);
+    const writing = setInterval(() => req.write(chunk), 5);
+    try {
+      const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+      const text = await new Promise<string>((resolve) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
+      });
+      expect({ status: res.statusCode, connection: res.headers.connection }).toEqual({
+        status: 400,
+        connection: 'close',
+      });
+      expect(JSON.parse(text)).toMatchObject({ code: 'PGRST100' });
+      await new Promise<void>((resolve) => {
+        if (req.socket?.destroyed) resolve();
+        else req.socket?.once('close', () => resolve());
+      });
+    } finally {
+      clearInterval(writing);
+      req.destroy();
+    }
+  });
 });
 
 async function running(): Promise<number> {

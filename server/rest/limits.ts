@@ -17,6 +17,11 @@ export interface Limits {
   maxResponseBytes: number;
   /** Rows of an answer, and of every embedded list in it (PostgREST's max-rows), cut in SQL. */
   maxRows: number;
+  /**
+   * Rows of all the lists of an answer together, the top level's and every embedded one's,
+   * counted in SQL as they are built: embeds inside embeds multiply, each under `maxRows`.
+   */
+  maxTotalRows: number;
   /** Longest run of one statement of a signed-in user, in milliseconds. */
   userStatementTimeoutMs: number;
   /** Requests of one signed-in user running at once in the whole API; the next ones wait. */
@@ -44,6 +49,7 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   statementTimeoutMs: ['REST_STATEMENT_TIMEOUT_MS', 8000],
   maxResponseBytes: ['REST_MAX_RESPONSE_BYTES', 16 * 1024 * 1024],
   maxRows: ['REST_MAX_ROWS', 1000],
+  maxTotalRows: ['REST_MAX_TOTAL_ROWS', 10_000],
   userStatementTimeoutMs: ['REST_USER_STATEMENT_TIMEOUT_MS', 3000],
   maxUserRequests: ['REST_MAX_USER_REQUESTS', 4],
   maxUserQueue: ['REST_MAX_USER_QUEUE', 64],

@@ -8,6 +8,7 @@ import { header, jsonReply, readBody, settle, writeReply, type Reply } from '../
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
   countSql,
+  embedsList,
   findFunction,
   insertSql,
   planRead,
@@ -16,6 +17,7 @@ import {
   requireColumn,
   requireTable,
   rpcSql,
+  TOO_MANY_ROWS,
   updateSql,
 } from './build';
 import { loadCatalog, type Catalog, type Table } from './catalog';
@@ -215,7 +217,7 @@ export class TableApi {
   private readonly statics = new Map<string, string>();
   private readonly slots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
-  private shapes = new Map<string, { sql: string; slots: number[] }[]>();
+  private shapes = new Map<string, Shape>();
 
   constructor(private readonly opts: RestOptions) {
     this.key = new TextEncoder().encode(opts.jwtSecret);
@@ -304,6 +306,11 @@ export class TableApi {
       throw unsupported('a malformed path');
     }
     checkName(name, 'path');
+    // A body declared past its bound is refused before anything is spent on the request: no
+    // token check, no turn among the user's requests, and none of the body kept or parsed.
+    const bound = this.bodyBound(m[1] !== undefined, name);
+    if (Number(header(req, 'content-length') ?? '0') > bound.limit)
+      throw bound.tooMuch(bound.limit);
     const address = this.limiter.address(req);
     // Counted before anything else is spent on the call.
     if (m[1]) await this.limiter.admit(name, address);
@@ -333,6 +340,20 @@ export class TableApi {
     } finally {
       release();
     }
+  }
+
+  /** The largest body of a request to this path, and its refusal. */
+  private bodyBound(isRpc: boolean, name: string) {
+    // A save's body is bounded by the plan's own bound.
+    return isRpc && name === 'save_project'
+      ? { limit: Math.min(this.maxBody, this.limits.maxPlanBytes), tooMuch: planTooLarge }
+      : { limit: this.maxBody, tooMuch: tooLarge };
+  }
+
+  /** The body as text, within the path's bound. */
+  private body(ctx: Ctx, isRpc: boolean, name: string): Promise<string> {
+    const { limit, tooMuch } = this.bodyBound(isRpc, name);
+    return readBody(ctx.req, limit, tooMuch);
   }
 
   private async handleAs(
@@ -432,8 +453,19 @@ export class TableApi {
       offset = start;
       limit = end === Infinity ? undefined : end - start + 1;
     }
-    const statements = this.readStatements(ctx, table, filters, { order, limit, offset });
-    const [rows, totals] = await this.batch<Row & { total?: number | string }>(ctx, statements);
+    const { statements, lists } = this.readStatements(ctx, table, filters, {
+      order,
+      limit,
+      offset,
+    });
+    // A list the planner memoizes is built once but is in the answer many times, and its rows
+    // would be counted once (build.ts): every list is built, and counted, where it appears.
+    const settings: [string, string][] = lists ? [['enable_memoize', 'off']] : [];
+    const [rows, totals] = await this.batch<Row & { total?: number | string }>(
+      ctx,
+      statements,
+      settings,
+    );
     const row = this.checked(ctx, rows);
     const total = totals ? Number(totals[0].total) : null;
     const n = Number(row.n);
@@ -457,7 +489,7 @@ export class TableApi {
     table: Table,
     filters: Filter[],
     opts: { order?: OrderTerm[]; limit?: number; offset?: number },
-  ): Statement[] {
+  ): { statements: Statement[]; lists: boolean } {
     const select = ctx.url.searchParams.get('select') ?? '*';
     // `in` lists and `is` values are part of the SQL text itself.
     const key = filters.some((f) => f.op === 'in')
@@ -471,8 +503,13 @@ export class TableApi {
           ctx.prefer.count,
           ...filters.map((f) => [f.path, f.column, f.negate, f.op, f.op === 'is' ? f.value : '']),
         ]);
-    const fill = (shape: { sql: string; slots: number[] }[]) =>
-      shape.map((st) => ({ sql: st.sql, params: st.slots.map((i) => filters[i].value as string) }));
+    const fill = (shape: Shape) => ({
+      statements: shape.statements.map((st) => ({
+        sql: st.sql,
+        params: st.slots.map((i) => filters[i].value as string),
+      })),
+      lists: shape.lists,
+    });
     const known = key === null ? undefined : this.shapes.get(key);
     if (known) return fill(known);
     const stand = filters.map((f, i) =>
@@ -490,12 +527,17 @@ export class TableApi {
       const countParams = new Params();
       built.push({ sql: countSql(ctx.catalog, plan, countParams), params: countParams });
     }
-    if (key === null) return built.map((b) => ({ sql: b.sql, params: b.params.values }));
-    const shape = built.map((b) => ({
-      sql: b.sql,
-      slots: b.params.values.map((v) => Number(/^\u0000(\d+)$/.exec(v)?.[1] ?? NaN)),
-    }));
-    if (shape.some((s) => s.slots.some(Number.isNaN))) {
+    const lists = embedsList(plan);
+    if (key === null)
+      return { statements: built.map((b) => ({ sql: b.sql, params: b.params.values })), lists };
+    const shape: Shape = {
+      statements: built.map((b) => ({
+        sql: b.sql,
+        slots: b.params.values.map((v) => Number(/^\u0000(\d+)$/.exec(v)?.[1] ?? NaN)),
+      })),
+      lists,
+    };
+    if (shape.statements.some((s) => s.slots.some(Number.isNaN))) {
       throw new Error('a read statement has a parameter that is not a filter value');
     }
     // Shapes come from requests: past this many, new ones are built for each request.
@@ -534,7 +576,7 @@ export class TableApi {
 
   private async insert(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, false, tableName);
     const { rows, columns } = this.payloadRows(ctx, text);
     if (ctx.prefer.missingDefault) throw unsupported('the "missing=default" preference');
     const q = ctx.url.searchParams;
@@ -615,7 +657,7 @@ export class TableApi {
 
   private async update(ctx: Ctx, tableName: string): Promise<Reply> {
     const table = requireTable(ctx.catalog, tableName);
-    const text = await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, false, tableName);
     const json = parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The body of an update must be a JSON object');
@@ -655,11 +697,7 @@ export class TableApi {
   }
 
   private async rpc(ctx: Ctx, name: string): Promise<Reply> {
-    // A save's body is bounded by the plan's own bound, before any of it is read past it.
-    const text =
-      name === 'save_project'
-        ? await readBody(ctx.req, Math.min(this.maxBody, this.limits.maxPlanBytes), planTooLarge)
-        : await readBody(ctx.req, this.maxBody, tooLarge);
+    const text = await this.body(ctx, true, name);
     const json = text.trim() === '' ? {} : parseJson(text, this.limits.maxJsonDepth);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw invalidBody('The arguments of a function call must be a JSON object');
@@ -696,14 +734,19 @@ export class TableApi {
   }
 
   /** A read: its statements in one read-only transaction, in one round trip. */
-  private batch<R>(ctx: Ctx, statements: Statement[]): Promise<R[][]> {
-    return this.guarded(ctx, (opts) => this.opts.db.readBatch<R>(statements, opts));
+  private batch<R>(
+    ctx: Ctx,
+    statements: Statement[],
+    settings: [string, string][] = [],
+  ): Promise<R[][]> {
+    return this.guarded(ctx, (opts) => this.opts.db.readBatch<R>(statements, opts), settings);
   }
 
   /** The request's settings for its transaction; database failures become error answers. */
   private async guarded<T>(
     ctx: Ctx,
     go: (opts: Omit<TransactionOptions, 'readOnly'>) => Promise<T>,
+    more: [string, string][] = [],
   ): Promise<T> {
     const settings: [string, string][] = [
       // The role was found among the catalog's roles, none of them a superuser.
@@ -713,8 +756,13 @@ export class TableApi {
       ['request.path', ctx.url.pathname],
       ['request.headers', headersJson(ctx.req)],
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
+      ['orvane.max_total_rows', String(this.limits.maxTotalRows)],
+      // Statements here run for milliseconds; compiling one (JIT, for those the planner guesses
+      // costly, such as lists under lists) takes tens of them.
+      ['jit', 'off'],
       // Whom the sign-in functions count wrong passwords for (private.client_address()).
       ['orvane.client_address', ctx.address],
+      ...more,
     ];
     const timeoutMs =
       ctx.claims.role === 'authenticated'
@@ -738,9 +786,23 @@ export class TableApi {
           `No connection was free within ${this.limits.poolWaitMs} ms (REST_POOL_WAIT_MS).`,
         );
       }
+      if (tooManyRows(e)) {
+        const max = this.limits.maxTotalRows;
+        throw overLimit(
+          `an answer of more than ${max} rows, those of its embedded lists counted`,
+          max,
+          'REST_MAX_TOTAL_ROWS',
+        );
+      }
       throw fromDatabaseError(e, ctx.claims.role === this.anonRole);
     }
   }
+}
+
+/** The failure of a read whose lists passed the bound on their rows in all (build.ts). */
+function tooManyRows(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === '22P02' && typeof message === 'string' && message.endsWith(`${TOO_MANY_ROWS}"`);
 }
 
 /** The call of a pre-request function named `schema.name` (or a bare name, on the search path). */
@@ -749,6 +811,13 @@ function preRequestSql(name: string): string {
   if (parts.length > 2 || !parts.every((p) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(p)))
     throw new Error(`the pre-request function "${name}" is not a plain schema.name`);
   return `select ${parts.map((p) => `"${p}"`).join('.')}()`;
+}
+
+/** The statements of a read shape, with stand-ins' places (`slots`) for the filter values. */
+interface Shape {
+  statements: { sql: string; slots: number[] }[];
+  /** Whether it embeds a list (build.ts `embedsList`). */
+  lists: boolean;
 }
 
 interface Row {
