@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { runApp } from './platform/app_host';
 import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
-import { loadLaterFonts, useAppFonts } from './platform/fonts';
+import { useAppFonts } from './platform/fonts';
 import {
   PageStack,
   useCurrentRoute,
@@ -20,6 +20,7 @@ import {
 import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/providers';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
+import { PageProgress } from './platform/ui/page_progress';
 import { ThemeCrossfade } from './platform/ui/theme_crossfade';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { ToastHost } from './platform/ui/toast';
@@ -32,7 +33,7 @@ import {
   useAppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
-import { MyHomePage } from './presentation/MyHomePage';
+import { HomePage, loadSignedInPages } from './presentation/lazy_pages';
 import { appRoutes } from './presentation/routes';
 import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
@@ -208,7 +209,7 @@ type Check =
 export function CheckLogin() {
   return (
     <SignInGate>
-      <MyHomePage />
+      <HomePage />
     </SignInGate>
   );
 }
@@ -228,10 +229,11 @@ export function SignInGate({ children }: { children: ReactElement }) {
   useEffect(() => {
     if (check.state !== 'checking') return;
     let live = true;
-    // The pages after sign-in draw with fonts the sign-in screen does not wait for.
+    // The pages after sign-in are loaded on demand, and draw with fonts the sign-in screen does
+    // not wait for: a stored user's page is drawn once both are in, at once.
     checkLogin()
       .then(async (signedIn) => {
-        if (signedIn) await loadLaterFonts();
+        if (signedIn) await loadSignedInPages();
         return signedIn;
       })
       .then(
@@ -248,11 +250,10 @@ export function SignInGate({ children }: { children: ReactElement }) {
   const onTop = useIsTopPage();
   if (check.state === 'done' && check.in) return children;
   if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
+  if (check.state === 'checking') return <PageProgress testID="check_login.progress" />;
   return (
     <View style={[styles.center, { backgroundColor: theme.background }]}>
-      {check.state === 'checking' ? (
-        <ActivityIndicator testID="check_login.progress" color={theme.primary} />
-      ) : check.state === 'failed' ? (
+      {check.state === 'failed' ? (
         <Text testID="check_login.error" style={{ color: theme.error }}>
           {`Error: ${errorText(check.error)}`}
         </Text>

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ import {
   type LoginFailure,
 } from '../state/login_state';
 import { session } from '../state/session';
-import { loadHomePage } from './home_loader';
+import { HomePage, loadSignedInPages } from './lazy_pages';
 
 const FIELD_WIDTH = 320;
 // The last entry animation ends at 900 ms.
@@ -81,7 +81,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LoginFailure | null>(null);
   const [problems, setProblems] = useState<InputProblems>({});
-  const [home, setHome] = useState<ComponentType | null>(null);
+  const [landing, setLanding] = useState(false);
   // The code step: the address the code went to, what is typed, and the tries left after a miss.
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
   const [code, setCode] = useState('');
@@ -90,14 +90,14 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (home === null) return;
+    if (!landing) return;
     if (onSignedIn) onSignedIn();
-    else resetTo(createElement(home));
-  }, [home, resetTo, onSignedIn]);
+    else resetTo(<HomePage />);
+  }, [landing, resetTo, onSignedIn]);
 
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {
-    const timer = setTimeout(() => loadHomePage().catch(() => undefined), PREFETCH_AFTER_MS);
+    const timer = setTimeout(() => loadSignedInPages().catch(() => undefined), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 
@@ -106,11 +106,11 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
     if (state) {
       setFailure(null);
       setProblems({});
-      // The overlay stays until the shell is there to take the form's place.
-      loadHomePage().then(
-        (shell) => {
+      // The overlay stays until the page is there to take the form's place.
+      loadSignedInPages().then(
+        () => {
           setBusy(false);
-          setHome(() => shell);
+          setLanding(true);
         },
         (error: unknown) => {
           console.error(error);

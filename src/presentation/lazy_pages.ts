@@ -1,21 +1,15 @@
-import type { ComponentType } from 'react';
-
 import { loadLaterFonts } from '../platform/fonts';
+import { lazyModule } from '../platform/lazy_page';
 
-let shell: Promise<ComponentType> | null = null;
+// The pages after sign-in, which the first screen (sign-in) neither fetches nor runs on the web.
+const signedIn = lazyModule(() => import('./signed_in_pages'));
 
-/**
- * The home shell with the fonts its screens draw with. Imported on demand, so that the web
- * export keeps every screen after sign-in in a chunk of its own, out of the first screen's way.
- */
-export function loadHomePage(): Promise<ComponentType> {
-  shell ??= Promise.all([import('./MyHomePage'), loadLaterFonts()]).then(
-    ([module]) => module.MyHomePage,
-    (error: unknown) => {
-      // Another try may reach the server.
-      shell = null;
-      throw error;
-    },
-  );
-  return shell;
+export const HomePage = signedIn.page((m) => m.MyHomePage);
+export const DetailedTaskPage = signedIn.page((m) => m.DetailedTask);
+export const ProjectPage = signedIn.page((m) => m.ProjectDetailsScreen);
+export const NewProjectPage = signedIn.page((m) => m.AddTaskScreen);
+
+/** The pages after sign-in with the fonts they draw with: once settled, each is drawn at once. */
+export function loadSignedInPages(): Promise<unknown> {
+  return Promise.all([signedIn.load(), loadLaterFonts()]);
 }
