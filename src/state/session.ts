@@ -9,7 +9,7 @@ import {
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
-import { showAllTasksProvider } from './home_state';
+import { showAllTasksProvider } from './show_all_tasks';
 import { setSignedInUser } from './session_user';
 
 /** Why the last session ended, as the sign-in screen tells it; null when nothing is to be said. */

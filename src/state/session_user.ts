@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { User } from '../data_class/user';
-import { Observable } from '../platform/async_values';
+import { Observable } from '../platform/observable';
 
 // Who is signed in, for the reads that need a user id. Set by the sign-in gate and the sign-in;
 // everything else asks here, so the cached data of one user is never shown to another.
