@@ -18,7 +18,7 @@ import {
   type PageRoutes,
 } from './platform/navigation';
 import { paperTheme } from './platform/paper_theme';
-import { AsyncProviderScope } from './platform/providers';
+import { AsyncProviderScope } from './platform/query_scope';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
 import { PageProgress } from './platform/ui/page_progress';
 import { ThemeCrossfade } from './platform/ui/theme_crossfade';

@@ -1,8 +1,7 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
-import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import { PROJECTS_ROOT, projectProgressQuery, projectsQuery } from './queries/projects';
 import { useSignedInUserId } from './session_user';
 
