@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Login_db } from './local_db/login_db';
@@ -17,12 +16,10 @@ import {
   useResetToRoute,
   type PageRoutes,
 } from './platform/navigation';
-import { paperTheme } from './platform/paper_theme';
 import { AsyncProviderScope } from './platform/query_scope';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
 import { PageProgress } from './platform/ui/page_progress';
 import { ThemeCrossfade } from './platform/ui/theme_crossfade';
-import { SnackBarHost } from './platform/ui/snack_bar';
 import { ToastHost } from './platform/ui/toast';
 import {
   darkTheme,
@@ -127,7 +124,10 @@ export function MainApp({
   );
 }
 
-/** Everything around the pages: safe area, theme, status bar, snack bars, toasts and the page stack. */
+/**
+ * Everything around the pages: safe area, theme, status bar, toasts and the page stack. The pages
+ * after sign-in bring the component library's frame with them (PaperScope).
+ */
 export function AppFrame({
   mode,
   storedAlready,
@@ -153,18 +153,14 @@ export function AppFrame({
         onModeChange={onModeChange}
       >
         {(theme) => (
-          // Outside the paper provider, so that sheets and dialogs fade with the rest.
+          // Around the pages' paper scopes, so that sheets and dialogs fade with the rest.
           <ThemeCrossfade dark={theme.dark} background={theme.background}>
-            <PaperProvider theme={paperTheme(theme)}>
-              <StatusBar style={theme.dark ? 'light' : 'dark'} />
-              <ErrorBoundary>
-                <SnackBarHost>
-                  <ToastHost>
-                    <PageStack theme={theme} first={first} routes={routes} />
-                  </ToastHost>
-                </SnackBarHost>
-              </ErrorBoundary>
-            </PaperProvider>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <ErrorBoundary>
+              <ToastHost>
+                <PageStack theme={theme} first={first} routes={routes} />
+              </ToastHost>
+            </ErrorBoundary>
           </ThemeCrossfade>
         )}
       </ThemeFacility>

@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
@@ -290,24 +289,13 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           </EntryAnimation>
           {codeSentTo !== null ? (
             <View style={styles.links}>
-              <Button
-                testID="login.resend"
-                mode="text"
-                textColor={theme.onGradientButton}
-                labelStyle={styles.linkText}
-                onPress={onResend}
-              >
-                Send a new code
-              </Button>
-              <Button
-                testID="login.change_email"
-                mode="text"
-                textColor={theme.onGradientButton}
-                labelStyle={styles.linkText}
-                onPress={() => cubit.leaveCodeStep()}
-              >
-                Use another e-mail
-              </Button>
+              {_buildLink('Send a new code', 'login.resend', onResend, theme)}
+              {_buildLink(
+                'Use another e-mail',
+                'login.change_email',
+                () => cubit.leaveCodeStep(),
+                theme,
+              )}
             </View>
           ) : null}
         </ScrollView>
@@ -359,6 +347,21 @@ function _buildButton(label: string, testID: string, onPress: () => void, theme:
       ]}
     >
       <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// A text button of the component library's shape, drawn here so that the first screen's script
+// goes without the library.
+function _buildLink(label: string, testID: string, onPress: () => void, theme: AppTheme) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.link, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      <Text style={[styles.linkText, { color: theme.onGradientButton }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -436,5 +439,14 @@ const styles = StyleSheet.create({
   },
   buttonText: { fontFamily: poppins(700), fontSize: 18 },
   links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  linkText: { fontFamily: poppins(600), fontSize: 14 },
+  link: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  linkText: {
+    fontFamily: poppins(600),
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    textAlign: 'center',
+    marginVertical: 9,
+    marginHorizontal: 12,
+  },
 });

@@ -12,10 +12,18 @@ import { Login_db } from '../../local_db/login_db';
 import { backend, initBackend, setUserToken } from '../../platform/backend';
 import { provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
+import { PaperScope } from '../../platform/ui/paper_scope';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
 import { GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
 import { AddTaskScreen } from '.';
 import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
+
+// Pushed as the app's route table draws it: in the library's scope of a page after sign-in.
+const addTaskPage = (
+  <PaperScope>
+    <AddTaskScreen />
+  </PaperScope>
+);
 
 jest.setTimeout(120_000);
 
@@ -167,7 +175,7 @@ describe('AddTaskScreen', () => {
   it('stops waiting for a plan when the screen is left', async () => {
     function Opener() {
       const push = usePush();
-      return <Pressable testID="open" onPress={() => void push(<AddTaskScreen />)} />;
+      return <Pressable testID="open" onPress={() => void push(addTaskPage)} />;
     }
     renderScreen(<Opener />);
     fireEvent.press(screen.getByTestId('open'));
@@ -304,7 +312,7 @@ describe('AddTaskScreen', () => {
       return (
         <Pressable
           testID="open"
-          onPress={() => void push(<AddTaskScreen />).then((v) => closedWith.push(v))}
+          onPress={() => void push(addTaskPage).then((v) => closedWith.push(v))}
         />
       );
     }
@@ -339,7 +347,7 @@ describe('AddTaskScreen', () => {
           testID="open"
           onPress={() => {
             setOpened(opened + 1);
-            void push(<AddTaskScreen />).then((v) => closedWith.push(v));
+            void push(addTaskPage).then((v) => closedWith.push(v));
           }}
         >
           <Text>{`opened ${opened}`}</Text>
