@@ -32,17 +32,15 @@ import {
 import { LoginScreen } from './presentation/Login';
 import { HomePage, loadSignedInPages } from './presentation/lazy_pages';
 import { appRoutes } from './presentation/routes';
-import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session } from './state/session';
 import { setSignedInUser, signedInUserId } from './state/session_user';
 
-/** The app-wide state holders, each made at its first lookup. */
-export const appCubits: CubitRegistration[] = [
-  provide(LoginCubit, () => new LoginCubit()),
-  provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
-  provide(TeamListCubit, () => new TeamListCubit()),
-];
+/**
+ * The app-wide state holders, each made at its first lookup; the pages after sign-in add their
+ * own (signed_in_pages.tsx).
+ */
+export const appCubits: CubitRegistration[] = [provide(LoginCubit, () => new LoginCubit())];
 
 export async function main(settings = config): Promise<void> {
   // A start-up that fails must say why: otherwise the launch screen stays up for ever.
