@@ -52,13 +52,15 @@ export async function main(settings = config): Promise<void> {
   let stored: Awaited<ReturnType<typeof readStoredThemeMode>>;
   try {
     initBackend(settings.supabaseUrl, settings.supabaseAnonKey);
+    session.watchBackend();
+    // Beside the theme's read, so that the first page knows at its first frame whom it is for.
+    startUpCheck = settled(checkSignIn());
     stored = await readStoredThemeMode();
   } catch (error) {
     console.error('Start-up failed', error);
     runApp(<StartupErrorScreen problems={[]} error={error} />);
     return;
   }
-  session.watchBackend();
   runApp(<AppRoot themeMode={stored?.mode ?? null} storedAlready={stored !== null} />);
 }
 
@@ -199,6 +201,34 @@ export async function checkLogin(): Promise<boolean> {
 type Check =
   { state: 'checking' } | { state: 'failed'; error: unknown } | { state: 'done'; in: boolean };
 
+/**
+ * Whether a user is signed in, and if so the pages after sign-in, which are loaded on demand, with
+ * the fonts they draw with that the sign-in screen does not wait for: a stored user's page is
+ * drawn once both are in, at once.
+ */
+async function checkSignIn(): Promise<boolean> {
+  const signedIn = await checkLogin();
+  if (signedIn) await loadSignedInPages();
+  return signedIn;
+}
+
+/** A check and, once it has settled, its outcome, to be read at once. */
+function settled(check: Promise<boolean>): { check: Promise<boolean>; outcome: Check | null } {
+  const tracked: { check: Promise<boolean>; outcome: Check | null } = { check, outcome: null };
+  check.then(
+    (signedIn) => (tracked.outcome = { state: 'done', in: signedIn }),
+    (error: unknown) => (tracked.outcome = { state: 'failed', error }),
+  );
+  return tracked;
+}
+
+/** The check that start-up begins, good for the pages of the first session only. */
+let startUpCheck: ReturnType<typeof settled> | null = null;
+
+function firstSessionCheck(): ReturnType<typeof settled> | null {
+  return session.state.generation === 0 ? startUpCheck : null;
+}
+
 /** The first page: the home shell, or the sign-in screen when nobody is signed in. */
 export function CheckLogin() {
   return (
@@ -216,24 +246,21 @@ export function SignInGate({ children }: { children: ReactElement }) {
   const theme = useAppTheme();
   const route = useCurrentRoute();
   const resetToRoute = useResetToRoute();
-  // Known at once when someone signed in already, so that pages do not flash a spinner.
-  const [check, setCheck] = useState<Check>(() =>
-    signedInUserId() !== null ? { state: 'done', in: true } : { state: 'checking' },
-  );
+  // Known at once when someone signed in already, or start-up's check has, so that pages do not
+  // flash a spinner. Start-up's check names its user before the pages are in: it is waited for.
+  const [check, setCheck] = useState<Check>(() => {
+    const startUp = firstSessionCheck();
+    if (startUp !== null && startUp.outcome === null) return { state: 'checking' };
+    if (signedInUserId() !== null) return { state: 'done', in: true };
+    return startUp?.outcome ?? { state: 'checking' };
+  });
   useEffect(() => {
     if (check.state !== 'checking') return;
     let live = true;
-    // The pages after sign-in are loaded on demand, and draw with fonts the sign-in screen does
-    // not wait for: a stored user's page is drawn once both are in, at once.
-    checkLogin()
-      .then(async (signedIn) => {
-        if (signedIn) await loadSignedInPages();
-        return signedIn;
-      })
-      .then(
-        (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
-        (error: unknown) => live && setCheck({ state: 'failed', error }),
-      );
+    (firstSessionCheck()?.check ?? checkSignIn()).then(
+      (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
+      (error: unknown) => live && setCheck({ state: 'failed', error }),
+    );
     return () => {
       live = false;
     };
