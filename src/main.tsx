@@ -8,7 +8,7 @@ import { runApp } from './platform/app_host';
 import { initBackend, setUserToken } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
-import { useAppFonts } from './platform/fonts';
+import { startFirstScreenFonts, useAppFonts } from './platform/fonts';
 import {
   PageStack,
   useCurrentRoute,
@@ -53,8 +53,10 @@ export async function main(settings = config): Promise<void> {
   try {
     initBackend(settings.supabaseUrl, settings.supabaseAnonKey);
     session.watchBackend();
-    // Beside the theme's read, so that the first page knows at its first frame whom it is for.
+    // Beside the theme's read, so that the first page knows at its first frame whom it is for,
+    // and draws then if its faces are in.
     startUpCheck = settled(checkSignIn());
+    startFirstScreenFonts();
     stored = await readStoredThemeMode();
   } catch (error) {
     console.error('Start-up failed', error);

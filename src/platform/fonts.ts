@@ -9,6 +9,8 @@ import { Platform } from 'react-native';
 
 import { useFirstScreenFonts } from './first_fonts';
 
+export { startFirstScreenFonts } from './first_fonts';
+
 // Only the weights that screens use: each one is a file that the app loads (and that the web
 // export ships). The font files ship inside the packages; nothing is downloaded at run time.
 // The first screen waits only for its own faces; the rest load while it is up, and the screens
