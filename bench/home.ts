@@ -10,7 +10,7 @@ import type { SubTask } from '../src/data_class/sub_task';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { makeQueryClient } from '../src/platform/async_values';
+import { makeQueryClient } from '../src/platform/query_client';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { subtasksQuery, tickSubtask } from '../src/state/queries/subtasks';
 import { sortTaskByDueDate, tasksQuery } from '../src/state/queries/tasks';

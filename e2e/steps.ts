@@ -127,3 +127,20 @@ export async function shownDone(page: Page, subtaskId: number): Promise<boolean>
     .getByTestId(`task_detail.subtask.${subtaskId}.text`)
     .evaluate((el) => getComputedStyle(el).textDecorationLine.includes('line-through'));
 }
+
+/**
+ * The test ids of `ids` that the page has ever put on screen, however briefly, across reloads
+ * and visits: for a spinner that must not flash. Call it before the page's first visit.
+ */
+export async function everShown(page: Page, ids: readonly string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await page.exposeFunction('orvaneShown', (id: string) => void seen.add(id));
+  await page.addInitScript((watched) => {
+    const report = (window as unknown as { orvaneShown: (id: string) => void }).orvaneShown;
+    // Observers run before the browser paints what changed, so nothing drawn escapes them.
+    new MutationObserver(() => {
+      for (const id of watched) if (document.querySelector(`[data-testid="${id}"]`)) report(id);
+    }).observe(document, { childList: true, subtree: true });
+  }, ids);
+  return seen;
+}

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Login_db } from './local_db/login_db';
@@ -9,7 +8,7 @@ import { runApp } from './platform/app_host';
 import { initBackend } from './platform/backend';
 import { config, settingProblems } from './platform/config';
 import { CubitProvider, provide, useWatch, type CubitRegistration } from './platform/cubit';
-import { loadLaterFonts, useAppFonts } from './platform/fonts';
+import { startFirstScreenFonts, useAppFonts } from './platform/fonts';
 import {
   PageStack,
   useCurrentRoute,
@@ -17,11 +16,10 @@ import {
   useResetToRoute,
   type PageRoutes,
 } from './platform/navigation';
-import { paperTheme } from './platform/paper_theme';
-import { AsyncProviderScope } from './platform/providers';
+import { AsyncProviderScope } from './platform/query_scope';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
+import { PageProgress } from './platform/ui/page_progress';
 import { ThemeCrossfade } from './platform/ui/theme_crossfade';
-import { SnackBarHost } from './platform/ui/snack_bar';
 import { ToastHost } from './platform/ui/toast';
 import {
   darkTheme,
@@ -32,19 +30,17 @@ import {
   useAppTheme,
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
-import { MyHomePage } from './presentation/MyHomePage';
+import { HomePage, loadSignedInPages } from './presentation/lazy_pages';
 import { appRoutes } from './presentation/routes';
-import { GenerateProjectCubit, TeamListCubit } from './state/addtask_state';
 import { LoginCubit } from './state/login_state';
 import { session, signedInUserId } from './state/session';
 import { log } from './platform/log';
 
-/** The app-wide state holders, each made at its first lookup. */
-export const appCubits: CubitRegistration[] = [
-  provide(LoginCubit, () => new LoginCubit()),
-  provide(GenerateProjectCubit, () => new GenerateProjectCubit()),
-  provide(TeamListCubit, () => new TeamListCubit()),
-];
+/**
+ * The app-wide state holders, each made at its first lookup; the pages after sign-in add their
+ * own (signed_in_pages.tsx).
+ */
+export const appCubits: CubitRegistration[] = [provide(LoginCubit, () => new LoginCubit())];
 
 export async function main(settings = config): Promise<void> {
   // A start-up that fails must say why: otherwise the launch screen stays up for ever.
@@ -56,13 +52,17 @@ export async function main(settings = config): Promise<void> {
   let stored: Awaited<ReturnType<typeof readStoredThemeMode>>;
   try {
     initBackend(settings.supabaseUrl, settings.supabaseAnonKey);
+    session.watchBackend();
+    // Beside the theme's read, so that the first page knows at its first frame whom it is for,
+    // and draws then if its faces are in.
+    startUpCheck = settled(checkSignIn());
+    startFirstScreenFonts();
     stored = await readStoredThemeMode();
   } catch (error) {
     log.error('Start-up failed', error);
     runApp(<StartupErrorScreen problems={[]} error={error} />);
     return;
   }
-  session.watchBackend();
   runApp(<AppRoot themeMode={stored?.mode ?? null} storedAlready={stored !== null} />);
 }
 
@@ -126,7 +126,10 @@ export function MainApp({
   );
 }
 
-/** Everything around the pages: safe area, theme, status bar, snack bars, toasts and the page stack. */
+/**
+ * Everything around the pages: safe area, theme, status bar, toasts and the page stack. The pages
+ * after sign-in bring the component library's frame with them (PaperScope).
+ */
 export function AppFrame({
   mode,
   storedAlready,
@@ -152,18 +155,14 @@ export function AppFrame({
         onModeChange={onModeChange}
       >
         {(theme) => (
-          // Outside the paper provider, so that sheets and dialogs fade with the rest.
+          // Around the pages' paper scopes, so that sheets and dialogs fade with the rest.
           <ThemeCrossfade dark={theme.dark} background={theme.background}>
-            <PaperProvider theme={paperTheme(theme)}>
-              <StatusBar style={theme.dark ? 'light' : 'dark'} />
-              <ErrorBoundary>
-                <SnackBarHost>
-                  <ToastHost>
-                    <PageStack theme={theme} first={first} routes={routes} />
-                  </ToastHost>
-                </SnackBarHost>
-              </ErrorBoundary>
-            </PaperProvider>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <ErrorBoundary>
+              <ToastHost>
+                <PageStack theme={theme} first={first} routes={routes} />
+              </ToastHost>
+            </ErrorBoundary>
           </ThemeCrossfade>
         )}
       </ThemeFacility>
@@ -199,11 +198,39 @@ export async function checkLogin(): Promise<boolean> {
 type Check =
   { state: 'checking' } | { state: 'failed'; error: unknown } | { state: 'done'; in: boolean };
 
+/**
+ * Whether a user is signed in, and if so the pages after sign-in, which are loaded on demand, with
+ * the fonts they draw with that the sign-in screen does not wait for: a stored user's page is
+ * drawn once both are in, at once.
+ */
+async function checkSignIn(): Promise<boolean> {
+  const signedIn = await checkLogin();
+  if (signedIn) await loadSignedInPages();
+  return signedIn;
+}
+
+/** A check and, once it has settled, its outcome, to be read at once. */
+function settled(check: Promise<boolean>): { check: Promise<boolean>; outcome: Check | null } {
+  const tracked: { check: Promise<boolean>; outcome: Check | null } = { check, outcome: null };
+  check.then(
+    (signedIn) => (tracked.outcome = { state: 'done', in: signedIn }),
+    (error: unknown) => (tracked.outcome = { state: 'failed', error }),
+  );
+  return tracked;
+}
+
+/** The check that start-up begins, good for the pages of the first session only. */
+let startUpCheck: ReturnType<typeof settled> | null = null;
+
+function firstSessionCheck(): ReturnType<typeof settled> | null {
+  return session.state.generation === 0 ? startUpCheck : null;
+}
+
 /** The first page: the home shell, or the sign-in screen when nobody is signed in. */
 export function CheckLogin() {
   return (
     <SignInGate>
-      <MyHomePage />
+      <HomePage />
     </SignInGate>
   );
 }
@@ -216,23 +243,21 @@ export function SignInGate({ children }: { children: ReactElement }) {
   const theme = useAppTheme();
   const route = useCurrentRoute();
   const resetToRoute = useResetToRoute();
-  // Known at once when someone signed in already, so that pages do not flash a spinner.
-  const [check, setCheck] = useState<Check>(() =>
-    signedInUserId() !== null ? { state: 'done', in: true } : { state: 'checking' },
-  );
+  // Known at once when someone signed in already, or start-up's check has, so that pages do not
+  // flash a spinner. Start-up's check names its user before the pages are in: it is waited for.
+  const [check, setCheck] = useState<Check>(() => {
+    const startUp = firstSessionCheck();
+    if (startUp !== null && startUp.outcome === null) return { state: 'checking' };
+    if (signedInUserId() !== null) return { state: 'done', in: true };
+    return startUp?.outcome ?? { state: 'checking' };
+  });
   useEffect(() => {
     if (check.state !== 'checking') return;
     let live = true;
-    // The pages after sign-in draw with fonts the sign-in screen does not wait for.
-    checkLogin()
-      .then(async (signedIn) => {
-        if (signedIn) await loadLaterFonts();
-        return signedIn;
-      })
-      .then(
-        (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
-        (error: unknown) => live && setCheck({ state: 'failed', error }),
-      );
+    (firstSessionCheck()?.check ?? checkSignIn()).then(
+      (signedIn) => live && setCheck({ state: 'done', in: signedIn }),
+      (error: unknown) => live && setCheck({ state: 'failed', error }),
+    );
     return () => {
       live = false;
     };
@@ -243,11 +268,10 @@ export function SignInGate({ children }: { children: ReactElement }) {
   const onTop = useIsTopPage();
   if (check.state === 'done' && check.in) return children;
   if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
+  if (check.state === 'checking') return <PageProgress testID="check_login.progress" />;
   return (
     <View style={[styles.center, { backgroundColor: theme.background }]}>
-      {check.state === 'checking' ? (
-        <ActivityIndicator testID="check_login.progress" color={theme.primary} />
-      ) : check.state === 'failed' ? (
+      {check.state === 'failed' ? (
         <Text testID="check_login.error" style={{ color: theme.error }}>
           {`Error: ${errorText(check.error)}`}
         </Text>

@@ -6,6 +6,7 @@ import { CubitProvider, type CubitRegistration } from '../src/platform/cubit';
 import type { PageRoutes } from '../src/platform/navigation';
 import { AsyncProviderScope } from '../src/platform/providers';
 import { ThemeMode } from '../src/platform/theme';
+import { PaperScope } from '../src/platform/ui/paper_scope';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -14,8 +15,8 @@ const metrics = {
 
 /**
  * Renders a screen inside the app's own frame: async-provider scope, the given state holders
- * (default: none), the theme, and the page stack with the screen as its first page (and the
- * app's addressed pages, or `routes`).
+ * (default: none), the theme, and the page stack with the screen as its first page, in the paper
+ * scope that a page after sign-in has (and the app's addressed pages, or `routes`).
  */
 export function renderWithProviders(
   screen: ReactElement,
@@ -32,7 +33,7 @@ export function renderWithProviders(
         <AppFrame
           mode={mode}
           storedAlready
-          first={() => screen}
+          first={() => <PaperScope>{screen}</PaperScope>}
           initialMetrics={metrics}
           routes={routes}
         />

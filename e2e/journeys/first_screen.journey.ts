@@ -34,8 +34,8 @@ const fonts = (all: Loaded[]) => all.filter((r) => r.name.endsWith('.ttf'));
 const scripts = (all: Loaded[]) => all.filter((r) => r.name.endsWith('.js'));
 
 // The sign-in screen needs one script and its three faces, which the page asks for beside the
-// script, not after it has run; no icon font. The home shell comes with its own script and every
-// other face already loaded, so nothing on it changes face once shown.
+// script, not after it has run; no icon font. The home shell comes with the script of the pages
+// after sign-in and every other face already loaded, so nothing on it changes face once shown.
 const journey: Journey = {
   name: 'first-screen',
   async run({ stack, newPage }) {
@@ -70,6 +70,10 @@ const journey: Journey = {
     for (const family of LATER_FAMILIES) {
       assert.ok(loadedFamilies.includes(family), `${family} loaded when the shell showed`);
     }
+    assert.ok(
+      scripts(await loaded(page)).some((s) => s.name.startsWith('signed_in_pages-')),
+      'the pages after sign-in in a script of their own',
+    );
     await page.context().close();
   },
 };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
-import { ADA, enterMailedCode, signIn } from '../steps';
+import { ADA, enterMailedCode, everShown, signIn } from '../steps';
 
 // Seeded: Ada's task 2 with her subtasks 3 and 4, in the project 4242.
 const TASK = 2;
@@ -23,7 +23,9 @@ async function fillSignIn(page: Page, name: string, password: string, email: str
 // Each page has its own address on the web: a reload stays on it (the task's screen drawn from
 // the id in the address), the browser's back goes one page back, an open dialog closes before
 // its page does, and a signed-out visit to an address signs in and then lands there. A new
-// user's empty home offers the new-project button. In light and dark.
+// user's empty home offers the new-project button. The pages after sign-in come in a script of
+// their own, loaded before any of them is drawn: none shows the spinner meant for a page whose
+// script is not in yet. In light and dark.
 const journey: Journey = {
   name: 'web-addresses',
   async run({ stack, newPage, screenshot }) {
@@ -53,6 +55,7 @@ const journey: Journey = {
       await fresh.context().close();
 
       const page = await newPage({ colorScheme: scheme });
+      const pageSpinner = await everShown(page, ['page.progress']);
       await signIn(page, stack, ADA);
       // The team's avatars name their person on a tap.
       await page.getByTestId('home.avatar.0').click();
@@ -90,10 +93,12 @@ const journey: Journey = {
       });
       await page.getByTestId('project_phases.back').click();
       await page.getByTestId('home.screen').waitFor({ timeout: 20_000 });
+      assert.deepEqual([...pageSpinner], [], 'no page waited for its script');
       await page.context().close();
 
       // Signed out: the address asks for a sign-in, then shows its page, home beneath it.
       const visitor = await newPage({ colorScheme: scheme });
+      const visitorSpinner = await everShown(visitor, ['page.progress']);
       await visitor.goto(`${stack.appUrl}/task/${TASK}`);
       await visitor.getByTestId('login.screen').waitFor({ timeout: 30_000 });
       await settle(visitor);
@@ -105,6 +110,7 @@ const journey: Journey = {
       await visitor.getByTestId('task_detail.back').click();
       await visitor.getByTestId('home.screen').waitFor({ timeout: 20_000 });
       assert.equal(pathOf(visitor), '/');
+      assert.deepEqual([...visitorSpinner], [], 'no page waited for its script');
       await visitor.context().close();
     }
   },

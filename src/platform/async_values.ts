@@ -1,22 +1,10 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 
-// Cached values computed on first watch, dropped as soon as nobody watches (gcTime 0), never
-// retried or read again by themselves. Nothing here needs a screen, so plain Node runs it too.
+export { Observable } from './observable';
 
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        gcTime: 0,
-        retry: false,
-        staleTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-      },
-      mutations: { retry: false },
-    },
-  });
-}
+// The shape of cached values computed on first watch (their client is in query_client.ts).
+// Nothing here needs a screen, so plain Node runs it too, nor the query library itself, so the
+// web's first script can name a provider without bringing it in.
 
 export interface AsyncProvider<T, A extends unknown[]> {
   key: (...args: A) => QueryKey;
@@ -29,26 +17,4 @@ export function asyncProvider<T, A extends unknown[] = []>(
   compute: (...args: A) => Promise<T>,
 ): AsyncProvider<T, A> {
   return { key: (...args: A) => [name, ...args], compute };
-}
-
-/** An app-wide value that lives for the whole run. */
-export class Observable<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
 }

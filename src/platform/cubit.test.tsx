@@ -2,7 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { Cubit, CubitProvider, provide, useCubit, useCubitListener, useCubitState } from './cubit';
+import {
+  Cubit,
+  CubitProvider,
+  provide,
+  useAppWideCubits,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+} from './cubit';
 
 class Counter extends Cubit<number> {
   static made = 0;
@@ -95,6 +103,38 @@ describe('state holders', () => {
     expect(counter.isClosed).toBe(false);
     fireEvent.press(screen.getByTestId('toggle'));
     expect(counter.isClosed).toBe(true);
+  });
+
+  it('keeps the holders a page adds app-wide, one for every page, unless a scope has its own', () => {
+    const added = [provide(Counter, () => new Counter())];
+    const seen: Counter[] = [];
+    function Page() {
+      useAppWideCubits(added);
+      seen.push(useCubit(Counter));
+      return null;
+    }
+    const own = new Counter();
+    function App({ pages }: { pages: number }) {
+      return (
+        <CubitProvider providers={[provide(Other, () => new Other())]}>
+          {/* Each page under a provider of its own, holding nothing of these. */}
+          {Array.from({ length: pages }, (_, i) => (
+            <CubitProvider key={i} providers={[]}>
+              <Page />
+            </CubitProvider>
+          ))}
+          <CubitProvider providers={[provide(Counter, () => own)]}>
+            <Page />
+          </CubitProvider>
+        </CubitProvider>
+      );
+    }
+    const { rerender } = render(<App pages={1} />);
+    rerender(<App pages={2} />);
+    const [first, ...rest] = seen.filter((c) => c !== own);
+    expect(rest.every((c) => c === first)).toBe(true);
+    expect(seen).toContain(own);
+    expect(Counter.made).toBe(2);
   });
 
   it('fails clearly when no provider is above', () => {

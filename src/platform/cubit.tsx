@@ -93,6 +93,15 @@ class Scope {
     throw new Error(`No provider of ${type.name} above this screen`);
   }
 
+  /** The outermost scope: the app-wide one. */
+  get root(): Scope {
+    return this.parent?.root ?? this;
+  }
+
+  provides(type: CubitClass<AnyCubit>): boolean {
+    return this.registrations.has(type) || (this.parent?.provides(type) ?? false);
+  }
+
   closeAll(): void {
     for (const instance of this.instances.values()) instance.close();
     this.instances.clear();
@@ -118,6 +127,19 @@ export function CubitProvider({
   const scope = useMemo(() => new Scope(registrations, parent), [registrations, parent]);
   useEffect(() => () => scope.closeAll(), [scope]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+/**
+ * Adds `providers` to the app-wide scope, each unless a scope above provides its class already:
+ * the holders of pages loaded on demand, which live as long as the app's own once looked up.
+ */
+export function useAppWideCubits(providers: readonly CubitRegistration[]): void {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('No CubitProvider above this screen');
+  const root = scope.root;
+  for (const { type, create } of providers) {
+    if (!scope.provides(type)) root.registrations.set(type, create);
+  }
 }
 
 /** The nearest holder of this class, made now if this is its first lookup. */

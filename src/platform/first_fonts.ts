@@ -10,6 +10,9 @@ export const FIRST_SCREEN_FONTS = {
   Poppins_700Bold,
 };
 
+/** The phones load the faces in the hook alone. */
+export function startFirstScreenFonts(): void {}
+
 /** True once the first screen's fonts are ready (or failed, and the system font is used). */
 export function useFirstScreenFonts(): boolean {
   const [loaded, error] = useFonts(FIRST_SCREEN_FONTS);

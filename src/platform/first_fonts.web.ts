@@ -7,27 +7,38 @@ import { useEffect, useState } from 'react';
 export const FIRST_SCREEN_FAMILIES = ['Poppins_400Regular', 'Poppins_500Medium', 'Poppins_700Bold'];
 
 let ready: Promise<void> | null = null;
+let settled = false;
 
 function whenLoaded(): Promise<void> {
   ready ??= Promise.all(
     FIRST_SCREEN_FAMILIES.map((family) => document.fonts.load(`16px "${family}"`)),
   ).then(
-    () => undefined,
+    () => {
+      settled = true;
+    },
     // A face that failed is drawn in the system font.
-    () => undefined,
+    () => {
+      settled = true;
+    },
   );
   return ready;
 }
 
+/** Starts the wait ahead of the first frame, which then draws at once if the faces are in. */
+export function startFirstScreenFonts(): void {
+  void whenLoaded();
+}
+
 /** True once the first screen's fonts are ready (or failed, and the system font is used). */
 export function useFirstScreenFonts(): boolean {
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(settled);
   useEffect(() => {
+    if (loaded) return;
     let live = true;
     void whenLoaded().then(() => live && setLoaded(true));
     return () => {
       live = false;
     };
-  }, []);
+  }, [loaded]);
   return loaded;
 }

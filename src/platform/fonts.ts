@@ -1,14 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import MaterialCommunityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+import MaterialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
 
 import { useFirstScreenFonts } from './first_fonts';
 import { log } from './log';
+
+export { startFirstScreenFonts } from './first_fonts';
 
 // Only the weights that screens use: each one is a file that the app loads (and that the web
 // export ships). The font files ship inside the packages; nothing is downloaded at run time.
@@ -20,9 +22,11 @@ const LATER_FONTS = {
   Inter_400Regular,
   Inter_600SemiBold,
   Inter_700Bold,
-  // The icon fonts, which the sign-in screen does without.
-  ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
+  // The icon fonts, which the sign-in screen does without, by the families the icon sets draw
+  // with: their files alone, since the sets' glyph maps are large and would weigh on the first
+  // screen's script.
+  material: MaterialFont,
+  'material-community': MaterialCommunityFont,
 };
 
 type Weight = 400 | 500 | 600 | 700;

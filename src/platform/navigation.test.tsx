@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useClosePage, usePush, usePushRoute } from './navigation';
 import { AppDialog } from './ui/dialogs';
+import { PaperScope } from './ui/paper_scope';
 import { renderWithProviders } from '../../test/render';
 
 function Second() {
@@ -96,7 +97,19 @@ describe('pages with an address', () => {
 
   function OpensDialogPage() {
     const push = usePush();
-    return <Pressable testID="open" onPress={() => void push(<WithDialog />)} />;
+    // A pushed page that draws the library's dialogs brings their scope, as the app's do.
+    return (
+      <Pressable
+        testID="open"
+        onPress={() =>
+          void push(
+            <PaperScope>
+              <WithDialog />
+            </PaperScope>,
+          )
+        }
+      />
+    );
   }
 
   it('a back action closes an open dialog first, and the page only at the next one', async () => {

@@ -1,26 +1,22 @@
 import { NavigationContext } from '@react-navigation/native';
-import { QueryClientProvider, useQuery, type UseQueryResult } from '@tanstack/react-query';
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useQuery, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
-import { makeQueryClient, type AsyncProvider, type Observable } from './async_values';
+import type { AsyncProvider, Observable } from './async_values';
+import { makeQueryClient } from './query_client';
+import { useQueryScope } from './query_scope';
 
-export { asyncProvider, makeQueryClient, Observable, type AsyncProvider } from './async_values';
+export { asyncProvider, Observable, type AsyncProvider } from './async_values';
+export { makeQueryClient } from './query_client';
+export { AsyncProviderScope } from './query_scope';
 
 // Async providers on screen: read whenever a screen showing them is shown; a refresh keeps the
 // old value visible. What needs no screen (the client, the providers' shape) is in async_values.
 
-export function AsyncProviderScope({ children }: { children: ReactNode }) {
-  const [client] = useState(makeQueryClient);
-  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+/** The client of the scope above, made (and set going) by its first watcher. */
+export function useQueryClient(): QueryClient {
+  return useQueryScope().client(makeQueryClient);
 }
 
 export type AsyncValue<T> =
@@ -47,12 +43,15 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
   select?: (value: T) => S,
 ): WatchedValue<S> {
   const key = provider.key(...args);
-  const query = useQuery({
-    queryKey: key,
-    queryFn: () => provider.compute(...args),
-    select,
-    refetchOnMount: 'always',
-  });
+  const query = useQuery(
+    {
+      queryKey: key,
+      queryFn: () => provider.compute(...args),
+      select,
+      refetchOnMount: 'always',
+    },
+    useQueryClient(),
+  );
   const watched = useWatchedValue(query);
   useOnShownAgain(watched.refresh);
   return watched;
@@ -68,12 +67,15 @@ export function useAsyncSelection<T, A extends unknown[], S>(
   args: A,
   select: (value: T) => S,
 ): WatchedValue<S> {
-  const query = useQuery({
-    queryKey: provider.key(...args),
-    queryFn: () => provider.compute(...args),
-    select,
-    refetchOnMount: false,
-  });
+  const query = useQuery(
+    {
+      queryKey: provider.key(...args),
+      queryFn: () => provider.compute(...args),
+      select,
+      refetchOnMount: false,
+    },
+    useQueryClient(),
+  );
   return useWatchedValue(query);
 }
 

@@ -17,6 +17,7 @@ import { inter } from '../platform/fonts';
 import { usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import type { IconName } from '../platform/ui/icon_name';
+import { PaperScope } from '../platform/ui/paper_scope';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import {
   assignProjectColors,
@@ -306,7 +307,13 @@ function DayTasks({
               testID={`calendar.day_task.${task.id}`}
               accessibilityRole="button"
               accessibilityHint={info ? info.label : undefined}
-              onPress={() => void push(<DetailedTask taskId={task.id} />)}
+              onPress={() =>
+                void push(
+                  <PaperScope>
+                    <DetailedTask taskId={task.id} />
+                  </PaperScope>,
+                )
+              }
               style={({ pressed }) => [
                 styles.dayTask,
                 { borderTopColor: theme.border, opacity: pressed ? 0.6 : 1 },

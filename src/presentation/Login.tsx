@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
@@ -20,7 +19,7 @@ import {
   type LoginFailure,
 } from '../state/login_state';
 import { session } from '../state/session';
-import { loadHomePage } from './home_loader';
+import { HomePage, loadSignedInPages } from './lazy_pages';
 import { log } from '../platform/log';
 
 const FIELD_WIDTH = 320;
@@ -82,7 +81,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LoginFailure | null>(null);
   const [problems, setProblems] = useState<InputProblems>({});
-  const [home, setHome] = useState<ComponentType | null>(null);
+  const [landing, setLanding] = useState(false);
   // The code step: the address the code went to, what is typed, and the tries left after a miss.
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
   const [code, setCode] = useState('');
@@ -91,14 +90,14 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (home === null) return;
+    if (!landing) return;
     if (onSignedIn) onSignedIn();
-    else resetTo(createElement(home));
-  }, [home, resetTo, onSignedIn]);
+    else resetTo(<HomePage />);
+  }, [landing, resetTo, onSignedIn]);
 
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {
-    const timer = setTimeout(() => loadHomePage().catch(() => undefined), PREFETCH_AFTER_MS);
+    const timer = setTimeout(() => loadSignedInPages().catch(() => undefined), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 
@@ -107,11 +106,11 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
     if (state) {
       setFailure(null);
       setProblems({});
-      // The overlay stays until the shell is there to take the form's place.
-      loadHomePage().then(
-        (shell) => {
+      // The overlay stays until the page is there to take the form's place.
+      loadSignedInPages().then(
+        () => {
           setBusy(false);
-          setHome(() => shell);
+          setLanding(true);
         },
         (error: unknown) => {
           log.error(error);
@@ -291,24 +290,13 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           </EntryAnimation>
           {codeSentTo !== null ? (
             <View style={styles.links}>
-              <Button
-                testID="login.resend"
-                mode="text"
-                textColor={theme.onGradientButton}
-                labelStyle={styles.linkText}
-                onPress={onResend}
-              >
-                Send a new code
-              </Button>
-              <Button
-                testID="login.change_email"
-                mode="text"
-                textColor={theme.onGradientButton}
-                labelStyle={styles.linkText}
-                onPress={() => cubit.leaveCodeStep()}
-              >
-                Use another e-mail
-              </Button>
+              {_buildLink('Send a new code', 'login.resend', onResend, theme)}
+              {_buildLink(
+                'Use another e-mail',
+                'login.change_email',
+                () => cubit.leaveCodeStep(),
+                theme,
+              )}
             </View>
           ) : null}
         </ScrollView>
@@ -360,6 +348,21 @@ function _buildButton(label: string, testID: string, onPress: () => void, theme:
       ]}
     >
       <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// A text button of the component library's shape, drawn here so that the first screen's script
+// goes without the library.
+function _buildLink(label: string, testID: string, onPress: () => void, theme: AppTheme) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.link, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      <Text style={[styles.linkText, { color: theme.onGradientButton }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -437,5 +440,14 @@ const styles = StyleSheet.create({
   },
   buttonText: { fontFamily: poppins(700), fontSize: 18 },
   links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  linkText: { fontFamily: poppins(600), fontSize: 14 },
+  link: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  linkText: {
+    fontFamily: poppins(600),
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    textAlign: 'center',
+    marginVertical: 9,
+    marginHorizontal: 12,
+  },
 });

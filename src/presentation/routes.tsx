@@ -1,8 +1,6 @@
 import type { PageRoutes, RouteParams } from '../platform/navigation';
-import { AddTaskScreen } from './AddTask';
-import { DetailedTask } from './DetailedTask';
+import { DetailedTaskPage, NewProjectPage, ProjectPage } from './lazy_pages';
 import { ROUTE } from './open_page';
-import { ProjectDetailsScreen } from './Project';
 
 /** An id from the address: a whole number, or nothing for a hand-typed one that names none. */
 function idOf(params: RouteParams, name: string): number | null {
@@ -20,7 +18,7 @@ export const appRoutes: PageRoutes = {
     numbers: ['taskId'],
     render: (params) => {
       const taskId = idOf(params, 'taskId');
-      return taskId === null ? null : <DetailedTask taskId={taskId} />;
+      return taskId === null ? null : <DetailedTaskPage taskId={taskId} />;
     },
   },
   [ROUTE.project]: {
@@ -28,8 +26,8 @@ export const appRoutes: PageRoutes = {
     numbers: ['projectId'],
     render: (params) => {
       const projectId = idOf(params, 'projectId');
-      return projectId === null ? null : <ProjectDetailsScreen projectId={projectId} />;
+      return projectId === null ? null : <ProjectPage projectId={projectId} />;
     },
   },
-  [ROUTE.newProject]: { path: 'new-project', render: () => <AddTaskScreen /> },
+  [ROUTE.newProject]: { path: 'new-project', render: () => <NewProjectPage /> },
 };

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import {
@@ -15,6 +14,7 @@ import { backend } from '../platform/backend';
 import { config } from '../platform/config';
 import { Cubit, useCubit } from '../platform/cubit';
 import { randomId } from '../platform/random_id';
+import { useQueryClient } from '../platform/providers';
 import {
   GenerateTaskRepository,
   type GenerationOutcome,

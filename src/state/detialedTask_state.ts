@@ -1,9 +1,8 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
-import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session';

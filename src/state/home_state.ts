@@ -1,20 +1,15 @@
 import type { Task } from '../data_class/task';
 import { UserList } from '../data_class/user';
-import { Observable, useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { useAsyncProvider, type WatchedValue } from '../platform/providers';
 import { sortTaskByDueDate, tasksQuery } from './queries/tasks';
-import { session, useSignedInUserId } from './session';
+import { useSignedInUserId } from './session';
 
 export { sortTaskByDueDate };
 
 /** What a screen says when the user's tasks cannot be read. */
 export const TASKS_FAILED = 'Could not load your tasks.';
 
-/** Whether the home screen lists all tasks (true) or those due within a day; false at start. */
-export const showAllTasksProvider = new Observable(false);
-// The next session starts on "Today Tasks".
-session.subscribe((state) => {
-  if (state.user === null) showAllTasksProvider.set(false);
-});
+export { showAllTasksProvider } from './show_all_tasks';
 
 /** A way of showing the user's tasks: a selection over the one list, never a read of its own. */
 export interface TaskListProvider {

@@ -1,8 +1,7 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { Invitation } from '../data_class/invitation';
-import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import { answerInvitation, invitationsQuery } from './queries/invitations';
 import { useSignedInUserId } from './session';
 

@@ -13,6 +13,7 @@ import {
 import { Cubit } from '../platform/cubit';
 import { UserRepository } from '../repository/login_repo';
 import { log } from '../platform/log';
+import { showAllTasksProvider } from './show_all_tasks';
 
 /** Why the last session ended, as the sign-in screen tells it; null when nothing is to be said. */
 export type SessionNotice = 'ended' | null;
@@ -117,6 +118,8 @@ export class SessionCubit extends Cubit<SessionState> {
   private end(notice: SessionNotice): Promise<void> {
     // Requests still in flight carry the old token; once it is gone their refusals are not ours.
     setUserToken(null);
+    // The next session starts on "Today Tasks".
+    showAllTasksProvider.set(false);
     this._forgetting = new Login_db().removeUserData();
     this.emit({ generation: this.state.generation + 1, notice, user: null, token: null });
     return this._forgetting;

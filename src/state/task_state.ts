@@ -1,10 +1,10 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import {
   useAsyncProvider,
   useAsyncSelection,
+  useQueryClient,
   type AsyncValue,
   type WatchedValue,
 } from '../platform/providers';

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import { glyphPaths } from '../../../scripts/glyph_paths';
 import { Glyph } from './glyph';
+import * as webFont from './glyph_font.web';
 import { GLYPH_PATHS } from './glyph_paths';
 
 describe('the inline glyphs', () => {
@@ -24,5 +25,14 @@ describe('the inline glyphs', () => {
     expect(paths.map((p) => p.props)).toEqual(
       from === 'inline' ? [{ d: GLYPH_PATHS[name], fill: '#B3261E' }] : [],
     );
+  });
+});
+
+describe('the icon set on the web', () => {
+  it('draws nothing until the pages after sign-in hand it over, then the font icon', () => {
+    const icon = <webFont.GlyphFont name="home" size={22} color="#B3261E" />;
+    expect(render(icon).toJSON()).toBeNull();
+    webFont.setGlyphFont(MaterialIcons);
+    expect(render(icon).UNSAFE_queryAllByType(MaterialIcons)).toHaveLength(1);
   });
 });

@@ -12,6 +12,7 @@ import { User } from '../../data_class/user';
 import { backend, initBackend } from '../../platform/backend';
 import { CubitProvider, provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
+import { PaperScope } from '../../platform/ui/paper_scope';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
 import {
   GenerateProjectCubit,
@@ -25,6 +26,13 @@ import { getTaskAllProvider, useTaskList } from '../../state/home_state';
 import { session } from '../../state/session';
 import { AddTaskScreen } from '.';
 import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
+
+// Pushed as the app's route table draws it: in the library's scope of a page after sign-in.
+const addTaskPage = (
+  <PaperScope>
+    <AddTaskScreen />
+  </PaperScope>
+);
 
 jest.setTimeout(120_000);
 
@@ -177,7 +185,7 @@ describe('AddTaskScreen', () => {
   it('stops waiting for a plan when the screen is left', async () => {
     function Opener() {
       const push = usePush();
-      return <Pressable testID="open" onPress={() => void push(<AddTaskScreen />)} />;
+      return <Pressable testID="open" onPress={() => void push(addTaskPage)} />;
     }
     renderScreen(<Opener />);
     fireEvent.press(screen.getByTestId('open'));
@@ -314,7 +322,7 @@ describe('AddTaskScreen', () => {
       return (
         <Pressable
           testID="open"
-          onPress={() => void push(<AddTaskScreen />).then((v) => closedWith.push(v))}
+          onPress={() => void push(addTaskPage).then((v) => closedWith.push(v))}
         />
       );
     }
@@ -382,7 +390,7 @@ describe('AddTaskScreen', () => {
           testID="open"
           onPress={() => {
             setOpened(opened + 1);
-            void push(<AddTaskScreen />).then((v) => closedWith.push(v));
+            void push(addTaskPage).then((v) => closedWith.push(v));
           }}
         >
           <Text>{`opened ${opened}`}</Text>
