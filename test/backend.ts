@@ -176,7 +176,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     storage,
     stop: async (o) => {
       if (child.exitCode === null) child.kill('SIGTERM');
+      // A stop cuts off what is left after its grace; one that still hangs says what it printed.
+      const stuck = setTimeout(() => {
+        process.stderr.write(`backend did not stop in 20 s; its output:\n${output.slice(-4000)}\n`);
+        child.kill('SIGKILL');
+      }, 20_000);
       await exited;
+      clearTimeout(stuck);
       if (!o?.keepData) await cleanup();
     },
   };

@@ -1,5 +1,6 @@
 // The server process: migrations run once per database, the seed only on request and once.
 import fs from 'node:fs';
+import net from 'node:net';
 
 import { startBackend } from '../../test/backend';
 import { MIGRATIONS_DIR } from '../db/migrate';
@@ -109,3 +110,20 @@ embeddedOnly(
     await (await startBackend({ reuse: first })).stop();
   },
 );
+
+it('stops even while a request is still being sent, and names the one it cut off', async () => {
+  const backend = await startBackend();
+  const socket = net.connect(Number(new URL(backend.url).port), '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  // Half a body: the request is never complete, so its answer never comes by itself.
+  socket.write(
+    `POST /rest/v1/rpc/check_user_password HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"p_email"',
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await backend.stop();
+  socket.destroy();
+  expect(backend.log()).toMatch(
+    /cut off unanswered: POST \/rest\/v1\/rpc\/check_user_password #\d+/,
+  );
+});

@@ -3,6 +3,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
+import type http from 'node:http';
 
 import { openDatabase, type Database } from '../db';
 import { migrate, REPO_ROOT } from '../db/migrate';
@@ -16,7 +17,7 @@ import {
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
 import { signInLimitsFrom } from './rate_limit';
-import { startTableApi } from './server';
+import { startTableApi, type TableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
 /** The local mailbox's page, when no SMTP server is set. */
@@ -168,7 +169,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       },
     };
   }
-  const { server, port } = await startTableApi(apiOptions(db, secret, listen)).catch(
+  const { server, api, port } = await startTableApi(apiOptions(db, secret, listen)).catch(
     async (e: unknown) => {
       await mail.stop();
       await db.close();
@@ -184,11 +185,30 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     mail: mail.describe,
     mailboxUrl: mail.mailboxUrl,
     stop: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server, api);
       await mail.stop();
       await db.close();
     },
   };
+}
+
+/** How long a stop waits for the requests being answered before it cuts them off. */
+const STOP_GRACE_MS = 5_000;
+
+/**
+ * Stops taking requests and waits for those being answered; past the grace, the ones left are
+ * named on the console and their connections closed, so that a stop always ends.
+ */
+export async function closeServer(server: http.Server, api: TableApi): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  const grace = setTimeout(() => {
+    const left = api.unanswered();
+    console.error(`table api: stopping; cut off unanswered: ${left.join(', ') || 'none'}`);
+    server.closeAllConnections();
+  }, STOP_GRACE_MS);
+  await closed;
+  clearTimeout(grace);
 }
 
 /** The outbox's sender, through SMTP when SMTP_URL is set, else into the local mailbox. */

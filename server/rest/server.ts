@@ -248,10 +248,21 @@ export class TableApi {
     this.shapes = new Map();
   }
 
+  /** The requests being answered now, by method and path, for a stop that has to cut them off. */
+  private readonly answering = new Set<string>();
+  private requestCount = 0;
+
+  unanswered(): string[] {
+    return [...this.answering];
+  }
+
   handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     // A client that hangs up before its answer has its statement cancelled.
     const hungUp = new AbortController();
+    const what = `${req.method ?? 'GET'} ${(req.url ?? '/').split('?')[0]} #${++this.requestCount}`;
+    this.answering.add(what);
     res.once('close', () => {
+      this.answering.delete(what);
       if (!res.writableEnded) hungUp.abort();
     });
     const failed = (e: ApiError) => jsonReply(e.status, e.body(), e.headers);

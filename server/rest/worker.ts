@@ -1,7 +1,7 @@
 // One of the table API's worker processes on a Postgres server (forked by `startBackend`, which
 // has migrated the database already): its own pool, the shared port, and a clean stop.
 import { openDatabase } from '../db';
-import { apiOptions, databaseSettings, keepServing, type WorkerJob } from './run';
+import { apiOptions, closeServer, databaseSettings, keepServing, type WorkerJob } from './run';
 import { startTableApi } from './server';
 
 async function main() {
@@ -12,20 +12,18 @@ async function main() {
     poolSize: job.poolSize,
     settings: databaseSettings(job.secret),
   });
-  const { server, port } = await startTableApi(apiOptions(db, job.secret, job));
+  const { server, api, port } = await startTableApi(apiOptions(db, job.secret, job));
   keepServing();
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close(() =>
-      db.close().then(
+    closeServer(server, api)
+      .then(() => db.close())
+      .then(
         () => process.exit(0),
         () => process.exit(1),
-      ),
-    );
-    // Idle keep-alive connections would hold the close for a minute.
-    server.closeIdleConnections();
+      );
   };
   // Ctrl-C reaches the whole process group; the primary sends SIGTERM; a lost primary disconnects.
   process.on('SIGINT', stop);
