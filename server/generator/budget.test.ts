@@ -163,6 +163,58 @@ describe('counting in the database', () => {
     expect(await countOf(db, user)).toBe(refused === null ? before + 1 : before);
   });
 
+  it('asks no plan for a token whose session has ended, and keeps a live one going', async () => {
+    const service = await startGenerator({
+      port: 0,
+      host: '127.0.0.1',
+      llm: { url: modelServer.url, model: 'm', timeoutMs: 10_000 },
+      auth: { secret: SECRET },
+      budget: databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100 }),
+      log: () => undefined,
+    });
+    try {
+      const [{ id }] = await db.query<{ id: string }>(
+        "insert into public.users (name, email) values ('Sam', 'sam@sessions.test') returning id",
+      );
+      const [{ sid }] = await db.query<{ sid: string }>(
+        "insert into private.sessions (user_id, expires_at) values ($1, now() + interval '1 hour') returning id as sid",
+        [id],
+      );
+      const withSession = (sessionId: string) =>
+        signJwt(
+          {
+            role: 'authenticated',
+            sub: String(id),
+            sid: sessionId,
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          },
+          SECRET,
+        );
+      const askWith = (jwt: string) =>
+        fetch(
+          `${service.url}/generate_task?${new URLSearchParams({ project: 'x', teammates: TEAMMATES })}`,
+          {
+            method: 'POST',
+            headers: { authorization: `Bearer ${jwt}` },
+          },
+        );
+      const asked = model.asked;
+      expect((await askWith(withSession(sid))).status).toBe(200);
+      await db.query('update private.sessions set ended_at = now() where id = $1', [sid]);
+      const ended = await askWith(withSession(sid));
+      expect([ended.status, await ended.json()]).toEqual([
+        401,
+        { detail: 'Your session has ended: sign in again' },
+      ]);
+      // A session nobody started is no better.
+      const unknown = await askWith(withSession('00000000-0000-4000-8000-000000000000'));
+      expect(unknown.status).toBe(401);
+      expect(model.asked).toBe(asked + 1);
+    } finally {
+      await service.close();
+    }
+  });
+
   describe('model requests open at once', () => {
     let service: RunningGenerator;
     beforeAll(async () => {

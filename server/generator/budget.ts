@@ -28,6 +28,8 @@ export interface PlanBudget {
   readonly caps: BudgetCaps;
   /** Counts one plan, or answers which cap refuses it. */
   take(user: string, address: string): Promise<Refusal | null>;
+  /** Whether the session a token's claims name is still live (signed out: no). */
+  sessionLive(claims: Record<string, unknown>): Promise<boolean>;
 }
 
 export function databaseBudget(db: Queryable, caps: BudgetCaps): PlanBudget {
@@ -40,6 +42,14 @@ export function databaseBudget(db: Queryable, caps: BudgetCaps): PlanBudget {
       );
       if (!row || row.refused === null) return null;
       return { cap: row.refused, retryAfter: Number(row.retry_after) };
+    },
+    async sessionLive(claims) {
+      // As text: both drivers answer it alike.
+      const [row] = await db.query<{ live: string }>(
+        'select private.session_is_live($1::jsonb)::text as live',
+        [JSON.stringify(claims)],
+      );
+      return row?.live === 'true';
     },
   };
 }

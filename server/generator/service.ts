@@ -37,8 +37,15 @@ export interface GeneratorOptions {
 
 export const DEFAULT_MAX_OPEN_REQUESTS = 8;
 
-/** The user a request's token names; raises 401 without a valid user token. */
-async function requestUser(req: IncomingMessage, key: Uint8Array): Promise<string> {
+/**
+ * The user a request's token names; raises 401 without a valid user token, or when the token's
+ * session has ended (the table API refuses it too).
+ */
+async function requestUser(
+  req: IncomingMessage,
+  key: Uint8Array,
+  budget: PlanBudget,
+): Promise<string> {
   const token = bearerToken(req.headers.authorization);
   if (!token) throw new HttpError(401, 'Sign in to generate plans', 'no_token');
   // The table API's verifier: the same tokens are good for both.
@@ -46,6 +53,20 @@ async function requestUser(req: IncomingMessage, key: Uint8Array): Promise<strin
   if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string') {
     throw new HttpError(401, 'The sign-in token is not valid: sign in again', 'bad_token');
   }
+  let live: boolean;
+  try {
+    live = await budget.sessionLive(claims);
+  } catch {
+    throw new HttpError(
+      503,
+      'Your sign-in cannot be checked right now: try again later',
+      'no_session_check',
+      {
+        'retry-after': '5',
+      },
+    );
+  }
+  if (!live) throw new HttpError(401, 'Your session has ended: sign in again', 'session_ended');
   return claims.sub;
 }
 
@@ -211,7 +232,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
       throw new HttpError(405, 'Method Not Allowed', undefined, { allow: 'POST, OPTIONS' });
     }
     // Only LLM plans cost anything; the offline planner takes anyone.
-    const user = paid ? await requestUser(req, paid.key) : null;
+    const user = paid ? await requestUser(req, paid.key, paid.budget) : null;
     const brief = readBrief(q === -1 ? '' : target.slice(q + 1));
 
     let doc: ServedPlan;
