@@ -4,10 +4,10 @@
 -- The app refuses a task row without a name, duration, project or finite progress, and one whose
 -- due date is neither empty nor an ISO-8601 date-time it can read.
 
--- The due dates the app reads: ISO-8601 text after trimming (date, time, optional fraction and
--- zone). Without a zone it is local time and must name a real day: no February 30th, no year
+-- The due dates the app reads, in full: ISO-8601 text after trimming (date, time, optional
+-- fraction and zone). Without a zone it is local time and must name a real day: no February 30th, no year
 -- before 100 (read as 19xx), no 24:00 or 23:59:60 (the next day).
-create or replace function private.app_reads_due_date(due text) returns boolean
+create or replace function private.app_reads_due_date_fully(due text) returns boolean
 language plpgsql
 immutable
 set search_path = ''
@@ -49,8 +49,37 @@ begin
 end;
 $$;
 
-revoke all on function private.app_reads_due_date(text) from public, anon;
-grant execute on function private.app_reads_due_date(text) to authenticated, service_role;
+revoke all on function private.app_reads_due_date_fully(text) from public, anon, authenticated;
+
+-- Due dates the app writes itself (local time, milliseconds, a day that exists in any year) are
+-- told readable by one pattern; only others go through the full reading above. Part of an index
+-- predicate below, so every role that writes a task runs it: it may be called by anyone (it reads
+-- nothing), and runs as its owner to reach the full reading.
+create or replace function private.app_reads_due_date(due text) returns boolean
+language sql
+immutable
+parallel safe
+security definer
+set search_path = ''
+as $$
+  select due is null or due = ''
+    or due ~ '^[1-9][0-9]{3}-((0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])|(0[13-9]|1[0-2])-(29|30)|(0[13578]|1[02])-31)T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]\.[0-9]{3}$'
+    or private.app_reads_due_date_fully(due)
+$$;
+
+grant execute on function private.app_reads_due_date(text) to public;
+
+-- The tasks the app cannot read, which are few or none: found through an index of their own
+-- instead of checking every task of every project at each call.
+create index if not exists tasks_unreadable_idx on public.tasks (phase_id)
+  where name is null or duration is null or projectid is null or progress is null
+     or progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
+     or not private.app_reads_due_date(due_date);
+
+-- The mean reads only these columns of each task, and row security each phase's project.
+create index if not exists tasks_phase_progress_idx on public.tasks (phase_id)
+  include (progress, projectid);
+create index if not exists phases_id_project_idx on public.phases (id) include (project_id);
 
 create or replace function public.my_projects_with_progress()
 returns table (
@@ -71,30 +100,32 @@ begin
   -- PL/pgSQL keeps the plan of this statement for the connection's life.
   return query
   select m.project_id, p.id, p.project_name, p.project_manager_id, p.objective_id,
-         p.deliverable_id, g.progress
+         p.deliverable_id,
+         case
+           when d.id is null or d.pre_development_phase_id is null
+             or d.development_phase_id is null or d.post_development_phase_id is null then null
+           when exists (
+             select 1
+             from public.phases ph
+             join public.tasks t on t.phase_id = ph.id
+             where ph.id in (d.pre_development_phase_id, d.development_phase_id,
+                             d.post_development_phase_id)
+               and (t.name is null or t.duration is null or t.projectid is null
+                    or t.progress is null
+                    or t.progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
+                    or not private.app_reads_due_date(t.due_date))) then null
+           else (
+             -- count(*): the task's id is never null, and the index alone answers.
+             select coalesce(sum(t.progress) / nullif(count(*), 0), 0)
+             from unnest(array[d.pre_development_phase_id, d.development_phase_id,
+                               d.post_development_phase_id]) as c(phase_id)
+             join public.phases ph on ph.id = c.phase_id
+             join public.tasks t on t.phase_id = ph.id)
+         end
   from public.team_members m
   left join public.project_initiation p on p.id = m.project_id
   left join public.phases_details d on d.id = m.project_id
-  left join lateral (
-    select case
-      when d.id is null or d.pre_development_phase_id is null or d.development_phase_id is null
-        or d.post_development_phase_id is null then null
-      when bool_and(
-        t.name is not null and t.duration is not null and t.projectid is not null
-        and t.progress is not null
-        and t.progress not in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
-        and private.app_reads_due_date(t.due_date)) is false then null
-      else coalesce(sum(t.progress) / nullif(count(t.id), 0), 0)
-    end as progress
-    from unnest(array[d.pre_development_phase_id, d.development_phase_id,
-                      d.post_development_phase_id]) as c(phase_id)
-    join public.phases ph on ph.id = c.phase_id
-    join public.tasks t on t.phase_id = ph.id
-  ) g on true
   where m.user_id = public.current_user_id()
   order by m.id;
 end;
 $$;
-
-revoke all on function public.my_projects_with_progress() from public, anon;
-grant execute on function public.my_projects_with_progress() to authenticated, service_role;
