@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppFrame } from '../src/main';
@@ -41,4 +41,15 @@ export function renderWithProviders(
     </AsyncProviderScope>,
     options,
   );
+}
+
+/**
+ * Waits until `find` finds nothing. Its failed tries say only that: a failed expect of a found
+ * element prints the element's whole tree, seconds of work at each try, which starves the screen
+ * being waited for.
+ */
+export function untilGone(find: () => unknown, options?: { timeout?: number }): Promise<void> {
+  return waitFor(() => {
+    if (find() !== null) throw new Error('Still on screen');
+  }, options);
 }

@@ -6,7 +6,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useClosePage, usePush, usePushRoute } from './navigation';
 import { AppDialog } from './ui/dialogs';
 import { PaperScope } from './ui/paper_scope';
-import { renderWithProviders } from '../../test/render';
+import { renderWithProviders, untilGone } from '../../test/render';
 
 function Second() {
   const close = useClosePage();
@@ -117,9 +117,9 @@ describe('pages with an address', () => {
     fireEvent.press(screen.getByTestId('open'));
     expect(await screen.findByText('A dialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('system_back'));
-    await waitFor(() => expect(screen.queryByText('A dialog')).toBeNull());
+    await untilGone(() => screen.queryByText('A dialog'));
     expect(screen.getByText('dialog page')).toBeTruthy();
     fireEvent.press(screen.getByTestId('system_back'));
-    await waitFor(() => expect(screen.queryByText('dialog page')).toBeNull());
+    await untilGone(() => screen.queryByText('dialog page'));
   });
 });

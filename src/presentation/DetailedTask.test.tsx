@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
-import { renderWithProviders } from '../../test/render';
+import { renderWithProviders, untilGone } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import type { TaskMark } from '../state/home_state';
@@ -178,7 +178,7 @@ describe('the task detail screen', () => {
     fireEvent.changeText(field, 'Changed');
     const before = requests.length;
     fireEvent.press(screen.getByTestId('dialog.cancel'));
-    await waitFor(() => expect(screen.queryByTestId('task_detail.edit_dialog')).toBeNull());
+    await untilGone(() => screen.queryByTestId('task_detail.edit_dialog'));
     expect(requests.length).toBe(before);
     expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent('Draft');
 

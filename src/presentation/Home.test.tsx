@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
-import { renderWithProviders } from '../../test/render';
+import { renderWithProviders, untilGone } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
 import { appCubits } from '../main';
@@ -111,7 +111,7 @@ describe('the home screen', () => {
       );
       const before = listReads();
       leave();
-      await waitFor(() => expect(screen.queryByTestId('task_detail.screen')).toBeNull());
+      await untilGone(() => screen.queryByTestId('task_detail.screen'));
       await waitFor(() => expect(listReads()).toBe(before + 1));
       await pause();
       expect(listReads()).toBe(before + 1);

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
 import { HOME_FIXTURE_SQL, resetHome } from '../../test/home_fixture';
-import { renderWithProviders } from '../../test/render';
+import { renderWithProviders, untilGone } from '../../test/render';
 import { testClient } from '../../test/supabase';
 import { initBackend } from '../platform/backend';
 import { ANSWER_FAILED } from '../state/invitations_state';
@@ -47,9 +47,9 @@ describe('the invitations on the home screen', () => {
     );
 
     fireEvent.press(screen.getByTestId('home.invitation.2.decline'));
-    await waitFor(() => expect(screen.queryByTestId('home.invitation.2')).toBeNull(), LONG);
+    await untilGone(() => screen.queryByTestId('home.invitation.2'), LONG);
     fireEvent.press(screen.getByTestId('home.invitation.1.join'));
-    await waitFor(() => expect(screen.queryByTestId('home.invitation.1')).toBeNull(), LONG);
+    await untilGone(() => screen.queryByTestId('home.invitation.1'), LONG);
     await waitFor(
       () => expect(screen.getByTestId('home.bubble')).toHaveTextContent('You have 2 tasks today.'),
       LONG,
@@ -67,7 +67,7 @@ describe('the invitations on the home screen', () => {
       .throwOnError();
     fireEvent.press(join);
     expect(await screen.findByText(ANSWER_FAILED)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('home.invitations')).toBeNull(), LONG);
+    await untilGone(() => screen.queryByTestId('home.invitations'), LONG);
     expect(screen.queryByTestId('task_item.20')).toBeTruthy();
     expect(logs.filter((l) => l.startsWith('Error'))).toEqual([
       expect.stringMatching(/^Error answering invitation: /),

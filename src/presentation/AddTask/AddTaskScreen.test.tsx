@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { captureConsole } from '../../../test/console';
 import { GenerationServer } from '../../../test/generation_server';
-import { renderWithProviders } from '../../../test/render';
+import { renderWithProviders, untilGone } from '../../../test/render';
 import { registerAccount } from '../../../test/accounts';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { encodeJson } from '../../../common/ordered_json';
@@ -75,7 +75,7 @@ async function addMember(email: string, occupation: string) {
   fireEvent.changeText(await screen.findByTestId('add_member.email'), email);
   fireEvent.changeText(screen.getByTestId('add_member.occupation'), occupation);
   fireEvent.press(screen.getByTestId('dialog.ok'));
-  await waitFor(() => expect(screen.queryByTestId('add_member.dialog')).toBeNull());
+  await untilGone(() => screen.queryByTestId('add_member.dialog'));
 }
 
 async function confirmSubmission() {
@@ -113,7 +113,7 @@ describe('AddTaskScreen', () => {
     }
     // Cancel adds nothing.
     fireEvent.press(screen.getByTestId('dialog.cancel'));
-    await waitFor(() => expect(screen.queryByTestId('add_member.dialog')).toBeNull());
+    await untilGone(() => screen.queryByTestId('add_member.dialog'));
     expect(team.state).toHaveLength(1);
 
     // One close button removes the member.
@@ -245,7 +245,7 @@ describe('AddTaskScreen', () => {
     renderScreen();
     fireEvent.press(screen.getByTestId('add_task.continue'));
     fireEvent.press(await screen.findByTestId('dialog.cancel'));
-    await waitFor(() => expect(screen.queryByTestId('add_task.confirm')).toBeNull());
+    await untilGone(() => screen.queryByTestId('add_task.confirm'));
     expect(screen.queryByTestId('snack_bar')).toBeNull();
     expect(screen.queryByTestId('add_task.overlay')).toBeNull();
   });
