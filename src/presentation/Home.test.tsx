@@ -5,7 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/home_fixture';
 import { renderWithProviders, untilGone } from '../../test/render';
-import { recordRequests, stopRecording } from '../../test/requests';
+import { pendingRequests, recordRequests, stopRecording } from '../../test/requests';
 import { User } from '../data_class/user';
 import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
@@ -87,6 +87,8 @@ describe('the home screen', () => {
 
     // Each choice reads the one list again; the other selection comes from the same read.
     await waitFor(() => expect(listReads()).toBe(2));
+    // Answered first: a choice made while a read is under way joins that read.
+    await waitFor(() => expect(pendingRequests()).toBe(0));
     fireEvent.press(text('home.see_all'));
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
     expect(text('home.see_all')).toHaveTextContent('See All');
