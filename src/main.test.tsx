@@ -6,6 +6,7 @@ import { backend, createBackendClient, initBackend, setUserToken } from './platf
 import { ThemeMode } from './platform/theme';
 import { session } from './state/session';
 import { startBackend, type TestBackend } from '../test/backend';
+import { passRefreshSeconds, REFRESH_CLOCK_SQL } from '../test/refresh_clock';
 import { captureConsole } from '../test/console';
 import { renderWithProviders } from '../test/render';
 
@@ -82,7 +83,7 @@ describe('the end of a session', () => {
   let server: TestBackend;
   captureConsole('log', 'error');
   beforeAll(async () => {
-    server = await startBackend({ seed: true });
+    server = await startBackend({ seed: true, sql: REFRESH_CLOCK_SQL });
   }, 120_000);
   afterAll(() => server?.stop());
   beforeEach(async () => {
@@ -169,6 +170,7 @@ describe('the end of a session', () => {
       await createBackendClient(server.url, server.anonKey)
         .rpc('refresh_session', { p_refresh_token: refreshToken })
         .throwOnError();
+      await passRefreshSeconds(server, 30);
     }
     const entries: [string, string][] = [
       ['id', '1'],

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { registerAccount, type SignedIn } from '../../test/accounts';
 import { startBackend, type TestBackend } from '../../test/backend';
+import { passRefreshSeconds, REFRESH_CLOCK_SQL } from '../../test/refresh_clock';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
@@ -26,6 +27,7 @@ ${migration('20261222000000_one_account_per_email.sql')}
 ${migration('20261222600000_proven_emails.sql')}
 ${migration('20261222600001_refresh_tokens.sql')}
 ${migration('20261222700000_guessing_limits.sql')}
+${migration('20270102000000_refresh_reuse_interval.sql')}
 create or replace function public.test_pass_minutes(p_minutes int) returns void
 language sql security definer set search_path = '' as $$
   update private.signup_codes
@@ -36,6 +38,7 @@ grant execute on function public.test_pass_minutes(int) to anon;
 create or replace function public.test_delete_user(p_id bigint) returns void
 language sql security definer set search_path = '' as $$ delete from public.users where id = p_id $$;
 grant execute on function public.test_delete_user(bigint) to anon;
+${REFRESH_CLOCK_SQL}
 `;
 
 let backend: TestBackend;
@@ -422,12 +425,31 @@ describe('short tokens renewed with one-use refresh tokens', () => {
     const third = (await refresh(second.refresh_token))!;
     expect(await reads(third.token)).toBe(200);
 
-    // The first refresh token again: someone else holds it, so the session ends for everyone.
+    // The first refresh token again, 30 s on: someone else holds it, so the session ends for
+    // everyone.
+    await passRefreshSeconds(backend, 30);
     expect(await refresh(first.refresh_token)).toBeNull();
     expect(await refresh(third.refresh_token)).toBeNull();
     expect([await reads(first.token), await reads(third.token)]).toEqual([401, 401]);
     // Other sessions of the same user are not touched.
     expect(await reads(ivy.token)).toBe(200);
+  });
+
+  it('answers a reuse within the interval with the same pair, and ends the session past it', async () => {
+    const start = (await signIn('ivy@x.test', 'ivy-password')) as SignedIn;
+    // Two tabs renewing at the same moment with the one refresh token.
+    const [a, b] = await Promise.all([refresh(start.refresh_token), refresh(start.refresh_token)]);
+    expect(a).not.toBeNull();
+    expect(b).toEqual(a);
+    expect(await reads(a!.token)).toBe(200);
+    // Either tab goes on renewing with what it got.
+    const next = (await refresh(a!.refresh_token))!;
+    expect(await reads(next.token)).toBe(200);
+
+    await passRefreshSeconds(backend, 30);
+    expect(await refresh(start.refresh_token)).toBeNull();
+    expect(await reads(next.token)).toBe(401);
+    expect(await refresh(next.refresh_token)).toBeNull();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { registerAccount } from '../../test/accounts';
 import { startBackend, type TestBackend } from '../../test/backend';
+import { passRefreshSeconds, REFRESH_CLOCK_SQL } from '../../test/refresh_clock';
 import {
   backend,
   createBackendClient,
@@ -17,7 +18,7 @@ jest.setTimeout(120_000);
 let server: TestBackend;
 
 beforeAll(async () => {
-  server = await startBackend();
+  server = await startBackend({ sql: REFRESH_CLOCK_SQL });
   initBackend(server.url, server.anonKey);
 });
 afterAll(() => server?.stop());
@@ -131,6 +132,7 @@ describe('renewing the user token', () => {
     if (how === 'used') {
       const stale = refreshToken;
       await renewer();
+      await passRefreshSeconds(server, 30);
       setTokenRenewer(async () => {
         refreshToken = stale;
         return renewer();

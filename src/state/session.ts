@@ -11,6 +11,7 @@ import {
   setUserToken,
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
+import { withDeviceLock } from '../platform/device_lock';
 import { UserRepository } from '../repository/login_repo';
 import { log } from '../platform/log';
 import { showAllTasksProvider } from './show_all_tasks';
@@ -70,15 +71,25 @@ export class SessionCubit extends Cubit<SessionState> {
     }
   }
 
-  private async _renew(): Promise<string | null> {
-    const store = new Login_db();
-    const refreshToken = await store.getRefreshToken();
-    if (refreshToken === null) return null;
-    const renewed = await new UserRepository(anonBackend()).refresh(refreshToken);
-    if (renewed === null) return null;
-    await store.storeTokens(renewed.token, renewed.refreshToken);
-    if (this.state.user !== null) this.emit({ ...this.state, token: renewed.token });
-    return renewed.token;
+  private _renew(): Promise<string | null> {
+    const held = this.state.token;
+    // Tabs of one browser share the stored tokens: one renews, the others take what it stored.
+    return withDeviceLock('orvane.token-renewal', async () => {
+      const store = new Login_db();
+      const user = this.state.user;
+      const stored = user === null ? null : await store.getToken(user);
+      if (stored !== null && stored !== held) {
+        this.emit({ ...this.state, token: stored });
+        return stored;
+      }
+      const refreshToken = await store.getRefreshToken();
+      if (refreshToken === null) return null;
+      const renewed = await new UserRepository(anonBackend()).refresh(refreshToken);
+      if (renewed === null) return null;
+      await store.storeTokens(renewed.token, renewed.refreshToken);
+      if (this.state.user !== null) this.emit({ ...this.state, token: renewed.token });
+      return renewed.token;
+    });
   }
 
   /**
