@@ -5,6 +5,7 @@ import http from 'node:http';
 
 import { UserRepository } from '../../src/repository/login_repo';
 import type { Database } from '../db';
+import { LIMITED_FUNCTIONS } from './rate_limit';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { testClient } from '../../test/supabase';
@@ -191,6 +192,66 @@ describe('behind a trusted proxy', () => {
       });
     }
     expect(await ownerSignsIn(backend, '203.0.113.7')).toEqual(signedIn);
+  });
+
+  it('refuses 40 parallel one-call sign-ins from one address past the burst', async () => {
+    const from = { headers: { 'X-Forwarded-For': '198.51.100.60' } };
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(backend, 'try_sign_in', { p_email: `t${i}@x.test`, p_password: 'guess' }, from),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    expect(answers.filter((a) => a.status !== 200)).toEqual(Array(10).fill(limited('address')));
+  });
+});
+
+describe('the functions that compare a password or a code', () => {
+  let store: TestDatabase;
+  let db: Database;
+  beforeAll(async () => {
+    store = await createTestDatabase();
+    db = await store.open();
+  });
+  afterAll(async () => {
+    await db?.close();
+    await store?.drop();
+  });
+
+  // A function compares when its body runs crypt() against a stored hash (not a fresh salt),
+  // hashes a code, or calls a function that does; the ones a client can call must be limited.
+  it('are all limited, so that a new one cannot slip past', async () => {
+    const fns = await db.query<{ name: string; schema: string; src: string; callable: string }>(
+      `select p.proname as name, n.nspname as schema, p.prosrc as src,
+              (n.nspname = 'public' and (has_function_privilege('anon', p.oid, 'execute')
+                or has_function_privilege('authenticated', p.oid, 'execute')))::text as callable
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private')`,
+    );
+    const compares = new Set(
+      fns
+        .filter(
+          (f) => /\bcrypt\s*\((?![^;]*gen_salt)/.test(f.src) || /\bcode_hash\s*\(/.test(f.src),
+        )
+        .map((f) => f.name),
+    );
+    for (let grown = true; grown;) {
+      grown = false;
+      for (const f of fns) {
+        if (compares.has(f.name)) continue;
+        const calls = [...compares].some((c) => new RegExp(`\\b${c}\\s*\\(`).test(f.src));
+        if (calls) {
+          compares.add(f.name);
+          grown = true;
+        }
+      }
+    }
+    const callable = fns
+      .filter((f) => f.callable === 'true' && compares.has(f.name))
+      .map((f) => f.name);
+    // The finder finds the known ones, so an empty list is not taken for a pass.
+    expect(callable).toEqual(expect.arrayContaining(['sign_in', 'try_sign_in', 'register_user']));
+    expect([...new Set(callable)].filter((name) => !LIMITED_FUNCTIONS.has(name))).toEqual([]);
   });
 });
 

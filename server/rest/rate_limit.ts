@@ -8,9 +8,13 @@ import type { Queryable } from '../db';
 import { clientAddress } from '../client_address';
 import { ApiError, fromDatabaseError } from './errors';
 
-/** The functions whose calls are limited: sign-in, registration and e-mail codes. */
+/**
+ * The functions whose calls are limited: every one that compares a password or a code, and the
+ * one that mails codes (a test finds those of the database and holds them to this list).
+ */
 export const LIMITED_FUNCTIONS: ReadonlySet<string> = new Set([
   'sign_in',
+  'try_sign_in',
   'check_user_password',
   'register_user',
   'send_signup_code',
