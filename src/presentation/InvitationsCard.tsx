@@ -66,7 +66,7 @@ function Card({ list, holder }: { list: readonly Invitation[]; holder: Invitatio
           compact
           onPress={() => setSheetOpen(true)}
           textColor={theme.primary}
-          labelStyle={styles.label}
+          labelStyle={[styles.label, styles.moreLabel]}
           style={styles.more}
         >
           {more}
@@ -178,19 +178,21 @@ const styles = StyleSheet.create({
   card: {
     marginTop: 16,
     borderRadius: 16,
-    paddingVertical: 8,
+    paddingVertical: 6,
     paddingHorizontal: 14,
-    gap: 4,
+    gap: 2,
     elevation: 2,
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  row: { paddingVertical: 6, gap: 4 },
+  row: { paddingVertical: 4, gap: 2 },
   text: { fontFamily: poppins(500), fontSize: 15 },
   error: { fontFamily: poppins(400), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   label: { fontFamily: poppins(500), fontSize: 14 },
-  more: { alignSelf: 'flex-start' },
+  // A line of the card rather than a row of its own: its text in line with the invitations'.
+  more: { alignSelf: 'flex-start', marginLeft: -8 },
+  moreLabel: { marginVertical: 6 },
   sheetList: { gap: 4 },
 });
