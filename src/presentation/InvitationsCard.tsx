@@ -1,64 +1,175 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Invitation } from '../data_class/invitation';
 import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
-import { useToast } from '../platform/ui/toast';
-import { ANSWER_FAILED, invitationText, useInvitations } from '../state/invitations_state';
+import { BottomSheet } from '../platform/ui/bottom_sheet';
+import { AppDialog } from '../platform/ui/dialogs';
+import {
+  ANSWER_FAILED,
+  declineQuestion,
+  INVITATIONS_SHOWN,
+  invitationText,
+  moreText,
+  useInvitations,
+  type AnswerState,
+  type InvitationsHolder,
+} from '../state/invitations_state';
 
 /**
  * The projects the user is invited to, each with "Join" and "Decline"; nothing at all while
  * there are none (or they cannot be read: the home list beneath says when the backend fails).
+ * The card lists the newest two, so that the tasks keep their room; "N more" opens all of them
+ * in a sheet.
  */
 export function InvitationsCard() {
-  const theme = useAppTheme();
-  const toast = useToast();
-  const { invitations, answer } = useInvitations();
-  const list = invitations.data;
+  const holder = useInvitations();
+  const list = holder.invitations.data;
   if (list === undefined || list.length === 0) return null;
+  // Its sheet and dialog go with it, so that a later invitation opens neither by itself.
+  return <Card list={list} holder={holder} />;
+}
 
-  const reply = async (invitation: Invitation, join: boolean) => {
-    if (!(await answer(invitation, join))) toast.show(ANSWER_FAILED);
-  };
+function Card({ list, holder }: { list: readonly Invitation[]; holder: InvitationsHolder }) {
+  const theme = useAppTheme();
+  const { height } = useWindowDimensions();
+  const { answerState, answer } = holder;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [declining, setDeclining] = useState<Invitation | null>(null);
+
+  const more = moreText(list.length);
+  const row = (invitation: Invitation, testID: string, lines?: number) => (
+    <InvitationRow
+      key={invitation.id}
+      testID={testID}
+      invitation={invitation}
+      state={answerState(invitation.id)}
+      lines={lines}
+      onJoin={() => void answer(invitation, true)}
+      onDecline={() => setDeclining(invitation)}
+    />
+  );
 
   return (
     <View
       testID="home.invitations"
       style={[styles.card, { backgroundColor: theme.raisedCard, shadowColor: theme.shadow }]}
     >
-      {list.map((invitation) => (
-        <View key={invitation.id} testID={`home.invitation.${invitation.id}`} style={styles.row}>
-          <Text
-            testID={`home.invitation.${invitation.id}.text`}
-            style={[styles.text, { color: theme.text }]}
-          >
-            {invitationText(invitation)}
-          </Text>
-          <View style={styles.actions}>
-            <Button
-              testID={`home.invitation.${invitation.id}.decline`}
-              compact
-              onPress={() => void reply(invitation, false)}
-              textColor={theme.mutedText}
-              labelStyle={styles.label}
-            >
-              Decline
-            </Button>
-            <Button
-              testID={`home.invitation.${invitation.id}.join`}
-              compact
-              mode="contained"
-              onPress={() => void reply(invitation, true)}
-              buttonColor={theme.primary}
-              textColor={theme.onPrimary}
-              labelStyle={styles.label}
-            >
-              Join
-            </Button>
-          </View>
-        </View>
-      ))}
+      {list
+        .slice(0, INVITATIONS_SHOWN)
+        .map((invitation) => row(invitation, `home.invitation.${invitation.id}`, 2))}
+      {more !== null ? (
+        <Button
+          testID="home.invitations.more"
+          compact
+          onPress={() => setSheetOpen(true)}
+          textColor={theme.primary}
+          labelStyle={[styles.label, styles.moreLabel]}
+          style={styles.more}
+        >
+          {more}
+        </Button>
+      ) : null}
+      <BottomSheet
+        visible={sheetOpen}
+        title="Invitations"
+        onClose={() => setSheetOpen(false)}
+        testID="home.invitations_sheet"
+      >
+        {/* Tall enough for a few rows; the rest scroll, and the sheet never reaches the top. */}
+        <ScrollView
+          testID="home.invitations_sheet.list"
+          style={{ maxHeight: height * 0.6 }}
+          contentContainerStyle={styles.sheetList}
+        >
+          {list.map((invitation) =>
+            row(invitation, `home.invitations_sheet.invitation.${invitation.id}`),
+          )}
+        </ScrollView>
+      </BottomSheet>
+      <AppDialog
+        visible={declining !== null}
+        kind="question"
+        icon={null}
+        title="Decline invitation"
+        message={declining !== null ? declineQuestion(declining) : undefined}
+        okLabel="Decline"
+        okColor={theme.danger}
+        testID="home.invitations.decline_dialog"
+        onClose={() => setDeclining(null)}
+        onOk={() => {
+          if (declining !== null) void answer(declining, false);
+        }}
+      />
+    </View>
+  );
+}
+
+/** One invitation: who invites to what, its two answers, and why the last one did not go. */
+function InvitationRow({
+  invitation,
+  state,
+  lines,
+  onJoin,
+  onDecline,
+  testID,
+}: {
+  invitation: Invitation;
+  state: AnswerState;
+  /** Lines of text at most; all by default. */
+  lines?: number;
+  onJoin: () => void;
+  onDecline: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const sending = typeof state === 'object' ? state.sending : null;
+  return (
+    <View testID={testID} style={styles.row}>
+      <Text
+        testID={`${testID}.text`}
+        numberOfLines={lines}
+        style={[styles.text, { color: theme.text }]}
+      >
+        {invitationText(invitation)}
+      </Text>
+      {state === 'failed' ? (
+        <Text
+          testID={`${testID}.error`}
+          accessibilityLiveRegion="polite"
+          style={[styles.error, { color: theme.error }]}
+        >
+          {ANSWER_FAILED}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button
+          testID={`${testID}.decline`}
+          compact
+          onPress={onDecline}
+          disabled={sending !== null}
+          loading={sending === 'decline'}
+          textColor={theme.mutedText}
+          labelStyle={styles.label}
+        >
+          Decline
+        </Button>
+        <Button
+          testID={`${testID}.join`}
+          compact
+          mode="contained"
+          onPress={onJoin}
+          disabled={sending !== null}
+          loading={sending === 'join'}
+          buttonColor={theme.primary}
+          textColor={theme.onPrimary}
+          labelStyle={styles.label}
+        >
+          Join
+        </Button>
+      </View>
     </View>
   );
 }
@@ -67,16 +178,21 @@ const styles = StyleSheet.create({
   card: {
     marginTop: 16,
     borderRadius: 16,
-    paddingVertical: 8,
+    paddingVertical: 6,
     paddingHorizontal: 14,
-    gap: 4,
+    gap: 2,
     elevation: 2,
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  row: { paddingVertical: 6, gap: 4 },
+  row: { paddingVertical: 4, gap: 2 },
   text: { fontFamily: poppins(500), fontSize: 15 },
+  error: { fontFamily: poppins(400), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   label: { fontFamily: poppins(500), fontSize: 14 },
+  // A line of the card rather than a row of its own: its text in line with the invitations'.
+  more: { alignSelf: 'flex-start', marginLeft: -8 },
+  moreLabel: { marginVertical: 6 },
+  sheetList: { gap: 4 },
 });

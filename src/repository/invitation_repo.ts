@@ -26,7 +26,7 @@ export class InvitationRepository {
     }
   }
 
-  /** "Decline": the project cannot invite this user again. */
+  /** "Decline": the plan's assignments of the invitation are dropped; its manager may invite again. */
   async decline(invitationId: number): Promise<void> {
     try {
       await this.client.rpc('decline_invitation', { p_invitation_id: invitationId }).throwOnError();

@@ -20,8 +20,9 @@ export const invitationsQuery: AsyncProvider<Invitation[], [userId: number | nul
 };
 
 /**
- * Answers an invitation. The card leaves the list at once; a failure brings it back. Joining
- * brings a project, its tasks and its people, so those are read again.
+ * Answers an invitation. The invitation stays listed until the answer is stored, so that a
+ * failure leaves it where it was; then it leaves the list, which is read again. Joining brings a
+ * project, its tasks and its people, so those are read again too.
  */
 export async function answerInvitation(
   client: QueryClient,
@@ -30,17 +31,22 @@ export async function answerInvitation(
   join: boolean,
 ): Promise<boolean> {
   const key = invitationsQuery.key(userId);
-  await client.cancelQueries({ queryKey: key });
-  client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.id !== invitation.id));
   const repository = new InvitationRepository(backend());
   try {
     if (join) await repository.join(invitation.id);
     else await repository.decline(invitation.id);
   } catch (e) {
     log.info(`Error answering invitation: ${String(e)}`);
+    // Answered or withdrawn elsewhere meanwhile: the read shows what still waits. A join that
+    // was stored though its answer was lost brings its project too.
     await client.invalidateQueries({ queryKey: key });
+    const listed = client.getQueryData<Invitation[]>(key)?.some((i) => i.id === invitation.id);
+    if (join && listed === false) await projectSaved(client, userId);
     return false;
   }
+  // A read that started before the answer was stored would bring the invitation back.
+  await client.cancelQueries({ queryKey: key });
+  client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.id !== invitation.id));
   await Promise.all([
     client.invalidateQueries({ queryKey: key }),
     join ? projectSaved(client, userId) : Promise.resolve(),
