@@ -561,8 +561,10 @@ begin
 end;
 $$;
 
--- "Send again": the manager mails a pending invitation once more, at most once a day.
-create or replace function public.resend_invitation(p_invitation_id bigint) returns void
+-- A pending invitation of a project the caller manages, read under the project's lock; refused
+-- otherwise.
+create or replace function private.managed_invitation(p_invitation_id bigint)
+returns private.invitations
 language plpgsql
 volatile
 security definer
@@ -581,6 +583,20 @@ begin
     raise exception 'This invitation is no longer open' using errcode = '22023',
       hint = 'not_pending';
   end if;
+  return v_row;
+end;
+$$;
+
+-- "Send again": the manager mails a pending invitation once more, at most once a day.
+create or replace function public.resend_invitation(p_invitation_id bigint) returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_row private.invitations := private.managed_invitation(p_invitation_id);
+begin
   if coalesce(v_row.mailed_at, v_row.invited_at) > now() - interval '1 day' then
     raise exception 'This invitation was sent in the last day: send it again tomorrow.'
       using errcode = '22023', hint = 'sent_today';
@@ -598,18 +614,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_row private.invitations;
+  v_row private.invitations := private.managed_invitation(p_invitation_id);
 begin
-  select * into v_row from private.invitations i where i.id = p_invitation_id;
-  if not found then
-    raise exception 'No such invitation' using errcode = 'PT404', hint = 'no_invitation';
-  end if;
-  perform private.managed_project(v_row.project_id);
-  select * into v_row from private.invitations i where i.id = p_invitation_id;
-  if v_row.status <> 'pending' then
-    raise exception 'This invitation is no longer open' using errcode = '22023',
-      hint = 'not_pending';
-  end if;
   perform private.release_invitation(v_row.id, 'cancelled');
   delete from private.outbox o where o.invitation_id = v_row.id and o.sent_at is null;
   update private.invitations i set status = 'cancelled', changed_at = now() where i.id = v_row.id;
@@ -967,6 +973,7 @@ revoke all on function private.release_member(bigint, bigint, text) from public,
 revoke all on function private.release_invitation(bigint, text) from public, anon, authenticated;
 revoke all on function private.roster_row(bigint, bigint) from public, anon, authenticated;
 revoke all on function private.my_invitation_project(bigint) from public, anon, authenticated;
+revoke all on function private.managed_invitation(bigint) from public, anon, authenticated;
 
 revoke all on function public.save_project(json, bigint) from public, anon;
 revoke all on function public.join_project(bigint) from public, anon;
