@@ -230,7 +230,8 @@ const journey: Journey = {
         } finally {
           await patPage.context().close();
         }
-        await moPage.reload();
+        // Her home, opened afresh, says so.
+        await moPage.goto(stack.appUrl);
         await moPage.getByText(`Pat Kim joined ${project}`).waitFor({ timeout: 20_000 });
 
         // Mo removes Kit, after the question that says what becomes of his work.
