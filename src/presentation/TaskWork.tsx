@@ -15,6 +15,7 @@ import {
   personName,
   refusalText,
   TASK_WORK_FAILED,
+  TEAM_LIST_FAILED,
   useProjectNeeds,
   useProjectTeam,
   useTaskWork,
@@ -31,10 +32,8 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
   const toast = useToast();
   const { work, assign } = useTaskWork(taskId);
   const needs = useProjectNeeds(projectId).get(taskId);
-  const { team } = useProjectTeam(projectId);
   const [giving, setGiving] = useState<Giving | null>(null);
   const [busy, setBusy] = useState(false);
-  const members = (team.data ?? []).filter((p) => p.state === 'member' && p.user_id !== null);
 
   const give = async (userId: number, name: string) => {
     if (giving === null) return;
@@ -107,12 +106,43 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
         onClose={() => setGiving(null)}
         testID="task_work.assign_sheet"
       >
-        {members.map((p) => (
+        <MemberChoice projectId={projectId} onChoose={(id, name) => void give(id, name)} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+/** The project's members (the manager too), read when the sheet opens; a tap chooses one. */
+function MemberChoice({
+  projectId,
+  onChoose,
+}: {
+  projectId: number;
+  onChoose: (userId: number, name: string) => void;
+}) {
+  const theme = useAppTheme();
+  const { team } = useProjectTeam(projectId);
+  if (team.data === undefined && team.status === 'error')
+    return (
+      <LoadFailure
+        testID="task_work.members_error"
+        message={TEAM_LIST_FAILED}
+        onRetry={() => void team.refresh()}
+        compact
+      />
+    );
+  if (team.data === undefined)
+    return <ActivityIndicator testID="task_work.members_progress" color={theme.spinner} />;
+  return (
+    <>
+      {team.data
+        .filter((p) => p.state === 'member' && p.user_id !== null)
+        .map((p) => (
           <Pressable
             key={p.user_id}
             testID={`task_work.assign_to.${p.user_id}`}
             accessibilityRole="button"
-            onPress={() => void give(p.user_id!, personName(p))}
+            onPress={() => onChoose(p.user_id!, personName(p))}
             style={({ pressed }) => [styles.member, pressed && { backgroundColor: theme.border }]}
           >
             <MaterialIcons name="person" size={22} color={theme.mutedText} />
@@ -126,8 +156,7 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
             </View>
           </Pressable>
         ))}
-      </BottomSheet>
-    </View>
+    </>
   );
 }
 

@@ -188,8 +188,9 @@ describe('the team of a project', () => {
     fireEvent.press(screen.getByTestId(`task_work.subtask.${subtask.dig}.assign`));
     const sheet = await screen.findByTestId('task_work.assign_sheet');
     // Only members: Bob is gone, Zed has not joined.
+    const ann = await within(sheet).findByTestId(`task_work.assign_to.${ANN.id}`);
     expect(within(sheet).queryByTestId(`task_work.assign_to.${BOB.id}`)).toBeNull();
-    fireEvent.press(within(sheet).getByTestId(`task_work.assign_to.${ANN.id}`));
+    fireEvent.press(ann);
     expect(await screen.findByTestId('toast')).toHaveTextContent('Assigned to Ann.');
     // Now hers: listed with her own, tickable.
     expect(await screen.findByTestId(`task_detail.subtask.${subtask.dig}.checkbox`)).toBeTruthy();
