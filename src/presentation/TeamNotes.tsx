@@ -7,8 +7,9 @@ import { useToast } from '../platform/ui/toast';
 import { DISMISS_FAILED, needsText, noticeText, useTeamNotes } from '../state/team_notes_state';
 import { useOpenPage } from './open_page';
 
-/** At most this many lines of each kind, so that the task list keeps the screen. */
-const SHOWN = 2;
+/** At most this many lines in all, two of them notices, so that the task list keeps the screen. */
+const SHOWN = 3;
+const NOTICES_SHOWN = 2;
 
 /**
  * The home's lines about teams: changes told once until dismissed ("Bob joined Garden", "You
@@ -21,8 +22,8 @@ export function TeamNotes() {
   const toast = useToast();
   const open = useOpenPage();
   const { notices, needs, dismiss } = useTeamNotes();
-  const told = (notices.data ?? []).slice(0, SHOWN);
-  const open_ = (needs.data ?? []).slice(0, SHOWN);
+  const open_ = (needs.data ?? []).slice(0, SHOWN - 1);
+  const told = (notices.data ?? []).slice(0, Math.min(NOTICES_SHOWN, SHOWN - open_.length));
   if (told.length === 0 && open_.length === 0) return null;
   return (
     <View testID="home.team_notes" style={styles.notes}>
