@@ -137,7 +137,7 @@ export function TeamSection({
         team={team.data ?? []}
         onClose={() => setInviting(false)}
         onInvite={(email, occupation) =>
-          void act(
+          act(
             'invite',
             () => holder.invite(email, occupation),
             `Invitation sent to ${email.trim().toLowerCase()}.`,
@@ -302,7 +302,8 @@ function InviteDialog({
   visible: boolean;
   team: readonly TeamPerson[];
   onClose: () => void;
-  onInvite: (email: string, occupation: string) => void;
+  /** Answers whether the invitation went; what was typed stays for another try if not. */
+  onInvite: (email: string, occupation: string) => Promise<boolean>;
 }) {
   const [email, setEmail] = useState('');
   const [occupation, setOccupation] = useState('');
@@ -328,9 +329,11 @@ function InviteDialog({
         return inviteProblem(email, team) === null;
       }}
       onOk={() => {
-        onInvite(email, occupation);
-        setEmail('');
-        setOccupation('');
+        void onInvite(email, occupation).then((sent) => {
+          if (!sent) return;
+          setEmail('');
+          setOccupation('');
+        });
       }}
     >
       <View style={styles.fields}>
