@@ -32,6 +32,8 @@ async function main() {
   });
   for (const w of settings.warnings) console.warn(`warning: ${w}`);
 
+  // Invitation mails give the address the app is served at (the database reads it at start).
+  process.env.EXPO_PUBLIC_APP_URL ||= `http://${host}:${EXPO_PORT}`;
   const backend = await startBackend({ host: '0.0.0.0', port: DEFAULT_PORT, dataDir, seed });
   keepServing();
   const key = anonKey(resolveSecret(dataDir));

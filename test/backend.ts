@@ -201,7 +201,9 @@ export async function codeFromMailbox(
   for (;;) {
     const res = await fetch(`${mailboxUrl}.json?to=${encodeURIComponent(email)}`);
     const mails = (await res.json()) as { subject: string; body: string }[];
-    const code = /\b(\d{6})\b/.exec(mails[0]?.body ?? '')?.[1];
+    // The newest sign-up mail: an invitation to the same e-mail may have come after it.
+    const signUp = mails.find((m) => m.subject.startsWith('Your Orvane code'));
+    const code = /\b(\d{6})\b/.exec(signUp?.body ?? '')?.[1];
     if (code !== undefined && code !== after) return code;
     if (wallClock() > until) throw new Error(`no code came to ${email} in 10 s`);
     await new Promise((r) => setTimeout(r, 100));

@@ -10,8 +10,8 @@ const PHASES = [
 ] as const;
 
 // A project of the task tab opens its phases, titled with its name: each of its tasks as a card
-// under its own phase. Ada's own task opens its screen, another's does not. The back arrow
-// returns to the task tab.
+// under its own phase. Ada manages it, so every task opens, another's too (a member opens only
+// their own). The back arrow returns to the task tab.
 const journey: Journey = {
   name: 'project-phases',
   async run({ stack, newPage, screenshot }) {
@@ -51,7 +51,7 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, colorScheme);
 
-      assert.equal(await page.getByTestId(`task_card.${others.id}.opens`).count(), 0);
+      assert.equal(await page.getByTestId(`task_card.${others.id}.opens`).count(), 1);
       await page.getByTestId(`task_card.${mine.id}`).click();
       await page.getByTestId('task_detail.name').waitFor({ timeout: 20_000 });
       assert.equal(await page.getByTestId('task_detail.name').innerText(), mine.name);

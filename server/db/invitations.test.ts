@@ -161,7 +161,7 @@ describe('invitations', () => {
     expect((await save(1, plan('Real', ['vic@x.test']))).status).toBe(200);
   });
 
-  it('never sends a declined invitation again from the same project', async () => {
+  it('lets the manager invite a declined e-mail again, and nobody else', async () => {
     const project = (await save(1, plan('Offsite', ['bob@x.test']))).body;
     const [invitation] = (
       (await call(2, 'rpc/my_invitations', {})).body as { id: number; project_id: unknown }[]
@@ -169,13 +169,6 @@ describe('invitations', () => {
     expect(
       (await call(2, 'rpc/decline_invitation', { p_invitation_id: invitation!.id })).status,
     ).toBe(204);
-
-    expect(
-      await call(1, 'rpc/invite_to_project', { p_project_id: project, p_email: ' BOB@x.test' }),
-    ).toEqual({
-      status: 400,
-      body: expect.objectContaining({ hint: 'declined' }),
-    });
     expect(await call(2, 'rpc/join_project', { p_invitation_id: invitation!.id })).toEqual({
       status: 400,
       body: expect.objectContaining({ hint: 'declined' }),
@@ -183,8 +176,16 @@ describe('invitations', () => {
     expect(await whatTheyRead(2, project)).toEqual(NOTHING);
     // Nobody but the manager invites to a project.
     expect(
-      (await call(3, 'rpc/invite_to_project', { p_project_id: project, p_email: 'vic@x.test' }))
+      (await call(3, 'rpc/invite_to_project', { p_project_id: project, p_email: 'bob@x.test' }))
         .status,
     ).toBe(403);
+
+    expect(
+      (await call(1, 'rpc/invite_to_project', { p_project_id: project, p_email: ' BOB@x.test' }))
+        .status,
+    ).toBe(200);
+    expect((await call(2, 'rpc/my_invitations', {})).body).toEqual(
+      expect.arrayContaining([expect.objectContaining({ project_id: project })]),
+    );
   });
 });

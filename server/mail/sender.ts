@@ -44,7 +44,9 @@ export function smtpTransport(url: string, from: string): Transport {
   const host = new URL(url).host;
   return {
     send: async (m) => {
-      await mailer.sendMail({ from, to: m.to, subject: m.subject, text: m.body });
+      // The outbox's writers keep line breaks out of headers; they are dropped here once more.
+      const header = (text: string) => text.replace(/[\r\n]+/g, ' ');
+      await mailer.sendMail({ from, to: header(m.to), subject: header(m.subject), text: m.body });
     },
     describe: () => `SMTP at ${host}`,
     close: async () => mailer.close(),
@@ -169,6 +171,8 @@ export function startSender(db: Queryable, transport: Transport, pollMs = 1000):
        returning o.id, o.to_address, o.subject, o.body`,
     );
     let sent = 0;
+    // In the order they were queued (an update answers its rows in no set order).
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
     for (const r of rows) {
       try {
         await transport.send({

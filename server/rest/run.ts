@@ -117,8 +117,16 @@ export function apiOptions(
   };
 }
 
-/** The database's own settings: it signs users' tokens with the secret the API verifies them with. */
-export const databaseSettings = (secret: string) => ({ 'app.jwt_secret': secret });
+/**
+ * The database's own settings: it signs users' tokens with the secret the API verifies them with,
+ * and its invitation mails give the app's address (`EXPO_PUBLIC_APP_URL`) and keep to
+ * `INVITATIONS_PER_HOUR` per inviter; unset, the database's defaults hold.
+ */
+export const databaseSettings = (secret: string, env: NodeJS.ProcessEnv = process.env) => ({
+  'app.jwt_secret': secret,
+  ...(env.EXPO_PUBLIC_APP_URL ? { 'app.app_url': env.EXPO_PUBLIC_APP_URL } : {}),
+  ...(env.INVITATIONS_PER_HOUR ? { 'app.invitations_per_hour': env.INVITATIONS_PER_HOUR } : {}),
+});
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;

@@ -3,9 +3,11 @@ import {
   parseIsoDateTime,
   readInt,
   readNumber,
+  readOptionalInt,
   readOptionalText,
   readText,
   RecordTypeError,
+  type Row,
 } from './json_read';
 
 export class Task {
@@ -50,9 +52,11 @@ export class TaskDetails {
     readonly task: Task,
     /** The people linked to the task, each once, by name (the e-mail where the name is empty). */
     readonly assignees: readonly string[],
+    /** The manager of the task's project, where the read brought it along. */
+    readonly manager_id: number | null = null,
   ) {}
 
-  /** A `tasks` row with `project:projectid(project_name)` and `team:task_team(member:user_id(name,email))`. */
+  /** A `tasks` row with `project:projectid(project_name,project_manager_id)` and `team:task_team(member:user_id(name,email))`. */
   static fromJson(json: unknown): TaskDetails {
     const row = asRow('TaskDetails', json);
     const team = row.team ?? [];
@@ -68,6 +72,11 @@ export class TaskDetails {
       const shown = name.trim() === '' ? readOptionalText('TaskDetails', person, 'email') : name;
       if (shown && !names.includes(shown)) names.push(shown);
     }
-    return new TaskDetails(Task.fromJson(row), names);
+    const project = row.project;
+    const manager =
+      typeof project === 'object' && project !== null
+        ? readOptionalInt('TaskDetails', project as Row, 'project_manager_id')
+        : null;
+    return new TaskDetails(Task.fromJson(row), names, manager);
   }
 }

@@ -17,6 +17,11 @@ export const config = {
   generationUrl: setting(process.env.EXPO_PUBLIC_GENERATION_URL, `http://${LOCAL_HOST}:8000`),
   /** How long a plan may take to come back, in milliseconds, before the run gives up. */
   generationTimeoutMs: setting(process.env.EXPO_PUBLIC_GENERATION_TIMEOUT_MS, '60000'),
+  /**
+   * Where people open the app (its web address, which the phones' app link opens too); the
+   * database's invitation mails give it (`app.app_url`, README).
+   */
+  appUrl: setting(process.env.EXPO_PUBLIC_APP_URL, `http://${LOCAL_HOST}:8081`),
   /** Picture shown on the sign-in screen. */
   loginIllustrationUrl: setting(
     process.env.EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL,
@@ -45,6 +50,7 @@ export function settingProblems(settings: typeof config = config): SettingProble
   address('EXPO_PUBLIC_SUPABASE_URL', settings.supabaseUrl);
   address('EXPO_PUBLIC_GENERATION_URL', settings.generationUrl);
   address('EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL', settings.loginIllustrationUrl);
+  address('EXPO_PUBLIC_APP_URL', settings.appUrl);
   if (!/^[1-9]\d*$/.test(settings.generationTimeoutMs))
     problems.push({
       setting: 'EXPO_PUBLIC_GENERATION_TIMEOUT_MS',

@@ -93,6 +93,12 @@ describe('the task detail screen', () => {
 
   it('a tick shows at once, is stored, and reads nothing again', async () => {
     await openTask();
+    // The user manages the project: the other subtasks and what needs someone are read once.
+    await screen.findByTestId('task_work');
+    await waitFor(() =>
+      expect(requests.filter((r) => /task_work|project_needs_someone/.test(r))).toHaveLength(2),
+    );
+    await untilGone(() => screen.queryByTestId('task_work.progress'));
     expect(barValue()).toBe(0);
     const before = requests.length;
     fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));

@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,7 +35,9 @@ import {
   type SubtaskHolder,
 } from '../state/detialedTask_state';
 import { taskMark, type TaskMark } from '../state/home_state';
+import { useSignedInUserId } from '../state/session';
 import { useOpenPage } from './open_page';
+import { OtherSubtasks } from './TaskWork';
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
 export const NO_DUE_DATE = 'No due date';
@@ -164,6 +174,12 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   const said = (saved: boolean) => {
     if (!saved) toast.show(SAVE_FAILED);
   };
+  // The project's manager sees every other subtask too, with who has it.
+  const userId = useSignedInUserId();
+  const managing = userId !== null && details.data?.manager_id === userId;
+  const others = managing ? (
+    <OtherSubtasks taskId={taskId} projectId={details.data!.task.projectid} />
+  ) : null;
 
   const header = _buildTaskHeader(details, theme);
   let body;
@@ -181,6 +197,15 @@ export function DetailedTask({ taskId }: { taskId: number }) {
         <ActivityIndicator testID="task_detail.spinner" size="large" color={theme.spinner} />
       </View>
     );
+  } else if (subtasks.data.length === 0 && others !== null) {
+    body = (
+      <ScrollView contentContainerStyle={styles.listContent}>
+        <Text style={[styles.empty, styles.emptyAbove, { color: theme.text }]}>
+          No Tasks for you... Enjoy!!!
+        </Text>
+        {others}
+      </ScrollView>
+    );
   } else if (subtasks.data.length === 0) {
     body = (
       <View style={styles.center}>
@@ -197,6 +222,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
       _showEditDialog,
       holder,
       said,
+      others,
     );
   }
   // The list scrolls the header along with it; the other states keep it above them.
@@ -312,6 +338,7 @@ function _buildDetailContent(
   onEdit: (subtask: SubTask) => void,
   holder: SubtaskHolder,
   said: (saved: boolean) => void,
+  footer: ReactNode = null,
 ) {
   return (
     <FlatList
@@ -321,6 +348,7 @@ function _buildDetailContent(
       alwaysBounceVertical
       overScrollMode="always"
       contentContainerStyle={styles.listContent}
+      ListFooterComponent={<>{footer}</>}
       ListHeaderComponent={
         <View>
           {header}
@@ -481,6 +509,7 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 8, top: 12 },
   title: { fontFamily: poppins(700), fontSize: 20 },
   empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
+  emptyAbove: { marginVertical: 20, marginHorizontal: 20 },
   listContent: { paddingBottom: 24 },
   progressBlock: { margin: 20 },
   heading: { fontFamily: poppins(600), fontSize: 20 },

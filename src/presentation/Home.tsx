@@ -36,6 +36,7 @@ import { dueText, TaskListItem } from './DetailedTask';
 import { useOpenPage } from './open_page';
 import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
+import { TeamNotes } from './TeamNotes';
 
 export { dueText, NO_DUE_DATE } from './DetailedTask';
 
@@ -91,6 +92,7 @@ export function HomeScreen() {
       </Text>
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
       {_buildAvatarRow(team, theme)}
+      <TeamNotes />
       {_buildNotificationBubble(list, showAll, theme)}
       <InvitationsCard />
       <View style={styles.header}>

@@ -30,7 +30,9 @@ import {
   type TaskStage,
 } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
+import { NEEDS_SOMEONE, useProjectNeeds, useProjectTeam } from '../state/team_state';
 import { useOpenPage } from './open_page';
+import { TeamSection } from './TeamSection';
 import { log } from '../platform/log';
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
@@ -48,6 +50,9 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const mine = read.data?.myTaskIds;
   const closePage = useClosePage();
   const openPage = useOpenPage();
+  // The manager opens every task of her project; anyone else only their own.
+  const { managing } = useProjectTeam(projectId);
+  const needs = useProjectNeeds(projectId);
 
   useEffect(() => {
     if (phases !== undefined && phases.length > 0) log.info(`the task is ${phasesText(phases)}`);
@@ -94,10 +99,16 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
               tasks={tasksOf(phases, section.phase)}
               color={theme[section.color]}
               onOpen={(task) =>
-                mine?.has(task.id) ? () => void openPage.task(task.id) : undefined
+                managing || mine?.has(task.id) ? () => void openPage.task(task.id) : undefined
               }
+              needsSomeone={(task) => needs.has(task.id)}
             />
           ))}
+          <TeamSection
+            projectId={projectId}
+            projectName={projectName ?? 'this project'}
+            onLeft={() => closePage()}
+          />
         </ScrollView>
       )}
     </View>
@@ -111,6 +122,8 @@ function tasksOf(phases: readonly Phases[], name: string): readonly Task[] {
 
 /** What a tap on a task's card does: open its screen, or nothing (another member's task). */
 type OpenTask = (task: Task) => (() => void) | undefined;
+/** Whether nobody holds the task or one of its subtasks. */
+type NeedsSomeone = (task: Task) => boolean;
 
 export function PhaseSection({
   title,
@@ -118,17 +131,19 @@ export function PhaseSection({
   color,
   testID,
   onOpen,
+  needsSomeone,
 }: {
   title: string;
   tasks: readonly Task[];
   color: string;
   testID?: string;
   onOpen?: OpenTask;
+  needsSomeone?: NeedsSomeone;
 }) {
   return (
     <View testID={testID}>
       <Text style={[styles.sectionTitle, { color }]}>{title}</Text>
-      <AnimatedTaskList tasks={tasks} color={color} onOpen={onOpen} />
+      <AnimatedTaskList tasks={tasks} color={color} onOpen={onOpen} needsSomeone={needsSomeone} />
     </View>
   );
 }
@@ -141,17 +156,24 @@ export function AnimatedTaskList({
   tasks,
   color,
   onOpen,
+  needsSomeone,
 }: {
   tasks: readonly Task[];
   color: string;
   onOpen?: OpenTask;
+  needsSomeone?: NeedsSomeone;
 }) {
   const { width } = useWindowDimensions();
   return (
     <View>
       {tasks.map((task) => (
         <EntryAnimation key={task.id} animate={false} from="left" offset={width} easing={EASE_OUT}>
-          <TaskCard task={task} color={color} onOpen={onOpen?.(task)} />
+          <TaskCard
+            task={task}
+            color={color}
+            onOpen={onOpen?.(task)}
+            needsSomeone={needsSomeone?.(task) ?? false}
+          />
         </EntryAnimation>
       ))}
     </View>
@@ -164,15 +186,20 @@ const STAGES: Record<TaskStage, { icon: IconName; label: string }> = {
   done: { icon: 'check-circle', label: 'Done' },
 };
 
-/** One task: its stage as the badge's icon, name, duration and progress; `onOpen` opens it. */
+/**
+ * One task: its stage as the badge's icon, name, duration and progress, and "Needs someone"
+ * where nobody holds it or one of its subtasks; `onOpen` opens it.
+ */
 export function TaskCard({
   task,
   color,
   onOpen,
+  needsSomeone = false,
 }: {
   task: Task;
   color: string;
   onOpen?: () => void;
+  needsSomeone?: boolean;
 }) {
   const theme = useAppTheme();
   const stage = taskStage(task.progress);
@@ -205,6 +232,15 @@ export function TaskCard({
           <Text style={[styles.duration, { color: theme.mutedText }]}>
             {`Duration: ${task.duration}`}
           </Text>
+          {needsSomeone ? (
+            <View
+              testID={`task_card.${task.id}.needs`}
+              style={[styles.needs, { backgroundColor: theme.errorContainer }]}
+            >
+              <MaterialIcons name="person-search" size={14} color={theme.error} />
+              <Text style={[styles.needsText, { color: theme.error }]}>{NEEDS_SOMEONE}</Text>
+            </View>
+          ) : null}
           <ThinBar
             testID={`task_card.${task.id}.bar`}
             value={task.progress}
@@ -349,6 +385,16 @@ const styles = StyleSheet.create({
   taskText: { flex: 1, gap: 4 },
   taskName: { fontFamily: inter(700), fontSize: 16 },
   duration: { fontFamily: inter(400), fontSize: 14 },
+  needs: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  needsText: { fontFamily: inter(600), fontSize: 12 },
   projectCard: { marginHorizontal: 16, marginVertical: 8, padding: 16, borderRadius: 12, gap: 8 },
   projectName: { fontFamily: inter(600), fontSize: 18 },
   caption: { fontFamily: inter(400), fontSize: 14 },

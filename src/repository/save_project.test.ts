@@ -140,6 +140,12 @@ describe('the save in one call', () => {
     expect(saved.tasks).toHaveLength(7);
     expect(saved.subtasks_team).toHaveLength(10);
     expect(saved.deliverables.map((d) => d.deliverable)).toEqual(['App', '{"kind":"site"}', '3']);
+    // The one call also keeps each member's occupation from the team list, which the old save
+    // dropped; the rows are otherwise the same.
+    expect(saved.team_members!.map((m) => m.occupation)).toEqual(['Lead', 'Dev', 'Test']);
+    const withoutOccupation = ({ occupation: _o, ...rest }: Record<string, unknown>) => rest;
+    saved.team_members = saved.team_members!.map(withoutOccupation);
+    old.team_members = old.team_members!.map(withoutOccupation);
     for (const table of TABLES) expect([table, saved[table]]).toEqual([table, old[table]]);
     expect(logs).toEqual([]);
   });

@@ -216,7 +216,7 @@ export class TaskRepository {
   private static readonly TASKS_OF_USER =
     '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid,\n            project:projectid (project_name)\n          )\n        ';
   private static readonly TASK_DETAILS =
-    'id,name,duration,phase_id,due_date,progress,projectid,project:projectid(project_name),' +
+    'id,name,duration,phase_id,due_date,progress,projectid,project:projectid(project_name,project_manager_id),' +
     'team:task_team(member:user_id(name,email))';
   private static readonly SUBTASKS_OF_USER =
     '        *,\n        subtasks_team!inner(user_id)\n      ';
@@ -318,6 +318,8 @@ export function savePlan(
     deliverables: initiation.deliverables,
     objectives: initiation.objectives,
     team: team.map((m) => m.email),
+    // Beside the e-mails, in the same order: the team's list shows them.
+    occupations: team.map((m) => m.name),
     phases: phases.map((phase) => ({
       key: phase.key,
       deliverables: listText(phase.deliverables),

@@ -26,6 +26,8 @@ export function setTaskDetailsProgress(
   progress: number,
 ): void {
   client.setQueryData<TaskDetails>(taskDetailsQuery.key(userId, taskId), (details) =>
-    details ? new TaskDetails(withProgress(details.task, progress), details.assignees) : details,
+    details
+      ? new TaskDetails(withProgress(details.task, progress), details.assignees, details.manager_id)
+      : details,
   );
 }

@@ -1,0 +1,441 @@
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { TeamPerson } from '../data_class/team';
+import { inter } from '../platform/fonts';
+import { useAppTheme, type AppTheme } from '../platform/theme';
+import { AppDialog } from '../platform/ui/dialogs';
+import { LoadFailure } from '../platform/ui/load_failure';
+import { TextField } from '../platform/ui/text_field';
+import { useToast } from '../platform/ui/toast';
+import type { ChangeOutcome } from '../state/queries/project_team';
+import {
+  inviteProblem,
+  personName,
+  refusalText,
+  stateText,
+  TEAM_LIST_FAILED,
+  useProjectTeam,
+  type TeamHolder,
+} from '../state/team_state';
+
+type Confirm = { kind: 'remove'; person: TeamPerson } | { kind: 'leave' } | null;
+
+/**
+ * The project's team: everyone with their occupation and where they stand. Its manager invites,
+ * sends again, cancels and removes; a member may leave. `onLeft` runs once the user has left.
+ */
+export function TeamSection({
+  projectId,
+  projectName,
+  onLeft,
+}: {
+  projectId: number;
+  projectName: string;
+  onLeft: () => void;
+}) {
+  const theme = useAppTheme();
+  const toast = useToast();
+  const holder = useProjectTeam(projectId);
+  const { team, managing, canLeave } = holder;
+  const [inviting, setInviting] = useState(false);
+  const [confirm, setConfirm] = useState<Confirm>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  /** Runs one change, one at a time, and says how it went. */
+  const act = async (
+    key: string,
+    change: () => Promise<ChangeOutcome>,
+    done: string | null,
+    email?: string,
+  ) => {
+    setBusy(key);
+    const outcome = await change();
+    setBusy(null);
+    if (outcome.ok) {
+      if (done !== null) toast.show(done);
+    } else toast.show(refusalText(outcome.refusal, email));
+    return outcome.ok;
+  };
+
+  let body;
+  if (team.data === undefined && team.status === 'error')
+    body = (
+      <LoadFailure
+        testID="team.error"
+        message={TEAM_LIST_FAILED}
+        onRetry={() => void team.refresh()}
+        fontFamily={inter(400)}
+        boldFontFamily={inter(600)}
+        compact
+      />
+    );
+  else if (team.data === undefined)
+    body = <ActivityIndicator testID="team.progress" color={theme.primary} />;
+  else
+    body = (
+      <View style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
+        {team.data.map((person, i) => (
+          <PersonRow
+            key={`${person.user_id ?? ''}:${person.email}`}
+            person={person}
+            first={i === 0}
+            theme={theme}
+            busy={busy}
+            actions={managing}
+            onResend={() =>
+              void act(
+                key(person, 'resend'),
+                () => holder.resend(person),
+                `Invitation sent again to ${person.email}.`,
+              )
+            }
+            onCancel={() =>
+              void act(key(person, 'cancel'), () => holder.cancel(person), 'Invitation cancelled.')
+            }
+            onRemove={() => setConfirm({ kind: 'remove', person })}
+          />
+        ))}
+      </View>
+    );
+
+  return (
+    <View testID="team.section" style={styles.section}>
+      <View style={styles.heading}>
+        <Text style={[styles.title, { color: theme.text }]}>Team</Text>
+        {managing ? (
+          <Button
+            testID="team.invite"
+            mode="contained"
+            onPress={() => setInviting(true)}
+            buttonColor={theme.primary}
+            textColor={theme.onPrimary}
+            labelStyle={styles.buttonLabel}
+          >
+            Invite
+          </Button>
+        ) : null}
+      </View>
+      {body}
+      {canLeave ? (
+        <Button
+          testID="team.leave"
+          mode="outlined"
+          onPress={() => setConfirm({ kind: 'leave' })}
+          textColor={theme.danger}
+          style={[styles.leave, { borderColor: theme.danger }]}
+          labelStyle={styles.buttonLabel}
+          loading={busy === 'leave'}
+          disabled={busy !== null}
+        >
+          Leave project
+        </Button>
+      ) : null}
+      <InviteDialog
+        visible={inviting}
+        team={team.data ?? []}
+        onClose={() => setInviting(false)}
+        onInvite={(email, occupation) =>
+          act(
+            'invite',
+            () => holder.invite(email, occupation),
+            `Invitation sent to ${email.trim().toLowerCase()}.`,
+            email.trim().toLowerCase(),
+          )
+        }
+      />
+      <ConfirmDialog
+        confirm={confirm}
+        projectName={projectName}
+        holder={holder}
+        onClose={() => setConfirm(null)}
+        onRemove={(person) =>
+          void act(
+            key(person, 'remove'),
+            () => holder.remove(person),
+            `${personName(person)} was removed.`,
+          )
+        }
+        onLeave={() =>
+          void act('leave', holder.leave, null).then((ok) => {
+            if (ok) onLeft();
+          })
+        }
+      />
+    </View>
+  );
+}
+
+const key = (person: TeamPerson, action: string) => `${action}:${person.user_id ?? person.email}`;
+
+function PersonRow({
+  person,
+  first,
+  theme,
+  busy,
+  actions,
+  onResend,
+  onCancel,
+  onRemove,
+}: {
+  person: TeamPerson;
+  first: boolean;
+  theme: AppTheme;
+  busy: string | null;
+  actions: boolean;
+  onResend: () => void;
+  onCancel: () => void;
+  onRemove: () => void;
+}) {
+  const id = `team.person.${person.email}`;
+  const gone = person.state !== 'member' && person.state !== 'invited';
+  const canRemove = actions && person.state === 'member' && !person.is_manager;
+  const invited = actions && person.state === 'invited';
+  return (
+    <View
+      testID={id}
+      style={[
+        styles.row,
+        !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
+      ]}
+    >
+      <View style={styles.line}>
+        <View style={styles.who}>
+          <Text
+            testID={`${id}.name`}
+            numberOfLines={1}
+            style={[styles.name, { color: gone ? theme.mutedText : theme.text }]}
+          >
+            {personName(person)}
+          </Text>
+          {person.occupation !== null ? (
+            <Text numberOfLines={1} style={[styles.occupation, { color: theme.mutedText }]}>
+              {person.occupation}
+            </Text>
+          ) : null}
+        </View>
+        <View
+          testID={`${id}.state`}
+          style={[
+            styles.pill,
+            {
+              backgroundColor:
+                person.state === 'declined' || person.state === 'removed'
+                  ? theme.errorContainer
+                  : person.state === 'member'
+                    ? theme.successContainer
+                    : theme.border,
+            },
+          ]}
+        >
+          <Text
+            style={[
+              styles.pillText,
+              {
+                color:
+                  person.state === 'declined' || person.state === 'removed'
+                    ? theme.error
+                    : person.state === 'member'
+                      ? theme.success
+                      : theme.mutedText,
+              },
+            ]}
+          >
+            {stateText(person)}
+          </Text>
+        </View>
+      </View>
+      {invited || canRemove ? (
+        <View style={styles.actions}>
+          {invited ? (
+            <>
+              <Button
+                testID={`${id}.resend`}
+                compact
+                onPress={onResend}
+                disabled={!person.can_resend || busy !== null}
+                loading={busy === key(person, 'resend')}
+                textColor={theme.primary}
+                labelStyle={styles.actionLabel}
+              >
+                Send again
+              </Button>
+              <Button
+                testID={`${id}.cancel`}
+                compact
+                onPress={onCancel}
+                disabled={busy !== null}
+                loading={busy === key(person, 'cancel')}
+                textColor={theme.danger}
+                labelStyle={styles.actionLabel}
+              >
+                Cancel invitation
+              </Button>
+            </>
+          ) : (
+            <Button
+              testID={`${id}.remove`}
+              compact
+              onPress={onRemove}
+              disabled={busy !== null}
+              loading={busy === key(person, 'remove')}
+              textColor={theme.danger}
+              labelStyle={styles.actionLabel}
+            >
+              Remove
+            </Button>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** "Invite", with the add-member dialog's checks: one mail goes to the e-mail. */
+function InviteDialog({
+  visible,
+  team,
+  onClose,
+  onInvite,
+}: {
+  visible: boolean;
+  team: readonly TeamPerson[];
+  onClose: () => void;
+  /** Answers whether the invitation went; what was typed stays for another try if not. */
+  onInvite: (email: string, occupation: string) => Promise<boolean>;
+}) {
+  const [email, setEmail] = useState('');
+  const [occupation, setOccupation] = useState('');
+  const [tried, setTried] = useState(false);
+  const problem = tried ? inviteProblem(email, team) : null;
+  const close = () => {
+    setTried(false);
+    onClose();
+  };
+  return (
+    <AppDialog
+      visible={visible}
+      kind="question"
+      icon="person-add"
+      title="Invite Team Member"
+      testID="team.invite_dialog"
+      okLabel="Invite"
+      fontFamily={inter(400)}
+      titleFontFamily={inter(700)}
+      onClose={close}
+      validate={() => {
+        setTried(true);
+        return inviteProblem(email, team) === null;
+      }}
+      onOk={() => {
+        void onInvite(email, occupation).then((sent) => {
+          if (!sent) return;
+          setEmail('');
+          setOccupation('');
+        });
+      }}
+    >
+      <View style={styles.fields}>
+        <TextField
+          testID="team.invite_email"
+          label="Email"
+          icon="email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          error={problem ?? undefined}
+        />
+        <TextField
+          testID="team.invite_occupation"
+          label="Occupation"
+          icon="work"
+          value={occupation}
+          onChangeText={setOccupation}
+        />
+      </View>
+    </AppDialog>
+  );
+}
+
+/** The questions before a removal or a leave, saying what becomes of the work. */
+function ConfirmDialog({
+  confirm,
+  projectName,
+  holder,
+  onClose,
+  onRemove,
+  onLeave,
+}: {
+  confirm: Confirm;
+  projectName: string;
+  holder: TeamHolder;
+  onClose: () => void;
+  onRemove: (person: TeamPerson) => void;
+  onLeave: () => void;
+}) {
+  const theme = useAppTheme();
+  const manager = holder.team.data?.find((p) => p.is_manager);
+  if (confirm === null) return null;
+  if (confirm.kind === 'remove') {
+    const name = personName(confirm.person);
+    return (
+      <AppDialog
+        visible
+        kind="question"
+        icon="person-remove"
+        testID="team.remove_dialog"
+        title={`Remove ${name}?`}
+        message={`${name} will no longer see ${projectName}. Their tasks and subtasks stay in the project, marked "Needs someone", until you assign them to someone else.`}
+        okLabel="Remove"
+        okColor={theme.danger}
+        fontFamily={inter(400)}
+        titleFontFamily={inter(700)}
+        onClose={onClose}
+        onOk={() => onRemove(confirm.person)}
+      />
+    );
+  }
+  return (
+    <AppDialog
+      visible
+      kind="question"
+      icon="logout"
+      testID="team.leave_dialog"
+      title={`Leave ${projectName}?`}
+      message={`You will no longer see this project. Your tasks and subtasks stay in it, marked "Needs someone", for ${manager ? personName(manager) : 'its manager'} to give to someone else.`}
+      okLabel="Leave"
+      okColor={theme.danger}
+      fontFamily={inter(400)}
+      titleFontFamily={inter(700)}
+      onClose={onClose}
+      onOk={onLeave}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 12 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontFamily: inter(700), fontSize: 24 },
+  buttonLabel: { fontFamily: inter(600), fontSize: 14 },
+  card: {
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    elevation: 2,
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  row: { paddingVertical: 10, gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  who: { flex: 1 },
+  name: { fontFamily: inter(600), fontSize: 16 },
+  occupation: { fontFamily: inter(400), fontSize: 13 },
+  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  pillText: { fontFamily: inter(600), fontSize: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
+  actionLabel: { fontFamily: inter(600), fontSize: 13 },
+  leave: { alignSelf: 'flex-start', borderRadius: 20 },
+  fields: { gap: 12 },
+});
