@@ -30,6 +30,8 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** Start on the data of a backend stopped with `keepData`, instead of an empty database. */
   reuse?: TestBackend;
+  /** A hosted-like database and the API in parity mode; by default when REST_PARITY=1. */
+  hosted?: boolean;
 }
 
 interface Storage {
@@ -87,12 +89,13 @@ export const parity = process.env.REST_PARITY === '1';
 
 export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
   const baseUrl = process.env.DATABASE_URL;
-  if (parity && !baseUrl) throw new Error('REST_PARITY=1 needs DATABASE_URL (a Postgres server)');
+  const asHosted = opts.hosted ?? parity;
+  if (asHosted && !baseUrl) throw new Error('REST_PARITY=1 needs DATABASE_URL (a Postgres server)');
   let storage: Storage;
   if (opts.reuse) storage = opts.reuse.storage;
   else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-'));
-    if (parity) {
+    if (asHosted) {
       const hosted = await createHostedDatabase(baseUrl as string, { seed: opts.seed });
       storage = { dir, hosted, database: { url: hosted.ownerUrl, drop: hosted.drop } };
     } else storage = { dir, database: baseUrl ? await createDatabase(baseUrl) : null };
@@ -136,6 +139,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     ...opts.env,
     REST_JWT_SECRET: secret,
   };
+  if (hosted) env.REST_PARITY = '1';
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
   if (hosted) env.DATABASE_URL = hosted.apiUrl;

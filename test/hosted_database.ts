@@ -1,7 +1,8 @@
 // A database made the way a hosted project has it, on the Postgres server of `baseUrl` (a
 // superuser's address, standing for the platform): the API roles, a database owner that is not a
 // superuser and holds them, pgcrypto in `extensions`, and the table interface's own login, a
-// member of the API roles with no rights of its own. The migrations are applied as the owner.
+// member of `authenticator` (a role the cluster's databases share) with no rights of its own. The
+// migrations are applied as the owner.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -88,7 +89,8 @@ export async function createHostedDatabase(
       `create role ${owner} login nosuperuser createrole nocreatedb inherit password ${quote(ownerPassword)};
        grant anon, authenticated, service_role, authenticator to ${owner} with admin option;
        create role ${api} login nosuperuser noinherit password ${quote(apiPassword)};
-       grant anon, authenticated, service_role to ${api};
+       grant authenticator to ${api};
+       alter role ${api} set statement_timeout = '8s';
        grant set on parameter pgrst.db_pre_request to ${owner};`,
     );
     await admin.query(`create database ${name} owner ${owner}`);
@@ -100,6 +102,7 @@ export async function createHostedDatabase(
       `alter schema public owner to ${owner};
        create schema extensions authorization ${owner};
        create extension pgcrypto with schema extensions;
+       alter role anon in database ${name} set statement_timeout = '3s';
        grant connect, temporary on database ${name} to ${api};`,
     );
     if (opts.migrate !== false) {

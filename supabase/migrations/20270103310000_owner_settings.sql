@@ -224,5 +224,3 @@ grant usage on schema private to orvane_generator;
 grant execute on function private.take_plan(text, text, int, int, int) to orvane_generator;
 grant execute on function private.session_is_live(jsonb) to orvane_generator;
 
--- Usage of `private` opens only what is granted there: no function of it runs for everybody.
-revoke all on all functions in schema private from public;
