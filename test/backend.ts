@@ -192,8 +192,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     if (!opts.reuse) await cleanup();
     throw sender;
   }
-  const mailboxUrl =
-    sender?.url ?? /Mail: local mailbox (http:\/\/\S+)/.exec(output)?.[1] ?? '';
+  const mailboxUrl = sender?.url ?? /Mail: local mailbox (http:\/\/\S+)/.exec(output)?.[1] ?? '';
   return {
     url,
     mailboxUrl,

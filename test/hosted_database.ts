@@ -146,7 +146,9 @@ async function dropAll(baseUrl: string, name: string, roles: string[]): Promise<
   try {
     await c.query(`drop database if exists ${name} with (force)`);
     for (const r of roles) {
-      await c.query(`revoke set on parameter pgrst.db_pre_request from ${r}`).catch(() => undefined);
+      await c
+        .query(`revoke set on parameter pgrst.db_pre_request from ${r}`)
+        .catch(() => undefined);
       await c.query(`drop role if exists ${r}`);
     }
   } finally {
@@ -162,9 +164,7 @@ export function readmeHostedSql(): string[] {
   const start = text.indexOf('## Using a hosted Supabase project');
   const end = text.indexOf('\n## ', start + 1);
   const section = text.slice(start, end);
-  return [...section.matchAll(/```sql\n([\s\S]*?)```/g)].map((m) =>
-    m[1].replace(/^ {3}/gm, ''),
-  );
+  return [...section.matchAll(/```sql\n([\s\S]*?)```/g)].map((m) => m[1].replace(/^ {3}/gm, ''));
 }
 
 /**
@@ -183,7 +183,9 @@ export async function hostedSteps(
       .replace(/'<the project''s JWT secret>'/g, quote(opts.secret))
       .replace(/\bdatabase postgres\b/g, `database ${hosted.name}`)
       .replace(/'app\.trusted_proxies', '\d+'/, "'app.trusted_proxies', '1'");
-    const logins = [...sql.matchAll(/create role (\w+) login password '<a password>' in role (\w+)/g)];
+    const logins = [
+      ...sql.matchAll(/create role (\w+) login password '<a password>' in role (\w+)/g),
+    ];
     for (const [, login, role] of logins) {
       const mine = `${login}_${suffix}`;
       const password = crypto.randomBytes(18).toString('base64url');

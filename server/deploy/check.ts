@@ -39,13 +39,21 @@ async function checksOn(c: Client): Promise<Check[]> {
     c,
     "select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pgcrypto'",
   );
-  add('pgcrypto', crypto !== undefined, crypto ? `in schema ${crypto.schema}` : 'create extension pgcrypto with schema extensions');
+  add(
+    'pgcrypto',
+    crypto !== undefined,
+    crypto ? `in schema ${crypto.schema}` : 'create extension pgcrypto with schema extensions',
+  );
 
   const schema = await one<{ applied: boolean }>(
     c,
     "select to_regprocedure('private.set_setting(text, text)') is not null as applied",
   );
-  add('schema', schema.applied, schema.applied ? 'the migrations are applied' : 'apply supabase/migrations (supabase db push)');
+  add(
+    'schema',
+    schema.applied,
+    schema.applied ? 'the migrations are applied' : 'apply supabase/migrations (supabase db push)',
+  );
   if (!schema.applied) return out;
 
   const setting = async (name: string) =>
@@ -69,16 +77,25 @@ async function checksOn(c: Client): Promise<Check[]> {
     let ok = true;
     if (value !== null) {
       try {
-        ok = (await one<{ ok: boolean }>(c, 'select $1::interval > interval \'0\' as ok', [value])).ok;
+        ok = (await one<{ ok: boolean }>(c, "select $1::interval > interval '0' as ok", [value]))
+          .ok;
       } catch {
         ok = false;
       }
     }
-    add(name, ok, value === null ? `default (${fallback})` : ok ? value : `not a positive interval: ${value}`);
+    add(
+      name,
+      ok,
+      value === null ? `default (${fallback})` : ok ? value : `not a positive interval: ${value}`,
+    );
   }
   const proxies = await setting('app.trusted_proxies');
   const proxiesOk = proxies === null || /^\s*[1-9]\d{0,2}\s*$/.test(proxies);
-  add('app.trusted_proxies', proxiesOk, proxies === null ? 'default (1)' : proxiesOk ? proxies.trim() : `not a count: ${proxies}`);
+  add(
+    'app.trusted_proxies',
+    proxiesOk,
+    proxies === null ? 'default (1)' : proxiesOk ? proxies.trim() : `not a count: ${proxies}`,
+  );
 
   // A role's settings for this database win over those for every database, as Postgres applies them.
   const roleSetting = async (role: string, name: string) =>
@@ -112,14 +129,20 @@ async function checksOn(c: Client): Promise<Check[]> {
 
   const roles = ['anon', 'authenticated', 'service_role', 'authenticator'];
   const present = new Set(
-    (await c.query<{ rolname: string }>('select rolname from pg_roles where rolname = any($1)', [roles])).rows.map(
-      (r) => r.rolname,
-    ),
+    (
+      await c.query<{ rolname: string }>('select rolname from pg_roles where rolname = any($1)', [
+        roles,
+      ])
+    ).rows.map((r) => r.rolname),
   );
   for (const r of roles) add(`role ${r}`, present.has(r), present.has(r) ? 'present' : 'missing');
   if (present.has('authenticator')) {
     for (const r of ['anon', 'authenticated', 'service_role'].filter((x) => present.has(x))) {
-      const { ok } = await one<{ ok: boolean }>(c, "select pg_has_role('authenticator', $1, 'member') as ok", [r]);
+      const { ok } = await one<{ ok: boolean }>(
+        c,
+        "select pg_has_role('authenticator', $1, 'member') as ok",
+        [r],
+      );
       add(`authenticator may become ${r}`, ok, ok ? 'granted' : `grant ${r} to authenticator`);
     }
   }
@@ -143,7 +166,11 @@ async function checksOn(c: Client): Promise<Check[]> {
                   else has_table_privilege($1, $2, $3) end as ok`,
       privilege === 'execute' ? [role, object] : [role, object, privilege],
     );
-    add(`${role} may ${privilege} ${object}`, ok === true, ok ? 'granted' : 'missing: apply the migrations again');
+    add(
+      `${role} may ${privilege} ${object}`,
+      ok === true,
+      ok ? 'granted' : 'missing: apply the migrations again',
+    );
   }
   for (const role of ['orvane_mail', 'orvane_generator']) {
     const { logins } = await one<{ logins: string[] | null }>(
@@ -156,10 +183,13 @@ async function checksOn(c: Client): Promise<Check[]> {
     add(
       `a login of ${role}`,
       (logins ?? []).length > 0,
-      logins?.length ? logins.join(', ') : `create role <name> login password '<a password>' in role ${role}`,
+      logins?.length
+        ? logins.join(', ')
+        : `create role <name> login password '<a password>' in role ${role}`,
     );
   }
-  if (who.superuser) add('owner', true, `connected as ${who.name}, a superuser: check as the owner the team holds`);
+  if (who.superuser)
+    add('owner', true, `connected as ${who.name}, a superuser: check as the owner the team holds`);
   return out;
 }
 
@@ -179,7 +209,9 @@ async function main() {
   const checks = await deployChecks(url);
   console.log(report(checks));
   const missing = checks.filter((k) => !k.ok).length;
-  console.log(missing ? `${missing} missing: see README, "Using a hosted Supabase project"` : 'All in place.');
+  console.log(
+    missing ? `${missing} missing: see README, "Using a hosted Supabase project"` : 'All in place.',
+  );
   process.exit(missing ? 1 : 0);
 }
 

@@ -40,7 +40,7 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
   }
 }
 
-(serverUrl ? describe : describe.skip)('README\'s hosted steps, run by the owner', () => {
+(serverUrl ? describe : describe.skip)("README's hosted steps, run by the owner", () => {
   let hosted: HostedDatabase;
   beforeAll(async () => {
     hosted = await createHostedDatabase(serverUrl as string);
@@ -103,8 +103,14 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
 
   it('signs up with a code the mail sender sent under its own role, signs in, and signs out', async () => {
     // The code came through the mailbox of the sender logged in as orvane_mail.
-    const user = await registerAccount(backend, 'Hosted', 'hosted@example.com', 'a-good-password');
-    const signedIn = testClient(backend, user.token);
+    await registerAccount(backend, 'Hosted', 'hosted@example.com', 'a-good-password');
+    // Signed with the secret of private.settings, which the table interface checks.
+    const { data } = await testClient(backend)
+      .rpc('try_sign_in', { p_email: 'hosted@example.com', p_password: 'a-good-password' })
+      .single()
+      .throwOnError();
+    const { token } = data as { password_matches: boolean; token: string };
+    const signedIn = testClient(backend, token);
     await signedIn.from('tasks').select('id').throwOnError();
     await signedIn.rpc('sign_out').throwOnError();
     // The pre-request function README's step set refuses the token from now on.
@@ -124,7 +130,11 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
       expect(await budget.sessionLive(claims)).toBe(true);
       await testClient(backend, user.token).rpc('sign_out').throwOnError();
       expect(await budget.sessionLive(claims)).toBe(false);
-      for (const sql of ['select * from public.users', 'select * from private.sessions', 'select * from private.outbox']) {
+      for (const sql of [
+        'select * from public.users',
+        'select * from private.sessions',
+        'select * from private.outbox',
+      ]) {
         await expect(db.query(sql)).rejects.toMatchObject({ code: '42501' });
       }
     } finally {
@@ -142,8 +152,8 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
     ]) {
       await expect(queryAs(url, sql)).rejects.toMatchObject({ code: '42501' });
     }
-    expect(await queryAs(url, 'select count(*) from private.outbox where sent_at is null')).toEqual([
-      { count: '0' },
-    ]);
+    expect(await queryAs(url, 'select count(*) from private.outbox where sent_at is null')).toEqual(
+      [{ count: '0' }],
+    );
   });
 });

@@ -148,9 +148,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await db.close();
     throw new Error('REST_PARITY=1 needs DATABASE_URL: a database deployed as a hosted one is');
   }
-  const applied = parity
-    ? []
-    : await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
+  const applied = parity ? [] : await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
   // One sender, in this process only: the workers serve the API alone.
   const mail = parity
     ? { describe: 'none (REST_PARITY=1: run npm run mail)', mailboxUrl: null, stop: async () => {} }

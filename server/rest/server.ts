@@ -789,7 +789,8 @@ export class TableApi {
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    if (name === 'save_project' && !this.parity) checkPlanSize((json as { plan?: unknown }).plan, this.limits);
+    if (name === 'save_project' && !this.parity)
+      checkPlanSize((json as { plan?: unknown }).plan, this.limits);
     const sql = rpcSql(
       ctx.catalog,
       fn,
