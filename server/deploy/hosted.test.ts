@@ -3,20 +3,27 @@
 // sign-up, sign-in and sign-out through the table API in parity mode, with the mail sender and
 // the generation service each logged in with the role made for it.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { Client } from 'pg';
 
 import { openBudgetStore, databaseBudget, DEFAULT_CAPS } from '../generator/budget';
+import { plan } from '../generator/planner';
 import { deployChecks } from './check';
 import { registerAccount } from '../../test/accounts';
-import { startBackend, type TestBackend } from '../../test/backend';
+import { parity, startBackend, type TestBackend } from '../../test/backend';
+import { startGeneratorProcess } from '../../test/generator_process';
 import { createHostedDatabase, hostedSteps, type HostedDatabase } from '../../test/hosted_database';
+import { startTestServer } from '../../test/test_server';
 import { testClient } from '../../test/supabase';
 
 jest.setTimeout(120_000);
 
 const serverUrl = process.env.DATABASE_URL;
+// Part of the parity suite (test/parity.ts), which runs on its own: the cluster-wide roles it
+// makes are kept out of the other passes.
+const hostedLike = serverUrl !== undefined && parity;
 const ROOT = path.resolve(__dirname, '..', '..');
 const SECRET = 'a-project-jwt-secret-of-more-than-32-characters';
 
@@ -40,7 +47,7 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
   }
 }
 
-(serverUrl ? describe : describe.skip)("README's hosted steps, run by the owner", () => {
+(hostedLike ? describe : describe.skip)("README's hosted steps, run by the owner", () => {
   let hosted: HostedDatabase;
   beforeAll(async () => {
     hosted = await createHostedDatabase(serverUrl as string);
@@ -94,7 +101,7 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
   });
 });
 
-(serverUrl ? describe : describe.skip)('the app on a hosted-like deployment', () => {
+(hostedLike ? describe : describe.skip)('the app on a hosted-like deployment', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startBackend({ hosted: true });
@@ -139,6 +146,56 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
       }
     } finally {
       await db.close();
+    }
+  });
+
+  it('runs the generation service on its own with its login: a plan for a live session only', async () => {
+    const completion = JSON.stringify({
+      choices: [
+        {
+          index: 0,
+          message: {
+            content: JSON.stringify(
+              plan({ objective: 'x', members: [{ role: 'Developer', email: 'dev@acme.io' }] }),
+            ),
+          },
+        },
+      ],
+    });
+    const model = await startTestServer((req, res) => {
+      req.resume();
+      res.setHeader('content-type', 'application/json');
+      res.end(completion);
+    });
+    const service = await startGeneratorProcess({
+      env: {
+        DATABASE_URL: await backend.storage.hosted!.serviceUrl('orvane_generator'),
+        GENERATOR_LLM_URL: model.url,
+        GENERATOR_LLM_MODEL: 'm',
+        GENERATOR_JWT_SECRET: fs.readFileSync(
+          path.join(backend.storage.dir, 'test-secret'),
+          'utf8',
+        ),
+      },
+    });
+    try {
+      const user = await registerAccount(
+        backend,
+        'Planner',
+        'planner@example.com',
+        'a-good-password',
+      );
+      const ask = () =>
+        fetch(
+          `${service.url}/generate_task?${new URLSearchParams({ project: 'x', teammates: '[ team member role: Developer, team member email: dev@acme.io]' })}`,
+          { method: 'POST', headers: { authorization: `Bearer ${user.token}` } },
+        );
+      expect((await ask()).status).toBe(200);
+      await testClient(backend, user.token).rpc('sign_out').throwOnError();
+      expect((await ask()).status).toBe(401);
+    } finally {
+      await service.stop();
+      await model.close();
     }
   });
 
