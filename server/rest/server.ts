@@ -83,7 +83,7 @@ interface DatabaseConfig {
 const AUTHENTICATOR = 'authenticator';
 
 async function loadDatabaseConfig(db: Database): Promise<DatabaseConfig> {
-  // Per database first, then for every database, as PostgREST and Postgres themselves apply them.
+  // Those for every database, then this database's, which win: as Postgres applies them at login.
   const rows = await db.query<{ role: string; setting: string }>(
     `select r.rolname as role, unnest(s.setconfig) as setting
      from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
