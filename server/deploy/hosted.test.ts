@@ -125,6 +125,20 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
     expect(after.error).toMatchObject({ code: 'PT401' });
   });
 
+  it('signs tokens for the lifetime the owner set, read at the next sign-in', async () => {
+    await backend.storage.hosted!.asOwner(
+      "select private.set_setting('app.access_token_lifetime', '5 minutes')",
+    );
+    const { data } = await testClient(backend)
+      .rpc('try_sign_in', { p_email: 'hosted@example.com', p_password: 'a-good-password' })
+      .single()
+      .throwOnError();
+    const claims = JSON.parse(
+      Buffer.from((data as { token: string }).token.split('.')[1], 'base64url').toString(),
+    ) as { iat: number; exp: number };
+    expect(claims.exp - claims.iat).toBe(300);
+  });
+
   it('serves the generation service under its own role: the budget and sessions, nothing else', async () => {
     const url = await backend.storage.hosted!.serviceUrl('orvane_generator');
     const { db } = await openBudgetStore({ databaseUrl: url, dataDir: backend.storage.dir });
