@@ -1,5 +1,8 @@
 // Starts a fresh local backend for a test: the real server in a child process, on a free port,
 // with embedded Postgres in a temporary folder, or a new database on DATABASE_URL when set.
+// With REST_PARITY=1 too, the database is made as a hosted one is and set up by README's hosted
+// steps run as its owner; the API stands in for the hosted PostgREST, logged in as a role with
+// no rights of its own, and the mail sender runs on its own with its role (test/parity.ts).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +12,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { anonKey as makeAnonKey, signJwt } from '../server/rest/keys';
+import { createHostedDatabase, hostedSteps, type HostedDatabase } from './hosted_database';
 
 const ROOT = path.resolve(__dirname, '..');
 // The server checks tokens against the real clock, so test tokens must too, even while a test
@@ -26,11 +30,15 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** Start on the data of a backend stopped with `keepData`, instead of an empty database. */
   reuse?: TestBackend;
+  /** A hosted-like database and the API in parity mode; by default when REST_PARITY=1. */
+  hosted?: boolean;
 }
 
 interface Storage {
   dir: string;
+  /** The database on the server; in parity mode its `url` is the owner's. */
   database: { url: string; drop(): Promise<void> } | null;
+  hosted?: HostedDatabase;
 }
 
 export interface TestBackend {
@@ -76,18 +84,33 @@ export async function createDatabase(
   };
 }
 
+/** Whether backends stand in for a hosted deployment (test/parity.ts). */
+export const parity = process.env.REST_PARITY === '1';
+
 export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
   const baseUrl = process.env.DATABASE_URL;
-  const storage: Storage = opts.reuse?.storage ?? {
-    dir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-')),
-    database: baseUrl ? await createDatabase(baseUrl) : null,
-  };
-  const { dir, database } = storage;
+  const asHosted = opts.hosted ?? parity;
+  if (asHosted && !baseUrl) throw new Error('REST_PARITY=1 needs DATABASE_URL (a Postgres server)');
+  let storage: Storage;
+  if (opts.reuse) storage = opts.reuse.storage;
+  else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-backend-'));
+    if (asHosted) {
+      const hosted = await createHostedDatabase(baseUrl as string, { seed: opts.seed });
+      storage = { dir, hosted, database: { url: hosted.ownerUrl, drop: hosted.drop } };
+    } else storage = { dir, database: baseUrl ? await createDatabase(baseUrl) : null };
+  }
+  const { dir, database, hosted } = storage;
   // Kept with the data, so a reused backend still accepts the tokens of its first start.
   const secretFile = path.join(dir, 'test-secret');
   if (!fs.existsSync(secretFile))
     fs.writeFileSync(secretFile, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
   const secret = fs.readFileSync(secretFile, 'utf8');
+  if (hosted) {
+    if (!opts.reuse) await hostedSteps(hosted, { secret });
+    // Fixtures are the owner's to load, at every start as the local stack loads them.
+    if (opts.sql) await hosted.asOwner(opts.sql);
+  }
   const args = [
     'server/rest/main.ts',
     '--port',
@@ -99,9 +122,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     '--mail-poll-ms',
     '200',
   ];
-  if (opts.seed) args.push('--seed');
+  if (opts.seed && !hosted) args.push('--seed');
   if (opts.args) args.push(...opts.args);
-  if (opts.sql) {
+  if (opts.sql && !hosted) {
     const file = path.join(dir, 'fixture.sql');
     fs.writeFileSync(file, opts.sql);
     args.push('--sql', file);
@@ -116,9 +139,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     ...opts.env,
     REST_JWT_SECRET: secret,
   };
+  if (hosted) env.REST_PARITY = '1';
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
-  if (database) env.DATABASE_URL = database.url;
+  if (hosted) env.DATABASE_URL = hosted.apiUrl;
+  else if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
     cwd: ROOT,
@@ -159,7 +184,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     if (!opts.reuse) await cleanup();
     throw e;
   }
-  const mailboxUrl = /Mail: local mailbox (http:\/\/\S+)/.exec(output)?.[1] ?? '';
+  // A hosted deployment's mail sender runs on its own, logged in with its role.
+  const sender = hosted ? await startMailSender(hosted, dir, opts.env ?? {}) : null;
+  if (sender instanceof Error) {
+    child.kill('SIGKILL');
+    await exited;
+    if (!opts.reuse) await cleanup();
+    throw sender;
+  }
+  const mailboxUrl = sender?.url ?? /Mail: local mailbox (http:\/\/\S+)/.exec(output)?.[1] ?? '';
   return {
     url,
     mailboxUrl,
@@ -172,9 +205,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
         secret,
       ),
     database: database ? 'postgres' : 'pglite',
-    log: () => output,
+    log: () => output + (sender ? sender.log() : ''),
     storage,
     stop: async (o) => {
+      await sender?.stop();
       if (child.exitCode === null) child.kill('SIGTERM');
       // A stop cuts off what is left after its grace; one that still hangs says what it printed.
       const stuck = setTimeout(() => {
@@ -186,6 +220,54 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
       if (!o?.keepData) await cleanup();
     },
   };
+}
+
+/** `npm run mail` for a hosted database, with a login of the mail sender's role. */
+async function startMailSender(
+  hosted: HostedDatabase,
+  dir: string,
+  extraEnv: Record<string, string>,
+): Promise<{ url: string; log(): string; stop(): Promise<void> } | Error> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...extraEnv,
+    DATABASE_URL: await hosted.serviceUrl('orvane_mail'),
+  };
+  if (extraEnv.SMTP_URL === undefined) delete env.SMTP_URL;
+  const child = spawn(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['server/mail/main.ts', '--data-dir', dir, '--mailbox-port', '0', '--poll-ms', '200'],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string | Error>((resolve) => {
+    const timer = setTimeout(() => resolve(new Error(`mail sender not ready:\n${output}`)), 60_000);
+    const onData = (d: Buffer) => {
+      output += d.toString();
+      const m = /Mail sender: (?:local mailbox (http:\/\/\S+)|.*)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] ?? '');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(new Error(`mail sender exited with ${code}:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  if (url instanceof Error) {
+    child.kill('SIGKILL');
+    await exited;
+    return url;
+  }
+  return { url, log: () => output, stop };
 }
 
 /**

@@ -1,12 +1,14 @@
 // A fresh, migrated database opened in the test's own process: embedded Postgres in a temporary
-// folder, or a new database on DATABASE_URL when set. For services that use server/db directly.
+// folder, or a new database on DATABASE_URL when set (with REST_PARITY=1, one made as a hosted
+// one is, opened as its owner). For services that use server/db directly.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase, type Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
-import { createDatabase } from './backend';
+import { createDatabase, parity } from './backend';
+import { createHostedDatabase } from './hosted_database';
 
 export interface TestDatabase {
   kind: 'pglite' | 'postgres';
@@ -22,7 +24,13 @@ export interface TestDatabase {
 
 export async function createTestDatabase(): Promise<TestDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-db-'));
-  const server = process.env.DATABASE_URL ? await createDatabase(process.env.DATABASE_URL) : null;
+  const base = process.env.DATABASE_URL;
+  const hosted = base && parity ? await createHostedDatabase(base) : null;
+  const server = hosted
+    ? { url: hosted.ownerUrl, drop: hosted.drop }
+    : base
+      ? await createDatabase(base)
+      : null;
   const open = () =>
     openDatabase(server ? { databaseUrl: server.url, poolSize: 4 } : { dataDir: dir });
   const db = await open();

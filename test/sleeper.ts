@@ -6,6 +6,12 @@ do $$ begin
     create role orvane_sleeper nologin noinherit;
   end if;
 end $$;
+-- The hosted table interface may switch only to roles granted to its login.
+do $$ begin
+  if exists (select 1 from pg_roles where rolname = 'authenticator') then
+    grant orvane_sleeper to authenticator;
+  end if;
+end $$;
 grant usage on schema public to orvane_sleeper;
 create function public.nap(seconds float8) returns integer
   language sql as $$ select 1 from pg_sleep(seconds) $$;

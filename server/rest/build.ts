@@ -387,6 +387,8 @@ export function readSql(
     offset?: number;
     /** Rows of the answer and of each embedded list (the request's limit may ask fewer). */
     maxRows?: number;
+    /** Whether `maxRows` bounds (and counts) the embedded lists too; by default it does. */
+    listRows?: boolean;
     /** SQL of the number of inserted rows, answered as `inserted`. */
     inserted?: string;
   } = {},
@@ -397,7 +399,7 @@ export function readSql(
     order: opts.order,
     limit: maxRows === undefined ? opts.limit : Math.min(opts.limit ?? maxRows, maxRows),
     offset: opts.offset,
-    maxRows,
+    maxRows: opts.listRows === false ? undefined : maxRows,
   });
   const inserted = opts.inserted ? `, ${opts.inserted} AS inserted` : '';
   const count = maxRows === undefined ? '' : `, ${counted('count(*)')} AS pgrst_rows`;

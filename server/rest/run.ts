@@ -93,6 +93,14 @@ export interface WorkerJob {
   workers: number;
 }
 
+/**
+ * `REST_PARITY=1`: the API stands in for a hosted PostgREST over a database deployed as README's
+ * hosted steps say. It adds no bound of its own (server.ts `parity`), gives the database no
+ * setting, applies no migration and sends no mail: there, the owner migrates and sets the
+ * database up, and the mail sender runs on its own.
+ */
+export const parityMode = (env: NodeJS.ProcessEnv) => env.REST_PARITY === '1';
+
 /** Checks each request's session (supabase/migrations/20261222000001_sessions.sql). */
 export const PRE_REQUEST = 'public.check_session';
 
@@ -114,19 +122,29 @@ export function apiOptions(
     preRequest: PRE_REQUEST,
     processes: o.workers ?? 1,
     signInLimits: signInLimitsFrom(process.env),
+    parity: parityMode(process.env),
   };
 }
 
 /**
  * The database's own settings: it signs users' tokens with the secret the API verifies them with,
  * and its invitation mails give the app's address (`EXPO_PUBLIC_APP_URL`) and keep to
- * `INVITATIONS_PER_HOUR` per inviter; unset, the database's defaults hold.
+ * `INVITATIONS_PER_HOUR` per inviter; unset, the database's defaults hold. In parity mode the
+ * database is set up as a hosted one is, and gets nothing from here.
  */
-export const databaseSettings = (secret: string, env: NodeJS.ProcessEnv = process.env) => ({
-  'app.jwt_secret': secret,
-  ...(env.EXPO_PUBLIC_APP_URL ? { 'app.app_url': env.EXPO_PUBLIC_APP_URL } : {}),
-  ...(env.INVITATIONS_PER_HOUR ? { 'app.invitations_per_hour': env.INVITATIONS_PER_HOUR } : {}),
-});
+export const databaseSettings = (
+  secret: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> =>
+  parityMode(env)
+    ? {}
+    : {
+        'app.jwt_secret': secret,
+        ...(env.EXPO_PUBLIC_APP_URL ? { 'app.app_url': env.EXPO_PUBLIC_APP_URL } : {}),
+        ...(env.INVITATIONS_PER_HOUR
+          ? { 'app.invitations_per_hour': env.INVITATIONS_PER_HOUR }
+          : {}),
+      };
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
@@ -141,12 +159,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ? { databaseUrl, settings, poolSize: workers > 1 ? 2 : pool }
       : { dataDir, settings },
   );
-  const applied = await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
-  // One sender, in this process only: the workers serve the API alone.
-  const mail = await startMail(db, dataDir, opts).catch(async (e: unknown) => {
+  const parity = parityMode(process.env);
+  if (parity && !databaseUrl) {
     await db.close();
-    throw e;
-  });
+    throw new Error('REST_PARITY=1 needs DATABASE_URL: a database deployed as a hosted one is');
+  }
+  const applied = parity ? [] : await migrate(db, { seed: opts.seed, extraFiles: opts.extraSql });
+  // One sender, in this process only: the workers serve the API alone.
+  const mail = parity
+    ? { describe: 'none (REST_PARITY=1: run npm run mail)', mailboxUrl: null, stop: async () => {} }
+    : await startMail(db, dataDir, opts).catch(async (e: unknown) => {
+        await db.close();
+        throw e;
+      });
   const listen = { port: opts.port ?? DEFAULT_PORT, host: opts.host, latencyMs: opts.latencyMs };
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
   if (databaseUrl && workers > 1) {

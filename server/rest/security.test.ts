@@ -33,6 +33,12 @@ do $$ begin
   create role orvane_stray_reader nologin noinherit;
 exception when duplicate_object or unique_violation then null;
 end $$;
+-- The hosted table interface may switch only to roles granted to its login.
+do $$ begin
+  if exists (select 1 from pg_roles where rolname = 'authenticator') then
+    grant orvane_stray_reader to authenticator;
+  end if;
+end $$;
 grant usage on schema public to orvane_stray_reader;
 create function public.stray_flags() returns json
 language sql stable security definer set search_path = '' as $f$

@@ -63,7 +63,65 @@ export interface RestOptions {
   processes?: number;
   /** Limits on the sign-in functions; the defaults of rate_limit.ts when not given. */
   signInLimits?: SignInLimits;
+  /**
+   * Stand in for a hosted PostgREST (`REST_PARITY=1`): none of this API's own bounds (sign-in
+   * buckets, per-user turns, select and body bounds, plan size, total rows, answer size, its
+   * statement timeouts), only what PostgREST does: max rows at the top level, the pre-request
+   * and role settings read from the database as PostgREST reads them, the JWT check and the
+   * request settings.
+   */
+  parity?: boolean;
 }
+
+/** PostgREST's in-database configuration and the settings of the roles it switches to. */
+interface DatabaseConfig {
+  preRequest: string | undefined;
+  roleSettings: Map<string, [string, string][]>;
+}
+
+/** The table interface's login role, whose settings PostgREST reads (`pgrst.*`). */
+const AUTHENTICATOR = 'authenticator';
+
+async function loadDatabaseConfig(db: Database): Promise<DatabaseConfig> {
+  // Those for every database, then this database's, which win: as Postgres applies them at login.
+  const rows = await db.query<{ role: string; setting: string }>(
+    `select r.rolname as role, unnest(s.setconfig) as setting
+     from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+     where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+     order by s.setdatabase`,
+  );
+  const byRole = new Map<string, Map<string, string>>();
+  for (const { role, setting } of rows) {
+    const i = setting.indexOf('=');
+    const values = byRole.get(role) ?? new Map<string, string>();
+    // Ordered by database: a per-database value comes last and wins.
+    values.set(setting.slice(0, i), setting.slice(i + 1));
+    byRole.set(role, values);
+  }
+  const pre = byRole.get(AUTHENTICATOR)?.get('pgrst.db_pre_request');
+  const roleSettings = new Map<string, [string, string][]>();
+  for (const [role, values] of byRole) {
+    if (role === AUTHENTICATOR) continue;
+    roleSettings.set(
+      role,
+      [...values].filter(([k]) => !k.startsWith('pgrst.')),
+    );
+  }
+  return { preRequest: pre ? preRequestSql(pre) : undefined, roleSettings };
+}
+
+/** Bounds of this API that PostgREST has not, all out of the way. */
+const UNBOUNDED: Partial<Limits> = {
+  maxEmbedDepth: Number.MAX_SAFE_INTEGER,
+  maxEmbeds: Number.MAX_SAFE_INTEGER,
+  maxSelectItems: Number.MAX_SAFE_INTEGER,
+  maxFilters: Number.MAX_SAFE_INTEGER,
+  maxInValues: Number.MAX_SAFE_INTEGER,
+  maxJsonDepth: Number.MAX_SAFE_INTEGER,
+  maxUserRequests: Number.MAX_SAFE_INTEGER,
+  maxUserQueue: Number.MAX_SAFE_INTEGER,
+  maxPlanBytes: Number.MAX_SAFE_INTEGER,
+};
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -212,7 +270,9 @@ export class TableApi {
   private readonly schema: string;
   private readonly maxBody: number;
   private readonly limits: Limits;
-  private readonly preRequest: string | undefined;
+  private preRequest: string | undefined;
+  private roleSettings = new Map<string, [string, string][]>();
+  private readonly parity: boolean;
   private readonly limiter: SignInLimiter;
   private readonly statics = new Map<string, string>();
   private readonly slots: UserSlots;
@@ -224,8 +284,10 @@ export class TableApi {
     this.anonRole = opts.anonRole ?? 'anon';
     this.schema = opts.schema ?? 'public';
     this.maxBody = opts.maxBodyBytes ?? 1024 * 1024;
-    this.limits = limitsFrom({}, opts.limits);
-    this.preRequest = opts.preRequest === undefined ? undefined : preRequestSql(opts.preRequest);
+    this.parity = opts.parity === true;
+    this.limits = limitsFrom({}, this.parity ? { ...opts.limits, ...UNBOUNDED } : opts.limits);
+    this.preRequest =
+      opts.preRequest === undefined || this.parity ? undefined : preRequestSql(opts.preRequest);
     // The user's share is of the whole API: each of its processes keeps its part of it.
     const share = (n: number) => Math.max(1, Math.ceil(n / (opts.processes ?? 1)));
     // The embedded database runs one transaction at a time: a user's share of it is one.
@@ -245,6 +307,11 @@ export class TableApi {
 
   async reloadCatalog(): Promise<void> {
     this.catalog = await loadCatalog(this.opts.db, this.schema);
+    if (this.parity) {
+      const config = await loadDatabaseConfig(this.opts.db);
+      this.preRequest = config.preRequest;
+      this.roleSettings = config.roleSettings;
+    }
     this.shapes = new Map();
   }
 
@@ -324,7 +391,7 @@ export class TableApi {
       throw bound.tooMuch(bound.limit);
     const address = this.limiter.address(req);
     // Counted before anything else is spent on the call.
-    if (m[1]) await this.limiter.admit(name, address);
+    if (m[1] && !this.parity) await this.limiter.admit(name, address);
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
@@ -335,7 +402,8 @@ export class TableApi {
     const user =
       claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
     // Held until the database is done with the request, even when its client has hung up.
-    const release = user === null ? () => undefined : await this.slots.take(user, signal);
+    const release =
+      user === null || this.parity ? () => undefined : await this.slots.take(user, signal);
     try {
       return await this.handleAs(
         req,
@@ -356,7 +424,7 @@ export class TableApi {
   /** The largest body of a request to this path, and its refusal. */
   private bodyBound(isRpc: boolean, name: string) {
     // A save's body is bounded by the plan's own bound.
-    return isRpc && name === 'save_project'
+    return isRpc && name === 'save_project' && !this.parity
       ? { limit: Math.min(this.maxBody, this.limits.maxPlanBytes), tooMuch: planTooLarge }
       : { limit: this.maxBody, tooMuch: tooLarge };
   }
@@ -471,7 +539,7 @@ export class TableApi {
     });
     // A list the planner memoizes is built once but is in the answer many times, and its rows
     // would be counted once (build.ts): every list is built, and counted, where it appears.
-    const settings: [string, string][] = lists ? [['enable_memoize', 'off']] : [];
+    const settings: [string, string][] = lists && !this.parity ? [['enable_memoize', 'off']] : [];
     const [rows, totals] = await this.batch<Row & { total?: number | string }>(
       ctx,
       statements,
@@ -530,7 +598,12 @@ export class TableApi {
     const params = new Params();
     const built = [
       {
-        sql: readSql(ctx.catalog, plan, params, { ...opts, maxRows: this.limits.maxRows }),
+        sql: readSql(ctx.catalog, plan, params, {
+          ...opts,
+          maxRows: this.limits.maxRows,
+          // PostgREST's max rows cuts the top level only.
+          listRows: !this.parity,
+        }),
         params,
       },
     ];
@@ -716,7 +789,8 @@ export class TableApi {
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    if (name === 'save_project') checkPlanSize((json as { plan?: unknown }).plan, this.limits);
+    if (name === 'save_project' && !this.parity)
+      checkPlanSize((json as { plan?: unknown }).plan, this.limits);
     const sql = rpcSql(
       ctx.catalog,
       fn,
@@ -759,13 +833,28 @@ export class TableApi {
     go: (opts: Omit<TransactionOptions, 'readOnly'>) => Promise<T>,
     more: [string, string][] = [],
   ): Promise<T> {
-    const settings: [string, string][] = [
+    const request: [string, string][] = [
       // The role was found among the catalog's roles, none of them a superuser.
       ['role', ctx.claims.role],
       ['request.jwt.claims', claimsJson(ctx.claims)],
       ['request.method', ctx.method],
       ['request.path', ctx.url.pathname],
       ['request.headers', headersJson(ctx.req)],
+    ];
+    if (this.parity) {
+      // PostgREST applies the settings of the role it switches to (its statement_timeout above
+      // all), and nothing of its own.
+      return this.answered(ctx, () =>
+        go({
+          settings: [...request, ...(this.roleSettings.get(ctx.claims.role) ?? [])],
+          waitMs: this.limits.poolWaitMs,
+          signal: ctx.signal,
+          preRequest: this.preRequest,
+        }),
+      );
+    }
+    const settings: [string, string][] = [
+      ...request,
       ['orvane.max_response_bytes', String(this.limits.maxResponseBytes)],
       ['orvane.max_total_rows', String(this.limits.maxTotalRows)],
       // Statements here run for milliseconds; compiling one (JIT, for those the planner guesses
@@ -779,14 +868,21 @@ export class TableApi {
       ctx.claims.role === 'authenticated'
         ? this.limits.userStatementTimeoutMs
         : this.limits.statementTimeoutMs;
-    try {
-      return await go({
+    return this.answered(ctx, () =>
+      go({
         settings,
         timeoutMs,
         waitMs: this.limits.poolWaitMs,
         signal: ctx.signal,
         preRequest: this.preRequest,
-      });
+      }),
+    );
+  }
+
+  /** Database failures as error answers. */
+  private async answered<T>(ctx: Ctx, go: () => Promise<T>): Promise<T> {
+    try {
+      return await go();
     } catch (e) {
       if (e instanceof ApiError) throw e;
       if ((e as { poolTimeout?: boolean }).poolTimeout) {
