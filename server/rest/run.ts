@@ -117,8 +117,37 @@ export function apiOptions(
   };
 }
 
-/** The database's own settings: it signs users' tokens with the secret the API verifies them with. */
-export const databaseSettings = (secret: string) => ({ 'app.jwt_secret': secret });
+/**
+ * The write quotas the database reads (supabase/migrations/20270102300000_write_quotas.sql),
+ * each given to every session from the environment variable of its name in capitals
+ * (`APP_MAX_PROJECTS_PER_HOUR`) when set; unset, the database's own default holds.
+ */
+export const WRITE_QUOTA_SETTINGS = [
+  'app.max_projects_per_hour',
+  'app.max_projects_per_day',
+  'app.max_subtasks_per_user',
+  'app.max_invitations_per_day',
+  'app.max_plan_subtasks',
+] as const;
+
+/**
+ * The database's own settings: it signs users' tokens with the secret the API verifies them
+ * with, and keeps the write quotas the environment sets.
+ */
+export function databaseSettings(
+  secret: string,
+  env: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  const settings: Record<string, string> = { 'app.jwt_secret': secret };
+  for (const name of WRITE_QUOTA_SETTINGS) {
+    const variable = name.replace('.', '_').toUpperCase();
+    const value = env[variable]?.trim();
+    if (value === undefined || value === '') continue;
+    if (!/^\d{1,9}$/.test(value)) throw new Error(`${variable} must be a whole number`);
+    settings[name] = value;
+  }
+  return settings;
+}
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
