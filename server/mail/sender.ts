@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import nodemailer from 'nodemailer';
 
+import { isOneAddress } from '../../common/email';
 import type { Queryable } from '../db';
 
 export interface Mail {
@@ -44,6 +45,8 @@ export function smtpTransport(url: string, from: string): Transport {
   const host = new URL(url).host;
   return {
     send: async (m) => {
+      // nodemailer reads a text of several addresses as a list: it is sent only to one.
+      if (!isOneAddress(m.to)) throw new Error('the recipient is not one e-mail address');
       await mailer.sendMail({ from, to: m.to, subject: m.subject, text: m.body });
     },
     describe: () => `SMTP at ${host}`,
