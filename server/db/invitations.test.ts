@@ -14,8 +14,7 @@ select setval(pg_get_serial_sequence('public.users', 'id'), 100);
 
 let backend: TestBackend;
 beforeAll(async () => {
-  // Past the 20 invitations one inviter may have waiting for one e-mail takes 21 saves.
-  backend = await startBackend({ sql: FIXTURE, env: { APP_MAX_PROJECTS_PER_HOUR: '100' } });
+  backend = await startBackend({ sql: FIXTURE });
 });
 afterAll(() => backend?.stop());
 

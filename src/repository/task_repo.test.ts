@@ -367,11 +367,19 @@ describe('saving a generated project', () => {
       withDev(step('Do', '1 day', [ann.email, bob.email], { Sub: [bob.email] })),
       [ann],
       { kind: 'not_in_team', emails: [bob.email] },
+      undefined,
     ],
-  ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure) => {
+    [
+      'an objective past the 4,000 characters the database keeps',
+      withDev(step('Do', '1 day', [ann.email], { Sub: [ann.email] })),
+      [ann],
+      { kind: 'too_long', field: 'objective' },
+      { project_name: 'Long', objective: ['o'.repeat(4001)], deliverables: [] },
+    ],
+  ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure, initiation) => {
     const before = await counts();
     const outcome = await new TaskRepository(backend()).saveProject(
-      documentOf(phases),
+      documentOf(phases, initiation),
       team,
       ids[ann.email]!,
     );
