@@ -376,16 +376,19 @@ describe('saving a generated project', () => {
       { kind: 'too_long', field: 'objective' },
       { project_name: 'Long', objective: ['o'.repeat(4001)], deliverables: [] },
     ],
-  ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure, initiation) => {
-    const before = await counts();
-    const outcome = await new TaskRepository(backend()).saveProject(
-      documentOf(phases, initiation),
-      team,
-      ids[ann.email]!,
-    );
-    expect(outcome).toEqual({ ok: false, failure });
-    expect(await counts()).toEqual(before);
-  });
+  ])(
+    'tells why it refused %s, writing nothing',
+    async (_label, phases, team, failure, initiation) => {
+      const before = await counts();
+      const outcome = await new TaskRepository(backend()).saveProject(
+        documentOf(phases, initiation),
+        team,
+        ids[ann.email]!,
+      );
+      expect(outcome).toEqual({ ok: false, failure });
+      expect(await counts()).toEqual(before);
+    },
+  );
 
   it('saves a plan naming people without an account, and names who has 20 invitations waiting', async () => {
     const repo = new TaskRepository(backend());
