@@ -11,7 +11,7 @@
 --   app.max_projects_per_hour (20), app.max_projects_per_day (200),
 --   app.max_subtasks_per_user (50000), app.max_invitations_per_day (100),
 --   app.max_plan_subtasks (1500: one save, as the local table API's REST_MAX_PLAN_SUBTASKS).
--- The text bounds are constants below.
+-- The text bounds are constants (private.text_bounds).
 
 -- One row per write a rate quota counts; rows older than a day go at the user's next write.
 create table if not exists private.write_log (
@@ -106,15 +106,38 @@ begin
 end;
 $$;
 
+-- The bound of each text field: its table and column, how a message names it, the field as
+-- refusals name it (details), and its most characters.
+create or replace function private.text_bounds()
+returns table (tbl text, col text, label text, field text, bound int)
+language sql
+immutable
+set search_path = ''
+as $$
+  values
+    ('users', 'name', 'A name', 'name', 100),
+    ('project_initiation', 'project_name', 'The project name', 'project_name', 200),
+    -- An objective is kept whole as typed: one of 2,000 characters fits twice over.
+    ('objectives', 'objective', 'An objective', 'objective', 4000),
+    ('deliverables', 'deliverable', 'A deliverable', 'deliverable', 4000),
+    ('phases', 'deliverables', 'A phase''s deliverables', 'phase_deliverables', 20000),
+    ('tasks', 'name', 'A task''s name', 'task', 500),
+    ('tasks', 'duration', 'A task''s duration', 'duration', 100),
+    ('task_subtasks', 'subtask', 'A subtask', 'subtask', 1000)
+$$;
+
 -- A text past its bound: 400 (22001), the field in details, so the caller can name it.
-create or replace function private.refuse_long_text(p_label text, p_field text, p_limit int)
+create or replace function private.refuse_long_text(p_field text)
 returns void
 language plpgsql
 volatile
 set search_path = ''
 as $$
+declare
+  b record;
 begin
-  raise exception '% has more than % characters', p_label, p_limit
+  select * into b from private.text_bounds() t where t.field = p_field;
+  raise exception '% has more than % characters', b.label, b.bound
     using errcode = '22001', hint = 'too_long', detail = p_field;
 end;
 $$;
@@ -137,17 +160,7 @@ do $$
 declare
   b record;
 begin
-  for b in select * from (values
-    ('users', 'name', 'A name', 'name', 100),
-    ('project_initiation', 'project_name', 'The project name', 'project_name', 200),
-    ('objectives', 'objective', 'An objective', 'objective', 4000),
-    ('deliverables', 'deliverable', 'A deliverable', 'deliverable', 4000),
-    ('phases', 'deliverables', 'A phase''s deliverables', 'phase_deliverables', 20000),
-    ('tasks', 'name', 'A task''s name', 'task', 500),
-    ('tasks', 'duration', 'A task''s duration', 'duration', 100),
-    ('task_subtasks', 'subtask', 'A subtask', 'subtask', 1000)
-  ) as t (tbl, col, label, field, bound)
-  loop
+  for b in select * from private.text_bounds() loop
     execute format('drop trigger if exists %I on public.%I', b.tbl || '_' || b.col || '_new_bound', b.tbl);
     execute format(
       'create trigger %I before insert on public.%I for each row when (char_length(new.%I) > %s) '
@@ -164,71 +177,64 @@ begin
 end;
 $$;
 
--- The texts of a plan within the bounds above, and its subtasks within one save's bound; the
--- first past one is refused before anything is written. Parts of the wrong shape are left to
--- the save, which refuses them as before.
+-- The value when it is a JSON array, else null (which has no elements).
+create or replace function private.json_list(p json) returns json
+language sql
+immutable
+set search_path = ''
+as $$ select case when json_typeof(p) = 'array' then p end $$;
+
+-- The texts of a plan within their bounds, and its subtasks within one save's bound: the first
+-- past one is refused before anything is written; answers the plan's subtasks. Parts of the
+-- wrong shape are left to the save, which refuses them as before.
 create or replace function private.check_plan_bounds(plan json) returns int
 language plpgsql
 stable
 set search_path = ''
 as $$
 declare
-  v_subtasks int := 0;
   v_max int := private.setting_count('app.max_plan_subtasks', 1500);
-  v_phase json;
-  v_step json;
-  v_text text;
+  v_subtasks int;
+  v_long text;
 begin
   if json_typeof(plan) is distinct from 'object' then
     return 0;
   end if;
-  if char_length(plan -> 'project_name' #>> '{}') > 200 then
-    perform private.refuse_long_text('The project name', 'project_name', 200);
+  with
+    phases as (
+      select p from json_array_elements(private.json_list(plan -> 'phases')) p
+      where json_typeof(p) = 'object'),
+    steps as (
+      select s from phases, json_array_elements(private.json_list(p -> 'steps')) s
+      where json_typeof(s) = 'object'),
+    subtasks as (
+      select e from steps, json_array_elements(private.json_list(s -> 'tasks')) e),
+    texts (field, text) as (
+      select 'project_name', plan -> 'project_name' #>> '{}'
+      union all
+      select 'objective', e #>> '{}' from json_array_elements(private.json_list(plan -> 'objectives')) e
+      union all
+      select 'deliverable', e #>> '{}' from json_array_elements(private.json_list(plan -> 'deliverables')) e
+      union all
+      select 'phase_deliverables', p ->> 'deliverables' from phases
+      union all
+      select 'task', s -> 'name' #>> '{}' from steps
+      union all
+      select 'duration', s -> 'duration' #>> '{}' from steps
+      union all
+      select 'subtask', e ->> 0 from subtasks where json_typeof(e) = 'array')
+  select (select count(*) from subtasks),
+         (select t.field from texts t join private.text_bounds() b on b.field = t.field
+          where char_length(t.text) > b.bound limit 1)
+  into v_subtasks, v_long;
+  if v_subtasks > v_max then
+    raise exception 'A plan of more than % subtasks', v_max
+      using errcode = '22023', hint = 'plan_too_large',
+            detail = format('At most %s subtasks in one plan (app.max_plan_subtasks).', v_max);
   end if;
-  if json_typeof(plan -> 'objectives') = 'array' then
-    for v_text in select e #>> '{}' from json_array_elements(plan -> 'objectives') e loop
-      if char_length(v_text) > 4000 then
-        perform private.refuse_long_text('An objective', 'objective', 4000);
-      end if;
-    end loop;
+  if v_long is not null then
+    perform private.refuse_long_text(v_long);
   end if;
-  if json_typeof(plan -> 'deliverables') = 'array' then
-    for v_text in select e #>> '{}' from json_array_elements(plan -> 'deliverables') e loop
-      if char_length(v_text) > 4000 then
-        perform private.refuse_long_text('A deliverable', 'deliverable', 4000);
-      end if;
-    end loop;
-  end if;
-  if json_typeof(plan -> 'phases') is distinct from 'array' then
-    return 0;
-  end if;
-  for v_phase in select e from json_array_elements(plan -> 'phases') e loop
-    continue when json_typeof(v_phase) is distinct from 'object';
-    if char_length(v_phase ->> 'deliverables') > 20000 then
-      perform private.refuse_long_text('A phase''s deliverables', 'phase_deliverables', 20000);
-    end if;
-    continue when json_typeof(v_phase -> 'steps') is distinct from 'array';
-    for v_step in select e from json_array_elements(v_phase -> 'steps') e loop
-      continue when json_typeof(v_step) is distinct from 'object';
-      if char_length(v_step -> 'name' #>> '{}') > 500 then
-        perform private.refuse_long_text('A task''s name', 'task', 500);
-      end if;
-      if char_length(v_step -> 'duration' #>> '{}') > 100 then
-        perform private.refuse_long_text('A task''s duration', 'duration', 100);
-      end if;
-      continue when json_typeof(v_step -> 'tasks') is distinct from 'array';
-      v_subtasks := v_subtasks + json_array_length(v_step -> 'tasks');
-      if v_subtasks > v_max then
-        raise exception 'A plan of more than % subtasks', v_max
-          using errcode = '22023', hint = 'plan_too_large',
-                detail = format('At most %s subtasks in one plan (app.max_plan_subtasks).', v_max);
-      end if;
-      if exists (select 1 from json_array_elements(v_step -> 'tasks') e
-                 where json_typeof(e) = 'array' and char_length(e ->> 0) > 1000) then
-        perform private.refuse_long_text('A subtask', 'subtask', 1000);
-      end if;
-    end loop;
-  end loop;
   return v_subtasks;
 end;
 $$;
@@ -310,7 +316,9 @@ $$;
 
 revoke all on function private.setting_count(text, int) from public, anon, authenticated, service_role;
 revoke all on function private.take_write_quota(bigint, text, int) from public, anon, authenticated, service_role;
-revoke all on function private.refuse_long_text(text, text, int) from public, anon, authenticated, service_role;
+revoke all on function private.text_bounds() from public, anon, authenticated, service_role;
+revoke all on function private.refuse_long_text(text) from public, anon, authenticated, service_role;
+revoke all on function private.json_list(json) from public, anon, authenticated, service_role;
 revoke all on function private.long_text_refused() from public, anon, authenticated, service_role;
 revoke all on function private.check_plan_bounds(json) from public, anon, authenticated, service_role;
 revoke all on function private.invite(bigint, bigint, text) from public, anon, authenticated;

@@ -119,8 +119,8 @@ begin
     raise exception 'A new account needs a name and a password of at least 8 characters'
       using errcode = '22023';
   end if;
-  if char_length(btrim(p_name)) > 100 then
-    perform private.refuse_long_text('A name', 'name', 100);
+  if char_length(btrim(p_name)) > (select b.bound from private.text_bounds() b where b.field = 'name') then
+    perform private.refuse_long_text('name');
   end if;
   if private.account_of(v_key) is not null then
     raise exception 'An account with this e-mail already exists' using errcode = '23505';
