@@ -262,12 +262,12 @@ export type SaveFailure =
 /** The database's write quotas a save may meet, by the hint it refuses with. */
 export type WriteQuota = 'projects' | 'subtasks' | 'invitations' | 'plan_size';
 
-const QUOTA_HINTS: Record<string, WriteQuota> = {
-  project_quota: 'projects',
-  subtask_quota: 'subtasks',
-  invitation_quota: 'invitations',
-  plan_too_large: 'plan_size',
-};
+const QUOTA_HINTS = new Map<unknown, WriteQuota>([
+  ['project_quota', 'projects'],
+  ['subtask_quota', 'subtasks'],
+  ['invitation_quota', 'invitations'],
+  ['plan_too_large', 'plan_size'],
+]);
 
 export type SaveOutcome = { ok: true; projectId: number } | { ok: false; failure: SaveFailure };
 
@@ -301,8 +301,8 @@ function failureOf(e: unknown): SaveFailure {
   // The client throws the transport's own error when nothing answered; compared by name, as it
   // may come from another realm.
   if (name === 'TypeError' || name === 'AbortError') return { kind: 'unreachable' };
-  if (typeof hint === 'string' && Object.hasOwn(QUOTA_HINTS, hint))
-    return { kind: 'limited', quota: QUOTA_HINTS[hint]! };
+  const quota = QUOTA_HINTS.get(hint);
+  if (quota !== undefined) return { kind: 'limited', quota };
   if (hint === 'too_long' && typeof details === 'string')
     return { kind: 'too_long', field: details };
   if (hint === 'too_many_invitations' && typeof details === 'string') {
