@@ -136,6 +136,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     // Tests sign in far faster than people do; the tests of the limits set their own.
     REST_SIGN_IN_BURST: '100000',
     REST_SIGN_IN_ALL_BURST: '100000',
+    // They save far faster too; the tests of the write quotas set their own.
+    APP_MAX_PROJECTS_PER_HOUR: '100000',
+    APP_MAX_PROJECTS_PER_DAY: '100000',
+    APP_MAX_INVITATIONS_PER_DAY: '100000',
     ...opts.env,
     REST_JWT_SECRET: secret,
   };

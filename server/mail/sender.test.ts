@@ -100,6 +100,9 @@ it('sends the code through the SMTP server, and that code makes the account', as
   await sendCode('Sol@Orvane.test');
   const mail = await until(() => smtp.received.find((m) => m.to.includes('sol@orvane.test')));
   expect(mail.data).toMatch(/^From: Orvane <codes@orvane\.test>$/m);
+  // To that one address only, and the code in the body alone: the subject is kept.
+  expect(mail.to).toEqual(['sol@orvane.test']);
+  expect(mail.data).toMatch(/^Subject: Your Orvane sign-up code\r?$/m);
   const code = /Your code is (\d{6})\./.exec(mail.data)?.[1];
   expect(code).toBeDefined();
   const { data } = await testClient(backend)

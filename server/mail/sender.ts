@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import nodemailer from 'nodemailer';
 
+import { isOneAddress } from '../../common/email';
 import type { Queryable } from '../db';
 
 export interface Mail {
@@ -44,9 +45,11 @@ export function smtpTransport(url: string, from: string): Transport {
   const host = new URL(url).host;
   return {
     send: async (m) => {
-      // The outbox's writers keep line breaks out of headers; they are dropped here once more.
+      // nodemailer reads a text of several addresses as a list: it is sent only to one. The
+      // outbox's writers keep line breaks out of headers; they are dropped here once more.
+      if (!isOneAddress(m.to)) throw new Error('the recipient is not one e-mail address');
       const header = (text: string) => text.replace(/[\r\n]+/g, ' ');
-      await mailer.sendMail({ from, to: header(m.to), subject: header(m.subject), text: m.body });
+      await mailer.sendMail({ from, to: m.to, subject: header(m.subject), text: m.body });
     },
     describe: () => `SMTP at ${host}`,
     close: async () => mailer.close(),

@@ -39,8 +39,9 @@ export const SIGN_IN_SETTINGS: Record<
 > = {
   burst: ['REST_SIGN_IN_BURST', 30],
   perSecond: ['REST_SIGN_IN_PER_SECOND', 1],
-  allBurst: ['REST_SIGN_IN_ALL_BURST', 300],
-  allPerSecond: ['REST_SIGN_IN_ALL_PER_SECOND', 30],
+  // Against a flood only: 40 addresses at their full burst and rate stay well inside it.
+  allBurst: ['REST_SIGN_IN_ALL_BURST', 2000],
+  allPerSecond: ['REST_SIGN_IN_ALL_PER_SECOND', 100],
 };
 
 export function signInLimitsFrom(env: Record<string, string | undefined>): SignInLimits {

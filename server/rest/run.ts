@@ -127,24 +127,43 @@ export function apiOptions(
 }
 
 /**
- * The database's own settings: it signs users' tokens with the secret the API verifies them with,
- * and its invitation mails give the app's address (`EXPO_PUBLIC_APP_URL`) and keep to
- * `INVITATIONS_PER_HOUR` per inviter; unset, the database's defaults hold. In parity mode the
- * database is set up as a hosted one is, and gets nothing from here.
+/**
+ * The write quotas the database reads (supabase/migrations/20270102300000_write_quotas.sql),
+ * each given to every session from the environment variable of its name in capitals
+ * (`APP_MAX_PROJECTS_PER_HOUR`) when set; unset, the database's own default holds.
  */
-export const databaseSettings = (
+export const WRITE_QUOTA_SETTINGS = [
+  'app.max_projects_per_hour',
+  'app.max_projects_per_day',
+  'app.max_subtasks_per_user',
+  'app.max_invitations_per_day',
+  'app.max_plan_subtasks',
+] as const;
+
+/**
+ * The database's own settings: it signs users' tokens with the secret the API verifies them
+ * with, keeps the write quotas the environment sets, and its invitation mails give the app's
+ * address (`EXPO_PUBLIC_APP_URL`) and keep to `INVITATIONS_PER_HOUR` per inviter; unset, the
+ * database's defaults hold. In parity mode the database is set up as a hosted one is, and gets
+ * nothing from here.
+ */
+export function databaseSettings(
   secret: string,
-  env: NodeJS.ProcessEnv = process.env,
-): Record<string, string> =>
-  parityMode(env)
-    ? {}
-    : {
-        'app.jwt_secret': secret,
-        ...(env.EXPO_PUBLIC_APP_URL ? { 'app.app_url': env.EXPO_PUBLIC_APP_URL } : {}),
-        ...(env.INVITATIONS_PER_HOUR
-          ? { 'app.invitations_per_hour': env.INVITATIONS_PER_HOUR }
-          : {}),
-      };
+  env: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  if (parityMode(env)) return {};
+  const settings: Record<string, string> = { 'app.jwt_secret': secret };
+  for (const name of WRITE_QUOTA_SETTINGS) {
+    const variable = name.replace('.', '_').toUpperCase();
+    const value = env[variable]?.trim();
+    if (value === undefined || value === '') continue;
+    if (!/^\d{1,9}$/.test(value)) throw new Error(`${variable} must be a whole number`);
+    settings[name] = value;
+  }
+  if (env.EXPO_PUBLIC_APP_URL) settings['app.app_url'] = env.EXPO_PUBLIC_APP_URL;
+  if (env.INVITATIONS_PER_HOUR) settings['app.invitations_per_hour'] = env.INVITATIONS_PER_HOUR;
+  return settings;
+}
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;

@@ -192,7 +192,8 @@ describe('the task detail screen', () => {
     fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), '');
     fireEvent.press(screen.getByTestId('dialog.ok'));
     await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^$/));
-    expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('');
+    // Shown at once, stored once the edit's request has landed.
+    await waitFor(async () => expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe(''));
   });
 });
 

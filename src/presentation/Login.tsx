@@ -14,6 +14,7 @@ import { LoadingOverlay } from '../platform/ui/loading_overlay';
 import { TextField } from '../platform/ui/text_field';
 import {
   LoginCubit,
+  MAX_NAME,
   MIN_NEW_PASSWORD,
   type InputProblems,
   type LoginFailure,
@@ -57,6 +58,7 @@ const PASSWORD_TEXT: Record<NonNullable<InputProblems['password']>, string> = {
 };
 const NAME_TEXT: Record<NonNullable<InputProblems['name']>, string> = {
   missing: 'Enter your name to create your account.',
+  long: `A name has at most ${MAX_NAME} characters.`,
 };
 const NAME_HELPER = 'Needed only for a new account.';
 

@@ -367,17 +367,28 @@ describe('saving a generated project', () => {
       withDev(step('Do', '1 day', [ann.email, bob.email], { Sub: [bob.email] })),
       [ann],
       { kind: 'not_in_team', emails: [bob.email] },
+      undefined,
     ],
-  ])('tells why it refused %s, writing nothing', async (_label, phases, team, failure) => {
-    const before = await counts();
-    const outcome = await new TaskRepository(backend()).saveProject(
-      documentOf(phases),
-      team,
-      ids[ann.email]!,
-    );
-    expect(outcome).toEqual({ ok: false, failure });
-    expect(await counts()).toEqual(before);
-  });
+    [
+      'an objective past the 4,000 characters the database keeps',
+      withDev(step('Do', '1 day', [ann.email], { Sub: [ann.email] })),
+      [ann],
+      { kind: 'too_long', field: 'objective' },
+      { project_name: 'Long', objective: ['o'.repeat(4001)], deliverables: [] },
+    ],
+  ])(
+    'tells why it refused %s, writing nothing',
+    async (_label, phases, team, failure, initiation) => {
+      const before = await counts();
+      const outcome = await new TaskRepository(backend()).saveProject(
+        documentOf(phases, initiation),
+        team,
+        ids[ann.email]!,
+      );
+      expect(outcome).toEqual({ ok: false, failure });
+      expect(await counts()).toEqual(before);
+    },
+  );
 
   it('saves a plan naming people without an account, and names who has 20 invitations waiting', async () => {
     const repo = new TaskRepository(backend());

@@ -252,8 +252,22 @@ export interface ProjectWithProgress {
 export type SaveFailure =
   | { kind: 'too_many_invitations'; emails: string[] }
   | { kind: 'not_in_team'; emails: string[] }
+  /** Past one of the user's write quotas, or one save's bound. */
+  | { kind: 'limited'; quota: WriteQuota }
+  /** A text of the plan past its bound; the field as the database names it. */
+  | { kind: 'too_long'; field: string }
   | { kind: 'unreachable' }
   | { kind: 'failed' };
+
+/** The database's write quotas a save may meet, by the hint it refuses with. */
+export type WriteQuota = 'projects' | 'subtasks' | 'invitations' | 'plan_size';
+
+const QUOTA_HINTS = new Map<unknown, WriteQuota>([
+  ['project_quota', 'projects'],
+  ['subtask_quota', 'subtasks'],
+  ['invitation_quota', 'invitations'],
+  ['plan_too_large', 'plan_size'],
+]);
 
 export type SaveOutcome = { ok: true; projectId: number } | { ok: false; failure: SaveFailure };
 
@@ -287,6 +301,10 @@ function failureOf(e: unknown): SaveFailure {
   // The client throws the transport's own error when nothing answered; compared by name, as it
   // may come from another realm.
   if (name === 'TypeError' || name === 'AbortError') return { kind: 'unreachable' };
+  const quota = QUOTA_HINTS.get(hint);
+  if (quota !== undefined) return { kind: 'limited', quota };
+  if (hint === 'too_long' && typeof details === 'string')
+    return { kind: 'too_long', field: details };
   if (hint === 'too_many_invitations' && typeof details === 'string') {
     try {
       const emails: unknown = JSON.parse(details);

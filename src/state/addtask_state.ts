@@ -9,6 +9,7 @@ import {
   type JsonValue,
 } from '../../common/ordered_json';
 import { readPreview } from '../../common/plan_reading';
+import { isOneAddress } from '../../common/email';
 import { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { config } from '../platform/config';
@@ -21,7 +22,12 @@ import {
   type GenerationProblem,
 } from '../repository/generate_repo';
 import { UserRepository } from '../repository/login_repo';
-import { TaskRepository, type SaveFailure, type SaveOutcome } from '../repository/task_repo';
+import {
+  TaskRepository,
+  type SaveFailure,
+  type SaveOutcome,
+  type WriteQuota,
+} from '../repository/task_repo';
 import { projectSaved } from './queries/projects';
 import { signedInUserId } from './session';
 import { log } from '../platform/log';
@@ -239,16 +245,11 @@ export function newTeamMember(email: string, occupation: string): TeamMember {
   return new TeamMember(initialsOf(normal), occupation, normal);
 }
 
-/** Something, one "@", and a domain with a dot inside it; no spaces. */
-export function isEmailShaped(email: string): boolean {
-  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
-}
-
 /** Why the add-member dialog cannot add this e-mail, or null when it can. */
 export function memberProblem(email: string, team: readonly TeamMember[]): string | null {
   const normal = normalEmail(email);
   if (normal === '') return "Enter the member's e-mail.";
-  if (!isEmailShaped(normal)) return 'Enter an e-mail such as name@example.com.';
+  if (!isOneAddress(normal)) return 'Enter an e-mail such as name@example.com.';
   if (team.some((m) => normalEmail(m.email) === normal)) return `${normal} is already in the team.`;
   return null;
 }
@@ -328,6 +329,23 @@ export const NO_PLAN_TEXT = 'Generate a plan first.';
 export const PLAN_UNDER_WAY_TEXT = 'Wait for the plan to be generated first.';
 export const SAVE_FAILED = 'Error: Failed to save task';
 
+/** Past a write quota: when to try again, or what to save instead. */
+export const QUOTA_TEXT: Record<WriteQuota, string> = {
+  projects: 'You have saved many projects in a short time. Try again later.',
+  subtasks: 'Your projects hold as many subtasks as one account may have. Save a smaller plan.',
+  invitations: 'You have sent many invitations today. Try again tomorrow.',
+  plan_size: 'This plan is larger than one save may hold. Generate a smaller plan.',
+};
+
+/** A text of the plan past its bound, by the field the database names. */
+function tooLongText(field: string): string {
+  if (field === 'objective')
+    return 'The objective is too long to save: shorten it and generate the plan again.';
+  if (field === 'project_name')
+    return 'The project name is too long to save: generate the plan again.';
+  return 'A text of the plan is too long to save: generate the plan again.';
+}
+
 /** What the user can do about a failed save, a line each under the save's error. */
 function saveError(failure: SaveFailure): string {
   const reasons =
@@ -337,9 +355,13 @@ function saveError(failure: SaveFailure): string {
         )
       : failure.kind === 'not_in_team'
         ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
-        : failure.kind === 'unreachable'
-          ? ['The backend cannot be reached.']
-          : [];
+        : failure.kind === 'limited'
+          ? [QUOTA_TEXT[failure.quota]]
+          : failure.kind === 'too_long'
+            ? [tooLongText(failure.field)]
+            : failure.kind === 'unreachable'
+              ? ['The backend cannot be reached.']
+              : [];
   return [SAVE_FAILED, ...reasons].join('\n');
 }
 

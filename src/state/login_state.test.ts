@@ -6,7 +6,7 @@ import { User } from '../data_class/user';
 import { Login_db } from '../local_db/login_db';
 import { backend, createBackendClient, initBackend } from '../platform/backend';
 import { UserRepository } from '../repository/login_repo';
-import { checkSignInInput, LoginCubit } from './login_state';
+import { checkNewAccount, checkSignInInput, LoginCubit, MAX_NAME } from './login_state';
 
 jest.setTimeout(120_000);
 
@@ -295,8 +295,31 @@ describe('the shape of an e-mail', () => {
     ['ann@.com', 'malformed'],
     ['ann@example.', 'malformed'],
     ['ann@example..com', 'malformed'],
+    ['ü@bücher.de', undefined],
+    // One address only: texts a mailer reads as several, or as a name and an address.
+    ['ann@example.com,1', 'malformed'],
+    ['ann@example.com;bob@example.com', 'malformed'],
+    ['x3:ann@example.com', 'malformed'],
+    ['Ann <ann@example.com>', 'malformed'],
+    ['"ann"@example.com', 'malformed'],
+    ['ann(x)@example.com', 'malformed'],
+    ['ann@[127.0.0.1]', 'malformed'],
+    ['ann\\x@example.com', 'malformed'],
+    [`${'a'.repeat(243)}@example.com`, 'malformed'],
   ])('%j: %s', (email, problem) => {
     expect(checkSignInInput(email, 'pw').email).toBe(problem);
+  });
+});
+
+describe('a new account', () => {
+  it.each([
+    ['Ann', undefined],
+    ['  ', 'missing'],
+    ['n'.repeat(MAX_NAME), undefined],
+    [` ${'n'.repeat(MAX_NAME)} `, undefined],
+    ['n'.repeat(MAX_NAME + 1), 'long'],
+  ])('named %j: %s', (name, problem) => {
+    expect(checkNewAccount('a-long-password', name).name).toBe(problem);
   });
 });
 

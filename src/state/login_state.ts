@@ -1,3 +1,4 @@
+import { isOneAddress } from '../../common/email';
 import { Login_db } from '../local_db/login_db';
 import { backend } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
@@ -26,22 +27,22 @@ export type LoginFailure =
 export interface InputProblems {
   email?: 'missing' | 'malformed' | 'new';
   password?: 'missing' | 'short';
-  name?: 'missing';
+  name?: 'missing' | 'long';
   code?: 'malformed';
 }
 
+/** The longest name an account may have (the database refuses a longer one). */
+export const MAX_NAME = 100;
+
 /** The shortest password a new account may have. */
 export const MIN_NEW_PASSWORD = 8;
-
-// No spaces, one @ with text before it, and a dot between two non-empty parts after it.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** The problems of the texts as typed, found without asking anyone; the e-mail is trimmed first. */
 export function checkSignInInput(email: string, password: string): InputProblems {
   const problems: InputProblems = {};
   const trimmed = email.trim();
   if (trimmed === '') problems.email = 'missing';
-  else if (!EMAIL_SHAPE.test(trimmed)) problems.email = 'malformed';
+  else if (!isOneAddress(trimmed)) problems.email = 'malformed';
   if (password === '') problems.password = 'missing';
   return problems;
 }
@@ -50,6 +51,7 @@ export function checkSignInInput(email: string, password: string): InputProblems
 export function checkNewAccount(password: string, name: string): InputProblems {
   const problems: InputProblems = {};
   if (name.trim() === '') problems.name = 'missing';
+  else if (name.trim().length > MAX_NAME) problems.name = 'long';
   if (password.length < MIN_NEW_PASSWORD) problems.password = 'short';
   return problems;
 }

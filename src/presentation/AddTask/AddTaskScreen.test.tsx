@@ -42,10 +42,17 @@ let generation: GenerateProjectCubit;
 let team: TeamListCubit;
 let deeUser: User;
 let deeToken: string;
+const QUIN = 9000;
+const PER_HOUR = 50;
 
 beforeAll(async () => {
   server = await GenerationServer.start();
-  db = await startBackend();
+  db = await startBackend({
+    // Quin has saved as many projects as an hour allows.
+    sql: `insert into public.users (id, name, email, password) values (${QUIN}, 'Quin', 'quin@x.io', 'pw');
+insert into private.write_log (user_id, kind) select ${QUIN}, 'project' from generate_series(1, ${PER_HOUR});`,
+    env: { APP_MAX_PROJECTS_PER_HOUR: String(PER_HOUR) },
+  });
   initBackend(db.url, db.anonKey);
   // Dee is signed in: accounts are looked up, and projects saved, as her.
   const dee = await registerAccount(db, 'Dee', 'dee@x.io', 'dee-password');
@@ -105,6 +112,9 @@ describe('AddTaskScreen', () => {
       ['ANN@x.io', 'ann@x.io is already in the team.'],
       ['', "Enter the member's e-mail."],
       ['bo@localhost', 'Enter an e-mail such as name@example.com.'],
+      // Several addresses in one text, which a mailer would send to each.
+      ['bo@x.io,cy@x.io', 'Enter an e-mail such as name@example.com.'],
+      ['Bo <bo@x.io>', 'Enter an e-mail such as name@example.com.'],
     ]) {
       fireEvent.changeText(field, typed);
       fireEvent.press(screen.getByTestId('dialog.ok'));
@@ -313,6 +323,21 @@ describe('AddTaskScreen', () => {
     expect(bar).toHaveTextContent(message);
     expect(screen.queryByTestId('add_task.overlay')).toBeNull();
     expect(screen.getByTestId('add_task.screen')).toBeTruthy();
+  });
+
+  it('says when to try again after the saves an hour allows, and keeps the plan to save then', async () => {
+    session.begin(new User(QUIN, 'Quin', 'quin@x.io'), db.userToken(QUIN));
+    renderScreen();
+    await addMember('dee@x.io', 'dev');
+    await generate(plan(['dee@x.io']));
+    await confirmSubmission();
+    expect(await screen.findByTestId('snack_bar')).toHaveTextContent(
+      savedNot('You have saved many projects in a short time. Try again later.'),
+    );
+    // Still on the screen with the plan: Continue saves it once the hour has room.
+    expect(screen.queryByTestId('add_task.overlay')).toBeNull();
+    expect(screen.getByText('PROJECT NAME')).toBeTruthy();
+    expect(screen.getByTestId('add_task.continue')).toBeTruthy();
   });
 
   it('closes with no value after a save under the typed name, and opens empty again', async () => {
