@@ -99,7 +99,7 @@ export interface WorkerJob {
  * setting, applies no migration and sends no mail: there, the owner migrates and sets the
  * database up, and the mail sender runs on its own.
  */
-export const parityMode = (env: NodeJS.ProcessEnv) => env.REST_PARITY === '1';
+export const parityMode = (env: Record<string, string | undefined>) => env.REST_PARITY === '1';
 
 /** Checks each request's session (supabase/migrations/20261222000001_sessions.sql). */
 export const PRE_REQUEST = 'public.check_session';

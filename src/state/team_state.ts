@@ -3,7 +3,8 @@ import { useCallback, useMemo } from 'react';
 import type { SubtaskWork, TaskNeeds, TeamPerson } from '../data_class/team';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import type { TeamRefusal } from '../repository/team_repo';
-import { isEmailShaped, normalEmail } from './addtask_state';
+import { isOneAddress } from '../../common/email';
+import { normalEmail } from './addtask_state';
 import {
   changeTeam,
   projectNeedsQuery,
@@ -78,7 +79,7 @@ export function refusalText(refusal: TeamRefusal, email?: string): string {
 export function inviteProblem(email: string, team: readonly TeamPerson[]): string | null {
   const normal = normalEmail(email);
   if (normal === '') return "Enter the member's e-mail.";
-  if (!isEmailShaped(normal)) return 'Enter an e-mail such as name@example.com.';
+  if (!isOneAddress(normal)) return 'Enter an e-mail such as name@example.com.';
   const known = team.find((p) => normalEmail(p.email) === normal);
   if (known?.state === 'member') return `${normal} is already in the team.`;
   if (known?.state === 'invited') return refusalText('already_invited', normal);
