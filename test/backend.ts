@@ -288,7 +288,7 @@ export async function codeFromMailbox(
     const res = await fetch(`${mailboxUrl}.json?to=${encodeURIComponent(email)}`);
     const mails = (await res.json()) as { subject: string; body: string }[];
     // The newest sign-up mail: an invitation to the same e-mail may have come after it.
-    const signUp = mails.find((m) => m.subject.startsWith('Your Orvane code'));
+    const signUp = mails.find((m) => /^Your Orvane (sign-up )?code/.test(m.subject));
     const code = /\b(\d{6})\b/.exec(signUp?.body ?? '')?.[1];
     if (code !== undefined && code !== after) return code;
     if (wallClock() > until) throw new Error(`no code came to ${email} in 10 s`);

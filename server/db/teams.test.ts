@@ -12,8 +12,11 @@ const EVIL_NAME = `Eve\r\nBcc: all@x.test\n<b onclick="x()">Boss</b>${LONG}`;
 const FIXTURE = `
 insert into public.users (id, name, email, password) values
   (1, 'Ann', 'ann@x.test', 'pw'), (2, 'Bob', 'bob@x.test', 'pw'), (3, 'Cid', 'cid@x.test', 'pw'),
-  (4, 'Dee', 'dee@x.test', 'pw'), (5, 'Out', 'out@x.test', 'pw'),
-  (6, $$${EVIL_NAME}$$, 'evil@x.test', 'pw'), (7, 'Spam', 'spam@x.test', 'pw');
+  (4, 'Dee', 'dee@x.test', 'pw'), (5, 'Out', 'out@x.test', 'pw'), (7, 'Spam', 'spam@x.test', 'pw');
+-- An account named before names had a bound.
+alter table public.users disable trigger users_name_new_bound;
+insert into public.users (id, name, email, password) values (6, $$${EVIL_NAME}$$, 'evil@x.test', 'pw');
+alter table public.users enable trigger users_name_new_bound;
 select setval(pg_get_serial_sequence('public.users', 'id'), 100);
 `;
 
@@ -508,7 +511,8 @@ describe('changing a team', () => {
 
   it('mails each invitation once, plain and on one subject line, and nothing for a cancelled one', async () => {
     const evil = await save(6, {
-      ...plan(`Garden\r\nX-Injected: yes <script>alert(1)</script>${LONG}`),
+      // As long as a project name may be.
+      ...plan(`Garden\r\nX-Injected: yes <script>alert(1)</script>${'x'.repeat(150)}`),
       team: ['mail@x.test'],
       occupations: ['x'],
       phases: [],

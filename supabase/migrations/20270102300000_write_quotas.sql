@@ -339,7 +339,7 @@ begin
             errcode = '22023';
   end if;
   perform private.take_write_quota(p_inviter, 'invitation');
-  if found then
+  if v_row.id is not null then
     update private.invitations i
     set status = 'pending', inviter_id = p_inviter, invited_at = now(), answered_at = null,
         changed_at = now()
