@@ -18,7 +18,7 @@ async function main() {
   if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
   else {
     const box = new LocalMailbox(opt('--data-dir') ?? '.data');
-    await box.listen(Number(opt('--mailbox-port') ?? 54324), '127.0.0.1');
+    await box.listen(Number(opt('--mailbox-port') ?? 54324));
     transport = box;
   }
   const db = await openDatabase({ databaseUrl, poolSize: 2 });

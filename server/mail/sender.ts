@@ -86,8 +86,12 @@ export class LocalMailbox implements Transport {
     return to === undefined ? all : all.filter((m) => m.to === to.trim().toLowerCase());
   }
 
-  /** Serves `/mailbox` (a page) and `/mailbox.json?to=…` on its own port. */
-  async listen(port: number, host: string): Promise<string> {
+  /**
+   * Serves `/mailbox` (a page) and `/mailbox.json?to=…` on its own port, on loopback only: it
+   * shows every sign-up code, so nobody else on the network may read it.
+   */
+  async listen(port: number): Promise<string> {
+    const host = '127.0.0.1';
     this.server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://local');
       const to = url.searchParams.get('to') ?? undefined;
@@ -108,7 +112,7 @@ export class LocalMailbox implements Transport {
     });
     const addr = this.server.address();
     const actual = typeof addr === 'object' && addr ? addr.port : port;
-    this.url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${actual}/mailbox`;
+    this.url = `http://${host}:${actual}/mailbox`;
     return this.url;
   }
 

@@ -219,8 +219,8 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
   if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
   else {
     const box = new LocalMailbox(dataDir);
-    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
-    mailboxUrl = await box.listen(opts.mailboxPort ?? DEFAULT_MAILBOX_PORT, opts.host ?? host);
+    // On loopback whatever the API binds to: the mailbox holds every sign-up code.
+    mailboxUrl = await box.listen(opts.mailboxPort ?? DEFAULT_MAILBOX_PORT);
     transport = box;
   }
   const sender = startSender(db, transport, opts.mailPollMs);
