@@ -232,10 +232,8 @@ const STOP_WAIT_MS = 2_000;
 export function startSender(
   db: Queryable,
   transport: Transport,
-  options: SenderOptions | number = {},
+  { pollMs = 1000, concurrency = DEFAULT_CONCURRENCY }: SenderOptions = {},
 ): Sender {
-  const { pollMs = 1000, concurrency = DEFAULT_CONCURRENCY } =
-    typeof options === 'number' ? { pollMs: options } : options;
   let stopped = false;
   /** The tries under way, by mail id. */
   const open = new Map<string, { abort: AbortController; done: Promise<boolean> }>();

@@ -237,6 +237,8 @@ export class LoginCubit extends Cubit<boolean | null> {
     for (let i = 0; i < MAIL_CHECKS; i++) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, MAIL_CHECK_MS);
+        // Where timers can hold a process open (Node), this one does not.
+        (timer as { unref?: () => void }).unref?.();
         this._stopWaiting = () => {
           clearTimeout(timer);
           resolve();
