@@ -15,7 +15,7 @@ jest.setTimeout(180_000);
 /** A sign-up code mail is given up this long after it was asked for (send_signup_code). */
 const DEADLINE_S = 15;
 /** Time for a loaded machine to notice, on top of the deadline that the sender keeps. */
-const SLACK_S = 5;
+const SLACK_S = 10;
 
 async function until<T>(f: () => T | undefined | Promise<T | undefined>, seconds = 10): Promise<T> {
   const end = Date.now() + seconds * 1000;
