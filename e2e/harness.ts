@@ -18,9 +18,12 @@ export const VIEWPORT = { width: 390, height: 844 };
 export interface Stack {
   /** The table API; `restartBackend` replaces it with one on the same address and data. */
   backend: TestBackend;
-  /** Stops the table API, keeping its data; `startBackend` brings it back at the same address. */
+  /**
+   * Stops the table API, keeping its data; `startBackend` brings it back at the same address,
+   * with `env` added to its environment (an SMTP server, say) until the next start.
+   */
   stopBackend(): Promise<void>;
-  startBackend(): Promise<void>;
+  startBackend(env?: Record<string, string>): Promise<void>;
   /** The generation service (offline planner); stop and start it to test its absence. */
   generator: {
     url: string;
@@ -185,9 +188,9 @@ export async function startStack(): Promise<Stack> {
         await backend.stop({ keepData: true });
         backendStopped = true;
       },
-      startBackend: async () => {
+      startBackend: async (env) => {
         if (!backendStopped) return;
-        backend = await startBackend({ reuse: backend, args: ['--port', apiPort] });
+        backend = await startBackend({ reuse: backend, args: ['--port', apiPort], env });
         backendStopped = false;
         stack.backend = backend;
       },

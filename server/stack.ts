@@ -44,7 +44,7 @@ async function main() {
   const lines = [
     `database    ${process.env.DATABASE_URL ? 'postgres server (DATABASE_URL)' : `embedded, in ${dataDir}`}`,
     `table API   ${restUrl}/rest/v1  (also http://localhost:${backend.port}; ${backend.workers} process${backend.workers === 1 ? '' : 'es'})`,
-    `mail        ${backend.mailboxUrl ? `local mailbox http://localhost:${new URL(backend.mailboxUrl).port}/mailbox (no SMTP_URL set)` : backend.mail}`,
+    `mail        ${backend.mailboxUrl ? `local mailbox ${backend.mailboxUrl} (this machine only; no SMTP_URL set)` : backend.mail}`,
   ];
   let generator: RunningGenerator;
   try {

@@ -8,14 +8,19 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 
-// What the hosted platform provides before any migration runs: the API roles and a ledger.
+// What the hosted platform provides before any migration runs: the API roles and a ledger. Roles
+// belong to the whole server: another database migrating at the same moment may make one first.
 const PLATFORM = `
 do $$
 declare r text;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
-      execute format('create role %I nologin noinherit', r);
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
     end if;
   end loop;
 end $$;

@@ -141,7 +141,7 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
 
   it('serves the generation service under its own role: the budget and sessions, nothing else', async () => {
     const url = await backend.storage.hosted!.serviceUrl('orvane_generator');
-    const { db } = await openBudgetStore({ databaseUrl: url, dataDir: backend.storage.dir });
+    const { db } = await openBudgetStore(url);
     try {
       const budget = databaseBudget(db, { ...DEFAULT_CAPS, perUser: 1 });
       expect(await budget.take('u1', '203.0.113.9')).toBeNull();

@@ -269,105 +269,122 @@ describe('counting in the database', () => {
   });
 });
 
-describe('the service as it runs, in processes of its own', () => {
-  // Two processes share the count on a server; the embedded database admits one process.
-  let services: GeneratorProcess[] = [];
-  const start = async () => {
-    const count = database.kind === 'postgres' ? 2 : 1;
-    services = await Promise.all(
-      Array.from({ length: count }, () =>
-        startGeneratorProcess({
-          env: {
-            GENERATOR_LLM_URL: modelServer.url,
-            GENERATOR_LLM_MODEL: 'm',
-            GENERATOR_JWT_SECRET: SECRET,
-            GENERATOR_PLANS_PER_HOUR: '3',
-            GENERATOR_PLANS_PER_ADDRESS_HOUR: '20',
-            GENERATOR_PLANS_PER_DAY: '60',
-            GENERATOR_TRUST_PROXY: '1',
-            // Bursts here are of the budget, not of requests open at once.
-            GENERATOR_MAX_OPEN_REQUESTS: '100',
-            ...(database.url ? { DATABASE_URL: database.url } : {}),
-          },
-          args: database.url ? [] : ['--data-dir', database.dir],
-        }),
-      ),
-    );
-  };
-  const stop = () => Promise.all(services.map((s) => s.stop()));
-  beforeAll(start);
-  afterAll(stop);
-
-  /** Every account asks `each` times, all at once, through every process in turn. */
-  async function burst(accounts: number[], addressOf: (account: number) => string, each: number) {
-    let i = 0;
-    const answers = await Promise.all(
-      accounts.flatMap((a) =>
-        Array.from({ length: each }, () =>
-          ask(services[i++ % services.length].url, `u${a}`, addressOf(a)).then(async (r) => ({
-            account: a,
-            status: r.status,
-            retryAfter: r.headers.get('retry-after'),
-            body: await r.json(),
-          })),
-        ),
-      ),
-    );
-    for (const a of answers.filter((x) => x.status !== 200)) {
-      expect(a).toEqual({
-        account: a.account,
-        status: 429,
-        retryAfter: expect.stringMatching(/^\d+$/),
-        body: { detail: expect.any(String) },
-      });
-    }
-    const served = new Map<number, number>();
-    for (const a of answers)
-      if (a.status === 200) served.set(a.account, (served.get(a.account) ?? 0) + 1);
-    return served;
-  }
-
-  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
-  const total = (served: Map<number, number>) => [...served.values()].reduce((a, b) => a + b, 0);
-
-  it('holds each user to 3 and an address to 20 when 10 accounts ask at once', async () => {
-    model.asked = 0;
-    const own = await burst(range(0, 10), (a) => `10.0.0.${a}`, 5);
-    expect([...own.values()]).toEqual(Array(10).fill(3));
-    const shared = await burst(range(10, 20), () => '10.1.1.1', 3);
-    expect(total(shared)).toBe(20);
-    expect(model.asked).toBe(50);
+it('refuses to start in LLM mode without the database that holds the sessions, saying so', async () => {
+  const started = startGeneratorProcess({
+    env: {
+      GENERATOR_LLM_URL: modelServer.url,
+      GENERATOR_LLM_MODEL: 'm',
+      GENERATOR_JWT_SECRET: SECRET,
+    },
   });
-
-  it.each<[string, string, string, RegExp]>([
-    ['a user at the cap', 'u0', '10.9.0.1', /^At most 3 plans an hour: try again later$/],
-    [
-      'a new user at an address at the cap',
-      'u99',
-      '10.1.1.1',
-      /^At most 20 plans an hour from one address/,
-    ],
-  ])('still refuses %s after a restart', async (_label, user, address, detail) => {
-    await stop();
-    await start();
-    const res = await ask(services[0].url, user, address);
-    expect(res.status).toBe(429);
-    expect((await res.json()).detail).toMatch(detail);
-  });
-
-  it('holds the whole service to 60 plans a day', async () => {
-    model.asked = 0;
-    const served = await burst(range(20, 30), (a) => `10.2.0.${a}`, 2);
-    expect(total(served)).toBe(10);
-    const res = await ask(services[0].url, 'u100', '10.3.0.1');
-    expect(res.status).toBe(429);
-    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
-    expect((await res.json()).detail).toMatch(/60 plans a day/);
-    expect(model.asked).toBe(10);
-    // Nothing of the brief or the token reaches the log.
-    for (const s of services) expect(s.log()).not.toMatch(/acme\.io|eyJ/);
-  });
+  await expect(started).rejects.toThrow(
+    /exited with 2:\nLLM mode needs DATABASE_URL, the database of the table API: the sessions/,
+  );
 });
+
+// On its own the service needs the table API's server database (above); the stack runs it on the
+// embedded one in its own process.
+(process.env.DATABASE_URL ? describe : describe.skip)(
+  'the service as it runs, in processes of its own',
+  () => {
+    // Two processes share the count.
+    let services: GeneratorProcess[] = [];
+    const start = async () => {
+      services = await Promise.all(
+        Array.from({ length: 2 }, () =>
+          startGeneratorProcess({
+            env: {
+              GENERATOR_LLM_URL: modelServer.url,
+              GENERATOR_LLM_MODEL: 'm',
+              GENERATOR_JWT_SECRET: SECRET,
+              GENERATOR_PLANS_PER_HOUR: '3',
+              GENERATOR_PLANS_PER_ADDRESS_HOUR: '20',
+              GENERATOR_PLANS_PER_DAY: '60',
+              GENERATOR_TRUST_PROXY: '1',
+              // Bursts here are of the budget, not of requests open at once.
+              GENERATOR_MAX_OPEN_REQUESTS: '100',
+              DATABASE_URL: database.url!,
+            },
+          }),
+        ),
+      );
+    };
+    const stop = () => Promise.all(services.map((s) => s.stop()));
+    beforeAll(start);
+    afterAll(stop);
+
+    /** Every account asks `each` times, all at once, through every process in turn. */
+    async function burst(accounts: number[], addressOf: (account: number) => string, each: number) {
+      let i = 0;
+      const answers = await Promise.all(
+        accounts.flatMap((a) =>
+          Array.from({ length: each }, () =>
+            ask(services[i++ % services.length].url, `u${a}`, addressOf(a)).then(async (r) => ({
+              account: a,
+              status: r.status,
+              retryAfter: r.headers.get('retry-after'),
+              body: await r.json(),
+            })),
+          ),
+        ),
+      );
+      for (const a of answers.filter((x) => x.status !== 200)) {
+        expect(a).toEqual({
+          account: a.account,
+          status: 429,
+          retryAfter: expect.stringMatching(/^\d+$/),
+          body: { detail: expect.any(String) },
+        });
+      }
+      const served = new Map<number, number>();
+      for (const a of answers)
+        if (a.status === 200) served.set(a.account, (served.get(a.account) ?? 0) + 1);
+      return served;
+    }
+
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => from + i);
+    const total = (served: Map<number, number>) => [...served.values()].reduce((a, b) => a + b, 0);
+
+    it('holds each user to 3 and an address to 20 when 10 accounts ask at once', async () => {
+      model.asked = 0;
+      const own = await burst(range(0, 10), (a) => `10.0.0.${a}`, 5);
+      expect([...own.values()]).toEqual(Array(10).fill(3));
+      const shared = await burst(range(10, 20), () => '10.1.1.1', 3);
+      expect(total(shared)).toBe(20);
+      expect(model.asked).toBe(50);
+    });
+
+    it.each<[string, string, string, RegExp]>([
+      ['a user at the cap', 'u0', '10.9.0.1', /^At most 3 plans an hour: try again later$/],
+      [
+        'a new user at an address at the cap',
+        'u99',
+        '10.1.1.1',
+        /^At most 20 plans an hour from one address/,
+      ],
+    ])('still refuses %s after a restart', async (_label, user, address, detail) => {
+      await stop();
+      await start();
+      const res = await ask(services[0].url, user, address);
+      expect(res.status).toBe(429);
+      expect((await res.json()).detail).toMatch(detail);
+    });
+
+    it('holds the whole service to 60 plans a day', async () => {
+      model.asked = 0;
+      const served = await burst(range(20, 30), (a) => `10.2.0.${a}`, 2);
+      expect(total(served)).toBe(10);
+      const res = await ask(services[0].url, 'u100', '10.3.0.1');
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+      expect((await res.json()).detail).toMatch(/60 plans a day/);
+      expect(model.asked).toBe(10);
+      // Nothing of the brief or the token reaches the log.
+      for (const s of services) expect(s.log()).not.toMatch(/acme\.io|eyJ/);
+    });
+  },
+);
 
 describe('the address a client is counted under', () => {
   it.each<[string, string | undefined, string | undefined, boolean, string]>([

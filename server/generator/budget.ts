@@ -1,7 +1,6 @@
 // What the model may be asked: plans counted in the database (private.take_plan), so that a
 // restart forgets nothing and every copy of the service shares the count.
 import { openDatabase, type Database, type Queryable } from '../db';
-import { migrate } from '../db/migrate';
 
 export { addressKey, clientAddress } from '../client_address';
 
@@ -55,25 +54,14 @@ export function databaseBudget(db: Queryable, caps: BudgetCaps): PlanBudget {
 }
 
 /**
- * The database a service on its own counts in: the Postgres server of `databaseUrl`, whose schema
+ * The database a service on its own counts in: the Postgres server of the table API, whose schema
  * comes from elsewhere (the table API or `supabase db push`: this is not the place to migrate a
- * shared database), else embedded Postgres in `dataDir`, a folder of its own, migrated here.
+ * shared database) and which holds the sessions its tokens name.
  */
-export async function openBudgetStore(opts: {
-  databaseUrl?: string;
-  dataDir: string;
-}): Promise<{ db: Database; where: string }> {
-  if (!opts.databaseUrl) {
-    const db = await openDatabase({ dataDir: opts.dataDir });
-    try {
-      await migrate(db);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return { db, where: `embedded postgres in ${opts.dataDir}` };
-  }
-  const db = await openDatabase({ databaseUrl: opts.databaseUrl, poolSize: 4 });
+export async function openBudgetStore(
+  databaseUrl: string,
+): Promise<{ db: Database; where: string }> {
+  const db = await openDatabase({ databaseUrl, poolSize: 4 });
   let found: unknown;
   try {
     [{ found }] = await db.query<{ found: unknown }>(

@@ -1,14 +1,18 @@
-// `npm run generator [-- --port 8000 --host 0.0.0.0 --data-dir DIR]`: the generation service on
-// its own, on 127.0.0.1 unless --host says otherwise. In LLM mode it counts plans in the database
-// of DATABASE_URL, else in embedded Postgres in --data-dir (default .data/generator: the stack's
-// own folder belongs to the stack's process while it runs).
-import path from 'node:path';
+// `npm run generator [-- --port 8000 --host 0.0.0.0]`: the generation service on its own, on
+// 127.0.0.1 unless --host says otherwise. In LLM mode it checks each token's session and counts
+// plans in the table API's database, the Postgres server of DATABASE_URL, and refuses to start
+// without it: an embedded database of its own would hold no session, so it would turn every
+// signed-in user away (`npm start` runs the service on the stack's own database instead).
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_DATA_DIR } from '../rest/keys';
 import { databaseBudget, openBudgetStore } from './budget';
 import { startGenerator } from './service';
 import { generatorSettings, SettingError } from './settings';
+
+const NO_DATABASE =
+  "LLM mode needs DATABASE_URL, the database of the table API: the sessions of the users' " +
+  'tokens are kept there, and plans are counted there. For the embedded database, run the whole ' +
+  'stack with npm start, which runs this service on it.';
 
 async function main() {
   const { values } = parseArgs({
@@ -16,7 +20,6 @@ async function main() {
       port: { type: 'string', default: process.env.PORT ?? '8000' },
       // This machine only, unless told otherwise (the stack gives its LAN address).
       host: { type: 'string', default: '127.0.0.1' },
-      'data-dir': { type: 'string', default: path.join(DEFAULT_DATA_DIR, 'generator') },
     },
   });
   const port = Number(values.port);
@@ -33,11 +36,14 @@ async function main() {
     process.exit(2);
   }
   const { llm } = settings;
+  const databaseUrl = process.env.DATABASE_URL;
+  if (llm && !databaseUrl) {
+    console.error(NO_DATABASE);
+    process.exit(2);
+  }
   for (const w of settings.warnings) console.warn(`warning: ${w}`);
   // Only model plans are counted; the offline planner needs no database.
-  const store = llm
-    ? await openBudgetStore({ databaseUrl: process.env.DATABASE_URL, dataDir: values['data-dir'] })
-    : null;
+  const store = llm && databaseUrl ? await openBudgetStore(databaseUrl) : null;
   const service = await startGenerator({
     port,
     host: values.host,

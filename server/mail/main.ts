@@ -15,14 +15,18 @@ async function main() {
   if (!databaseUrl) throw new Error('Set DATABASE_URL to the database whose outbox to send');
   const settings = mailSettings();
   let transport: Transport;
-  if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
+  if (settings.smtpUrl)
+    transport = smtpTransport(settings.smtpUrl, settings.from, settings.timeouts);
   else {
     const box = new LocalMailbox(opt('--data-dir') ?? '.data');
-    await box.listen(Number(opt('--mailbox-port') ?? 54324), '127.0.0.1');
+    await box.listen(Number(opt('--mailbox-port') ?? 54324));
     transport = box;
   }
   const db = await openDatabase({ databaseUrl, poolSize: 2 });
-  const sender = startSender(db, transport, Number(opt('--poll-ms') ?? 1000));
+  const sender = startSender(db, transport, {
+    pollMs: Number(opt('--poll-ms') ?? 1000),
+    concurrency: settings.concurrency,
+  });
   console.log(`Mail sender: ${transport.describe()}`);
   const stop = () => {
     void sender

@@ -23,11 +23,16 @@ insert into public.users (id, name, email, password) values
   (501, 'Pat upper', 'Pat@x.test', 'upper-pw'),
   (502, 'Pat lower', 'pat@x.test', 'lower-pw'),
   (503, 'Pat wide', '\uff50\uff41\uff54@x.test', 'wide-pw');
+-- Made anew later with another answer, which the first form cannot replace.
+drop function public.send_signup_code(text);
 ${migration('20261222000000_one_account_per_email.sql')}
 ${migration('20261222600000_proven_emails.sql')}
 ${migration('20261222600001_refresh_tokens.sql')}
 ${migration('20261222700000_guessing_limits.sql')}
+${migration('20261223300000_mail_gives_up.sql')}
 ${migration('20270102000000_refresh_reuse_interval.sql')}
+${migration('20270102300001_signup_codes_per_address.sql')}
+${migration('20270103310000_owner_settings.sql')}
 create or replace function public.test_pass_minutes(p_minutes int) returns void
 language sql security definer set search_path = '' as $$
   update private.signup_codes

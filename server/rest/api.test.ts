@@ -550,6 +550,19 @@ describe.each(['raw', 'client'] as const)('%s', (how) => {
   });
 });
 
+describe('a database out of resources', () => {
+  it.each([
+    ['out of disk', '53100', 'The server cannot store anything right now.'],
+    ['out of resources', '53000', 'The server cannot store anything right now.'],
+    ['out of memory', '53200', 'The server is too busy to answer right now.'],
+    ['out of connections', '53300', 'The server is too busy to answer right now.'],
+  ])('%s is a 503 that names no file', async (_, state, message) => {
+    const a = await raw({ method: 'POST', path: 'rpc/run_out', body: { state } });
+    expect([a.status, a.body]).toEqual([503, err(state, message)]);
+    expect(JSON.stringify(a.body)).not.toMatch(/base\/|\/var\/|disk space/);
+  });
+});
+
 const count = async (table: string) =>
   ((await raw({ path: `${table}?select=id` })).body as unknown[]).length;
 

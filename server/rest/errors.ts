@@ -119,6 +119,22 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   // RAISE ... USING ERRCODE 'PTnnn' answers HTTP nnn, as PostgREST does.
   else if (/^PT\d{3}$/.test(code)) status = Number(code.slice(2));
   else if (code === '57014') status = 504;
-  else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) status = 503;
+  // Out of disk, memory or connections: the database's text names its files, so only what it
+  // means is said.
+  else if (code.startsWith('53')) return outOfResources(code);
+  else if (code.startsWith('08') || code.startsWith('57')) status = 503;
   return new ApiError(status, code, message, details, hint, headers);
+}
+
+/** disk_full and the class's own code: nothing can be written until the space is back. */
+const STORAGE_CODES = new Set(['53000', '53100']);
+
+function outOfResources(code: string): ApiError {
+  return new ApiError(
+    503,
+    code,
+    STORAGE_CODES.has(code)
+      ? 'The server cannot store anything right now.'
+      : 'The server is too busy to answer right now.',
+  );
 }

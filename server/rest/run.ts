@@ -214,9 +214,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       workers,
       mail: mail.describe,
       mailboxUrl: mail.mailboxUrl,
+      // The mail sender stops beside the API, so a hanging mail server adds nothing to it.
       stop: async () => {
-        await group.stop();
-        await mail.stop();
+        await Promise.all([group.stop(), mail.stop()]);
         await db.close();
       },
     };
@@ -237,8 +237,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     mail: mail.describe,
     mailboxUrl: mail.mailboxUrl,
     stop: async () => {
-      await closeServer(server, api);
-      await mail.stop();
+      await Promise.all([closeServer(server, api), mail.stop()]);
       await db.close();
     },
   };
@@ -268,14 +267,18 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
   const settings = mailSettings();
   let transport: Transport;
   let mailboxUrl: string | null = null;
-  if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
+  if (settings.smtpUrl)
+    transport = smtpTransport(settings.smtpUrl, settings.from, settings.timeouts);
   else {
     const box = new LocalMailbox(dataDir);
-    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
-    mailboxUrl = await box.listen(opts.mailboxPort ?? DEFAULT_MAILBOX_PORT, opts.host ?? host);
+    // On loopback whatever the API binds to: the mailbox holds every sign-up code.
+    mailboxUrl = await box.listen(opts.mailboxPort ?? DEFAULT_MAILBOX_PORT);
     transport = box;
   }
-  const sender = startSender(db, transport, opts.mailPollMs);
+  const sender = startSender(db, transport, {
+    pollMs: opts.mailPollMs,
+    concurrency: settings.concurrency,
+  });
   return { describe: transport.describe(), mailboxUrl, stop: () => sender.stop() };
 }
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
+import { startSmtpServer, type FakeSmtpServer } from '../../test/smtp_server';
 import { renderWithProviders } from '../../test/render';
 import { Login_db } from '../local_db/login_db';
 import { appCubits } from '../main';
@@ -175,5 +176,50 @@ describe('the sign-in screen', () => {
     setup(mode);
     expect(screen.getByTestId('login.submit')).toHaveStyle({ backgroundColor: background });
     expect(screen.getByText('Login')).toHaveStyle({ color });
+  });
+});
+
+describe('the code step, when the mail server does not take the code', () => {
+  let smtp: FakeSmtpServer;
+  let failing: TestBackend;
+  beforeAll(async () => {
+    smtp = await startSmtpServer();
+    // A short wait for the greeting, so the sender gives up soon after the first try.
+    failing = await startBackend({
+      env: { SMTP_URL: smtp.url, SMTP_GREETING_TIMEOUT_MS: '500' },
+    });
+    initBackend(failing.url, failing.anonKey);
+  });
+  afterAll(async () => {
+    initBackend(server.url, server.anonKey);
+    await failing?.stop();
+    await smtp?.close();
+  });
+
+  it('says so once the sender has given up, and a new code goes out', async () => {
+    smtp.behave('never greets');
+    setup();
+    type('Pia', 'pia-password', 'pia@orvane.test');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code_sent');
+    expect(
+      await screen.findByText(
+        'We could not send the code just now. Try again in a minute.',
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('login.code_sent')).toBeNull();
+    smtp.behave('works');
+    fireEvent.press(screen.getByTestId('login.resend'));
+    await screen.findByTestId('login.code_sent');
+    await waitFor(
+      () => expect(smtp.received.map((m) => m.to).flat()).toContain('pia@orvane.test'),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(screen.queryByTestId('login.failure')).toBeNull();
+    fireEvent.press(screen.getByTestId('login.change_email'));
   });
 });

@@ -37,6 +37,7 @@ const FAILURE_TEXT: Record<BoxedFailure, string> = {
   failed: 'Sign-in failed. Please try again.',
   code_expired: 'This code has expired or was tried too often. Send a new code.',
   too_many_codes: 'Too many codes were sent to this e-mail. Try again in an hour.',
+  code_not_sent: 'We could not send the code just now. Try again in a minute.',
 };
 
 const codeSentText = (email: string) =>
@@ -200,19 +201,21 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           </EntryAnimation>
           {codeSentTo !== null ? (
             <View style={styles.fields} testID="login.code_step">
-              <View
-                testID="login.code_sent"
-                accessibilityLiveRegion="polite"
-                style={[
-                  styles.failure,
-                  { borderColor: theme.primary, backgroundColor: theme.surface },
-                ]}
-              >
-                <Glyph name="mark-email-read" size={18} color={theme.primary} />
-                <Text style={[styles.failureText, { color: theme.primary }]}>
-                  {codeSentText(codeSentTo)}
-                </Text>
-              </View>
+              {failure === 'code_not_sent' ? null : (
+                <View
+                  testID="login.code_sent"
+                  accessibilityLiveRegion="polite"
+                  style={[
+                    styles.failure,
+                    { borderColor: theme.primary, backgroundColor: theme.surface },
+                  ]}
+                >
+                  <Glyph name="mark-email-read" size={18} color={theme.primary} />
+                  <Text style={[styles.failureText, { color: theme.primary }]}>
+                    {codeSentText(codeSentTo)}
+                  </Text>
+                </View>
+              )}
               <TextField
                 look="pill"
                 style={styles.field}

@@ -17,6 +17,15 @@ export interface SignedInUser {
   refreshToken: string | null;
 }
 
+/** Where a sign-up code was mailed, and the ticket to ask how that mail fares. */
+export interface CodeRequest {
+  sentTo: string;
+  ticket: string | null;
+}
+
+/** A code's mail: with the mail server's queue, taken by the server, or given up. */
+export type CodeMailState = 'sending' | 'sent' | 'failed';
+
 /** A renewed token and the refresh token for the next renewal. */
 export interface RenewedTokens {
   token: string;
@@ -128,18 +137,37 @@ export class UserRepository {
 
   /**
    * Mails a sign-up code to an e-mail that has no account; answers the address it went to (the
-   * e-mail as the backend compares it).
+   * e-mail as the backend compares it) and the ticket that tells how its mail fares (null from a
+   * backend that gives none).
    */
-  async sendCode(email: string): Promise<string> {
+  async sendCode(email: string): Promise<CodeRequest> {
     try {
       const { data } = await this.client
         .rpc('send_signup_code', { p_email: email })
         .single()
         .throwOnError();
-      const sentTo = (data as { email?: unknown }).email;
-      return typeof sentTo === 'string' ? sentTo : email;
+      const { email: sentTo, mail_ticket: ticket } = data as {
+        email?: unknown;
+        mail_ticket?: unknown;
+      };
+      return {
+        sentTo: typeof sentTo === 'string' ? sentTo : email,
+        ticket: typeof ticket === 'string' ? ticket : null,
+      };
     } catch (e) {
       throw new RepositoryError('Error sending code: ', e);
+    }
+  }
+
+  /** How the mail of a code request fares; null for a ticket the backend does not know. */
+  async codeMailState(ticket: string): Promise<CodeMailState | null> {
+    try {
+      const { data } = await this.client
+        .rpc('signup_mail_state', { p_ticket: ticket })
+        .throwOnError();
+      return data === 'sending' || data === 'sent' || data === 'failed' ? data : null;
+    } catch (e) {
+      throw new RepositoryError('Error reading the code mail: ', e);
     }
   }
 

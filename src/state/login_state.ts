@@ -21,7 +21,9 @@ export type LoginFailure =
   /** The code mailed has expired or was tried too often: a new one is needed. */
   | 'code_expired'
   /** Three codes went to this e-mail within the hour. */
-  | 'too_many_codes';
+  | 'too_many_codes'
+  /** The mail server did not take the code's mail in time, and the backend gave it up. */
+  | 'code_not_sent';
 
 /** What is wrong with each input, found before (or, for a new account, while) signing in. */
 export interface InputProblems {
@@ -66,6 +68,10 @@ const TOO_MANY_CODES = 'PT429';
 
 const CODE_SHAPE = /^\d{6}$/;
 
+/** How often the code step asks after its mail, and for how long at most. */
+const MAIL_CHECK_MS = 1500;
+const MAIL_CHECKS = 80;
+
 /**
  * Runs sign-ins. Each attempt starts by returning to null and ends with true or false, so the
  * screen hears every outcome, a second success included.
@@ -83,6 +89,10 @@ export class LoginCubit extends Cubit<boolean | null> {
   /** After a wrong code: how many more tries it has. */
   triesLeft: number | null = null;
   private _signUp: { email: string; password: string; name: string } | null = null;
+  /** Counts the steps taken: a check of a code's mail stops once another one starts. */
+  private _step = 0;
+  /** Ends the wait before the next check of a code's mail. */
+  private _stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly repository: () => UserRepository = () => new UserRepository(backend()),
@@ -96,6 +106,7 @@ export class LoginCubit extends Cubit<boolean | null> {
    * refused before any request.
    */
   async login(typedEmail: string, password: string, typedName: string): Promise<void> {
+    this.nextStep();
     this.emit(null);
     const email = typedEmail.trim();
     const name = typedName.trim();
@@ -134,6 +145,7 @@ export class LoginCubit extends Cubit<boolean | null> {
 
   /** Creates the account of the sign-up under way with the code that was mailed for it. */
   async confirmCode(typedCode: string): Promise<void> {
+    this.nextStep();
     this.emit(null);
     const code = typedCode.trim();
     const signUp = this._signUp;
@@ -169,6 +181,7 @@ export class LoginCubit extends Cubit<boolean | null> {
 
   /** Mails another code for the sign-up under way; the one before stops working. */
   async resendCode(): Promise<void> {
+    this.nextStep();
     this.emit(null);
     this.triesLeft = null;
     this.problems = {};
@@ -185,8 +198,20 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
   }
 
+  override close(): void {
+    this.nextStep();
+    super.close();
+  }
+
+  private nextStep(): void {
+    this._step++;
+    this._stopWaiting?.();
+    this._stopWaiting = null;
+  }
+
   /** Leaves the code step for the sign-in form, forgetting the sign-up's texts. */
   leaveCodeStep(): void {
+    this.nextStep();
     this._signUp = null;
     this.codeSentTo = null;
     this.triesLeft = null;
@@ -197,10 +222,48 @@ export class LoginCubit extends Cubit<boolean | null> {
 
   /** The code is on its way: the attempt ends without a failure, asking for the code. */
   private async sendCode(repo: UserRepository, email: string): Promise<void> {
-    this.codeSentTo = await repo.sendCode(email);
+    const { sentTo, ticket } = await repo.sendCode(email);
+    this.codeSentTo = sentTo;
     this.failure = null;
     this.problems = {};
     this.emit(false);
+    if (ticket !== null) void this.watchMail(repo, ticket, this._step);
+  }
+
+  /**
+   * Asks after the code's mail until the mail server took it or the backend gave it up, which
+   * the step then tells; any other step (a new code, a confirm, leaving) ends the watch.
+   */
+  private async watchMail(repo: UserRepository, ticket: string, step: number): Promise<void> {
+    const current = () => this._step === step && !this.isClosed;
+    for (let i = 0; i < MAIL_CHECKS; i++) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, MAIL_CHECK_MS);
+        // Where timers can hold a process open (Node), this one does not.
+        (timer as { unref?: () => void }).unref?.();
+        this._stopWaiting = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this._stopWaiting = null;
+      if (!current()) return;
+      let state;
+      try {
+        state = await repo.codeMailState(ticket);
+      } catch (e) {
+        // Nobody answers: the person sees whether a mail comes; the step stays as it is.
+        if (e instanceof RepositoryError && e.unreachable) return;
+        log.error(e);
+        continue;
+      }
+      if (!current()) return;
+      if (state === 'failed') {
+        this.fail('code_not_sent');
+        return;
+      }
+      if (state !== 'sending') return;
+    }
   }
 
   private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {

@@ -107,11 +107,28 @@ revoke all on function public.sign_out() from public, anon;
 grant execute on function public.sign_out() to authenticated;
 
 -- The hosted table interface reads its pre-request function from its authenticator role. Where
--- this migration may not set it, README says how to by hand.
+-- this migration may not set it, README says how to by hand. The role belongs to the whole
+-- server, whose other databases may run this at the same moment: the second alter of its
+-- settings fails then (tuple concurrently updated, or a duplicate key) once the first commits, so
+-- it is skipped when the setting is there and the other's alter is taken for this one's.
 do $$
+declare
+  v_wanted constant text := 'pgrst.db_pre_request=public.check_session';
 begin
-  if exists (select 1 from pg_roles where rolname = 'authenticator') then
-    alter role authenticator set pgrst.db_pre_request = 'public.check_session';
+  if exists (
+    select 1 from pg_roles
+    where rolname = 'authenticator' and not coalesce(v_wanted = any (rolconfig), false)
+  ) then
+    begin
+      alter role authenticator set pgrst.db_pre_request = 'public.check_session';
+    exception
+      when unique_violation or internal_error then
+        if not exists (
+          select 1 from pg_roles where rolname = 'authenticator' and v_wanted = any (rolconfig)
+        ) then
+          raise;
+        end if;
+    end;
     notify pgrst, 'reload config';
   end if;
 exception

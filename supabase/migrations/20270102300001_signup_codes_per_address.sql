@@ -33,8 +33,9 @@ where subject like 'Your Orvane code: %';
 
 -- Sends a sign-up code to an e-mail that has no account; the earlier code asked for it from
 -- this address stops working.
-create or replace function public.send_signup_code(p_email text)
-returns table (email text, expires_at timestamptz)
+drop function if exists public.send_signup_code(text);
+create function public.send_signup_code(p_email text)
+returns table (email text, expires_at timestamptz, mail_ticket uuid)
 language plpgsql
 volatile
 security definer
@@ -46,6 +47,7 @@ declare
   v_code text;
   v_id bigint;
   v_expires timestamptz := now() + interval '15 minutes';
+  v_ticket uuid := gen_random_uuid();
 begin
   if not private.is_one_address(v_key) then
     raise exception 'Enter an e-mail address like name@example.com' using errcode = '22023';
@@ -71,15 +73,18 @@ begin
   values (v_key, v_address, '', v_expires)
   returning id into v_id;
   update private.signup_codes c set code_hash = private.code_hash(v_id, v_code) where c.id = v_id;
-  insert into private.outbox (to_address, subject, body)
+  -- Given up 15 s on, so that the sign-up screen can say so (public.signup_mail_state).
+  insert into private.outbox (to_address, subject, body, give_up_at, ticket)
   values (
     v_key,
     'Your Orvane sign-up code',
     'Your code is ' || v_code || E'.\n\nEnter it in Orvane within 15 minutes to create your '
       || E'account. If you did not ask for it, you can ignore this mail: no account is made '
-      || E'without the code.\n'
+      || E'without the code.\n',
+    now() + interval '15 seconds',
+    v_ticket
   );
-  return query select v_key, v_expires;
+  return query select v_key, v_expires, v_ticket;
 end;
 $$;
 

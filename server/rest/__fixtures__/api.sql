@@ -22,3 +22,11 @@ create function public.whoami() returns text
   language sql stable as $$ select current_user || ' ' || (current_setting('request.jwt.claims', true)::json->>'role') $$;
 create function public.locked() returns integer language sql as $$ select 1 $$;
 revoke execute on function public.locked() from public;
+-- A database out of resources, as Postgres words it: its text names the files it could not grow.
+create function public.run_out(state text) returns void
+  language plpgsql as $$
+begin
+  raise exception 'could not extend file "base/16384/2619.3": No space left on device'
+    using errcode = state, detail = 'wrote 4096 of 8192 bytes at block 91 of /var/lib/postgresql/data',
+          hint = 'Check free disk space.';
+end $$;
