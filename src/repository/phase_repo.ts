@@ -31,7 +31,7 @@ const NOT_LOGGED = new Set(['project', ...EMBEDS.map(([, as]) => as)]);
 export class TaskRepository {
   constructor(private readonly client: BackendClient) {}
 
-  /** The three phases, pre-development first, each with its tasks in the backend's order. */
+  /** The three phases, pre-development first, each with its tasks in plan order (their ids). */
   async getPhases(projectId: number): Promise<Phases[]> {
     try {
       const phases: Phases[] = [];
@@ -100,8 +100,10 @@ export class TaskRepository {
       .from('phases_details')
       .select(userId === undefined ? DETAILS_WITH_TASKS : DETAILS_WITH_MY_TASKS)
       .eq('id', projectId);
-    if (userId !== undefined)
-      for (const [, as] of EMBEDS) query = query.eq(`${as}.tasks.mine.user_id`, userId);
+    for (const [, as] of EMBEDS) {
+      query = query.order('id', { referencedTable: `${as}.tasks` });
+      if (userId !== undefined) query = query.eq(`${as}.tasks.mine.user_id`, userId);
+    }
     const { data } = await query.throwOnError();
     const withTasks = (data ?? []) as unknown as Record<string, unknown>[];
     // Logged as the row reads without the embedded tasks.
