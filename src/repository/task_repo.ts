@@ -113,8 +113,8 @@ export class TaskRepository {
   }
 
   /**
-   * The tasks linked to the user, by due date (those without one last), then id; a task linked
-   * twice is listed twice.
+   * The tasks linked to the user, by due date (as stored: those without one last, one stored
+   * empty first), then id; a task linked twice is listed twice.
    */
   async getTasksByUserId(userId: number): Promise<Task[]> {
     try {
