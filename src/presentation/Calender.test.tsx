@@ -29,7 +29,7 @@ function setup(tasks: Task[], mode = ThemeMode.light, projectNames?: Map<number,
 }
 
 /** The user's projects of these ids, in the order the user came into them, without names. */
-const joined = (...ids: number[]) => new Map(ids.map((id) => [id, null]));
+const joined = (...ids: number[]) => new Map<number, string | null>(ids.map((id) => [id, null]));
 
 const day = (key: string) => screen.getByTestId(`calendar.day.${key}`);
 const dotsOf = (key: string) => within(day(key)).queryAllByTestId('calendar.dot');
