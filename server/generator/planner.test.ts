@@ -181,7 +181,7 @@ describe('plan', () => {
     ],
     [
       'Crear una aplicación móvil para reservar clases de yoga',
-      'Crear una aplicación móvil para reservar clases de yoga',
+      'Crear una aplicación móvil para reservar clases…',
       'Build the foundation of the “Crear una aplicación móvil para reservar clases de yoga” project',
     ],
   ])('names the project and its steps after %j', (objective, name, step) => {
@@ -446,7 +446,7 @@ describe('any objective', () => {
       );
       const name = doc.project_initiation.project_name;
       expect(name).toBe(subject.title);
-      expect([...name].length).toBeLessThanOrEqual(62);
+      expect([...name].length).toBeLessThanOrEqual(49);
       if (!name.endsWith('…'))
         expect(objective.toLowerCase()).toContain(name.toLowerCase().replace(/^new project$/, ''));
     });

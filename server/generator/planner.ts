@@ -237,9 +237,15 @@ function quoted(sentence: string): Subject {
     }
   }
   short = short.replace(/[,:;，、；：\s]+$/u, '');
+  const name =
+    [...short].length <= TITLE_CHARS
+      ? short
+      : spaced
+        ? shorten(short, 60, TITLE_CHARS)
+        : [...short].slice(0, TITLE_CHARS).join('');
   return {
     phrase: `the “${short}${cut ? '…' : ''}” project`,
-    title: `${capitalise(short)}${cut || short !== sentence ? '…' : ''}`,
+    title: `${capitalise(name)}${name !== sentence ? '…' : ''}`,
   };
 }
 
