@@ -50,7 +50,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const openPage = useOpenPage();
 
   useEffect(() => {
-    if (phases !== undefined && phases.length > 0) log.info(`the task is ${phasesText(phases)}`);
+    if (phases !== undefined && phases.length > 0) log.info`the task is ${phasesText(phases)}`;
   }, [phases]);
 
   return (

@@ -126,7 +126,7 @@ export function TaskWidget() {
                 <CustomCalendar
                   tasks={tasks.data.tasks}
                   projectNames={projectNames}
-                  onDaySelected={(day) => log.info(`Selected day: ${String(day)}`)}
+                  onDaySelected={(day) => log.info`Selected day: ${String(day)}`}
                 />
               )}
             </View>

@@ -107,7 +107,7 @@ export class TaskRepository {
       return { ok: true, projectId: Number(data) };
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
-        log.info(`Error generating task: ${errorText(e)}`);
+        log.info`Error generating task: ${errorText(e)}`;
       return { ok: false, failure: failureOf(e) };
     }
   }

@@ -37,7 +37,7 @@ export async function answerInvitation(
     if (join) await repository.join(invitation.id);
     else await repository.decline(invitation.id);
   } catch (e) {
-    log.info(`Error answering invitation: ${String(e)}`);
+    log.info`Error answering invitation: ${String(e)}`;
     await client.invalidateQueries({ queryKey: key });
     return false;
   }

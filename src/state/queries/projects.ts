@@ -22,8 +22,8 @@ export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number
     const projects = await new TaskRepository(backend()).getProjectsWithProgress();
     for (const { progress } of projects) {
       if (progress === null) continue;
-      log.info(`project progress ${realText(progress)}`);
-      log.info(`the task is cubit ${realText(progress)}`);
+      log.info`project progress ${realText(progress)}`;
+      log.info`the task is cubit ${realText(progress)}`;
     }
     return projects;
   },

@@ -23,7 +23,7 @@ export const subtasksQuery: AsyncProvider<SubTask[], [userId: number | null, tas
       taskId,
       requireUser(userId),
     );
-    log.info(`subtask are ${listText(subtasks, subtaskText)}`);
+    log.info`subtask are ${listText(subtasks, subtaskText)}`;
     return subtasks;
   },
 };
