@@ -90,25 +90,29 @@ describe('the month calendar', () => {
     );
   });
 
-  it('follows a new task list: a project added after the first draw gets its dots and a named chip', () => {
-    const first = [task(3, new Date(2026, 4, 7, 9), 'Scope')];
+  it('follows a new task list: a project added after the first draw gets its dots and a named chip, and changes no colour', () => {
+    const first = [task(13, new Date(2026, 4, 7, 9), 'Scope')];
     let show!: (tasks: Task[], names: Map<number, string | null>) => void;
     function TaskTab() {
-      const [shown, setShown] = useState({ tasks: first, names: joined(3) });
+      const [shown, setShown] = useState({ tasks: first, names: joined(13) });
       show = (tasks, names) => setShown({ tasks, names });
       return (
         <CustomCalendar tasks={shown.tasks} projectNames={shown.names} onDaySelected={() => {}} />
       );
     }
+    const dotColors = (key: string) =>
+      dotsOf(key).map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
     renderWithProviders(<TaskTab />);
     expect(screen.getAllByTestId('calendar.chip')).toHaveLength(1);
-    const later = [...first, task(13, new Date(2026, 4, 8, 9), 'Build')];
+    expect(dotColors('2026-05-07')).toEqual(['#8e24aa']);
+    // A project saved later whose id ends in the same digit, and is lower.
+    const later = [...first, task(3, new Date(2026, 4, 8, 9), 'Build')];
     act(() =>
       show(
         later,
         new Map([
-          [3, null],
-          [13, 'Studio booking page'],
+          [13, null],
+          [3, 'Studio booking page'],
         ]),
       ),
     );
@@ -117,9 +121,8 @@ describe('the month calendar', () => {
       'Scope',
       'Studio booking page',
     ]);
-    expect(
-      dotsOf('2026-05-08').map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
-    ).toEqual(['#ffb300']);
+    expect(dotColors('2026-05-07')).toEqual(['#8e24aa']);
+    expect(dotColors('2026-05-08')).toEqual(['#ffb300']);
   });
 
   it('draws three dots for four tasks due on one day, and a legend title alone without tasks', () => {
