@@ -476,8 +476,8 @@ describe('any objective', () => {
 });
 
 describe('the work of a team', () => {
-  const roles = (spec: [string, number][]) =>
-    spec
+  const roles = (mix: [string, number][]) =>
+    mix
       .flatMap(([role, n]) => Array.from({ length: n }, () => role))
       .map((r, i) => m(r, `${i}@t.io`));
   const TEAMS: [string, Member[]][] = [
