@@ -12,6 +12,14 @@ const ICON_BARREL = {
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'];
 
+// A console line built as a plain template would reach release builds whole: its details go in a
+// tagged template, which release builds leave out.
+const LOG_DETAILS = {
+  selector:
+    "CallExpression[callee.object.name='log'][callee.property.name=/^(info|warn|error)$/] > TemplateLiteral[expressions.length>0]",
+  message: 'Give a console line its details as a tagged template: log.info`text ${detail}`.',
+};
+
 // Dependencies point one way: presentation -> state -> repository / local_db -> platform, with
 // the records of data_class/ and the shared code of common/ importing nothing of ours.
 const layers = [
@@ -140,7 +148,15 @@ module.exports = defineConfig([
           message:
             'A colour comes from a role of the theme (src/platform/theme.tsx), not a literal.',
         },
+        LOG_DETAILS,
       ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/presentation/**', 'src/platform/ui/**', ...TESTS],
+    rules: {
+      'no-restricted-syntax': ['error', LOG_DETAILS],
     },
   },
   {
@@ -157,6 +173,16 @@ module.exports = defineConfig([
     ignores: ['src/platform/log.ts', ...TESTS],
     rules: {
       'no-console': 'error',
+    },
+  },
+  {
+    // A console line is a tagged template standing alone.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-unused-expressions': [
+        'warn',
+        { allowShortCircuit: true, enforceForJSX: true, allowTaggedTemplates: true },
+      ],
     },
   },
   {

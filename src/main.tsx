@@ -181,7 +181,7 @@ export async function checkLogin(): Promise<boolean> {
   await session.forgotten();
   const store = new Login_db();
   const user = await store.getUserData();
-  log.info(String(user));
+  log.info`${String(user)}`;
   if (user === null) return false;
   const token = await store.getToken(user);
   if (token !== null) {

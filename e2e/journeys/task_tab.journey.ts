@@ -28,8 +28,10 @@ const journey: Journey = {
   async run({ stack, newPage, screenshot }) {
     const projects = await adaProjects(stack);
     assert.ok(projects.length >= 2, 'the seed gives Ada two projects');
-    // Told apart over all her projects (a journey before may have saved one more).
-    const colors = distinctProjectColors(projects.map((p) => p.id));
+    // Told apart over all her projects in the order she came into them (a journey before may
+    // have saved one more).
+    const joined = await rows(stack, 'team_members?select=project_id&user_id=eq.1&order=id');
+    const colors = distinctProjectColors(joined.map((m) => m.project_id as number));
     const colorOf = (projectId: number) => rgb(colors.get(projectId)!);
 
     for (const colorScheme of ['light', 'dark'] as const) {

@@ -1,5 +1,14 @@
 import { NO_MEMBERS_WARNING } from './document';
-import { plan, roleKind } from './planner';
+import {
+  LISTS,
+  LONG,
+  NOUN_LED,
+  OTHER_SCRIPTS,
+  QUESTIONS,
+  SHORT,
+  VERB_LED,
+} from './__fixtures__/objectives';
+import { plan, roleKind, subjectOf } from './planner';
 import { parseTeammates, TeammatesError, type Member } from './teammates';
 
 import { checkPlan, PHASE_KEYS, type PlanDocument } from '../../common/plan_document';
@@ -152,8 +161,18 @@ describe('plan', () => {
     ],
     [
       'Build a mobile app where neighbours book garden plots & share tools',
-      'Mobile App',
+      'Mobile App…',
       'Build the foundation of the mobile app',
+    ],
+    [
+      'Plant fruit trees along the school fence',
+      'Plant Fruit Trees Along the School Fence',
+      'Define the goals and scope of the project to plant fruit trees along the school fence',
+    ],
+    [
+      'Raise money for a new playground',
+      'Raise Money for a New Playground',
+      'Define the goals and scope of the project to raise money for a new playground',
     ],
     [
       'iOS app for tracking habits',
@@ -162,8 +181,8 @@ describe('plan', () => {
     ],
     [
       'Crear una aplicación móvil para reservar clases de yoga',
-      'Crear una aplicación móvil para reservar clases',
-      'Build the foundation of “Crear una aplicación móvil para reservar clases”',
+      'Crear una aplicación móvil para reservar clases…',
+      'Build the foundation of the “Crear una aplicación móvil para reservar clases de yoga” project',
     ],
   ])('names the project and its steps after %j', (objective, name, step) => {
     const doc = plan({ objective, members: MIXED });
@@ -173,10 +192,8 @@ describe('plan', () => {
 
   it('gives work named in the objective steps of its own', () => {
     const doc = plan({ objective: BRIEFS[2][1], members: MIXED });
-    expect(doc.project_initiation.project_name).toBe('Mobile App for Booking Yoga Classes');
-    expect(doc.project_initiation.objective[0]).toBe(
-      'Build a mobile app for booking yoga classes, with sign-in, payments and reminders.',
-    );
+    expect(doc.project_initiation.project_name).toBe('Mobile App for Booking Yoga Classes…');
+    expect(doc.project_initiation.objective[0]).toBe(BRIEFS[2][1]);
     const names = steps(doc).map((s) => s.name);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -328,4 +345,208 @@ describe('the texts the planner writes', () => {
     );
     expect(faults).toEqual([]);
   });
+});
+
+describe('any objective', () => {
+  // Verbs the objectives begin with, and others a brief may use, as a noun's place would show.
+  const VERBS = new Set([
+    ...VERB_LED.map((o) => o.split(' ')[0]!.toLowerCase()),
+    ...'create develop organise organize relaunch refurbish implement want need plant raise'.split(
+      ' ',
+    ),
+  ]);
+  // Words after which the subject may stop: what follows is a part of its own.
+  const PART = new Set(
+    'for with without in on at by from along near around across through into onto over under between among about before after during within to of and or but that which who where when while so because since until as like'.split(
+      ' ',
+    ),
+  );
+
+  const FAULTS: [string, (text: string) => boolean][] = [
+    [
+      'a doubled article',
+      (t) => /\b(a|an|the)\s+(a|an|the|our|my|your|their|its|this|these|those|some)\s/i.test(t),
+    ],
+    ['an article with nothing after it', (t) => /\b(a|an|the)\s*([,.;:!?)”…]|$)/i.test(t)],
+    [
+      'an article before a pronoun or "to"',
+      (t) => /\b(a|an|the)\s+(i|we|you|it|to|is|are)\b/i.test(t),
+    ],
+    [
+      'a verb after "of the"',
+      // A verb with what it takes after it; one standing alone is a noun ("of the launch").
+      (t) =>
+        [...t.matchAll(/\bof the ([\p{L}-]+)( [\p{L}-]+)?/giu)].some(
+          ([, verb, next]) =>
+            VERBS.has(verb!.toLowerCase()) &&
+            next !== undefined &&
+            !PART.has(next.trim().toLowerCase()),
+        ),
+    ],
+    ['a blank inside a quote', (t) => /“\s|\s”/.test(t)],
+  ];
+  const team = [m('Project manager', 'p@x.io'), m('Developer', 'd@x.io'), m('Helper', 'h@x.io')];
+  const SHAPES: [string, readonly string[]][] = [
+    ['verb-led', VERB_LED],
+    ['noun-led', NOUN_LED],
+    ['a question', QUESTIONS],
+    ['a list', LISTS],
+    ['long', LONG],
+    ['short', SHORT],
+    ['in another script or language', OTHER_SCRIPTS],
+  ];
+  const words = (t: string) =>
+    t
+      .toLowerCase()
+      .split(/\s+/)
+      .map((w) => w.replace(/^[("'“]+|[)"'”.,:;!?]+$/g, ''))
+      .filter((w) => w !== '');
+  /** Where the subject cuts its objective, if it stops in the middle of a part. */
+  function cutClause(objective: string, phrase: string): string | null {
+    if (phrase.startsWith('the “')) return null;
+    const core = words(phrase.replace(/^the (project to |work of )?/, ''));
+    const source = objective.split(/\n/).find((l) => words(l).length > 0 && !l.endsWith(':')) ?? '';
+    const said = source.replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '').split(/[.!?;](?=\s|$)/)[0]!;
+    const all = words(said);
+    const raw = said.split(/\s+/).filter((w) => w !== '');
+    for (let at = 0; at + core.length <= all.length; at++) {
+      if (core.every((w, i) => all[at + i] === w)) {
+        const end = at + core.length;
+        if (end === all.length) return null;
+        if (PART.has(all[end]!) || /[,;:–—]$/.test(raw[end - 1]!)) return null;
+        return `"${phrase}" stops before "${all[end]}"`;
+      }
+    }
+    return `"${phrase}" is not said in "${said}"`;
+  }
+
+  describe.each(SHAPES)('%s', (_shape, objectives) => {
+    it('has at least forty objectives', () => expect(objectives.length).toBeGreaterThanOrEqual(40));
+
+    it.each(objectives.map((o) => [o]))('reads well for %j', (objective) => {
+      const doc = plan({ objective, members: team });
+      const texts = [
+        ...doc.project_initiation.objective.slice(1),
+        ...doc.project_initiation.deliverables,
+        ...PHASE_KEYS.flatMap((k) => doc.phases_details[k].deliverables),
+        ...steps(doc).flatMap((s) => [s.name, ...Object.keys(s.tasks)]),
+      ];
+      const faults = texts.flatMap((text) =>
+        FAULTS.filter(([, faulty]) => faulty(text)).map(([fault]) => `${fault}: ${text}`),
+      );
+      const subject = subjectOf(objective)!;
+      const cut = cutClause(objective, subject.phrase);
+      expect([...faults, ...(cut === null ? [] : [cut])]).toEqual([]);
+      // The objective is kept whole; the name may be shortened, and then says so.
+      expect(doc.project_initiation.objective[0]).toBe(
+        objective
+          .split('\n')
+          .map((l) => l.trim())
+          .join('\n'),
+      );
+      const name = doc.project_initiation.project_name;
+      expect(name).toBe(subject.title);
+      expect([...name].length).toBeLessThanOrEqual(49);
+      if (!name.endsWith('…'))
+        expect(objective.toLowerCase()).toContain(name.toLowerCase().replace(/^new project$/, ''));
+    });
+  });
+
+  it('keeps a brief in English words unquoted unless it is a question that asks no "how"', () => {
+    const quoted = [
+      ...VERB_LED,
+      ...NOUN_LED,
+      ...LISTS,
+      ...LONG,
+      ...SHORT,
+      ...QUESTIONS.slice(0, 25),
+    ]
+      .map((o) => subjectOf(o)!.phrase)
+      .filter((p) => p.includes('“'));
+    expect(quoted).toEqual([]);
+    for (const o of OTHER_SCRIPTS) expect(subjectOf(o)!.phrase).toMatch(/^the “.+” project$/);
+  });
+
+  it('stores an objective of 2,000 characters whole, naming the project shortly', () => {
+    const objective = LONG[0]!.repeat(2).slice(0, 2000);
+    const doc = plan({ objective, members: team });
+    expect(doc.project_initiation.objective[0]).toBe(objective.trim());
+    expect(doc.project_initiation.project_name).toBe('Plant Fruit Trees Along the School Fence…');
+  });
+});
+
+describe('the work of a team', () => {
+  const roles = (mix: [string, number][]) =>
+    mix
+      .flatMap(([role, n]) => Array.from({ length: n }, () => role))
+      .map((r, i) => m(r, `${i}@t.io`));
+  const TEAMS: [string, Member[]][] = [
+    [
+      'ten people, most without a role the plan names',
+      roles([
+        ['Developer', 3],
+        ['Designer', 1],
+        ['Tester', 1],
+        ['Volunteer', 5],
+      ]),
+    ],
+    [
+      'ten developers and a manager',
+      roles([
+        ['Project manager', 1],
+        ['Developer', 10],
+      ]),
+    ],
+    [
+      'a manager and nine accountants',
+      roles([
+        ['Project manager', 1],
+        ['Accountant', 9],
+      ]),
+    ],
+    [
+      'two people',
+      roles([
+        ['Designer', 1],
+        ['Baker', 1],
+      ]),
+    ],
+    [
+      'twelve of every kind',
+      roles([
+        ['Manager', 2],
+        ['Designer', 2],
+        ['Developer', 4],
+        ['QA', 2],
+        ['Cook', 2],
+      ]),
+    ],
+    [
+      'one designer among six helpers',
+      roles([
+        ['Designer', 1],
+        ['Helper', 6],
+      ]),
+    ],
+  ];
+  const OBJECTIVES = [
+    VERB_LED[2]!,
+    NOUN_LED[3]!,
+    QUESTIONS[0]!,
+    LONG[1]!,
+    SHORT[0]!,
+    OTHER_SCRIPTS[0]!,
+  ];
+
+  it.each(TEAMS)(
+    'gives no one of %s more than twice the subtasks of another',
+    (_label, members) => {
+      for (const objective of OBJECTIVES) {
+        const work = workOf(plan({ objective, members }));
+        const counts = members.map((x) => work.get(x.email)?.length ?? 0);
+        const fair = Math.max(...counts) <= 2 * Math.min(...counts);
+        expect({ objective, counts, fair }).toEqual({ objective, counts, fair: true });
+      }
+    },
+  );
 });

@@ -113,6 +113,53 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'the links ordered by a column of their to-one embed, then their own',
+    raw: {
+      path: 'task_team?select=task_id,tasks:task_id(progress)&user_id=eq.1&order=tasks(progress).desc,task_id.asc',
+    },
+    client: (c) =>
+      c
+        .from('task_team')
+        .select('task_id,tasks:task_id(progress)')
+        .eq('user_id', 1)
+        .order('tasks(progress)', { ascending: false })
+        .order('task_id'),
+    status: 200,
+    body: [
+      { task_id: 5, tasks: { progress: 1 } },
+      { task_id: 1, tasks: { progress: 0.5 } },
+      { task_id: 4, tasks: { progress: 0.5 } },
+      { task_id: 2, tasks: { progress: 0 } },
+      { task_id: 6, tasks: { progress: 0 } },
+      { task_id: 7, tasks: { progress: 0 } },
+    ],
+  },
+  {
+    name: 'an embedded list in the order asked for it, under a to-one embed',
+    raw: {
+      path: 'phases_details?select=id,dev:development_phase_id(tasks(id))&id=eq.4242&dev.tasks.order=id.desc',
+    },
+    client: (c) =>
+      c
+        .from('phases_details')
+        .select('id,dev:development_phase_id(tasks(id))')
+        .eq('id', 4242)
+        .order('id', { referencedTable: 'dev.tasks', ascending: false }),
+    status: 200,
+    body: [{ id: 4242, dev: { tasks: [{ id: 7 }, { id: 2 }] } }],
+  },
+  {
+    name: 'an order by a column of a to-many embed',
+    raw: { path: 'tasks?select=id,task_team(user_id)&order=task_team(user_id)' },
+    client: (c) => c.from('tasks').select('id,task_team(user_id)').order('task_team(user_id)'),
+    status: 400,
+    body: err(
+      'PGRST118',
+      "A related order on 'task_team' is not possible",
+      "'tasks' and 'task_team' do not form a many-to-one or one-to-one relationship",
+    ),
+  },
+  {
     name: "a task's subtasks filtered through the inner-joined team",
     raw: {
       path: 'task_subtasks?select=*,subtasks_team!inner(user_id)&task_id=eq.1&subtasks_team.user_id=eq.2',

@@ -20,10 +20,14 @@ interface Node {
   items: SelectItem[];
   embeds: Embed[];
   filters: Filter[];
+  /** The order of an embedded list's rows (`<path>.order`). */
+  order?: OrderTerm[];
 }
 
 interface Embed {
   node: Node;
+  /** The name it was asked by (table, key column or constraint). */
+  name: string;
   outName: string;
   fk: ForeignKey;
   /** A single row (object) rather than a list. */
@@ -146,6 +150,7 @@ export function planRead(
   table: Table,
   items: SelectItem[],
   filters: Filter[],
+  orders: EmbeddedOrder[] = [],
 ): ReadPlan {
   let counter = 0;
   const build = (t: Table, its: SelectItem[]): Node => {
@@ -162,6 +167,7 @@ export function planRead(
       const child = build(childTable, it.children);
       node.embeds.push({
         node: child,
+        name: it.name,
         outName,
         fk: rel.fk,
         toOne: rel.toOne,
@@ -174,25 +180,74 @@ export function planRead(
     return node;
   };
   const root = build(table, items);
-  for (const f of filters) {
+  const embedded = (path: string[]): Embed | null => {
     let node = root;
-    for (const step of f.path) {
+    let last: Embed | null = null;
+    for (const step of path) {
       const e = node.embeds.find((x) => x.outName === step);
-      if (!e) {
-        throw new ApiError(
-          400,
-          'PGRST108',
-          `'${step}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${step}' is included in the 'select' query parameter.`,
-        );
-      }
+      if (!e) throw notEmbedded(step);
       node = e.node;
+      last = e;
     }
+    return last;
+  };
+  for (const f of filters) {
+    const node = embedded(f.path)?.node ?? root;
     requireColumn(node.table, f.column);
     node.filters.push(f);
   }
+  for (const o of orders) {
+    const e = embedded(o.path);
+    if (e === null) continue;
+    if (e.toOne) throw unsupported(`"${o.path.join('.')}.order" on a to-one embed`);
+    e.node.order = o.terms;
+  }
   return { root };
+}
+
+/** `<path>.order`: the order of the rows of the embedded list at that path. */
+export interface EmbeddedOrder {
+  path: string[];
+  terms: OrderTerm[];
+}
+
+function notEmbedded(step: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST108',
+    `'${step}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${step}' is included in the 'select' query parameter.`,
+  );
+}
+
+/**
+ * The value a row is ordered by: its column, or for `relation(column)` the column of its to-one
+ * embed, read as the embed reads it (row security included, so a row it cannot see sorts as null).
+ */
+function orderValue(catalog: Catalog, node: Node, o: OrderTerm): string {
+  const a = ident(node.sqlAlias);
+  if (o.relation === undefined) {
+    requireColumn(node.table, o.column);
+    return `${a}.${ident(o.column)}`;
+  }
+  const e = node.embeds.find((x) => x.outName === o.relation || x.name === o.relation);
+  if (!e) throw notEmbedded(o.relation);
+  if (!e.toOne) {
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${e.outName}' is not possible`,
+      `'${node.table.name}' and '${e.outName}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  requireColumn(e.node.table, o.column);
+  const child = ident(e.node.sqlAlias);
+  return `(SELECT ${child}.${ident(o.column)} FROM ${ident(catalog.schema)}.${ident(e.node.table.name)} AS ${child} WHERE ${joinCondition(e, node.sqlAlias)} LIMIT 1)`;
+}
+
+function orderTerm(value: string, o: OrderTerm): string {
+  return `${value} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`;
 }
 
 const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -311,6 +366,7 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
     const inner = levelSql(catalog, e.node, params, {
       from: `${ident(catalog.schema)}.${ident(e.node.table.name)}`,
       where: childWhere,
+      order: e.node.order,
       limit: e.toOne ? undefined : opts.maxRows,
       maxRows: opts.maxRows,
     });
@@ -331,15 +387,11 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
   }
   const a = ident(node.sqlAlias);
   const where = [...(opts.where ?? []), ...node.filters.map((f) => filterSql(node, f, params))];
-  let order = '';
-  if (opts.order?.length) {
-    order = ` ORDER BY ${opts.order
-      .map((o) => {
-        requireColumn(node.table, o.column);
-        return `${a}.${ident(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`;
-      })
-      .join(', ')}`;
-  }
+  const terms = opts.order ?? [];
+  const values = terms.map((o) => orderValue(catalog, node, o));
+  const order = terms.length
+    ? ` ORDER BY ${terms.map((o, i) => orderTerm(values[i], o)).join(', ')}`
+    : '';
   let page = '';
   if (opts.limit !== undefined) page += ` LIMIT ${Number(opts.limit)}`;
   if (opts.offset !== undefined) page += ` OFFSET ${Number(opts.offset)}`;
@@ -355,8 +407,15 @@ function levelSql(catalog: Catalog, node: Node, params: Params, opts: LevelOptio
     (order !== '' || opts.offset !== undefined || (inners.length > 0 && node.embeds.length > 1))
   ) {
     const picked = [...where, ...inners.map((e) => existsSql(catalog, e, node.sqlAlias, params))];
-    const rows = `SELECT ${a}.* FROM ${opts.from} AS ${a}${picked.length ? ` WHERE ${picked.join(' AND ')}` : ''}${order}${page}`;
-    return `${select} (${rows}) AS ${a} ${joins.join(' ')}${order}`;
+    // A related order's value is read once, with the rows picked, and ordered by again after.
+    const related = terms.flatMap((o, i) =>
+      o.relation === undefined ? [] : [`${values[i]} AS ${ident(`pgrst_order_${i}`)}`],
+    );
+    const again = terms.map((o, i) =>
+      orderTerm(o.relation === undefined ? values[i] : `${a}.${ident(`pgrst_order_${i}`)}`, o),
+    );
+    const rows = `SELECT ${[`${a}.*`, ...related].join(', ')} FROM ${opts.from} AS ${a}${picked.length ? ` WHERE ${picked.join(' AND ')}` : ''}${order}${page}`;
+    return `${select} (${rows}) AS ${a} ${joins.join(' ')}${again.length ? ` ORDER BY ${again.join(', ')}` : ''}`;
   }
   let sql = `${select} ${opts.from} AS ${a}`;
   if (joins.length) sql += ` ${joins.join(' ')}`;

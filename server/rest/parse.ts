@@ -232,17 +232,26 @@ export interface OrderTerm {
   column: string;
   desc: boolean;
   nulls?: 'first' | 'last';
+  /** A to-one embed (its alias or name) whose column orders the rows: `section(name)`. */
+  relation?: string;
 }
 
 export function parseOrder(raw: string): OrderTerm[] {
   return raw.split(',').map((term) => {
     const parts = term.split('.');
-    const column = parts[0];
-    if (!column || column.includes('(') || column.includes('->')) {
-      if (column.includes('(')) throw unsupported('ordering by embedded columns');
+    let column = parts[0];
+    let relation: string | undefined;
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(column);
+    if (related) {
+      relation = checkName(related[1], 'order');
+      column = related[2];
+    }
+    if (!column || column.includes('(') || column.includes(')') || column.includes('->')) {
+      if (column.includes('(')) throw unsupported('ordering by a nested embedded column');
       throw parseError('order', raw, 'expecting a column name');
     }
     const t: OrderTerm = { column: checkName(column, 'order'), desc: false };
+    if (relation !== undefined) t.relation = relation;
     for (const mod of parts.slice(1)) {
       if (mod === 'asc') t.desc = false;
       else if (mod === 'desc') t.desc = true;

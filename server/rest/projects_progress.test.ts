@@ -46,6 +46,7 @@ describe('on the projects fixture', () => {
       .from('team_members')
       .select('project_id')
       .eq('user_id', user)
+      .order('project_id')
       .order('id')
       .throwOnError();
     expect(rows.map((r) => r.project_id)).toEqual(

@@ -13,6 +13,7 @@ import {
   insertSql,
   planRead,
   Params,
+  type EmbeddedOrder,
   readSql,
   requireColumn,
   requireTable,
@@ -27,6 +28,7 @@ import {
   fromDatabaseError,
   invalidBody,
   overLimit,
+  parseError,
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
@@ -496,13 +498,30 @@ export class TableApi {
     const { maxFilters, maxInValues } = this.limits;
     for (const [k, v] of url.searchParams) {
       if (RESERVED.has(k)) continue;
-      if (/\.(order|limit|offset)$/.test(k)) throw unsupported(`"${k}" on embedded resources`);
+      if (k.endsWith('.order')) continue;
+      if (/\.(limit|offset)$/.test(k)) throw unsupported(`"${k}" on embedded resources`);
       if (out.length === maxFilters) throw overLimit('filters', maxFilters, 'REST_MAX_FILTERS');
       const f = parseFilter(k, v);
       if (Array.isArray(f.value) && f.value.length > maxInValues) {
         throw overLimit('values in an "in" list', maxInValues, 'REST_MAX_IN_VALUES');
       }
       out.push(f);
+    }
+    return out;
+  }
+
+  /** The `<path>.order` parameters: the orders of embedded lists. */
+  private embeddedOrders(url: URL): EmbeddedOrder[] {
+    const out: EmbeddedOrder[] = [];
+    for (const [k, v] of url.searchParams) {
+      if (!k.endsWith('.order')) continue;
+      checkName(k, 'order');
+      const path = k.slice(0, -'.order'.length).split('.');
+      if (path.some((p) => p === '')) throw parseError('order', k, 'empty field name');
+      const terms = parseOrder(v);
+      if (terms.some((t) => t.relation !== undefined))
+        throw unsupported('ordering an embedded list by its own embeds');
+      out.push({ path, terms });
     }
     return out;
   }
@@ -518,7 +537,9 @@ export class TableApi {
     const order: OrderTerm[] | undefined = q.has('order')
       ? parseOrder(q.get('order') as string)
       : undefined;
-    order?.forEach((o) => requireColumn(table, o.column));
+    order?.forEach((o) => {
+      if (o.relation === undefined) requireColumn(table, o.column);
+    });
     let limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
     let offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
     if (ctx.range) {
@@ -577,6 +598,7 @@ export class TableApi {
           table.name,
           select,
           ctx.url.searchParams.get('order') ?? '',
+          ...[...ctx.url.searchParams].filter(([k]) => k.endsWith('.order')),
           opts.limit ?? '',
           opts.offset ?? '',
           ctx.prefer.count,
@@ -594,7 +616,13 @@ export class TableApi {
     const stand = filters.map((f, i) =>
       f.op === 'is' || key === null ? f : { ...f, value: `\u0000${i}` },
     );
-    const plan = planRead(ctx.catalog, table, this.select(ctx), stand);
+    const plan = planRead(
+      ctx.catalog,
+      table,
+      this.select(ctx),
+      stand,
+      this.embeddedOrders(ctx.url),
+    );
     const params = new Params();
     const built = [
       {

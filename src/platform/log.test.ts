@@ -4,42 +4,49 @@ import { makeLog } from './log';
 
 const lines = captureConsole('log', 'error');
 
-describe('a release build', () => {
-  const release = makeLog(false);
+const row = '{id: 3, name: Ann Lee, email: ann@x.io}';
+const cause = Object.assign(new Error('Key (email)=(ann@x.io) already exists'), { code: '23505' });
 
-  it.each<[string, unknown[], string]>([
+describe.each<[string, boolean]>([
+  ['a development build', true],
+  ['a release build', false],
+])('%s', (_build, dev) => {
+  const log = makeLog(dev);
+
+  it.each<[string, () => void, string, string]>([
+    ['a line with a record', () => log.info`userData ${row}`, `userData ${row}`, 'userData …'],
     [
-      'an e-mail in a line',
-      ['userData {email: Ann.B+x@ex-ample.co.uk, name: Ann}'],
-      'userData {email: <e-mail>, name: Ann}',
+      'a line with several values, numbers kept',
+      () => log.info`Failed to generate task. Status code: ${500} (${'Secret plan'})`,
+      'Failed to generate task. Status code: 500 (Secret plan)',
+      'Failed to generate task. Status code: 500 (…)',
     ],
-    ['several, in parentheses', ['(a@b.io) and c@d.io'], '(<e-mail>) and <e-mail>'],
+    ['a fixed text', () => log.info('getting subTask'), 'getting subTask', 'getting subTask'],
     [
-      'an error that names one',
-      [new Error('No account uses ann@x.io')],
-      'Error: No account uses <e-mail>',
+      'a repository failure',
+      () => log.error(new RepositoryError('Error saving user: ', cause)),
+      'Exception: Error saving user: Key (email)=(ann@x.io) already exists',
+      'Exception: Error saving user: … (23505)',
     ],
-    ['a record', [{ email: 'ann@x.io', id: 1 }], '{"email":"<e-mail>","id":1}'],
-    ['nothing to hide', ['Selected day: 2026-05-07', 3], 'Selected day: 2026-05-07 3'],
-  ])('masks %s', (_label, args, written) => {
-    release.info(...args);
-    expect(lines).toEqual([written]);
+    [
+      'a fixed text and an error',
+      () => log.error('Start-up failed', new TypeError('Cannot read "Ann"')),
+      'Start-up failed TypeError: Cannot read "Ann"',
+      'Start-up failed TypeError: …',
+    ],
+  ])('writes %s', (_label, write, asDev, asRelease) => {
+    write();
+    expect(lines).toEqual([dev ? asDev : asRelease]);
   });
 
-  it('writes no line that carries a brief', () => {
-    release.devOnly('http://localhost:8000/generate_task?project=Secret%20plan&teammates=ann');
-    release.error(new RepositoryError('Error fetching tasks: ', new Error('Failed to fetch')));
-    expect(lines).toEqual(['Exception: Error fetching tasks: Failed to fetch']);
+  it('writes a line of values alone only when it shows them', () => {
+    log.info`${'User(id: 3, name: Ann Lee, email: ann@x.io)'}`;
+    log.info`${'ann@x.io'}`;
+    expect(lines).toEqual(dev ? ['User(id: 3, name: Ann Lee, email: ann@x.io)', 'ann@x.io'] : []);
   });
-});
 
-it('a development build writes every line as given', () => {
-  const dev = makeLog(true);
-  const error = new Error('boom');
-  const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  dev.info('userData', 'ann@x.io');
-  dev.devOnly('project=Secret');
-  dev.error('Start-up failed', error);
-  expect(lines).toEqual(['userData ann@x.io', 'project=Secret']);
-  expect(spy).toHaveBeenCalledWith('Start-up failed', error);
+  it('writes a line that carries a brief only when it shows them', () => {
+    log.devOnly('http://localhost:8000/generate_task?project=Secret%20plan&teammates=ann');
+    expect(lines).toHaveLength(dev ? 1 : 0);
+  });
 });

@@ -1,48 +1,81 @@
-// The app's one way to the console. Development builds write every line as it is given; release
-// builds write each line as text with every e-mail address masked, and leave out the lines that
-// carry what someone typed for a plan (the brief, a plan made of it). Passwords and tokens are
-// never handed to it.
+// The app's one way to the console. A line is a fixed text in the app's own wording, with what it
+// is about put in as a template's values: log.info`userData ${row}`. Development builds write
+// every line as it is given. Release builds write the fixed text alone, each value as "…" (only
+// numbers and truth values stay), so that no name, e-mail address, task or project text and no
+// brief reaches a phone's log; an error is written as its kind. Passwords and tokens are never
+// handed to it.
 
 declare const __DEV__: boolean | undefined;
 
 /** Plain Node (benches, scripts) has no build kind: it counts as development. */
 const DEV = typeof __DEV__ === 'undefined' || __DEV__ !== false;
 
-const EMAIL = /[^\s@<>()[\]{},;:"'`]+@[^\s@<>()[\]{},;:"'`]+/g;
-
-/** An argument as a release build writes it: text, without e-mail addresses. */
-export function releaseText(arg: unknown): string {
-  const text =
-    arg instanceof Error
-      ? `${arg.name}: ${arg.message}`
-      : typeof arg === 'object' && arg !== null
-        ? safeJson(arg)
-        : String(arg);
-  return text.replace(EMAIL, '<e-mail>');
-}
-
-function safeJson(value: object): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+/** What a release build writes in place of a value it leaves out. */
+export const LEFT_OUT = '…';
 
 type Method = 'log' | 'warn' | 'error';
 
+function isTemplate(value: unknown): value is TemplateStringsArray {
+  return Array.isArray(value) && 'raw' in value;
+}
+
+/** A template's value as a release build writes it. */
+function releaseValue(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : LEFT_OUT;
+}
+
+/**
+ * An error as a release build writes it: its kind and, for a repository's failure, the fixed
+ * text of what failed and the backend's code, never a message (which may quote a row).
+ */
+export function releaseError(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return LEFT_OUT;
+  const { name, prefix, code } = error as { name?: unknown; prefix?: unknown; code?: unknown };
+  const kind = typeof name === 'string' && name !== '' ? name : 'Error';
+  const what = typeof prefix === 'string' ? prefix : '';
+  const why = typeof code === 'string' && code !== '' ? ` (${code})` : '';
+  return `${kind}: ${what}${LEFT_OUT}${why}`;
+}
+
+/** A plain argument: a text is the caller's own wording; anything else is left out. */
+function releaseArg(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (typeof arg === 'number' || typeof arg === 'boolean') return String(arg);
+  return releaseError(arg);
+}
+
 function write(method: Method, args: unknown[], dev: boolean): void {
+  const [first, ...values] = args;
   // Looked up on each call, so that tests watching the console see every line.
+  if (isTemplate(first)) {
+    const line = (text: (value: unknown) => string) =>
+      first.reduce((out, part, i) => out + part + (i < values.length ? text(values[i]) : ''), '');
+    if (dev) console[method](line(String));
+    // A line of values alone says nothing once they are left out.
+    else if (first.some((part) => part.trim() !== '')) console[method](line(releaseValue));
+    return;
+  }
   if (dev) console[method](...args);
-  else console[method](args.map(releaseText).join(' '));
+  else console[method](args.map(releaseArg).join(' '));
+}
+
+/** A line: a fixed text, or a template whose values say what it is about. */
+export interface LogLine {
+  (text: string, ...more: unknown[]): void;
+  (parts: TemplateStringsArray, ...values: unknown[]): void;
 }
 
 /** Writes through `dev` as a development build would when true, as a release build when false. */
 export function makeLog(dev: boolean) {
+  const line =
+    (method: Method) =>
+    (...args: unknown[]): void =>
+      write(method, args, dev);
   return {
-    info: (...args: unknown[]) => write('log', args, dev),
-    warn: (...args: unknown[]) => write('warn', args, dev),
-    error: (...args: unknown[]) => write('error', args, dev),
+    info: line('log') as LogLine,
+    /** Also an error itself, or a fixed text and an error. */
+    warn: line('warn'),
+    error: line('error'),
     /** A line that carries a brief or a plan: development builds only. */
     devOnly: (...args: unknown[]) => {
       if (dev) write('log', args, dev);

@@ -15,26 +15,39 @@ const task = (projectid: number, due: Date | null, name = `Task ${nextId}`) =>
 beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 4, 15, 10, 30), advanceTimers: true }));
 afterEach(() => jest.useRealTimers());
 
-function setup(tasks: Task[], mode = ThemeMode.light) {
+function setup(tasks: Task[], mode = ThemeMode.light, projectNames?: Map<number, string | null>) {
   const selected: Date[] = [];
-  renderWithProviders(<CustomCalendar tasks={tasks} onDaySelected={(d) => selected.push(d)} />, {
-    mode,
-  });
+  renderWithProviders(
+    <CustomCalendar
+      tasks={tasks}
+      projectNames={projectNames}
+      onDaySelected={(d) => selected.push(d)}
+    />,
+    { mode },
+  );
   return selected;
 }
+
+/** The user's projects of these ids, in the order the user came into them, without names. */
+const joined = (...ids: number[]) => new Map<number, string | null>(ids.map((id) => [id, null]));
 
 const day = (key: string) => screen.getByTestId(`calendar.day.${key}`);
 const dotsOf = (key: string) => within(day(key)).queryAllByTestId('calendar.dot');
 
 describe('the month calendar', () => {
   it('colours chips and dots by project id apart, listing a task without due date but drawing no dot for it', () => {
-    setup([
-      task(3, new Date(2026, 4, 7, 9), 'Scope'),
-      task(13, new Date(2026, 4, 7, 18), 'Build'),
-      task(4, null, 'Launch'),
-    ]);
+    setup(
+      [
+        task(3, new Date(2026, 4, 7, 9), 'Scope'),
+        task(13, new Date(2026, 4, 7, 18), 'Build'),
+        task(4, null, 'Launch'),
+      ],
+      ThemeMode.light,
+      joined(3, 4, 13),
+    );
     const chips = screen.getAllByTestId('calendar.chip');
-    // Projects 3 and 13 would share purple by their last digit; 13 takes the next free colour.
+    // Projects 3 and 13 would share purple by their last digit; 13, the later, takes the next
+    // free colour.
     expect(chips.map((c) => StyleSheet.flatten(c.props.style).borderColor)).toEqual([
       '#8e24aa',
       '#00acc1',
@@ -54,7 +67,11 @@ describe('the month calendar', () => {
   it("lists a tapped day's tasks under it, each in its project's colour with its progress", () => {
     const scope = task(3, new Date(2026, 4, 7, 9), 'Scope');
     const build = new Task(nextId++, 'Build', '1 week', new Date(2026, 4, 7, 18), 0.5, 13);
-    setup([scope, task(3, new Date(2026, 4, 8, 9), 'Later'), build]);
+    setup(
+      [scope, task(3, new Date(2026, 4, 8, 9), 'Later'), build],
+      ThemeMode.light,
+      joined(3, 13),
+    );
     expect(screen.queryByTestId('calendar.day_tasks')).toBeNull();
     fireEvent.press(day('2026-05-07'));
     expect(screen.getByTestId('calendar.day_tasks')).toHaveTextContent(
@@ -73,28 +90,39 @@ describe('the month calendar', () => {
     );
   });
 
-  it('follows a new task list: a project added after the first draw gets its dots and a named chip', () => {
-    const first = [task(3, new Date(2026, 4, 7, 9), 'Scope')];
-    let show!: (tasks: Task[], names: Map<number, string>) => void;
+  it('follows a new task list: a project added after the first draw gets its dots and a named chip, and changes no colour', () => {
+    const first = [task(13, new Date(2026, 4, 7, 9), 'Scope')];
+    let show!: (tasks: Task[], names: Map<number, string | null>) => void;
     function TaskTab() {
-      const [shown, setShown] = useState({ tasks: first, names: new Map<number, string>() });
+      const [shown, setShown] = useState({ tasks: first, names: joined(13) });
       show = (tasks, names) => setShown({ tasks, names });
       return (
         <CustomCalendar tasks={shown.tasks} projectNames={shown.names} onDaySelected={() => {}} />
       );
     }
+    const dotColors = (key: string) =>
+      dotsOf(key).map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
     renderWithProviders(<TaskTab />);
     expect(screen.getAllByTestId('calendar.chip')).toHaveLength(1);
-    const later = [...first, task(13, new Date(2026, 4, 8, 9), 'Build')];
-    act(() => show(later, new Map([[13, 'Studio booking page']])));
+    expect(dotColors('2026-05-07')).toEqual(['#8e24aa']);
+    // A project saved later whose id ends in the same digit, and is lower.
+    const later = [...first, task(3, new Date(2026, 4, 8, 9), 'Build')];
+    act(() =>
+      show(
+        later,
+        new Map([
+          [13, null],
+          [3, 'Studio booking page'],
+        ]),
+      ),
+    );
     const chips = screen.getAllByTestId('calendar.chip');
     expect(chips.map((c) => within(c).getByText(/./).props.children as string)).toEqual([
       'Scope',
       'Studio booking page',
     ]);
-    expect(
-      dotsOf('2026-05-08').map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
-    ).toEqual(['#ffb300']);
+    expect(dotColors('2026-05-07')).toEqual(['#8e24aa']);
+    expect(dotColors('2026-05-08')).toEqual(['#ffb300']);
   });
 
   it('draws three dots for four tasks due on one day, and a legend title alone without tasks', () => {

@@ -55,7 +55,7 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
   const needs = useProjectNeeds(projectId);
 
   useEffect(() => {
-    if (phases !== undefined && phases.length > 0) log.info(`the task is ${phasesText(phases)}`);
+    if (phases !== undefined && phases.length > 0) log.info`the task is ${phasesText(phases)}`;
   }, [phases]);
 
   return (

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -24,7 +24,7 @@ import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
-import { getProject, PROJECTS_FAILED } from '../state/task_state';
+import { getProject, PROJECTS_FAILED, useProjectNames } from '../state/task_state';
 import { CustomCalendar } from './Calender';
 import { NEW_PROJECT } from './Home';
 import { useOpenPage } from './open_page';
@@ -60,10 +60,7 @@ export function TaskWidget() {
   const insets = useSafeAreaInsets();
   const tasks = useTaskList(getTaskAllProvider);
   const projects = getProject.use();
-  const projectNames = useMemo(
-    () => new Map((projects.data ?? []).map((p) => [p.id, p.project_name])),
-    [projects.data],
-  );
+  const projectNames = useProjectNames();
   const refreshAll = () => {
     void tasks.refresh();
     void projects.refresh();
@@ -129,7 +126,7 @@ export function TaskWidget() {
                 <CustomCalendar
                   tasks={tasks.data.tasks}
                   projectNames={projectNames}
-                  onDaySelected={(day) => log.info(`Selected day: ${String(day)}`)}
+                  onDaySelected={(day) => log.info`Selected day: ${String(day)}`}
                 />
               )}
             </View>

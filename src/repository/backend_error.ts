@@ -6,7 +6,11 @@ export class RepositoryError extends Error {
   readonly unreachable: boolean;
   readonly code: string | null;
 
-  constructor(prefix: string, cause: unknown) {
+  constructor(
+    /** The fixed text of what failed, "Error fetching tasks: ". */
+    readonly prefix: string,
+    cause: unknown,
+  ) {
     super(prefix + causeText(cause));
     this.name = 'Exception';
     const code =

@@ -5,47 +5,67 @@ import type { JsonValue } from '../../common/ordered_json';
 import { PHASE_KEYS, type PhaseKey } from '../../common/phases';
 import type { SavePhase } from '../../common/plan_reading';
 
-type Unit = 'day' | 'week' | 'month';
+type Unit = 'hour' | 'day' | 'business day' | 'week' | 'month';
 
 const UNITS: Record<string, Unit> = {
+  hour: 'hour',
+  hours: 'hour',
   day: 'day',
   days: 'day',
+  'business day': 'business day',
+  'business days': 'business day',
+  'working day': 'business day',
+  'working days': 'business day',
+  weekday: 'business day',
+  weekdays: 'business day',
   week: 'week',
   weeks: 'week',
   month: 'month',
   months: 'month',
 };
 
+const FALLBACK = { amount: 4, unit: 'week' } as const;
+const HOUR_MS = 60 * 60 * 1000;
+
 /**
- * A step's duration as an amount and a unit: "N days", "N weeks", "N months". A number with
- * another unit or none counts as weeks; "Ongoing", or a text without a leading whole number,
- * is 4 weeks.
+ * A step's duration as an amount and a unit: "N hours", "N days", "N business days" (weekdays),
+ * "N weeks", "N months". "Ongoing", a text without a leading whole number, or a unit not among
+ * these is 4 weeks.
  */
 export function durationOf(duration: JsonValue | undefined): { amount: number; unit: Unit } {
-  const fallback = { amount: 4, unit: 'week' as const };
-  if (duration === undefined || duration === null) return fallback;
+  if (duration === undefined || duration === null) return FALLBACK;
   const text = typeof duration === 'string' ? duration : String(duration);
-  if (text.includes('Ongoing')) return fallback;
-  const [first = '', second = ''] = text.split(' ');
-  if (!/^[+-]?\d+$/.test(first)) return fallback;
-  const unit = UNITS[second.toLowerCase().replace(/[^a-z]/g, '')] ?? 'week';
-  return { amount: Number.parseInt(first, 10), unit };
+  if (text.includes('Ongoing')) return FALLBACK;
+  const [first = '', ...rest] = text.trim().split(/\s+/);
+  if (!/^[+-]?\d+$/.test(first)) return FALLBACK;
+  const named = rest.map((w) => w.toLowerCase().replace(/[^a-z]/g, '')).filter((w) => w !== '');
+  const unit = UNITS[named.slice(0, 2).join(' ')] ?? UNITS[named[0] ?? ''];
+  return unit === undefined ? FALLBACK : { amount: Number.parseInt(first, 10), unit };
 }
 
 /**
  * The moment a duration after `start`, on the calendar: the same local time of day, days and
- * weeks counted in calendar days, months in calendar months ending on the month's last day when
- * it is shorter (31 January plus a month is the end of February).
+ * weeks counted in calendar days, business days on weekdays only (a step from Friday of one
+ * business day is due on Monday), months in calendar months ending on the month's last day when
+ * it is shorter (31 January plus a month is the end of February); hours as elapsed time.
  */
 export function addDuration(start: Date, duration: JsonValue | undefined): Date {
   const { amount, unit } = durationOf(duration);
   const out = new Date(start.getTime());
+  if (unit === 'hour') return new Date(start.getTime() + amount * HOUR_MS);
   if (unit === 'month') {
     const day = out.getDate();
     out.setDate(1);
     out.setMonth(out.getMonth() + amount);
     const lastDay = new Date(out.getFullYear(), out.getMonth() + 1, 0).getDate();
     out.setDate(Math.min(day, lastDay));
+  } else if (unit === 'business day') {
+    const step = amount < 0 ? -1 : 1;
+    for (let left = Math.abs(amount); left > 0;) {
+      out.setDate(out.getDate() + step);
+      const weekday = out.getDay();
+      if (weekday !== 0 && weekday !== 6) left--;
+    }
   } else {
     out.setDate(out.getDate() + amount * (unit === 'week' ? 7 : 1));
   }

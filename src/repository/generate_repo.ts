@@ -167,7 +167,7 @@ export class GenerateTaskRepository {
       const body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
       log.devOnly(body);
       if (response.status !== 200) {
-        log.info(`Failed to generate task. Status code: ${response.status}`);
+        log.info`Failed to generate task. Status code: ${response.status}`;
         log.devOnly(`Response body: ${body}`);
         // 4xx: the service refused this brief or this user; 5xx: it failed on its side.
         return response.status >= 400 && response.status < 500
@@ -184,7 +184,7 @@ export class GenerateTaskRepository {
       return { document: document as GeneratedDocument };
     } catch (error) {
       const { reason } = stopped;
-      log.info(`Error generating task: ${describe(reason ?? error)}`);
+      log.info`Error generating task: ${describe(reason ?? error)}`;
       if (reason instanceof GenerationTimeout) return { problem: { kind: 'timeout' } };
       if (reason instanceof GenerationCancelled) return { problem: { kind: 'cancelled' } };
       // Before an answer, only the transport can fail; after it, the answer was no plan.

@@ -102,7 +102,7 @@ export class UserRepository {
       throw new RepositoryError('Error fetching user: ', e);
     }
     if (row === null || Object.keys(row).length === 0) {
-      log.info(`userData ${rowText(row)}`);
+      log.info`userData ${rowText(row)}`;
       log.info('Error retrieving user');
       return null;
     }
@@ -197,7 +197,7 @@ export class UserRepository {
       return { triesLeft: typeof left === 'number' ? left : 0 };
     }
     // The answer carries a token: only its user goes to the console.
-    log.info(`userData ${rowText(row)}`);
+    log.info`userData ${rowText(row)}`;
     return { user: User.fromJson(row), ...tokensOf(row) };
   }
 
@@ -231,7 +231,7 @@ function tokensOf(row: Record<string, unknown>): { token: string; refreshToken: 
 
 /** The user of a sign-in's row, with its token; the row goes to the console without it. */
 function signedInFrom(row: Record<string, unknown>): SignedInUser {
-  log.info(`userData ${rowText(row)}`);
+  log.info`userData ${rowText(row)}`;
   return { user: User.fromJson(row), ...tokensOf(row) };
 }
 

@@ -41,7 +41,9 @@ describe('getPhases', () => {
       'GET /rest/v1/phases_details?select=*,' +
         'pre_development_tasks:pre_development_phase_id(tasks(*)),' +
         'development_tasks:development_phase_id(tasks(*)),' +
-        'post_development_tasks:post_development_phase_id(tasks(*))&id=eq.101',
+        'post_development_tasks:post_development_phase_id(tasks(*))&id=eq.101' +
+        '&pre_development_tasks.tasks.order=id.asc&development_tasks.tasks.order=id.asc' +
+        '&post_development_tasks.tasks.order=id.asc',
     ]);
   });
 

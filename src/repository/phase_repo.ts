@@ -9,8 +9,6 @@ import { log } from '../platform/log';
 /** The `phases_details` columns, in the order the phases are answered. */
 const PHASE_COLUMNS: readonly PhaseColumn[] = PHASES.map((p) => p.column);
 
-const LOG = 'the pahses detials are ';
-
 /** Each phase column with the name under which its phase's tasks are embedded. */
 const EMBEDS: readonly [PhaseColumn, string][] = PHASES.map((p) => [p.column, p.embed]);
 
@@ -31,16 +29,16 @@ const NOT_LOGGED = new Set(['project', ...EMBEDS.map(([, as]) => as)]);
 export class TaskRepository {
   constructor(private readonly client: BackendClient) {}
 
-  /** The three phases, pre-development first, each with its tasks in the backend's order. */
+  /** The three phases, pre-development first, each with its tasks in plan order (their ids). */
   async getPhases(projectId: number): Promise<Phases[]> {
     try {
       const phases: Phases[] = [];
       for (const [column, rows] of (await this._phaseRows(projectId)).phases) {
         const tasks = tasksOfPhase(rows);
-        log.info(`${LOG}phase name ${column}`);
+        log.info`the pahses detials are phase name ${column}`;
         phases.push(new Phases(column, tasks));
       }
-      log.info(`${LOG}phaseLisr ${phasesText(phases)}`);
+      log.info`the pahses detials are phaseLisr ${phasesText(phases)}`;
       return phases;
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -62,7 +60,7 @@ export class TaskRepository {
           if (Array.isArray(row.mine) && row.mine.length > 0 && typeof row.id === 'number')
             mine.add(row.id);
       }
-      log.info(`${LOG}phaseLisr ${phasesText(phases)}`);
+      log.info`the pahses detials are phaseLisr ${phasesText(phases)}`;
       return new ProjectPhases(read.projectName, phases, mine);
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -84,7 +82,7 @@ export class TaskRepository {
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
     }
-    log.info(`project progress ${realText(progress)}`);
+    log.info`project progress ${realText(progress)}`;
     return progress;
   }
 
@@ -100,19 +98,21 @@ export class TaskRepository {
       .from('phases_details')
       .select(userId === undefined ? DETAILS_WITH_TASKS : DETAILS_WITH_MY_TASKS)
       .eq('id', projectId);
-    if (userId !== undefined)
-      for (const [, as] of EMBEDS) query = query.eq(`${as}.tasks.mine.user_id`, userId);
+    for (const [, as] of EMBEDS) {
+      query = query.order('id', { referencedTable: `${as}.tasks` });
+      if (userId !== undefined) query = query.eq(`${as}.tasks.mine.user_id`, userId);
+    }
     const { data } = await query.throwOnError();
     const withTasks = (data ?? []) as unknown as Record<string, unknown>[];
     // Logged as the row reads without the embedded tasks.
     const rows = withTasks.map((row) =>
       Object.fromEntries(Object.entries(row).filter(([k]) => !NOT_LOGGED.has(k))),
     );
-    log.info(`${LOG}${valueText(rows)}`);
+    log.info`the pahses detials are ${valueText(rows)}`;
     const details = withTasks[0];
     if (details === undefined) throw new Error(`Project ${projectId} has no phases_details row`);
     const pairs = PHASE_COLUMNS.map((c): [PhaseColumn, unknown] => [c, details[c]]);
-    log.info(`${LOG}${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`);
+    log.info`the pahses detials are ${pairs.map(([c, v]) => `(${c}, ${valueText(v)})`).join(', ')}`;
     const project = details.project as { project_name?: unknown } | null | undefined;
     const projectName = typeof project?.project_name === 'string' ? project.project_name : null;
     const phases = EMBEDS.map(([column, as]): [PhaseColumn, unknown[]] => {
@@ -130,12 +130,12 @@ export class TaskRepository {
 }
 
 function tasksOfPhase(rows: unknown[]): Task[] {
-  log.info(`${LOG}response of task ${valueText(rows)}`);
+  log.info`the pahses detials are response of task ${valueText(rows)}`;
   const tasks = rows.map((row) => {
-    log.info(`${LOG}taskData ${valueText(row)}`);
+    log.info`the pahses detials are taskData ${valueText(row)}`;
     return Task.fromJson(row);
   });
-  log.info(`${LOG}taskList ${tasksText(tasks)}`);
+  log.info`the pahses detials are taskList ${tasksText(tasks)}`;
   return tasks;
 }
 

@@ -23,14 +23,14 @@ beforeEach(() => {
 afterEach(stopRecording);
 
 describe('getProjectByUserId', () => {
-  it('lists every membership in order, with its project, a project joined twice twice', async () => {
+  it('lists every membership by project id, with its project, a project joined twice twice', async () => {
     const projects = await repoOf(USERS.ada).getProjectByUserId(USERS.ada);
-    expect(projects.map((p) => p.id)).toEqual([102, 101, 103, 104, 105, 106, 101]);
-    expect(projects[0]).toEqual(new ProjectInitiation(102, 'Two thirds', 1, 0, 0));
+    expect(projects.map((p) => p.id)).toEqual([101, 101, 102, 103, 104, 105, 106]);
+    expect(projects[2]).toEqual(new ProjectInitiation(102, 'Two thirds', 1, 0, 0));
     // A row without a name or manager still makes a project.
-    expect(projects[2]).toEqual(new ProjectInitiation(103, null, null, 0, 0));
+    expect(projects[3]).toEqual(new ProjectInitiation(103, null, null, 0, 0));
     expect(requests).toEqual([
-      'GET /rest/v1/team_members?select=project_id,project_initiation(*)&user_id=eq.1',
+      'GET /rest/v1/team_members?select=project_id,project_initiation(*)&user_id=eq.1&order=project_id.asc,id.asc',
     ]);
   });
 

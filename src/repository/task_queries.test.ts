@@ -54,11 +54,12 @@ const listed = async (taskId: number, userId: number) =>
   (await repo.getSubtasksByTaskId(taskId, userId)).map((s) => [s.id, s.completed]);
 
 describe("the user's tasks", () => {
-  it('follows the links in order, skipping a link whose task is gone and repeating one linked twice', async () => {
+  it('lists the links by due date as stored, skipping a link whose task is gone and repeating one linked twice', async () => {
     const tasks = await repo.getTasksByUserId(1);
+    // A due date stored empty reads as none, but sorts before every date.
     expect(tasks).toEqual([
-      new Task(10, 'Plan', '1 week', new Date(2026, 11, 20, 9, 30), 0.25, 100),
       new Task(11, 'Build', '2 weeks', null, 0, 100),
+      new Task(10, 'Plan', '1 week', new Date(2026, 11, 20, 9, 30), 0.25, 100),
       new Task(10, 'Plan', '1 week', new Date(2026, 11, 20, 9, 30), 0.25, 100),
     ]);
     expect(await repo.getTasksByUserId(5)).toEqual([]);

@@ -22,8 +22,9 @@ export class TaskRepository {
   constructor(private readonly client: BackendClient) {}
 
   /**
-   * The projects the user is a team member of, in membership order, read with their memberships
-   * in one request. A membership whose project is missing fails the whole list.
+   * The projects the user is a team member of, by project id (a project joined twice twice), read
+   * with their memberships in one request. A membership whose project is missing fails the whole
+   * list.
    */
   async getProjectByUserId(userId: number): Promise<ProjectInitiation[]> {
     try {
@@ -31,6 +32,8 @@ export class TaskRepository {
         .from('team_members')
         .select('project_id,project_initiation(*)')
         .eq('user_id', userId)
+        .order('project_id')
+        .order('id')
         .throwOnError();
       return rowsOf(data).map((membership) => {
         const projectId = readInt('team_members', membership, 'project_id');
@@ -45,8 +48,8 @@ export class TaskRepository {
   }
 
   /**
-   * The caller's projects, one per membership in the order they were made, each with its
-   * progress averaged in the backend (null where reading its phases fails), in one call that
+   * The caller's projects, one per membership, by project id, each with its progress averaged in
+   * the backend (null where reading its phases fails) and its membership's id, in one call that
    * sends no task row. A membership whose project is missing fails the whole list.
    */
   async getProjectsWithProgress(): Promise<ProjectWithProgress[]> {
@@ -57,7 +60,8 @@ export class TaskRepository {
         if (row.id === null || row.id === undefined)
           throw new Error(`No project has the id ${projectId}`);
         const progress = row.progress === null ? null : readNumber('progress', row, 'progress');
-        return { project: ProjectInitiation.fromJson(row), progress };
+        const membershipId = readInt('my_projects_with_progress', row, 'membership_id');
+        return { project: ProjectInitiation.fromJson(row), progress, membershipId };
       });
     } catch (e) {
       throw new RepositoryError('Error fetching projects: ', e);
@@ -103,18 +107,23 @@ export class TaskRepository {
       return { ok: true, projectId: Number(data) };
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
-        log.info(`Error generating task: ${errorText(e)}`);
+        log.info`Error generating task: ${errorText(e)}`;
       return { ok: false, failure: failureOf(e) };
     }
   }
 
-  /** The tasks linked to the user, in the backend's order; a task linked twice is listed twice. */
+  /**
+   * The tasks linked to the user, by due date (as stored: those without one last, one stored
+   * empty first), then id; a task linked twice is listed twice.
+   */
   async getTasksByUserId(userId: number): Promise<Task[]> {
     try {
       const { data } = await this.client
         .from('task_team')
         .select(TaskRepository.TASKS_OF_USER)
         .eq('user_id', userId)
+        .order('tasks(due_date)')
+        .order('task_id')
         .throwOnError();
       // A link whose task the backend does not return carries no task.
       return rowsOf(data)
@@ -151,6 +160,7 @@ export class TaskRepository {
         .from('tasks')
         .select(TaskRepository.TASK_DETAILS)
         .eq('id', taskId)
+        .order('id', { referencedTable: 'team' })
         .throwOnError();
       const row = rowsOf(data)[0];
       if (row === undefined) throw new Error(`No task of yours has the id ${taskId}`);
@@ -160,7 +170,7 @@ export class TaskRepository {
     }
   }
 
-  /** The task's subtasks that are assigned to the user, in the backend's order. */
+  /** The task's subtasks that are assigned to the user, in plan order (their ids). */
   async getSubtasksByTaskId(taskId: number, userId: number): Promise<SubTask[]> {
     try {
       const { data } = await this.client
@@ -168,6 +178,7 @@ export class TaskRepository {
         .select(TaskRepository.SUBTASKS_OF_USER)
         .eq('task_id', taskId)
         .eq('subtasks_team.user_id', userId)
+        .order('id')
         .throwOnError();
       return rowsOf(data).map((row) => SubTask.fromJson(row));
     } catch (e) {
@@ -246,6 +257,8 @@ export function errorText(e: unknown): string {
 export interface ProjectWithProgress {
   project: ProjectInitiation;
   progress: number | null;
+  /** The user's membership: a project joined later has a greater one. */
+  membershipId: number;
 }
 
 /** Why a save failed, as far as the user can do something about it. */

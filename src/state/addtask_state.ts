@@ -187,7 +187,7 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
         outcome = await this._makeRepository().generate(objective, teammates, run.signal);
       } catch (error) {
         // The client never raises; a fault here is ours, and its text is not for the user.
-        log.info(`Error generating task: ${String(error)}`);
+        log.info`Error generating task: ${String(error)}`;
         outcome = { problem: { kind: 'failed' } };
       }
       // A run may outlive its holder (a test's or a closed scope's); its outcome is dropped then.
@@ -411,7 +411,7 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
       outcome = await this._makeRepository().saveProject(document, team, managerId, planId);
     } catch (error) {
-      log.info(`Error submitting task: ${String(error)}`);
+      log.info`Error submitting task: ${String(error)}`;
       if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
       return;
     }
@@ -471,7 +471,7 @@ export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>>
       status = (await this._makeRepository().hasAccount(email)) ? 'found' : 'missing';
     } catch (error) {
       // Only a hint: an unanswered check shows nothing and is asked again next time.
-      log.info(`Error checking account: ${String(error)}`);
+      log.info`Error checking account: ${String(error)}`;
     }
     if (!this.isClosed) this._set(email, status);
   }

@@ -25,26 +25,56 @@ const AMBER = 0xffffb300;
 const CYAN = 0xff00acc1;
 
 describe('project colours and the legend', () => {
-  it('colours projects 3, 13 and 4 apart, in the order of their first task', () => {
-    // 3 keeps its digit's purple, 4 its amber; 13 would be purple too and takes the next free.
+  it('colours tasks of projects 3, 13 and 4 by their ids alone while the projects are not known', () => {
     const colors = assignProjectColors([task(3, null), task(13, null), task(4, null)]);
-    expect(legendChips(colors).map((c) => c.color)).toEqual([PURPLE, CYAN, AMBER]);
+    expect(legendChips(colors).map((c) => c.color)).toEqual([PURPLE, PURPLE, AMBER]);
     expect([...colors.keys()]).toEqual([3, 13, 4]);
+  });
+
+  it('tells projects 3, 13 and 4 apart in the order the user came into them', () => {
+    const names = new Map<number, string | null>([
+      [3, 'A'],
+      [13, 'B'],
+      [4, 'C'],
+    ]);
+    // 3 keeps its digit's purple; 13 would be purple too and takes the next free, amber; 4 then
+    // finds its amber taken and takes cyan.
+    const colors = assignProjectColors([task(4, null), task(13, null), task(3, null)], names);
+    expect([...colors].map(([id, c]) => [id, c.color])).toEqual([
+      [4, CYAN],
+      [13, AMBER],
+      [3, PURPLE],
+    ]);
   });
 
   it.each<[string, number[], Record<number, number>]>([
     ['own digits when free', [7, 2], { 2: 0xffe53935, 7: 0xff6d4c41 }],
-    ['the lower id keeps its digit', [13, 3], { 3: PURPLE, 13: AMBER }],
+    ['the earlier project keeps its digit', [13, 3], { 13: PURPLE, 3: AMBER }],
     [
       'a taken next one is skipped, round past the end',
       [9, 19, 10],
-      { 9: 0xffff7043, 10: 0xff1e88e5, 19: 0xff43a047 },
+      { 9: 0xffff7043, 19: 0xff1e88e5, 10: 0xff43a047 },
     ],
     ['an eleventh project keeps its own digit', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 13], { 13: PURPLE }],
   ])('the user`s projects take %s', (_label, ids, expected) => {
     const colors = distinctProjectColors(ids);
     for (const [id, color] of Object.entries(expected)) expect(colors.get(Number(id))).toBe(color);
     if (ids.length <= 10) expect(new Set(colors.values()).size).toBe(ids.length);
+  });
+
+  it('changes no colour of a project the user has when another is added, whatever its id', () => {
+    // Ids drawn as the save draws them, many sharing a last digit.
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let run = 0; run < 50; run++) {
+      const ids = Array.from({ length: 14 }, () => Math.floor(random() * 9999999));
+      let before = distinctProjectColors([]);
+      for (let n = 1; n <= ids.length; n++) {
+        const after = distinctProjectColors(ids.slice(0, n));
+        for (const [id, color] of before) expect(after.get(id)).toBe(color);
+        before = after;
+      }
+    }
   });
 
   it('tells colours apart over projects without tasks too, lists them after, and labels by project name', () => {

@@ -38,20 +38,23 @@ function paletteIndex(projectId: number): number {
   return ((projectId % 10) + 10) % 10;
 }
 
+/** Projects past this many (in the order the user came into them) keep their own digit's colour. */
+const TOLD_APART = PROJECT_PALETTE.length;
+
 /**
- * The colour of each of the user's projects: the id's last digit, unless a project of lower id
- * has it already; then the next free one. With more than ten projects a project whose colours
- * are all taken keeps its own digit's.
+ * The colour of each of the user's projects, given in the order the user came into them: the
+ * id's last digit, unless one of the first ten before it has it already; then the next free one.
+ * A project's colour depends only on those before it, so one added later changes no other's.
  */
 export function distinctProjectColors(projectIds: Iterable<number>): Map<number, number> {
   const taken = new Set<number>();
   const colors = new Map<number, number>();
-  for (const id of [...new Set(projectIds)].sort((a, b) => a - b)) {
+  for (const id of new Set(projectIds)) {
     const own = paletteIndex(id);
     let index = own;
-    for (let step = 0; step < PROJECT_PALETTE.length && taken.has(index); step++)
-      index = (own + step + 1) % PROJECT_PALETTE.length;
-    if (taken.has(index)) index = own;
+    if (colors.size < TOLD_APART)
+      for (let step = 1; step < PROJECT_PALETTE.length && taken.has(index); step++)
+        index = (own + step) % PROJECT_PALETTE.length;
     taken.add(index);
     colors.set(id, PROJECT_PALETTE[index] as number);
   }
@@ -61,9 +64,10 @@ export function distinctProjectColors(projectIds: Iterable<number>): Map<number,
 /**
  * One entry per project of the task list, in the order of each project's first task, labelled
  * with the project's name, or where none is known with the name of its last task in the list;
- * then the user's projects without a task of theirs (one they manage only), by id, so that a
- * new project is on the calendar from the first moment. Colours are told apart over all the
- * user's projects. Tasks without a due date take part too.
+ * then the user's projects without a task of theirs (one they manage only), in the map's order,
+ * so that a new project is on the calendar from the first moment. `projectNames` holds the
+ * user's projects in the order the user came into them, which tells their colours apart; a
+ * project it does not hold has its own digit's colour. Tasks without a due date take part too.
  */
 export function assignProjectColors(
   tasks: readonly Task[],
@@ -71,18 +75,13 @@ export function assignProjectColors(
 ): Map<number, ProjectColorInfo> {
   const labels = new Map<number, string>();
   for (const task of tasks) labels.set(task.projectid, task.name);
-  const colorOf = distinctProjectColors([...projectNames.keys(), ...labels.keys()]);
+  const colorOf = distinctProjectColors(projectNames.keys());
+  const info = (id: number, label: string) =>
+    new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), label);
   const colors = new Map<number, ProjectColorInfo>();
-  for (const [id, taskName] of labels)
-    colors.set(
-      id,
-      new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), projectNames.get(id) ?? taskName),
-    );
-  for (const id of [...projectNames.keys()].sort((a, b) => a - b)) {
-    const name = projectNames.get(id);
-    if (!colors.has(id) && name != null)
-      colors.set(id, new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), name));
-  }
+  for (const [id, taskName] of labels) colors.set(id, info(id, projectNames.get(id) ?? taskName));
+  for (const [id, name] of projectNames)
+    if (!colors.has(id) && name != null) colors.set(id, info(id, name));
   return colors;
 }
 

@@ -58,8 +58,8 @@ describe("a task's subtasks", () => {
     ]);
     expect(await new TaskRepository(backend()).updateCompleted(true, 201, 20)).toBe(1 / 3);
     expect(events).toEqual([
-      'sent GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1',
-      'answered GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1',
+      'sent GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1&order=id.asc',
+      'answered GET task_subtasks?select=*%2Csubtasks_team%21inner%28user_id%29&task_id=eq.20&subtasks_team.user_id=eq.1&order=id.asc',
       'sent POST rpc/set_subtask_completed',
       'answered POST rpc/set_subtask_completed',
     ]);

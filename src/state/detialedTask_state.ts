@@ -49,7 +49,7 @@ export const ProgressCubit = {
     const done = subtasks.filter((s) => s.completed).length;
     // The screen asks only with subtasks listed; an empty list is no progress rather than NaN.
     const value = subtasks.length === 0 ? 0 : done / subtasks.length;
-    log.info(`the calculated value ${value}`);
+    log.info`the calculated value ${value}`;
     return value;
   },
 

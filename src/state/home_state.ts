@@ -16,7 +16,7 @@ export interface TaskListProvider {
   select: (tasks: Task[]) => UserList;
 }
 
-/** All the user's tasks, in the repository's order. */
+/** All the user's tasks, by due date, then id. */
 export const getTaskAllProvider: TaskListProvider = { select: (tasks) => new UserList(tasks) };
 
 /** The user's tasks due within the next 24 hours, overdue ones included, earliest first. */

@@ -269,7 +269,7 @@ export class LoginCubit extends Cubit<boolean | null> {
   private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
     await new Login_db().storeUserData(user, token, refreshToken);
     session.begin(user, token);
-    log.info(user.email);
+    log.info`${user.email}`;
     this._signUp = null;
     this.codeSentTo = null;
     this.triesLeft = null;

@@ -115,7 +115,7 @@ export class SessionCubit extends Cubit<SessionState> {
     try {
       await new UserRepository(backend()).signOut();
     } catch (e) {
-      log.warn(`Sign-out: the server was not told (${e instanceof Error ? e.message : e})`);
+      log.warn`Sign-out: the server was not told (${e instanceof Error ? e.message : e})`;
     } finally {
       this._signingOut = false;
     }

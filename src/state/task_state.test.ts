@@ -25,11 +25,11 @@ afterEach(() => jest.restoreAllMocks());
 const signIn = (id: number) => setUserToken(server.userToken(id));
 
 describe('the projects', () => {
-  it('are keyed by their user and list the user`s projects in membership order', async () => {
+  it('are keyed by their user and list the user`s projects by id', async () => {
     expect(projectsQuery.key(USERS.ada)).toEqual(['projects', USERS.ada, 'list']);
     signIn(USERS.ada);
     expect((await projectsQuery.compute(USERS.ada)).map((p) => p.project.id)).toEqual([
-      102, 101, 103, 104, 105, 106, 101,
+      101, 101, 102, 103, 104, 105, 106,
     ]);
   });
 
@@ -54,17 +54,17 @@ describe('the projects', () => {
       projects.map((p) => phases.getProjectProgress(p.project.id).catch(() => null)),
     );
     expect(projects.map((p) => [p.project.id, p.progress])).toEqual([
-      [102, 2 / 3],
       [101, 0.5],
+      [101, 0.5],
+      [102, 2 / 3],
       [103, 0],
       [104, null],
       [105, null],
       [106, null],
-      [101, 0.5],
     ]);
     expect(projects.map((p) => p.progress)).toEqual(before);
     expect(logs.slice(0, 8)).toEqual(
-      ['0.6666666666666666', '0.5', '0.0', '0.5'].flatMap((v) => [
+      ['0.5', '0.5', '0.6666666666666666', '0.0'].flatMap((v) => [
         `project progress ${v}`,
         `the task is cubit ${v}`,
       ]),

@@ -19,6 +19,24 @@ export const PROGRESS_FAILED = 'Progress unavailable';
 
 const projectsOf = (rows: ProjectWithProgress[]) => rows.map((r) => r.project);
 
+/** The projects' names by id, in the order the user came into them. */
+const namesInJoinOrder = (rows: ProjectWithProgress[]): ReadonlyMap<number, string | null> =>
+  new Map(
+    [...rows]
+      .sort((a, b) => a.membershipId - b.membershipId)
+      .map((r) => [r.project.id, r.project.project_name]),
+  );
+const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
+
+/**
+ * The names of the user's projects by id, out of the projects the task tab read, in the order
+ * the user came into them: the calendar tells their colours apart in that order.
+ */
+export function useProjectNames(): ReadonlyMap<number, string | null> {
+  const userId = useSignedInUserId();
+  return useAsyncSelection(projectsQuery, [userId], namesInJoinOrder).data ?? NO_NAMES;
+}
+
 /**
  * The signed-in user's projects, read with their progress whenever the task tab is shown. Its
  * refresh reads them again.

@@ -36,7 +36,7 @@ export async function answerInvitation(
     if (join) await repository.join(invitation.id);
     else await repository.decline(invitation.id);
   } catch (e) {
-    log.info(`Error answering invitation: ${String(e)}`);
+    log.info`Error answering invitation: ${String(e)}`;
     // Answered or withdrawn elsewhere meanwhile: the read shows what still waits. A join that
     // was stored though its answer was lost brings its project too.
     await client.invalidateQueries({ queryKey: key });

@@ -19,7 +19,7 @@ export const phasesQuery: AsyncProvider<ProjectPhases, [userId: number | null, p
         projectId,
         requireUser(userId),
       );
-      log.info(`the task is cubit ${phasesText(read.phases)}`);
+      log.info`the task is cubit ${phasesText(read.phases)}`;
       return read;
     },
   };

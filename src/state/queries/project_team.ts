@@ -95,7 +95,7 @@ export async function changeTeam(
   try {
     await change(repository());
   } catch (e) {
-    log.info(`Error changing the team: ${String(e)}`);
+    log.info`Error changing the team: ${String(e)}`;
     outcome = { ok: false, refusal: e instanceof TeamChangeError ? e.refusal : 'failed' };
   }
   // A refusal may come from a team changed elsewhere: what is shown is read again either way.
@@ -129,7 +129,7 @@ export async function dismissNotice(
     await repository().dismissNotice(notice.id);
     return true;
   } catch (e) {
-    log.info(`Error dismissing a notice: ${String(e)}`);
+    log.info`Error dismissing a notice: ${String(e)}`;
     await client.invalidateQueries({ queryKey: key });
     return false;
   }

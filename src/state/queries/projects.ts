@@ -12,8 +12,8 @@ import { log } from '../../platform/log';
 export const PROJECTS_ROOT = 'projects';
 
 /**
- * The projects the user is a team member of, in membership order, each with its progress (null
- * where it cannot be read): one request, whatever the number of projects.
+ * The projects the user is a team member of, by id, each with its progress (null where it cannot
+ * be read): one request, whatever the number of projects.
  */
 export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number | null]> = {
   key: (userId) => [PROJECTS_ROOT, userId, 'list'],
@@ -22,8 +22,8 @@ export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number
     const projects = await new TaskRepository(backend()).getProjectsWithProgress();
     for (const { progress } of projects) {
       if (progress === null) continue;
-      log.info(`project progress ${realText(progress)}`);
-      log.info(`the task is cubit ${realText(progress)}`);
+      log.info`project progress ${realText(progress)}`;
+      log.info`the task is cubit ${realText(progress)}`;
     }
     return projects;
   },

@@ -14,7 +14,7 @@ import { log } from '../../platform/log';
 
 export const SUBTASKS_ROOT = 'subtasks';
 
-/** A task's subtasks that are assigned to the user, in the backend's order. */
+/** A task's subtasks that are assigned to the user, in plan order. */
 export const subtasksQuery: AsyncProvider<SubTask[], [userId: number | null, taskId: number]> = {
   key: (userId, taskId) => [SUBTASKS_ROOT, userId, taskId],
   compute: async (userId, taskId) => {
@@ -23,7 +23,7 @@ export const subtasksQuery: AsyncProvider<SubTask[], [userId: number | null, tas
       taskId,
       requireUser(userId),
     );
-    log.info(`subtask are ${listText(subtasks, subtaskText)}`);
+    log.info`subtask are ${listText(subtasks, subtaskText)}`;
     return subtasks;
   },
 };

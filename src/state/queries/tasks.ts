@@ -11,8 +11,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const TASKS_ROOT = 'tasks';
 
 /**
- * The user's tasks in the repository's order: the one list behind "Today Tasks", "All Tasks" and
- * the calendar.
+ * The user's tasks by due date, then id: the one list behind "Today Tasks", "All Tasks" and the
+ * calendar.
  */
 export const tasksQuery: AsyncProvider<Task[], [userId: number | null]> = {
   key: (userId) => [TASKS_ROOT, userId],

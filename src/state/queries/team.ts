@@ -12,7 +12,7 @@ export const teamQuery: AsyncProvider<string[], [userId: number | null]> = {
   key: (userId) => [TEAM_ROOT, userId],
   compute: async (userId) => {
     const names = await new TaskRepository(backend()).getTeamMembers(requireUser(userId));
-    log.info(`teammember emitdata ${listText(names)}`);
+    log.info`teammember emitdata ${listText(names)}`;
     return names;
   },
 };
