@@ -170,7 +170,7 @@ describe('the task detail screen', () => {
     expect(screen.queryByTestId('task_detail.progress')).toBeNull();
   });
 
-  it("the edit dialog's Cancel stores and reads nothing; Save stores the text as typed, even empty", async () => {
+  it("the edit dialog's Cancel stores and reads nothing; Save stores the text trimmed, never empty", async () => {
     await openTask(TASKS.overdue, ThemeMode.dark);
     fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
     const field = await screen.findByTestId('task_detail.edit_text');
@@ -182,11 +182,25 @@ describe('the task detail screen', () => {
     expect(requests.length).toBe(before);
     expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent('Draft');
 
+    // Empty or only spaces: refused under the field, the dialog stays, nothing is sent.
     fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
-    fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), '');
+    for (const typed of ['', '  \t ']) {
+      fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), typed);
+      fireEvent.press(screen.getByTestId('dialog.ok'));
+      expect(await screen.findByTestId('task_detail.edit_text.error')).toHaveTextContent(
+        /^Write the subtask's text\.$/,
+      );
+      expect(screen.getByTestId('task_detail.edit_dialog')).toBeTruthy();
+    }
+    expect(requests.length).toBe(before);
+    expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Draft$/);
+
+    // Typing clears the refusal; the saved text has no spaces around it.
+    fireEvent.changeText(screen.getByTestId('task_detail.edit_text'), '  Redraft  ');
+    expect(screen.queryByTestId('task_detail.edit_text.error')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog.ok'));
-    await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^$/));
-    expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('');
+    await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Redraft$/));
+    await waitFor(async () => expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('Redraft'));
   });
 });
 

@@ -436,7 +436,10 @@ function SubtaskCard({
   );
 }
 
-/** The edit dialog of one subtask; its text starts as the stored one and is saved as typed. */
+/** What the edit dialog says when the text is empty or only spaces; it stays open. */
+export const SUBTASK_TEXT_NEEDED = "Write the subtask's text.";
+
+/** The edit dialog of one subtask; its text starts as the stored one and is saved trimmed. */
 function EditDialog({
   subtask,
   onClose,
@@ -448,6 +451,12 @@ function EditDialog({
 }) {
   const theme = useAppTheme();
   const [text, setText] = useState(subtask.subtask);
+  const [error, setError] = useState<string | null>(null);
+  const validate = () => {
+    const ok = text.trim() !== '';
+    setError(ok ? null : SUBTASK_TEXT_NEEDED);
+    return ok;
+  };
   return (
     <AppDialog
       visible
@@ -461,12 +470,17 @@ function EditDialog({
       background={theme.raisedCard}
       buttonRadius={10}
       onClose={onClose}
-      onOk={() => onSave(text)}
+      validate={validate}
+      onOk={() => onSave(text.trim())}
     >
       <TextField
         testID="task_detail.edit_text"
         value={text}
-        onChangeText={setText}
+        onChangeText={(typed) => {
+          setText(typed);
+          if (error !== null && typed.trim() !== '') setError(null);
+        }}
+        error={error}
         label="Enter new subtask description"
         icon="edit"
       />

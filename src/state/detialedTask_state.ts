@@ -19,7 +19,7 @@ export interface SubtaskHolder {
   subtasks: WatchedValue<SubTask[]>;
   /** Shows the flag at once and stores it; false when it could not be stored and is back. */
   updateCompletedStatus: (subtask: SubTask, completed: boolean) => Promise<boolean>;
-  /** Shows the text at once and stores it as typed; false when it could not be stored. */
+  /** Shows the text at once and stores it (the screen trims it); false when it could not be stored. */
   editSubTask: (subtask: SubTask, text: string) => Promise<boolean>;
 }
 
