@@ -14,10 +14,8 @@ import {
 
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import type { IconName } from '../platform/ui/icon_name';
-import { PaperScope } from '../platform/ui/paper_scope';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import {
   assignProjectColors,
@@ -36,7 +34,8 @@ import {
   type ProjectColorInfo,
 } from '../state/calendar';
 
-import { DetailedTask, percentText } from './DetailedTask';
+import { percentText } from './figures';
+import { useOpenPage } from './open_page';
 
 export { ProjectColorInfo } from '../state/calendar';
 
@@ -286,7 +285,7 @@ function DayTasks({
   theme: AppTheme;
   onLayout: (e: LayoutChangeEvent) => void;
 }) {
-  const push = usePush();
+  const openPage = useOpenPage();
   return (
     <View
       testID="calendar.day_tasks"
@@ -307,13 +306,7 @@ function DayTasks({
               testID={`calendar.day_task.${task.id}`}
               accessibilityRole="button"
               accessibilityHint={info ? info.label : undefined}
-              onPress={() =>
-                void push(
-                  <PaperScope>
-                    <DetailedTask taskId={task.id} />
-                  </PaperScope>,
-                )
-              }
+              onPress={() => void openPage.task(task.id)}
               style={({ pressed }) => [
                 styles.dayTask,
                 { borderTopColor: theme.border, opacity: pressed ? 0.6 : 1 },

@@ -200,7 +200,9 @@ describe('the task detail screen', () => {
     expect(screen.queryByTestId('task_detail.edit_text.error')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog.ok'));
     await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Redraft$/));
-    await waitFor(async () => expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('Redraft'));
+    await waitFor(async () =>
+      expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('Redraft'),
+    );
   });
 });
 

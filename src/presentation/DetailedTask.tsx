@@ -28,6 +28,9 @@ import {
 } from '../state/detialedTask_state';
 import { taskMark, type TaskMark } from '../state/home_state';
 import { useOpenPage } from './open_page';
+import { percentText } from './figures';
+
+export { percentText };
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
 export const NO_DUE_DATE = 'No due date';
@@ -37,12 +40,6 @@ export function dueText(due: Date | null): string {
   if (due === null) return NO_DUE_DATE;
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
-}
-
-/** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
-export function percentText(progress: number): string {
-  const scaled = progress * 100;
-  return `${Math.sign(scaled) * Math.round(Math.abs(scaled))}%`;
 }
 
 /**
@@ -424,9 +421,12 @@ function SubtaskCard({
       >
         <MaterialIcons name="edit" size={22} color={theme.accent} />
       </Pressable>
-      {/* Changes on the tap; goes back if the flag cannot be stored. */}
+      {/* Changes on the tap; goes back if the flag cannot be stored. Named by its text and said
+          checked or not (the web drops the kit's own accessibilityState). */}
       <Checkbox.Android
         testID={`${id}.checkbox`}
+        accessibilityLabel={subtask.subtask}
+        aria-checked={subtask.completed}
         status={subtask.completed ? 'checked' : 'unchecked'}
         color={theme.accent}
         uncheckedColor={theme.mutedText}

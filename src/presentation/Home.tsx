@@ -33,6 +33,7 @@ import {
 } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './DetailedTask';
+import { countText } from './figures';
 import { useOpenPage } from './open_page';
 import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
@@ -182,7 +183,7 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
     list.status === 'error'
       ? 'Error'
       : list.data !== undefined
-        ? `You have ${list.data.tasks.length} tasks ${showAll ? 'in total' : 'today'}.`
+        ? `You have ${countText(list.data.tasks.length, 'task')} ${showAll ? 'in total' : 'today'}.`
         : undefined;
   return (
     <View testID="home.bubble" style={[styles.bubble, { backgroundColor: theme.bubble }]}>

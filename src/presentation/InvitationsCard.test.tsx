@@ -43,7 +43,7 @@ describe('the invitations on the home screen', () => {
     expect(await screen.findByText('dana invited you to Orchard')).toBeTruthy();
     expect(screen.getByText('dana invited you to Fair')).toBeTruthy();
     await waitFor(() =>
-      expect(screen.getByTestId('home.bubble')).toHaveTextContent('You have 1 tasks today.'),
+      expect(screen.getByTestId('home.bubble')).toHaveTextContent('You have 1 task today.'),
     );
 
     fireEvent.press(screen.getByTestId('home.invitation.2.decline'));

@@ -30,6 +30,7 @@ import {
   type TaskStage,
 } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
+import { percentText } from './figures';
 import { useOpenPage } from './open_page';
 import { log } from '../platform/log';
 
@@ -278,7 +279,7 @@ export function TaskListItem({
             testID={`project_item.${projectId}.percent`}
             style={[styles.percent, { color: theme.text }]}
           >
-            {`${(progress * 100).toFixed(1)}%`}
+            {percentText(progress)}
           </Text>
           <ThinBar
             testID={`project_item.${projectId}.bar`}
