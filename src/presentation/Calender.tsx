@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   Pressable,
@@ -40,6 +40,9 @@ import { useOpenPage } from './open_page';
 export { ProjectColorInfo } from '../state/calendar';
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+const PAGE_BAR = 56;
+const GAP = 16;
+const BODY_BOTTOM = 16;
 
 export interface CustomCalendarProps {
   onDaySelected: (day: Date) => void;
@@ -47,6 +50,8 @@ export interface CustomCalendarProps {
   tasks: readonly Task[];
   /** The names of the user's projects by id, as far as they are known. */
   projectNames?: ReadonlyMap<number, string | null>;
+  /** Hears the height that shows the month and the legend whole, without a day's list. */
+  onFitHeight?: (height: number) => void;
 }
 
 const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
@@ -59,6 +64,7 @@ export function CustomCalendar({
   onDaySelected,
   tasks,
   projectNames = NO_NAMES,
+  onFitHeight,
 }: CustomCalendarProps) {
   const theme = useAppTheme();
   const [focusedDay, setFocusedDay] = useState(() => new Date());
@@ -75,6 +81,12 @@ export function CustomCalendar({
   const [listedDay, setListedDay] = useState<Date | null>(null);
   const viewport = useRef(0);
   const reveal = useRef(false);
+  const [monthHeight, setMonthHeight] = useState(0);
+  const [legendHeight, setLegendHeight] = useState(0);
+  useEffect(() => {
+    if (monthHeight > 0 && legendHeight > 0)
+      onFitHeight?.(PAGE_BAR + monthHeight + GAP + legendHeight + BODY_BOTTOM);
+  }, [monthHeight, legendHeight, onFitHeight]);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
@@ -128,7 +140,10 @@ export function CustomCalendar({
         nestedScrollEnabled
         contentContainerStyle={styles.body}
       >
-        <View style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
+        <View
+          onLayout={(e) => setMonthHeight(e.nativeEvent.layout.height)}
+          style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}
+        >
           <View style={styles.monthHeader}>
             <IconAction
               testID="calendar.prev"
@@ -174,7 +189,11 @@ export function CustomCalendar({
             onLayout={_revealDayList}
           />
         ) : null}
-        <View style={[styles.card, styles.legend, { backgroundColor: theme.card }]}>
+        <View
+          testID="calendar.legend"
+          onLayout={(e) => setLegendHeight(e.nativeEvent.layout.height)}
+          style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
+        >
           <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
           <View style={styles.chips}>
             {legendChips(projectColors).map((info, i) => (
@@ -352,14 +371,14 @@ function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   pageBar: {
-    height: 56,
+    height: PAGE_BAR,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 4,
   },
   pageTitle: { fontFamily: inter(400), fontSize: 22 },
-  body: { paddingBottom: 16, gap: 16 },
+  body: { paddingBottom: BODY_BOTTOM, gap: GAP },
   card: {
     borderRadius: 12,
     padding: 8,

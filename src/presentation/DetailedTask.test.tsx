@@ -84,11 +84,17 @@ describe('the task detail screen', () => {
     expect(screen.getByTestId('task_detail.assignees')).toHaveTextContent(/^Ann$/);
     screen.unmount();
 
-    // A task of nobody's project is not answered at all.
-    renderWithProviders(<DetailedTask taskId={999} />);
-    expect(await screen.findByTestId('task_detail.header.error')).toHaveTextContent(
-      'Could not load this task.Try again',
-    );
+    // A task of nobody's project (or none at all) is said to be not available, and nothing else.
+    for (const taskId of [999]) {
+      renderWithProviders(<DetailedTask taskId={taskId} />);
+      expect(await screen.findByTestId('task_detail.not_available')).toHaveTextContent(
+        /^This task is not available to you\..?Back$/,
+      );
+      for (const other of ['task_detail.header', 'task_detail.header.error', 'task_detail.error'])
+        expect(screen.queryByTestId(other)).toBeNull();
+      expect(screen.queryByText('No Tasks for you... Enjoy!!!')).toBeNull();
+      screen.unmount();
+    }
   });
 
   it('a tick shows at once, is stored, and reads nothing again', async () => {
@@ -152,16 +158,18 @@ describe('the task detail screen', () => {
     setUserToken(db.userToken(ANN.id));
   });
 
-  it('says a failed read with a way to read again', async () => {
+  it('says failed reads with one way to read them all again', async () => {
     initBackend('http://127.0.0.1:9', db.anonKey);
     renderWithProviders(<DetailedTask taskId={TASKS.overdue} />);
     expect(await screen.findByTestId('task_detail.error')).toHaveTextContent(
-      'Could not load your subtasks.Try again',
+      /^Could not load this task and your subtasks\.Try again$/,
     );
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
     initBackend(db.url, db.anonKey);
     setUserToken(db.userToken(ANN.id));
     fireEvent.press(screen.getByTestId('task_detail.error.retry'));
     expect(await screen.findByTestId('task_detail.list')).toBeTruthy();
+    expect(await screen.findByTestId('task_detail.name')).toHaveTextContent(/^Overdue$/);
   });
 
   it('says so when none of the subtasks is the user’s, with no bar', async () => {

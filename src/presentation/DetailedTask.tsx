@@ -14,6 +14,7 @@ import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
+import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
@@ -21,8 +22,11 @@ import {
   GenerateSubtaskCubit,
   ProgressCubit,
   SAVE_FAILED,
+  isNotAvailable,
   SUBTASKS_FAILED,
   TASK_FAILED,
+  TASK_NOT_AVAILABLE,
+  TASK_SCREEN_FAILED,
   TaskDetailsCubit,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
@@ -162,17 +166,42 @@ export function DetailedTask({ taskId }: { taskId: number }) {
     if (!saved) toast.show(SAVE_FAILED);
   };
 
-  const header = _buildTaskHeader(details, theme);
+  const notAvailable = details.status === 'error' && isNotAvailable(details.error);
+  const detailsFailed = details.data === undefined && details.status === 'error';
+  const subtasksFailed = subtasks.data === undefined && subtasks.status === 'error';
+  // One "Try again" on the screen, which reads again whatever failed.
+  const header = subtasksFailed || notAvailable ? null : _buildTaskHeader(details, theme);
   let body;
-  if (subtasks.data === undefined && subtasks.status === 'error') {
+  if (notAvailable) {
+    body = (
+      <View testID="task_detail.not_available" style={styles.center}>
+        <Text style={[styles.empty, { color: theme.text }]}>{TASK_NOT_AVAILABLE}</Text>
+        <LargeIconButton
+          testID="task_detail.not_available.back"
+          label="Back"
+          icon="arrow-back"
+          tone="accent"
+          onPress={() => close(true)}
+          style={styles.notAvailableBack}
+        />
+      </View>
+    );
+  } else if (subtasksFailed) {
     body = (
       <LoadFailure
         testID="task_detail.error"
-        message={SUBTASKS_FAILED}
-        onRetry={() => void subtasks.refresh()}
+        message={detailsFailed ? TASK_SCREEN_FAILED : SUBTASKS_FAILED}
+        onRetry={() => {
+          void subtasks.refresh();
+          if (detailsFailed) void details.refresh();
+        }}
       />
     );
-  } else if (subtasks.data === undefined) {
+  } else if (
+    subtasks.data === undefined ||
+    (subtasks.data.length === 0 && details.status === 'loading')
+  ) {
+    // An empty list says nothing until the task is known: it may be none of the user's.
     body = (
       <View style={styles.center}>
         <ActivityIndicator testID="task_detail.spinner" size="large" color={theme.spinner} />
@@ -197,7 +226,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
     );
   }
   // The list scrolls the header along with it; the other states keep it above them.
-  const scrollsHeader = subtasks.data !== undefined && subtasks.data.length > 0;
+  const scrollsHeader = notAvailable || (subtasks.data !== undefined && subtasks.data.length > 0);
 
   return (
     <LinearGradient
@@ -495,6 +524,7 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 8, top: 12 },
   title: { fontFamily: poppins(700), fontSize: 20 },
   empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
+  notAvailableBack: { marginTop: 20, alignSelf: 'stretch' },
   listContent: { paddingBottom: 24 },
   progressBlock: { margin: 20 },
   heading: { fontFamily: poppins(600), fontSize: 20 },

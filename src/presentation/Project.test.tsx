@@ -144,6 +144,24 @@ describe('the task tab', () => {
   });
 });
 
+describe('the task tab without the backend', () => {
+  it('says both failed reads in one sentence, whose one Try again reads both', async () => {
+    initBackend('http://127.0.0.1:9', server.anonKey);
+    renderWithProviders(<TaskScreen />);
+    expect(await screen.findByTestId('task_tab.error')).toHaveTextContent(
+      /^Could not load your tasks and projects\.Try again$/,
+    );
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
+    expect(screen.getByText('Your projects')).toBeTruthy();
+    initBackend(server.url, server.anonKey);
+    signIn(new User(USERS.ada, 'Ada', 'ada@projects.test'));
+    fireEvent.press(screen.getByTestId('task_tab.error.retry'));
+    expect(await screen.findByTestId('calendar.title')).toBeTruthy();
+    expect(await screen.findByTestId('task_tab.projects')).toBeTruthy();
+    expect(screen.queryByTestId('task_tab.error')).toBeNull();
+  });
+});
+
 describe('the project phases screen', () => {
   it('shows the three sections, an empty phase with its title alone, and the spinner only before', async () => {
     renderWithProviders(<ProjectDetailsScreen projectId={PROJECTS.half} />);
