@@ -11,7 +11,7 @@ import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
 import { session } from '../state/session';
-import { dueText, HomeScreen } from './Home';
+import { avatarsShown, dueText, HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
 import { captureConsole } from '../../test/console';
 
@@ -166,10 +166,10 @@ describe('the home screen', () => {
     expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
   });
 
-  it('names a member on a tap, with letters that tell people apart, on one sideways row', async () => {
+  it('names a member on a tap, with letters that tell people apart, on a row that wraps', async () => {
     renderHome();
     const row = await screen.findByTestId('home.avatars');
-    expect(row.props.horizontal).toBe(true);
+    expect(row).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
     fireEvent.press(text('home.avatar.2'));
     expect(text('home.avatar_name')).toHaveTextContent(/^dana$/);
     fireEvent(text('home.avatar.0'), 'longPress');
@@ -217,5 +217,20 @@ describe('the due-date text', () => {
     [null, 'No due date'],
   ])('of %s is %s', (due, expected) => {
     expect(dueText(due)).toBe(expected);
+  });
+});
+
+describe('the avatar row', () => {
+  // 350 is a phone's 390 less the page's margins: 7 avatars of 40 a line, 8 apart.
+  it.each([
+    [0, 350, 0, 0],
+    [7, 350, 7, 0],
+    [9, 350, 9, 0],
+    [14, 350, 14, 0],
+    [15, 350, 13, 2],
+    [40, 350, 13, 27],
+    [3, 30, 1, 2],
+  ])('of %d people over %d points shows %d avatars and %d more', (count, width, shown, more) => {
+    expect(avatarsShown(count, width)).toEqual({ shown, more });
   });
 });
