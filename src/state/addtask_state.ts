@@ -420,23 +420,26 @@ export function useSaveProject(): SaveProjectCubit {
   return save;
 }
 
-/** Whether an e-mail has an account; absent while unknown (not complete, or not asked yet). */
-export type AccountStatus = 'checking' | 'found' | 'missing';
+/**
+ * Whether an e-mail is someone's already in a project with the user ('teammate') or will be
+ * invited ('invited'); absent while unknown (not complete, or not asked yet).
+ */
+export type InviteeStatus = 'checking' | 'teammate' | 'invited';
 
 /** An address worth asking about: something, "@", a domain with a dot and a two-letter end. */
 export function isCompleteEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
 }
 
-type AccountFactory = () => Pick<UserRepository, 'hasAccount'>;
+type TeammateFactory = () => Pick<UserRepository, 'isTeammate'>;
 
 /**
- * Which e-mails of the brief are known to have accounts, so that the screen can say who will be
- * invited to Orvane. Each e-mail is asked about once per screen.
+ * Which e-mails of the brief are people already in a project with the user, so that the screen
+ * can say who will be invited. Each e-mail is asked about once per screen.
  */
-export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>> {
+export class InviteeCheckCubit extends Cubit<ReadonlyMap<string, InviteeStatus>> {
   constructor(
-    private readonly _makeRepository: AccountFactory = () => new UserRepository(backend()),
+    private readonly _makeRepository: TeammateFactory = () => new UserRepository(backend()),
   ) {
     super(new Map());
   }
@@ -444,17 +447,17 @@ export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>>
   async check(email: string): Promise<void> {
     if (!isCompleteEmail(email) || this.state.has(email)) return;
     this._set(email, 'checking');
-    let status: AccountStatus | undefined;
+    let status: InviteeStatus | undefined;
     try {
-      status = (await this._makeRepository().hasAccount(email)) ? 'found' : 'missing';
+      status = (await this._makeRepository().isTeammate(email)) ? 'teammate' : 'invited';
     } catch (error) {
       // Only a hint: an unanswered check shows nothing and is asked again next time.
-      log.info(`Error checking account: ${String(error)}`);
+      log.info(`Error checking the team: ${String(error)}`);
     }
     if (!this.isClosed) this._set(email, status);
   }
 
-  private _set(email: string, status: AccountStatus | undefined): void {
+  private _set(email: string, status: InviteeStatus | undefined): void {
     const next = new Map(this.state);
     if (status === undefined) next.delete(email);
     else next.set(email, status);

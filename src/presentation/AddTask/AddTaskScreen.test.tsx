@@ -25,7 +25,7 @@ import {
 import { getTaskAllProvider, useTaskList } from '../../state/home_state';
 import { session } from '../../state/session';
 import { AddTaskScreen } from '.';
-import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
+import { INVITED_TEXT } from './AddTaskScreen';
 
 // Pushed as the app's route table draws it: in the library's scope of a page after sign-in.
 const addTaskPage = (
@@ -206,10 +206,10 @@ describe('AddTaskScreen', () => {
     expect(await screen.findByTestId('add_member.email')).toHaveProp('value', '');
   });
 
-  it('says who has no account yet, under the e-mail and in the list, and still adds them', async () => {
+  it('says who will be invited, under the e-mail and in the list, and still adds them', async () => {
     const asked = () =>
       (globalThis.fetch as jest.Mock).mock.calls
-        .filter(([url]) => String(url).endsWith('/rpc/user_ids_for_emails'))
+        .filter(([url]) => String(url).endsWith('/rpc/teammates_among'))
         .map(([, init]) => String((init as RequestInit).body));
     jest.spyOn(globalThis, 'fetch');
     renderScreen();
@@ -217,17 +217,21 @@ describe('AddTaskScreen', () => {
     const field = await screen.findByTestId('add_member.email');
     fireEvent.changeText(field, 'nobody@x');
     fireEvent.changeText(field, 'nobody@x.io');
-    expect(await screen.findByText(NO_ACCOUNT_TEXT)).toBeTruthy();
+    expect(await screen.findByText(INVITED_TEXT)).toBeTruthy();
     // Only the complete address was asked about.
     expect(asked()).toEqual([JSON.stringify({ p_emails: ['nobody@x.io'] })]);
     fireEvent.press(screen.getByTestId('dialog.ok'));
-    expect(await screen.findByTestId('user_item.0.no_account')).toBeTruthy();
+    expect(await screen.findByTestId('user_item.0.invited')).toBeTruthy();
 
-    await addMember('dee@x.io', 'dev');
-    await waitFor(() => expect(asked()).toHaveLength(2));
+    // Her own e-mail, however written, is no invitation; an account in no project with her is.
+    await registerAccount(db, 'Eve', 'eve@x.io', 'eve-password');
+    await addMember('Dee@X.io', 'dev');
+    await addMember('eve@x.io', 'ops');
+    await waitFor(() => expect(asked()).toHaveLength(3));
     await act(async () => undefined);
-    expect(screen.queryByTestId('user_item.1.no_account')).toBeNull();
-    expect(team.state.map((m) => m.email)).toEqual(['nobody@x.io', 'dee@x.io']);
+    expect(screen.queryByTestId('user_item.1.invited')).toBeNull();
+    expect(await screen.findByTestId('user_item.2.invited')).toHaveTextContent(/Will be invited$/);
+    expect(team.state.map((m) => m.email)).toEqual(['nobody@x.io', 'dee@x.io', 'eve@x.io']);
   });
 
   it('tells that there is nothing to submit before any run, and stays usable', async () => {

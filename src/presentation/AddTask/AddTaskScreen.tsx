@@ -20,7 +20,7 @@ import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
 import {
-  AccountCheckCubit,
+  InviteeCheckCubit,
   briefProblems,
   GenerateProjectCubit,
   isCompleteEmail,
@@ -47,10 +47,10 @@ export function AddTaskScreen() {
 
 const SCREEN_CUBITS = [
   provide(SaveProjectCubit, () => new SaveProjectCubit()),
-  provide(AccountCheckCubit, () => new AccountCheckCubit()),
+  provide(InviteeCheckCubit, () => new InviteeCheckCubit()),
 ];
 
-export const NO_ACCOUNT_TEXT = 'Not on Orvane yet: they will be invited.';
+export const INVITED_TEXT = 'They will be invited.';
 
 // Asked once typing pauses, not on every key.
 const ACCOUNT_CHECK_DELAY_MS = 300;
@@ -62,8 +62,8 @@ function AddTaskContent() {
   const team = useCubitState(TeamListCubit);
   const closePage = useClosePage();
   const snackBar = useSnackBar();
-  const accountCheck = useCubit(AccountCheckCubit);
-  const accounts = useCubitState(AccountCheckCubit);
+  const accountCheck = useCubit(InviteeCheckCubit);
+  const accounts = useCubitState(InviteeCheckCubit);
 
   const [projectName, setProjectName] = useState('');
   const [objective, setObjective] = useState('');
@@ -165,7 +165,7 @@ function AddTaskContent() {
               key={i}
               member={member}
               index={i}
-              noAccount={accounts.get(member.email) === 'missing'}
+              invited={accounts.get(member.email) === 'invited'}
             />
           ))}
         </View>
@@ -257,8 +257,8 @@ function AddTaskContent() {
               keyboardType="email-address"
               error={memberError}
               helper={
-                isCompleteEmail(typedEmail) && accounts.get(typedEmail) === 'missing'
-                  ? NO_ACCOUNT_TEXT
+                isCompleteEmail(typedEmail) && accounts.get(typedEmail) === 'invited'
+                  ? INVITED_TEXT
                   : undefined
               }
             />
