@@ -97,6 +97,17 @@ describe('the task detail screen', () => {
     }
   });
 
+  it('lets screen readers hear each box by its text, checked or not', async () => {
+    await openTask();
+    const box = (name: string, checked: boolean) =>
+      screen.queryByRole('checkbox', { name, checked });
+    expect(box('Draft', false)).toBeTruthy();
+    expect(box('Review', false)).toBeTruthy();
+    fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
+    await waitFor(() => expect(box('Draft', true)).toBeTruthy());
+    expect(box('Review', false)).toBeTruthy();
+  });
+
   it('a tick shows at once, is stored, and reads nothing again', async () => {
     await openTask();
     expect(barValue()).toBe(0);
