@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import {
   decodeJson,
@@ -12,7 +12,7 @@ import { readPreview } from '../../common/plan_reading';
 import { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { config } from '../platform/config';
-import { Cubit, useCubit } from '../platform/cubit';
+import { Cubit, useCubit, useCubitState } from '../platform/cubit';
 import { randomId } from '../platform/random_id';
 import { useQueryClient } from '../platform/providers';
 import {
@@ -20,6 +20,7 @@ import {
   type GenerationOutcome,
   type GenerationProblem,
 } from '../repository/generate_repo';
+import { DraftDb } from '../local_db/draft_db';
 import { UserRepository } from '../repository/login_repo';
 import { TaskRepository, type SaveFailure, type SaveOutcome } from '../repository/task_repo';
 import { projectSaved } from './queries/projects';
@@ -144,6 +145,28 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
     this._teammates = null;
     this.retries.reset();
     this.emit(new GenerateProjectState());
+  }
+
+  /** What the plan on screen was generated from; null before any run. */
+  get brief(): { objective: string; projectName: string; teammates: string } | null {
+    if (this._objective === null || this._projectName === null || this._teammates === null)
+      return null;
+    return {
+      objective: this._objective,
+      projectName: this._projectName,
+      teammates: this._teammates,
+    };
+  }
+
+  /** Shows a plan kept from before (a reload), with the brief that "Retry" sends again. */
+  restore(
+    plan: { data: string; planId: string | null } | null,
+    brief: { objective: string; projectName: string; teammates: string } | null,
+  ): void {
+    this._objective = brief?.objective ?? null;
+    this._projectName = brief?.projectName ?? null;
+    this._teammates = brief?.teammates ?? null;
+    this.emit(new GenerateProjectState(plan?.data ?? null, false, null, plan?.planId ?? null));
   }
 
   async generateProject(objective: string, projectName: string, teammates: string): Promise<void> {
@@ -313,6 +336,95 @@ export class TeamListCubit extends Cubit<readonly TeamMember[]> {
   clear(): void {
     this.emit([]);
   }
+
+  /** Puts back a team kept from before (a reload). */
+  restore(members: readonly TeamMember[]): void {
+    this.emit([...members]);
+  }
+}
+
+/** How long typing pauses before the draft is written to the device. */
+const DRAFT_WRITE_DELAY_MS = 150;
+
+/**
+ * Keeps the new project's draft (the two fields, the team, the plan) in the device store while
+ * the screen is open, and puts it back when the screen opens afresh (a reload) with nothing of it
+ * in memory. The draft goes after a save (`forgetProjectDraft`) and at the end of a session.
+ */
+export function useProjectDraft(fields: {
+  projectName: string;
+  objective: string;
+  setProjectName: (text: string) => void;
+  setObjective: (text: string) => void;
+}): void {
+  const generation = useCubit(GenerateProjectCubit);
+  const team = useCubit(TeamListCubit);
+  const userId = signedInUserId();
+  const [ready, setReady] = useState(false);
+  const { projectName, objective, setProjectName, setObjective } = fields;
+  const latest = useRef(fields);
+  useEffect(() => {
+    latest.current = fields;
+  });
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const draft = await new DraftDb().read();
+      if (!live) return;
+      const untouched =
+        team.state.length === 0 &&
+        generation.state.data === null &&
+        latest.current.projectName === '' &&
+        latest.current.objective === '';
+      if (draft !== null && draft.userId === userId && untouched) {
+        setProjectName(draft.projectName);
+        setObjective(draft.objective);
+        team.restore(draft.team.map((m) => new TeamMember(m.initials, m.name, m.email)));
+        if (draft.plan !== null) generation.restore(draft.plan, draft.brief);
+      }
+      setReady(true);
+    })();
+    return () => {
+      live = false;
+    };
+    // Once per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const teamState = useCubitState(TeamListCubit);
+  const generationState = useCubitState(GenerateProjectCubit);
+  // Once saved, the draft is gone for good: the screen's last states are not written back.
+  const saved = useCubitState(SaveProjectCubit).status === 'saved';
+  useEffect(() => {
+    if (!ready || userId === null || saved) return;
+    const timer = setTimeout(() => {
+      const plan =
+        generationState.data === null
+          ? null
+          : { data: generationState.data, planId: generationState.planId };
+      const empty =
+        projectName === '' && objective === '' && teamState.length === 0 && plan === null;
+      const db = new DraftDb();
+      const done = empty
+        ? db.remove()
+        : db.write({
+            userId,
+            projectName,
+            objective,
+            team: teamState.map((m) => m.toJson()),
+            plan,
+            brief: generation.brief,
+          });
+      done.catch((e: unknown) => log.info(`The draft was not kept: ${String(e)}`));
+    }, DRAFT_WRITE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready, userId, saved, projectName, objective, teamState, generationState, generation]);
+}
+
+/** Forgets the new project's draft on the device, once it is saved. */
+export function forgetProjectDraft(): Promise<void> {
+  return new DraftDb().remove();
 }
 
 export type SaveProjectState =

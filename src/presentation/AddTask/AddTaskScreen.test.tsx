@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -58,6 +59,7 @@ afterAll(async () => {
 });
 captureConsole();
 beforeEach(async () => {
+  await AsyncStorage.clear();
   server.requests.length = 0;
   session.begin(deeUser, deeToken);
 });
@@ -349,6 +351,40 @@ describe('AddTaskScreen', () => {
     expect(screen.getByText('No project details available')).toBeTruthy();
     expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', '');
     expect(screen.getByTestId('add_task.objective')).toHaveProp('value', '');
+  });
+
+  it('keeps the draft on the device: a screen opened afresh shows it all; a save and a sign-out forget it', async () => {
+    const stored = () => AsyncStorage.getItem('orvane.new_project_draft');
+    renderScreen();
+    await addMember('dee@x.io', 'dev');
+    fireEvent.changeText(screen.getByTestId('add_task.project_name'), 'Shed roof');
+    await generate(plan(['dee@x.io']));
+    await waitFor(async () => expect(await stored()).toContain('Build a deck'));
+    const planId = generation.state.planId;
+    screen.unmount();
+
+    // As after a reload: new holders, nothing in memory.
+    renderScreen();
+    await waitFor(() =>
+      expect(screen.getByTestId('add_task.objective')).toHaveProp('value', 'Build a deck'),
+    );
+    expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', 'Shed roof');
+    expect(team.state.map((m) => m.email)).toEqual(['dee@x.io']);
+    expect(await screen.findByText('PROJECT NAME')).toBeTruthy();
+    // The same plan: a save of it is still made once.
+    expect(generation.state.planId).toBe(planId);
+    await confirmSubmission();
+    await waitFor(async () => expect(await stored()).toBeNull(), { timeout: 10_000 });
+    screen.unmount();
+
+    // Another draft, and the session ends: it goes with the user.
+    renderScreen();
+    fireEvent.changeText(await screen.findByTestId('add_task.objective'), 'Paint the fence');
+    await waitFor(async () => expect(await stored()).toContain('Paint the fence'));
+    await session.signOut();
+    expect(await stored()).toBeNull();
+    // That session has ended on the server: the tests after this one sign in afresh.
+    deeToken = db.userToken(deeUser.id);
   });
 
   it('shows a saved project on the lists on screen at once, saved as the signed-in user', async () => {

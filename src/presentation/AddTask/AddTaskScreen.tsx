@@ -22,6 +22,7 @@ import { TextField } from '../../platform/ui/text_field';
 import {
   InviteeCheckCubit,
   briefProblems,
+  forgetProjectDraft,
   GenerateProjectCubit,
   isCompleteEmail,
   memberProblem,
@@ -31,6 +32,7 @@ import {
   SaveProjectCubit,
   TeamListCubit,
   teammatesText,
+  useProjectDraft,
   useSaveProject,
 } from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
@@ -67,6 +69,8 @@ function AddTaskContent() {
 
   const [projectName, setProjectName] = useState('');
   const [objective, setObjective] = useState('');
+  // Kept on the device, so that a reload of the page loses none of it.
+  useProjectDraft({ projectName, objective, setProjectName, setObjective });
   // The add-member fields belong to the screen, so what is left in them shows again next time.
   const [email, setEmail] = useState('');
   const [occupation, setOccupation] = useState('');
@@ -103,6 +107,7 @@ function AddTaskContent() {
     if (saveState.status !== 'saved') return;
     generation.clear();
     teamCubit.clear();
+    void forgetProjectDraft();
     closePage();
   }, [saveState.status, closePage, generation, teamCubit]);
 
