@@ -78,11 +78,21 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, colorScheme);
 
-      // The calendar scrolls on its own down to the legend, and its arrow brings it back.
-      await page.getByTestId('calendar.scroll').evaluate((el) => void (el.scrollTop = 400));
+      // The bar holds the month and the legend whole; a day's list opens inside the calendar,
+      // which scrolls on its own to show it, and its arrow brings the month back.
+      const [legend, calendar] = [
+        await page.getByTestId('calendar.legend').boundingBox(),
+        await page.getByTestId('calendar.scroll').boundingBox(),
+      ];
+      assert.ok(
+        legend && calendar && legend.y + legend.height <= calendar.y + calendar.height + 0.5,
+      );
+      const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
+      await page.getByTestId(`calendar.day.${fifteenth}`).click();
+      await page.getByTestId('calendar.day_tasks').waitFor();
       await page.getByTestId('calendar.to_top').waitFor();
       await settle(page);
-      await screenshot(page, `${colorScheme}-legend`);
+      await screenshot(page, `${colorScheme}-day-list`);
       await page.getByTestId('calendar.to_top').click();
       await page.getByTestId('calendar.to_top').waitFor({ state: 'detached' });
 

@@ -83,10 +83,13 @@ export function CustomCalendar({
   const reveal = useRef(false);
   const [monthHeight, setMonthHeight] = useState(0);
   const [legendHeight, setLegendHeight] = useState(0);
+  const chips = legendChips(projectColors);
+  // Without projects there is no legend: the month alone, and the list below comes up.
+  const hasLegend = chips.length > 0;
   useEffect(() => {
-    if (monthHeight > 0 && legendHeight > 0)
-      onFitHeight?.(PAGE_BAR + monthHeight + GAP + legendHeight + BODY_BOTTOM);
-  }, [monthHeight, legendHeight, onFitHeight]);
+    if (monthHeight === 0 || (hasLegend && legendHeight === 0)) return;
+    onFitHeight?.(PAGE_BAR + monthHeight + (hasLegend ? GAP + legendHeight : 0) + BODY_BOTTOM);
+  }, [monthHeight, legendHeight, hasLegend, onFitHeight]);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
@@ -189,18 +192,20 @@ export function CustomCalendar({
             onLayout={_revealDayList}
           />
         ) : null}
-        <View
-          testID="calendar.legend"
-          onLayout={(e) => setLegendHeight(e.nativeEvent.layout.height)}
-          style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
-        >
-          <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
-          <View style={styles.chips}>
-            {legendChips(projectColors).map((info, i) => (
-              <ProjectChip key={i} info={info} theme={theme} />
-            ))}
+        {hasLegend ? (
+          <View
+            testID="calendar.legend"
+            onLayout={(e) => setLegendHeight(e.nativeEvent.layout.height)}
+            style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
+          >
+            <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
+            <View style={styles.chips}>
+              {chips.map((info, i) => (
+                <ProjectChip key={i} info={info} theme={theme} />
+              ))}
+            </View>
           </View>
-        </View>
+        ) : null}
       </ScrollView>
     </View>
   );

@@ -31,7 +31,7 @@ import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
 import { log } from '../platform/log';
 
-/** The least height of the calendar's bar; it grows to hold the month and the legend whole. */
+/** The calendar's bar until the calendar is measured; then it holds the month and legend whole. */
 const EXPANDED = 560;
 const COLLAPSED = 56;
 const STRIP = 60;
@@ -74,7 +74,7 @@ export function TaskWidget() {
   // Both reads failed: one sentence and one "Try again" for both, in the calendar's place.
   const bothFailed = tasks.status === 'error' && projects.status === 'error';
   const [calendarHeight, setCalendarHeight] = useState(0);
-  const expandedHeight = Math.max(EXPANDED, STRIP + calendarHeight);
+  const expandedHeight = calendarHeight > 0 ? STRIP + calendarHeight : EXPANDED;
   const pull = usePullToRefresh(
     tasks.refreshing || projects.refreshing,
     refreshAll,
@@ -108,7 +108,6 @@ export function TaskWidget() {
         style={styles.screen}
         onLayout={(e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height)}
       >
-        {pull.indicator}
         <ScrollView
           {...pull.scrollProps}
           ref={scrollRef}
@@ -117,8 +116,10 @@ export function TaskWidget() {
           scrollEventThrottle={16}
           showsVerticalScrollIndicator={false}
         >
-          <View style={{ height: expandedHeight }}>
-            <View style={[styles.strip, { backgroundColor: theme.background }]} />
+          <View style={[styles.strip, { backgroundColor: theme.background }]} />
+          {/* Under the title row, where a pull shows itself and the page below follows it. */}
+          {pull.indicator}
+          <View style={{ height: expandedHeight - STRIP }}>
             <View style={styles.calendarArea}>
               {tasks.status === 'loading' ? (
                 <View style={styles.centre}>

@@ -1,12 +1,12 @@
 -- Which of the e-mails belong to someone already in a project with the caller (the caller
--- included), compared as sign-in compares them: the new-project screen says the others will be
--- invited. It runs as the caller, so row security on users answers only the caller's own people
--- and nothing is said of anyone else's account.
+-- included), matched as every other e-mail lookup matches them: the new-project screen says the
+-- others will be invited. It answers nothing of anyone else, so it tells nobody who has an
+-- account.
 create or replace function public.teammates_among(p_emails text[])
 returns table (email text)
 language plpgsql
 stable
-security invoker
+security definer
 set search_path = ''
 as $$
 begin
@@ -17,11 +17,9 @@ begin
     raise exception 'At most 100 e-mails a call' using errcode = '22023';
   end if;
   return query
-    select distinct g.e
-    from unnest(p_emails) as g(e)
-    where exists (
-      select 1 from public.users u where lower(btrim(u.email)) = lower(btrim(g.e))
-    )
+    select g.e
+    from (select distinct e from unnest(p_emails) as e) as g
+    where private.account_of(g.e) = any (private.my_people_ids())
     order by g.e;
 end;
 $$;

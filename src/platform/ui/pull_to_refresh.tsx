@@ -73,6 +73,8 @@ export function usePullToRefresh(refreshing: boolean, onRefresh: () => void, tes
     const move = (e: PointerEvent) => {
       distance = e.clientY - startY;
       shown(distance);
+      // A drag of the list, not a selection of its text.
+      window.getSelection()?.removeAllRanges();
     };
     const up = (e: PointerEvent) => {
       distance = e.clientY - startY;
@@ -85,12 +87,15 @@ export function usePullToRefresh(refreshing: boolean, onRefresh: () => void, tes
     };
     const swallow = (e: MouseEvent) => e.stopPropagation();
     const stop = () => {
+      document.body.style.userSelect = selecting;
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', stop);
       stopMouse.current = null;
       setPulled(0);
     };
+    const selecting = document.body.style.userSelect;
+    document.body.style.userSelect = 'none';
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', stop);
