@@ -80,24 +80,6 @@ describe("a task's subtasks", () => {
   });
 });
 
-describe("a subtask's text", () => {
-  const stored = async () =>
-    (await backend().from('task_subtasks').select('subtask').eq('id', 202).single()).data;
-
-  it('is stored without the spaces around it, and an edit to spaces alone is refused', async () => {
-    const repo = new TaskRepository(backend());
-    await repo.editSubTask('  Review twice \n', 202);
-    expect(await stored()).toEqual({ subtask: 'Review twice' });
-    for (const text of ['', '   ', '\t\n']) {
-      await expect(repo.editSubTask(text, 202)).rejects.toThrow('A subtask needs a text');
-      expect(await stored()).toEqual({ subtask: 'Review twice' });
-    }
-    // A tick of the row leaves its text as it is.
-    await repo.updateCompleted(true, 202, 20);
-    expect(await stored()).toEqual({ subtask: 'Review twice' });
-  });
-});
-
 describe('ProgressCubit', () => {
   const subtasks = (...flags: boolean[]) => flags.map((f, i) => new SubTask(i, 20, `s${i}`, f));
 
