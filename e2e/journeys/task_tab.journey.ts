@@ -78,21 +78,26 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, colorScheme);
 
-      // The bar holds the month and the legend whole; a day's list opens inside the calendar,
-      // which scrolls on its own to show it, and its arrow brings the month back.
-      const [legend, calendar] = [
-        await page.getByTestId('calendar.legend').boundingBox(),
-        await page.getByTestId('calendar.scroll').boundingBox(),
-      ];
-      assert.ok(
-        legend && calendar && legend.y + legend.height <= calendar.y + calendar.height + 0.5,
-      );
+      // The bar holds the month and the legend whole; a day's list opens in view inside the
+      // calendar, which then scrolls on its own down to the legend, and its arrow brings the
+      // month back.
+      const bottomOf = async (id: string) => {
+        const box = await page.getByTestId(id).boundingBox();
+        assert.ok(box, `${id} is on screen`);
+        return box.y + box.height;
+      };
+      assert.ok((await bottomOf('calendar.legend')) <= (await bottomOf('calendar.scroll')) + 0.5);
       const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
       await page.getByTestId(`calendar.day.${fifteenth}`).click();
       await page.getByTestId('calendar.day_tasks').waitFor();
-      await page.getByTestId('calendar.to_top').waitFor();
+      await page.waitForTimeout(500);
+      assert.ok(
+        (await bottomOf('calendar.day_tasks')) <= (await bottomOf('calendar.scroll')) + 0.5,
+      );
       await settle(page);
       await screenshot(page, `${colorScheme}-day-list`);
+      await page.getByTestId('calendar.scroll').evaluate((el) => void (el.scrollTop = 400));
+      await page.getByTestId('calendar.to_top').waitFor();
       await page.getByTestId('calendar.to_top').click();
       await page.getByTestId('calendar.to_top').waitFor({ state: 'detached' });
 

@@ -7,16 +7,25 @@ import { openTaskTab } from '../project_views';
 
 const DRAFT = 'orvane.new_project_draft';
 
-/** Drags the mouse down from the top of a view, pausing midway; resolves with how far it moved. */
-async function mouseDrag(page: Page, testId: string, pause: () => Promise<void>): Promise<number> {
+/**
+ * Drags the mouse down from the top of a scrolling view, pausing midway; resolves with how far
+ * `content` (something in the view) moved meanwhile.
+ */
+async function mouseDrag(
+  page: Page,
+  testId: string,
+  content: string,
+  pause: () => Promise<void>,
+): Promise<number> {
   const box = await page.getByTestId(testId).boundingBox();
-  assert.ok(box, `${testId} is on screen`);
+  const before = await page.getByTestId(content).boundingBox();
+  assert.ok(box && before, `${testId} and ${content} are on screen`);
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + 80;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 160, { steps: 8 });
-  const moved = ((await page.getByTestId(testId).boundingBox())?.y ?? box.y) - box.y;
+  const moved = ((await page.getByTestId(content).boundingBox())?.y ?? before.y) - before.y;
   await pause();
   await page.mouse.up();
   return moved;
@@ -38,7 +47,7 @@ const journey: Journey = {
       ada.on('request', (r) => {
         if (r.url().includes('/rest/v1/')) reads.push(r.url());
       });
-      const moved = await mouseDrag(ada, 'task_tab.scroll', () =>
+      const moved = await mouseDrag(ada, 'task_tab.scroll', 'calendar.title', () =>
         screenshot(ada, `mouse-pull-${scheme}`).then(() => undefined),
       );
       assert.ok(moved > 30, `the list follows the mouse (moved ${moved})`);
