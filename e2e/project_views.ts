@@ -2,6 +2,7 @@
 
 import type { Page } from 'playwright-core';
 
+import { percentText } from '../src/presentation/figures';
 import type { Stack } from './harness';
 import { ADA, rows, signIn } from './steps';
 
@@ -33,7 +34,7 @@ export async function adaProjects(
       return {
         id: p.id as number,
         name: p.project_name as string,
-        percent: `${(mean * 100).toFixed(1)}%`,
+        percent: percentText(mean),
       };
     }),
   );

@@ -129,6 +129,24 @@ export async function shownDone(page: Page, subtaskId: number): Promise<boolean>
 }
 
 /**
+ * Waits until a subtask shows `done` (struck through or not) and its box says so to screen
+ * readers: a tap is drawn on the next frames, which a loaded machine may be slow to paint.
+ */
+export async function untilShownDone(page: Page, subtaskId: number, done: boolean): Promise<void> {
+  await page.waitForFunction(
+    ([id, want]) => {
+      const text = document.querySelector(`[data-testid="task_detail.subtask.${id}.text"]`);
+      const box = document.querySelector(`[data-testid="task_detail.subtask.${id}.checkbox"]`);
+      if (!text || !box) return false;
+      const struck = getComputedStyle(text).textDecorationLine.includes('line-through');
+      return struck === want && box.getAttribute('aria-checked') === String(want);
+    },
+    [subtaskId, done] as const,
+    { timeout: 20_000 },
+  );
+}
+
+/**
  * The test ids of `ids` that the page has ever put on screen, however briefly, across reloads
  * and visits: for a spinner that must not flash. Call it before the page's first visit.
  */

@@ -15,6 +15,7 @@ export interface GenerationRequest {
   path: string;
   project: string | null;
   teammates: string | null;
+  authorization: string | null;
 }
 
 /**
@@ -85,6 +86,7 @@ export class GenerationServer {
       path: url.pathname,
       project: url.searchParams.get('project'),
       teammates: url.searchParams.get('teammates'),
+      authorization: req.headers.authorization ?? null,
     });
     const next = this.answers.shift();
     const answer = next ? await next() : { status: 500, body: '{"detail":"no answer queued"}' };

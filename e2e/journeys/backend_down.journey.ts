@@ -66,17 +66,17 @@ const journey: Journey = {
         // The task tab, read again on the way back.
         await stack.stopBackend();
         await page.getByTestId('project_phases.back').click();
+        // Both its reads failed: one sentence, one "Try again" that reads both.
         await page.getByTestId('task_tab.error').waitFor({ timeout: 20_000 });
         assert.equal(
           await page.getByTestId('task_tab.error.message').innerText(),
-          'Could not load your projects.',
+          'Could not load your tasks and projects.',
         );
-        await page.getByTestId('task_tab.calendar_error').waitFor();
+        assert.equal(await page.getByText('Try again').count(), 1);
         await settle(page);
         await screenshot(page, `task-tab-${colorScheme}`);
         await stack.startBackend();
         await page.getByTestId('task_tab.error.retry').click();
-        await page.getByTestId('task_tab.calendar_error.retry').click();
         await page.getByTestId(`project_item.${PROJECT}.percent`).waitFor({ timeout: 20_000 });
         await page.getByTestId('calendar.title').waitFor();
       } finally {

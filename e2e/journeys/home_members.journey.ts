@@ -26,7 +26,7 @@ async function tasksOf(stack: Stack, projectId: unknown, person: Person): Promis
 
 async function seeAll(page: Page) {
   await page.getByTestId('home.see_all').click();
-  await page.getByText(/You have \d+ tasks in total\./).waitFor({ timeout: 20_000 });
+  await page.getByText(/You have \d+ tasks? in total\./).waitFor({ timeout: 20_000 });
 }
 
 // Ada saves a generated project for herself and Ben; once Ben joins, "See All" on the home screen

@@ -80,11 +80,26 @@ const journey: Journey = {
       await settle(page);
       await screenshot(page, colorScheme);
 
-      // The calendar scrolls on its own down to the legend, and its arrow brings it back.
+      // The bar holds the month and the legend whole; a day's list opens in view inside the
+      // calendar, which then scrolls on its own down to the legend, and its arrow brings the
+      // month back.
+      const bottomOf = async (id: string) => {
+        const box = await page.getByTestId(id).boundingBox();
+        assert.ok(box, `${id} is on screen`);
+        return box.y + box.height;
+      };
+      assert.ok((await bottomOf('calendar.legend')) <= (await bottomOf('calendar.scroll')) + 0.5);
+      const fifteenth = dayKey(new Date(now.getFullYear(), now.getMonth(), 15));
+      await page.getByTestId(`calendar.day.${fifteenth}`).click();
+      await page.getByTestId('calendar.day_tasks').waitFor();
+      await page.waitForTimeout(500);
+      assert.ok(
+        (await bottomOf('calendar.day_tasks')) <= (await bottomOf('calendar.scroll')) + 0.5,
+      );
+      await settle(page);
+      await screenshot(page, `${colorScheme}-day-list`);
       await page.getByTestId('calendar.scroll').evaluate((el) => void (el.scrollTop = 400));
       await page.getByTestId('calendar.to_top').waitFor();
-      await settle(page);
-      await screenshot(page, `${colorScheme}-legend`);
       await page.getByTestId('calendar.to_top').click();
       await page.getByTestId('calendar.to_top').waitFor({ state: 'detached' });
 

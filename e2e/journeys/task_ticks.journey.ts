@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { settle, type Journey } from '../harness';
-import { ADA, barValue, itemPercent, shownDone, signIn } from '../steps';
+import { ADA, barValue, itemPercent, signIn, untilShownDone } from '../steps';
 
 // Seeded: due in 3 hours, progress 0, Ada's two subtasks not done.
 const TASK = 2;
@@ -23,9 +23,14 @@ const journey: Journey = {
     await page.getByTestId('task_detail.list').waitFor({ timeout: 20_000 });
     assert.equal(await barValue(page, 'task_detail.progress'), 0);
     for (const [i, id] of SUBTASKS.entries()) {
-      await page.getByTestId(`task_detail.subtask.${id}.checkbox`).click();
-      // The box follows the tap at once, before the backend answers.
-      assert.equal(await shownDone(page, id), true);
+      const box = page.getByTestId(`task_detail.subtask.${id}.checkbox`);
+      // Screen readers hear each box as a checkbox named by its text, checked or not.
+      assert.equal(await box.getAttribute('role'), 'checkbox');
+      assert.equal(await box.getAttribute('aria-checked'), 'false');
+      assert.ok((await box.getAttribute('aria-label'))?.length, 'the box is named');
+      await box.click();
+      // The box follows the tap, drawn once the screen has redrawn.
+      await untilShownDone(page, id, true);
       await page.waitForFunction(
         (want) =>
           document

@@ -195,6 +195,14 @@ export function onSessionRefused(listener: (() => void) | null): void {
   onRefused = listener;
 }
 
+/**
+ * Another service of ours (the generation service) answered 401 to `sentToken`: the session ends
+ * as at the backend's own refusal, unless the token was replaced meanwhile.
+ */
+export function reportUserTokenRefused(sentToken: string): void {
+  if (token !== null && onRefused !== null && sentToken === token) onRefused();
+}
+
 function reportRefusal(init: RequestInit | undefined): void {
   if (token === null || onRefused === null) return;
   const sent = new Headers(init?.headers).get('Authorization');

@@ -3,6 +3,7 @@ import { fireEvent, render, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import * as RN from 'react-native';
 
+import { contrast } from '../../test/contrast';
 import {
   darkTheme,
   lightTheme,
@@ -12,6 +13,16 @@ import {
   ThemeMode,
   useThemeMode,
 } from './theme';
+
+describe('the sign-in title', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('reads at 4.5:1 or more on every stop of the %s gradient', (_label, theme) => {
+    for (const stop of theme.gradient)
+      expect(contrast(theme.onGradient, stop)).toBeGreaterThanOrEqual(4.5);
+  });
+});
 
 describe('the stored theme mode', () => {
   beforeEach(() => AsyncStorage.clear());

@@ -188,7 +188,8 @@ export const lightTheme: AppTheme = {
   accent: ACCENT,
   onAccent: '#FFFFFF',
   gradient: ['#E3F2FD', '#BBDEFB', '#F5F9FF'],
-  onGradient: '#FFFFFF',
+  // Deep blue, not white: the pale stops need a dark text to reach 4.5:1.
+  onGradient: '#0D47A1',
   gradientButton: '#FFFFFF',
   onGradientButton: BLUE_700,
   pageGradient: ['#F8F9FA', '#E9ECEF'],

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   Pressable,
@@ -14,10 +14,8 @@ import {
 
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
-import { usePush } from '../platform/navigation';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import type { IconName } from '../platform/ui/icon_name';
-import { PaperScope } from '../platform/ui/paper_scope';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import {
   assignProjectColors,
@@ -36,11 +34,15 @@ import {
   type ProjectColorInfo,
 } from '../state/calendar';
 
-import { DetailedTask, percentText } from './DetailedTask';
+import { percentText } from './figures';
+import { useOpenPage } from './open_page';
 
 export { ProjectColorInfo } from '../state/calendar';
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+const PAGE_BAR = 56;
+const GAP = 16;
+const BODY_BOTTOM = 16;
 
 export interface CustomCalendarProps {
   onDaySelected: (day: Date) => void;
@@ -48,6 +50,8 @@ export interface CustomCalendarProps {
   tasks: readonly Task[];
   /** The names of the user's projects by id, as far as they are known. */
   projectNames?: ReadonlyMap<number, string | null>;
+  /** Hears the height that shows the month and the legend whole, without a day's list. */
+  onFitHeight?: (height: number) => void;
 }
 
 const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
@@ -60,6 +64,7 @@ export function CustomCalendar({
   onDaySelected,
   tasks,
   projectNames = NO_NAMES,
+  onFitHeight,
 }: CustomCalendarProps) {
   const theme = useAppTheme();
   const [focusedDay, setFocusedDay] = useState(() => new Date());
@@ -76,6 +81,15 @@ export function CustomCalendar({
   const [listedDay, setListedDay] = useState<Date | null>(null);
   const viewport = useRef(0);
   const reveal = useRef(false);
+  const [monthHeight, setMonthHeight] = useState(0);
+  const [legendHeight, setLegendHeight] = useState(0);
+  const chips = legendChips(projectColors);
+  // Without projects there is no legend: the month alone, and the list below comes up.
+  const hasLegend = chips.length > 0;
+  useEffect(() => {
+    if (monthHeight === 0 || (hasLegend && legendHeight === 0)) return;
+    onFitHeight?.(PAGE_BAR + monthHeight + (hasLegend ? GAP + legendHeight : 0) + BODY_BOTTOM);
+  }, [monthHeight, legendHeight, hasLegend, onFitHeight]);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
@@ -129,7 +143,10 @@ export function CustomCalendar({
         nestedScrollEnabled
         contentContainerStyle={styles.body}
       >
-        <View style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}>
+        <View
+          onLayout={(e) => setMonthHeight(e.nativeEvent.layout.height)}
+          style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}
+        >
           <View style={styles.monthHeader}>
             <IconAction
               testID="calendar.prev"
@@ -175,14 +192,20 @@ export function CustomCalendar({
             onLayout={_revealDayList}
           />
         ) : null}
-        <View style={[styles.card, styles.legend, { backgroundColor: theme.card }]}>
-          <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
-          <View style={styles.chips}>
-            {legendChips(projectColors).map((info, i) => (
-              <ProjectChip key={i} info={info} theme={theme} />
-            ))}
+        {hasLegend ? (
+          <View
+            testID="calendar.legend"
+            onLayout={(e) => setLegendHeight(e.nativeEvent.layout.height)}
+            style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
+          >
+            <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
+            <View style={styles.chips}>
+              {chips.map((info, i) => (
+                <ProjectChip key={i} info={info} theme={theme} />
+              ))}
+            </View>
           </View>
-        </View>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -286,7 +309,7 @@ function DayTasks({
   theme: AppTheme;
   onLayout: (e: LayoutChangeEvent) => void;
 }) {
-  const push = usePush();
+  const openPage = useOpenPage();
   return (
     <View
       testID="calendar.day_tasks"
@@ -307,13 +330,7 @@ function DayTasks({
               testID={`calendar.day_task.${task.id}`}
               accessibilityRole="button"
               accessibilityHint={info ? info.label : undefined}
-              onPress={() =>
-                void push(
-                  <PaperScope>
-                    <DetailedTask taskId={task.id} />
-                  </PaperScope>,
-                )
-              }
+              onPress={() => void openPage.task(task.id)}
               style={({ pressed }) => [
                 styles.dayTask,
                 { borderTopColor: theme.border, opacity: pressed ? 0.6 : 1 },
@@ -359,14 +376,14 @@ function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   pageBar: {
-    height: 56,
+    height: PAGE_BAR,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 4,
   },
   pageTitle: { fontFamily: inter(400), fontSize: 22 },
-  body: { paddingBottom: 16, gap: 16 },
+  body: { paddingBottom: BODY_BOTTOM, gap: GAP },
   card: {
     borderRadius: 12,
     padding: 8,

@@ -84,11 +84,28 @@ describe('the task detail screen', () => {
     expect(screen.getByTestId('task_detail.assignees')).toHaveTextContent(/^Ann$/);
     screen.unmount();
 
-    // A task of nobody's project is not answered at all.
-    renderWithProviders(<DetailedTask taskId={999} />);
-    expect(await screen.findByTestId('task_detail.header.error')).toHaveTextContent(
-      'Could not load this task.Try again',
-    );
+    // A task of nobody's project (or none at all) is said to be not available, and nothing else.
+    for (const taskId of [999]) {
+      renderWithProviders(<DetailedTask taskId={taskId} />);
+      expect(await screen.findByTestId('task_detail.not_available')).toHaveTextContent(
+        /^This task is not available to you\..?Back$/,
+      );
+      for (const other of ['task_detail.header', 'task_detail.header.error', 'task_detail.error'])
+        expect(screen.queryByTestId(other)).toBeNull();
+      expect(screen.queryByText('No Tasks for you... Enjoy!!!')).toBeNull();
+      screen.unmount();
+    }
+  });
+
+  it('lets screen readers hear each box by its text, checked or not', async () => {
+    await openTask();
+    const box = (name: string, checked: boolean) =>
+      screen.queryByRole('checkbox', { name, checked });
+    expect(box('Draft', false)).toBeTruthy();
+    expect(box('Review', false)).toBeTruthy();
+    fireEvent.press(subtask(SUBTASKS.draft, 'checkbox'));
+    await waitFor(() => expect(box('Draft', true)).toBeTruthy());
+    expect(box('Review', false)).toBeTruthy();
   });
 
   it('a tick shows at once, is stored, and reads nothing again', async () => {
@@ -158,16 +175,18 @@ describe('the task detail screen', () => {
     setUserToken(db.userToken(ANN.id));
   });
 
-  it('says a failed read with a way to read again', async () => {
+  it('says failed reads with one way to read them all again', async () => {
     initBackend('http://127.0.0.1:9', db.anonKey);
     renderWithProviders(<DetailedTask taskId={TASKS.overdue} />);
     expect(await screen.findByTestId('task_detail.error')).toHaveTextContent(
-      'Could not load your subtasks.Try again',
+      /^Could not load this task and your subtasks\.Try again$/,
     );
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
     initBackend(db.url, db.anonKey);
     setUserToken(db.userToken(ANN.id));
     fireEvent.press(screen.getByTestId('task_detail.error.retry'));
     expect(await screen.findByTestId('task_detail.list')).toBeTruthy();
+    expect(await screen.findByTestId('task_detail.name')).toHaveTextContent(/^Overdue$/);
   });
 
   it('says so when none of the subtasks is the user’s, with no bar', async () => {
@@ -176,7 +195,7 @@ describe('the task detail screen', () => {
     expect(screen.queryByTestId('task_detail.progress')).toBeNull();
   });
 
-  it("the edit dialog's Cancel stores and reads nothing; Save stores the text as typed, even empty", async () => {
+  it("the edit dialog's Cancel stores and reads nothing; Save stores the text trimmed, never empty", async () => {
     await openTask(TASKS.overdue, ThemeMode.dark);
     fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
     const field = await screen.findByTestId('task_detail.edit_text');
@@ -188,12 +207,27 @@ describe('the task detail screen', () => {
     expect(requests.length).toBe(before);
     expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent('Draft');
 
+    // Empty or only spaces: refused under the field, the dialog stays, nothing is sent.
     fireEvent.press(subtask(SUBTASKS.draft, 'edit'));
-    fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), '');
+    for (const typed of ['', '  \t ']) {
+      fireEvent.changeText(await screen.findByTestId('task_detail.edit_text'), typed);
+      fireEvent.press(screen.getByTestId('dialog.ok'));
+      expect(await screen.findByTestId('task_detail.edit_text.error')).toHaveTextContent(
+        /^Write the subtask's text\.$/,
+      );
+      expect(screen.getByTestId('task_detail.edit_dialog')).toBeTruthy();
+    }
+    expect(requests.length).toBe(before);
+    expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Draft$/);
+
+    // Typing clears the refusal; the saved text has no spaces around it.
+    fireEvent.changeText(screen.getByTestId('task_detail.edit_text'), '  Redraft  ');
+    expect(screen.queryByTestId('task_detail.edit_text.error')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog.ok'));
-    await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^$/));
-    // Shown at once, stored once the edit's request has landed.
-    await waitFor(async () => expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe(''));
+    await waitFor(() => expect(subtask(SUBTASKS.draft, 'text')).toHaveTextContent(/^Redraft$/));
+    await waitFor(async () =>
+      expect((await storedSubtask(SUBTASKS.draft)).subtask).toBe('Redraft'),
+    );
   });
 });
 

@@ -22,6 +22,7 @@ import { useAppTheme, type AppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
+import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
@@ -29,8 +30,11 @@ import {
   GenerateSubtaskCubit,
   ProgressCubit,
   SAVE_FAILED,
+  isNotAvailable,
   SUBTASKS_FAILED,
   TASK_FAILED,
+  TASK_NOT_AVAILABLE,
+  TASK_SCREEN_FAILED,
   TaskDetailsCubit,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
@@ -38,6 +42,9 @@ import { taskMark, type TaskMark } from '../state/home_state';
 import { useSignedInUserId } from '../state/session';
 import { useOpenPage } from './open_page';
 import { OtherSubtasks } from './TaskWork';
+import { percentText } from './figures';
+
+export { percentText };
 
 /** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
 export const NO_DUE_DATE = 'No due date';
@@ -47,12 +54,6 @@ export function dueText(due: Date | null): string {
   if (due === null) return NO_DUE_DATE;
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
-}
-
-/** A whole percentage, a half rounded away from zero: 0.125 is 13%. */
-export function percentText(progress: number): string {
-  const scaled = progress * 100;
-  return `${Math.sign(scaled) * Math.round(Math.abs(scaled))}%`;
 }
 
 /**
@@ -181,17 +182,42 @@ export function DetailedTask({ taskId }: { taskId: number }) {
     <OtherSubtasks taskId={taskId} projectId={details.data!.task.projectid} />
   ) : null;
 
-  const header = _buildTaskHeader(details, theme);
+  const notAvailable = details.status === 'error' && isNotAvailable(details.error);
+  const detailsFailed = details.data === undefined && details.status === 'error';
+  const subtasksFailed = subtasks.data === undefined && subtasks.status === 'error';
+  // One "Try again" on the screen, which reads again whatever failed.
+  const header = subtasksFailed || notAvailable ? null : _buildTaskHeader(details, theme);
   let body;
-  if (subtasks.data === undefined && subtasks.status === 'error') {
+  if (notAvailable) {
+    body = (
+      <View testID="task_detail.not_available" style={styles.center}>
+        <Text style={[styles.empty, { color: theme.text }]}>{TASK_NOT_AVAILABLE}</Text>
+        <LargeIconButton
+          testID="task_detail.not_available.back"
+          label="Back"
+          icon="arrow-back"
+          tone="accent"
+          onPress={() => close(true)}
+          style={styles.notAvailableBack}
+        />
+      </View>
+    );
+  } else if (subtasksFailed) {
     body = (
       <LoadFailure
         testID="task_detail.error"
-        message={SUBTASKS_FAILED}
-        onRetry={() => void subtasks.refresh()}
+        message={detailsFailed ? TASK_SCREEN_FAILED : SUBTASKS_FAILED}
+        onRetry={() => {
+          void subtasks.refresh();
+          if (detailsFailed) void details.refresh();
+        }}
       />
     );
-  } else if (subtasks.data === undefined) {
+  } else if (
+    subtasks.data === undefined ||
+    (subtasks.data.length === 0 && details.status === 'loading')
+  ) {
+    // An empty list says nothing until the task is known: it may be none of the user's.
     body = (
       <View style={styles.center}>
         <ActivityIndicator testID="task_detail.spinner" size="large" color={theme.spinner} />
@@ -226,7 +252,7 @@ export function DetailedTask({ taskId }: { taskId: number }) {
     );
   }
   // The list scrolls the header along with it; the other states keep it above them.
-  const scrollsHeader = subtasks.data !== undefined && subtasks.data.length > 0;
+  const scrollsHeader = notAvailable || (subtasks.data !== undefined && subtasks.data.length > 0);
 
   return (
     <LinearGradient
@@ -452,9 +478,12 @@ function SubtaskCard({
       >
         <MaterialIcons name="edit" size={22} color={theme.accent} />
       </Pressable>
-      {/* Changes on the tap; goes back if the flag cannot be stored. */}
+      {/* Changes on the tap; goes back if the flag cannot be stored. Named by its text and said
+          checked or not (the web drops the kit's own accessibilityState). */}
       <Checkbox.Android
         testID={`${id}.checkbox`}
+        accessibilityLabel={subtask.subtask}
+        aria-checked={subtask.completed}
         status={subtask.completed ? 'checked' : 'unchecked'}
         color={theme.accent}
         uncheckedColor={theme.mutedText}
@@ -464,7 +493,10 @@ function SubtaskCard({
   );
 }
 
-/** The edit dialog of one subtask; its text starts as the stored one and is saved as typed. */
+/** What the edit dialog says when the text is empty or only spaces; it stays open. */
+export const SUBTASK_TEXT_NEEDED = "Write the subtask's text.";
+
+/** The edit dialog of one subtask; its text starts as the stored one and is saved trimmed. */
 function EditDialog({
   subtask,
   onClose,
@@ -476,6 +508,12 @@ function EditDialog({
 }) {
   const theme = useAppTheme();
   const [text, setText] = useState(subtask.subtask);
+  const [error, setError] = useState<string | null>(null);
+  const validate = () => {
+    const ok = text.trim() !== '';
+    setError(ok ? null : SUBTASK_TEXT_NEEDED);
+    return ok;
+  };
   return (
     <AppDialog
       visible
@@ -489,12 +527,17 @@ function EditDialog({
       background={theme.raisedCard}
       buttonRadius={10}
       onClose={onClose}
-      onOk={() => onSave(text)}
+      validate={validate}
+      onOk={() => onSave(text.trim())}
     >
       <TextField
         testID="task_detail.edit_text"
         value={text}
-        onChangeText={setText}
+        onChangeText={(typed) => {
+          setText(typed);
+          if (error !== null && typed.trim() !== '') setError(null);
+        }}
+        error={error}
         label="Enter new subtask description"
         icon="edit"
       />
@@ -510,6 +553,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: poppins(700), fontSize: 20 },
   empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
   emptyAbove: { marginVertical: 20, marginHorizontal: 20 },
+  notAvailableBack: { marginTop: 20, alignSelf: 'stretch' },
   listContent: { paddingBottom: 24 },
   progressBlock: { margin: 20 },
   heading: { fontFamily: poppins(600), fontSize: 20 },

@@ -11,7 +11,7 @@ import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
 import { session } from '../state/session';
-import { dueText, HomeScreen } from './Home';
+import { avatarsShown, dueText, HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
 import { captureConsole } from '../../test/console';
 
@@ -58,7 +58,7 @@ const pause = () => act(() => new Promise((r) => setTimeout(r, 200)));
 describe('the home screen', () => {
   it("counts today's tasks, shows the team's initials and each task's whole percentage", async () => {
     renderHome();
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     expect(text('home.title')).toHaveTextContent('Today Tasks');
     expect(text(`task_item.${TASKS.overdue}.percent`)).toHaveTextContent(/^13%$/);
     // Each card names its project, read with the list, and marks the overdue one.
@@ -74,7 +74,7 @@ describe('the home screen', () => {
 
   it('"See All" switches title, link and bubble to every task, and back reads anew', async () => {
     renderHome();
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     fireEvent.press(text('home.see_all'));
     await waitFor(() =>
       expect(text('home.bubble')).toHaveTextContent('You have 3 tasks in total.'),
@@ -90,7 +90,7 @@ describe('the home screen', () => {
     // Answered first: a choice made while a read is under way joins that read.
     await waitFor(() => expect(pendingRequests()).toBe(0));
     fireEvent.press(text('home.see_all'));
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     expect(text('home.see_all')).toHaveTextContent('See All');
     await waitFor(() => expect(listReads()).toBe(3));
   });
@@ -128,7 +128,7 @@ describe('the home screen', () => {
       return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
     });
     renderHome();
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     expect(listReads()).toBe(1);
     act(() => text('home.list').props.refreshControl.props.onRefresh());
     await waitFor(() => expect(listReads()).toBe(2));
@@ -151,7 +151,7 @@ describe('the home screen', () => {
     initBackend(db.url, db.anonKey);
     setUserToken(db.userToken(ANN.id));
     fireEvent.press(text('home.error.retry'));
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     fireEvent.press(text('home.avatars.error.retry'));
     expect(await screen.findByTestId('home.avatars')).toBeTruthy();
   });
@@ -166,10 +166,10 @@ describe('the home screen', () => {
     expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
   });
 
-  it('names a member on a tap, with letters that tell people apart, on one sideways row', async () => {
+  it('names a member on a tap, with letters that tell people apart, on a row that wraps', async () => {
     renderHome();
     const row = await screen.findByTestId('home.avatars');
-    expect(row.props.horizontal).toBe(true);
+    expect(row).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
     fireEvent.press(text('home.avatar.2'));
     expect(text('home.avatar_name')).toHaveTextContent(/^dana$/);
     fireEvent(text('home.avatar.0'), 'longPress');
@@ -189,7 +189,7 @@ describe('the home screen', () => {
 describe('the home shell', () => {
   it('shows only the selected page; coming back to home loads it anew, the same tab nothing', async () => {
     renderHome(<MyHomePage />);
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     expect(text('nav.home')).toBeSelected();
 
     fireEvent.press(text('nav.tasks'));
@@ -201,7 +201,7 @@ describe('the home shell', () => {
 
     const before = listReads();
     fireEvent.press(text('nav.home'));
-    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 tasks today.'));
+    await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
     expect(listReads()).toBe(before + 1);
 
     fireEvent.press(text('nav.home'));
@@ -217,5 +217,20 @@ describe('the due-date text', () => {
     [null, 'No due date'],
   ])('of %s is %s', (due, expected) => {
     expect(dueText(due)).toBe(expected);
+  });
+});
+
+describe('the avatar row', () => {
+  // 350 is a phone's 390 less the page's margins: 7 avatars of 40 a line, 8 apart.
+  it.each([
+    [0, 350, 0, 0],
+    [7, 350, 7, 0],
+    [9, 350, 9, 0],
+    [14, 350, 14, 0],
+    [15, 350, 13, 2],
+    [40, 350, 13, 27],
+    [3, 30, 1, 2],
+  ])('of %d people over %d points shows %d avatars and %d more', (count, width, shown, more) => {
+    expect(avatarsShown(count, width)).toEqual({ shown, more });
   });
 });

@@ -4,9 +4,9 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -33,6 +33,7 @@ import {
 } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './DetailedTask';
+import { countText } from './figures';
 import { useOpenPage } from './open_page';
 import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
@@ -139,24 +140,43 @@ function _buildAvatarRow(team: TeamState, theme: AppTheme) {
   return <AvatarRow names={names} />;
 }
 
+const AVATAR = 40;
+const AVATAR_GAP = 8;
+const AVATAR_LINES = 2;
+
 /**
- * One avatar per team member on a line that scrolls sideways; a tap or a long press names the
- * person under the row.
+ * How many avatars a row of `width` shows for `count` people over at most two lines: all of them
+ * if they fit, else as many as leave room for a last disc saying how many more there are.
+ */
+export function avatarsShown(count: number, width: number): { shown: number; more: number } {
+  const perLine = Math.max(1, Math.floor((width + AVATAR_GAP) / (AVATAR + AVATAR_GAP)));
+  const room = perLine * AVATAR_LINES;
+  if (count <= room) return { shown: count, more: 0 };
+  return { shown: room - 1, more: count - (room - 1) };
+}
+
+/**
+ * One avatar per team member, centred, wrapped onto a second line and no further: past two
+ * lines a last disc says "+N" and names the others. A tap or a long press names the person under
+ * the row.
  */
 function AvatarRow({ names }: { names: readonly string[] }) {
   const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
   const [shown, setShown] = useState<string | null>(null);
   const labels = avatarLabels(names);
+  // Until the row is laid out, the page's width less its side margins.
+  const { shown: count, more } = avatarsShown(names.length, width ?? window.width - 40);
+  const others = names.slice(count).map((n) => (n === '' ? 'No name given' : n));
   return (
     <View>
-      <ScrollView
+      <View
         testID="home.avatars"
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.avatarScroll}
-        contentContainerStyle={styles.avatarRow}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        style={styles.avatarRow}
       >
-        {names.map((name, i) => (
+        {names.slice(0, count).map((name, i) => (
           <Avatar
             key={i}
             testID={`home.avatar.${i}`}
@@ -165,11 +185,19 @@ function AvatarRow({ names }: { names: readonly string[] }) {
             onShowName={setShown}
           />
         ))}
-      </ScrollView>
+        {more > 0 ? (
+          <Avatar
+            testID="home.avatar.more"
+            name={`${more} more: ${others.join(', ')}`}
+            label={`+${more}`}
+            onShowName={setShown}
+          />
+        ) : null}
+      </View>
       {shown !== null ? (
         <Text
           testID="home.avatar_name"
-          numberOfLines={1}
+          numberOfLines={2}
           style={[styles.avatarName, { color: theme.mutedText }]}
         >
           {shown === '' ? 'No name given' : shown}
@@ -184,7 +212,7 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
     list.status === 'error'
       ? 'Error'
       : list.data !== undefined
-        ? `You have ${list.data.tasks.length} tasks ${showAll ? 'in total' : 'today'}.`
+        ? `You have ${countText(list.data.tasks.length, 'task')} ${showAll ? 'in total' : 'today'}.`
         : undefined;
   return (
     <View testID="home.bubble" style={[styles.bubble, { backgroundColor: theme.bubble }]}>
@@ -296,10 +324,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20, alignItems: 'stretch' },
   greeting: { fontFamily: poppins(700), fontSize: 28, lineHeight: 40 },
   avatars: { marginTop: 16, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
-  // The row runs edge to edge under the page's side margins, and centres while it fits.
   // Its place stays when the team is empty, so the page does not jump when one arrives.
-  avatarScroll: { marginTop: 16, marginHorizontal: -20, flexGrow: 0, minHeight: 40 },
-  avatarRow: { flexGrow: 1, justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
+  avatarRow: {
+    marginTop: 16,
+    minHeight: AVATAR,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: AVATAR_GAP,
+  },
   avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
   nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
   bubble: {

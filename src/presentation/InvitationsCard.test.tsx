@@ -76,7 +76,7 @@ describe('the invitations on the home screen', () => {
     expect(screen.getByText('dana invited you to Orchard')).toBeTruthy();
     expect(screen.getByText('dana invited you to Fair')).toBeTruthy();
     await waitFor(() =>
-      expect(screen.getByTestId('home.bubble')).toHaveTextContent('You have 1 tasks today.'),
+      expect(screen.getByTestId('home.bubble')).toHaveTextContent('You have 1 task today.'),
     );
 
     // Cancel sends nothing.

@@ -159,6 +159,41 @@ describe('the sign-in screen', () => {
     expect(await new Login_db().getUserData()).toMatchObject({ name: 'Nora' });
   });
 
+  it('stays on the code step over a reload, with the code sent, and tells a new code on its way', async () => {
+    setup();
+    type('Pia', 'pia-password', 'pia@orvane.test');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code_sent');
+    const code = await server.codeFor('pia@orvane.test');
+    // Kept on the device without the password.
+    expect(await AsyncStorage.getItem('orvane.sign_up')).not.toContain('pia-password');
+    screen.unmount();
+
+    // As after a reload: a new screen and holder; no new code is sent.
+    setup();
+    expect(await screen.findByTestId('login.code_sent')).toHaveTextContent(
+      /We sent a code to pia@orvane\.test\. Enter it to create your account\.$/,
+    );
+    fireEvent.press(screen.getByTestId('login.resend'));
+    await waitFor(() =>
+      expect(screen.getByTestId('login.code_sent')).toHaveTextContent(
+        /^.?A new code is on its way to pia@orvane\.test\.$/,
+      ),
+    );
+    const fresh = await server.codeFor('pia@orvane.test', { after: code });
+    // The password was not kept: it is asked for with the code.
+    fireEvent.changeText(screen.getByTestId('login.code'), fresh);
+    fireEvent.press(screen.getByTestId('login.confirm'));
+    await waitFor(() =>
+      expect(screen.getByTestId('login.password.error')).toHaveTextContent('Enter your password.'),
+    );
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pia-password');
+    fireEvent.press(screen.getByTestId('login.confirm'));
+    expect(await screen.findByTestId('home_shell.nav')).toBeTruthy();
+    expect(await AsyncStorage.getItem('orvane.sign_up')).toBeNull();
+    expect(await new Login_db().getUserData()).toMatchObject({ name: 'Pia' });
+  });
+
   it('leaves the code step for the form, with the texts typed', async () => {
     setup();
     type('Omar', 'omar-password', 'omar@orvane.test');

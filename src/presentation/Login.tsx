@@ -42,6 +42,8 @@ const FAILURE_TEXT: Record<BoxedFailure, string> = {
 
 const codeSentText = (email: string) =>
   `We sent a code to ${email}. Enter it to create your account.`;
+const codeResentText = (email: string) => `A new code is on its way to ${email}.`;
+const PASSWORD_AGAIN_HELPER = 'Your password again: it is never kept on this device.';
 const CODE_TEXT = 'Enter the 6-digit code from the e-mail.';
 const wrongCodeText = (left: number) =>
   `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`;
@@ -89,6 +91,14 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
   const [code, setCode] = useState('');
   const [triesLeft, setTriesLeft] = useState<number | null>(null);
+  const [resent, setResent] = useState(false);
+  // After a reload on the code step: its password is typed again beside the code.
+  const [needsPassword, setNeedsPassword] = useState(false);
+
+  // A reload on the code step stays on it, with the code already sent.
+  useEffect(() => {
+    void cubit.resumeSignUp();
+  }, [cubit]);
 
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
@@ -130,6 +140,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
       // A new step (or a step left) starts with an empty code.
       if (cubit.codeSentTo !== codeSentTo) setCode('');
       setCodeSentTo(cubit.codeSentTo);
+      setResent(cubit.resent);
+      setNeedsPassword(cubit.needsPassword);
     }
   });
 
@@ -147,7 +159,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
     setProblems({});
     void action();
   };
-  const onConfirm = () => run(() => cubit.confirmCode(code));
+  const onConfirm = () => run(() => cubit.confirmCode(code, password));
   const onResend = () => run(() => cubit.resendCode());
 
   // A field's message goes once its text is changed.
@@ -212,10 +224,23 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
                 >
                   <Glyph name="mark-email-read" size={18} color={theme.primary} />
                   <Text style={[styles.failureText, { color: theme.primary }]}>
-                    {codeSentText(codeSentTo)}
+                    {resent ? codeResentText(codeSentTo) : codeSentText(codeSentTo)}
                   </Text>
                 </View>
               )}
+              {needsPassword
+                ? _buildTextField(
+                    password,
+                    editing(setPassword, 'password'),
+                    'Password',
+                    'lock',
+                    true,
+                    'login.password',
+                    problems.password ? PASSWORD_TEXT[problems.password] : undefined,
+                    PASSWORD_AGAIN_HELPER,
+                    onConfirm,
+                  )
+                : null}
               <TextField
                 look="pill"
                 style={styles.field}

@@ -10,6 +10,7 @@ import { appCubits } from '../main';
 import { backend, initBackend } from '../platform/backend';
 import { TaskRepository as PhaseRepository } from '../repository/phase_repo';
 import { session } from '../state/session';
+import { percentText } from './figures';
 import { ProjectDetailsScreen } from './Project';
 import { TaskScreen } from './Task';
 import { captureConsole } from '../../test/console';
@@ -50,7 +51,7 @@ describe('the task tab', () => {
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.screen')).toBeTruthy();
 
-    expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent('66.7%');
+    expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent(/^67%$/);
     // Three of Ada's seven entries cannot be read: no phases row, a missing phase, a bad task.
     // They stay listed, each saying its progress is unavailable, with a way to read it again.
     for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
@@ -66,14 +67,14 @@ describe('the task tab', () => {
       'POST /rest/v1/rpc/my_projects_with_progress',
     ]);
     expect(errors).toEqual([]);
-    expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent('50.0%');
+    expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent(/^50%$/);
     expect(width('project_item.102.bar')).toBe(`${(2 / 3) * 100}%`);
 
     // A project without tasks and without a name.
     const empty = screen.getByTestId(`project_item.${PROJECTS.empty}`);
     expect(within(empty).getByText('Untitled project')).toBeTruthy();
     expect(within(empty).getByTestId(`project_item.${PROJECTS.empty}.percent`)).toHaveTextContent(
-      '0.0%',
+      /^0%$/,
     );
     expect(width(`project_item.${PROJECTS.empty}.bar`)).toBe('0%');
 
@@ -119,7 +120,7 @@ describe('the task tab', () => {
         continue;
       }
       expect(within(entry!).getByTestId(`project_item.${id}.percent`)).toHaveTextContent(
-        `${(before * 100).toFixed(1)}%`,
+        percentText(before),
       );
       const bar = within(entry!).getByTestId(`project_item.${id}.bar`);
       expect(StyleSheet.flatten(bar.props.style).width).toBe(`${before * 100}%`);
@@ -140,6 +141,24 @@ describe('the task tab', () => {
     expect(await screen.findByTestId('task_tab.error')).toHaveTextContent(
       'Could not load your projects.Try again',
     );
+  });
+});
+
+describe('the task tab without the backend', () => {
+  it('says both failed reads in one sentence, whose one Try again reads both', async () => {
+    initBackend('http://127.0.0.1:9', server.anonKey);
+    renderWithProviders(<TaskScreen />);
+    expect(await screen.findByTestId('task_tab.error')).toHaveTextContent(
+      /^Could not load your tasks and projects\.Try again$/,
+    );
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
+    expect(screen.getByText('Your projects')).toBeTruthy();
+    initBackend(server.url, server.anonKey);
+    signIn(new User(USERS.ada, 'Ada', 'ada@projects.test'));
+    fireEvent.press(screen.getByTestId('task_tab.error.retry'));
+    expect(await screen.findByTestId('calendar.title')).toBeTruthy();
+    expect(await screen.findByTestId('task_tab.projects')).toBeTruthy();
+    expect(screen.queryByTestId('task_tab.error')).toBeNull();
   });
 });
 

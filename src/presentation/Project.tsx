@@ -31,6 +31,7 @@ import {
 } from '../state/phase_cubit';
 import { PROGRESS_FAILED, ProjectProgressCubit } from '../state/task_state';
 import { NEEDS_SOMEONE, useProjectNeeds, useProjectTeam } from '../state/team_state';
+import { percentText } from './figures';
 import { useOpenPage } from './open_page';
 import { TeamSection } from './TeamSection';
 import { log } from '../platform/log';
@@ -314,7 +315,7 @@ export function TaskListItem({
             testID={`project_item.${projectId}.percent`}
             style={[styles.percent, { color: theme.text }]}
           >
-            {`${(progress * 100).toFixed(1)}%`}
+            {percentText(progress)}
           </Text>
           <ThinBar
             testID={`project_item.${projectId}.bar`}

@@ -1,22 +1,21 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
 
 import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { ThemeMode, useAppTheme, useThemeMode } from '../platform/theme';
+import { avatarLabels } from '../platform/ui/avatar';
 import { BottomSheet } from '../platform/ui/bottom_sheet';
-import type { IconName } from '../platform/ui/icon_name';
+import { ChoiceRow, type Choice } from '../platform/ui/choice_row';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { SettingsCubit } from '../state/settings_state';
 import { log } from '../platform/log';
 
-const MODES: readonly { mode: ThemeMode; label: string; icon: IconName; testID: string }[] = [
-  { mode: ThemeMode.light, label: 'Light', icon: 'light-mode', testID: 'settings.theme.light' },
-  { mode: ThemeMode.dark, label: 'Dark', icon: 'dark-mode', testID: 'settings.theme.dark' },
+const MODES: readonly Choice<ThemeMode>[] = [
+  { value: ThemeMode.light, label: 'Light', icon: 'light-mode', testID: 'settings.theme.light' },
+  { value: ThemeMode.dark, label: 'Dark', icon: 'dark-mode', testID: 'settings.theme.dark' },
   {
-    mode: ThemeMode.system,
+    value: ThemeMode.system,
     label: 'System',
     icon: 'brightness-auto',
     testID: 'settings.theme.system',
@@ -62,7 +61,7 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
       <View style={styles.who}>
         <View style={[styles.avatar, { backgroundColor: theme.accent }]}>
           <Text style={[styles.initial, { color: theme.onAccent }]}>
-            {(Array.from(user?.name ?? '')[0] ?? '').toUpperCase()}
+            {Array.from(avatarLabels([user?.name ?? ''])[0] ?? '')[0] ?? ''}
           </Text>
         </View>
         <View style={styles.names}>
@@ -84,22 +83,12 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
       </View>
       <View style={styles.section}>
         <Text style={[styles.caption, { color: theme.mutedText }]}>Theme</Text>
-        <SegmentedButtons
-          value={String(mode)}
-          onValueChange={(value) => setMode(Number(value) as ThemeMode)}
-          buttons={MODES.map((m) => ({
-            value: String(m.mode),
-            checkedColor: theme.onAccent,
-            uncheckedColor: theme.text,
-            style: m.mode === mode ? { backgroundColor: theme.accent } : undefined,
-            label: m.label,
-            icon: ({ size, color }: { size: number; color: string }) => (
-              <MaterialIcons name={m.icon} size={size} color={color} />
-            ),
-            testID: m.testID,
-            accessibilityLabel: m.label,
-            labelStyle: styles.modeLabel,
-          }))}
+        <ChoiceRow
+          label="Theme"
+          testID="settings.theme"
+          choices={MODES}
+          value={mode}
+          onChange={setMode}
         />
       </View>
       <LargeIconButton
@@ -129,5 +118,4 @@ const styles = StyleSheet.create({
   email: { fontFamily: poppins(400), fontSize: 14 },
   section: { gap: 8 },
   caption: { fontFamily: poppins(500), fontSize: 13 },
-  modeLabel: { fontFamily: poppins(500), fontSize: 14 },
 });

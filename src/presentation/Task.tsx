@@ -24,13 +24,14 @@ import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
-import { getProject, PROJECTS_FAILED, useProjectNames } from '../state/task_state';
+import { getProject, PROJECTS_FAILED, TASK_TAB_FAILED, useProjectNames } from '../state/task_state';
 import { CustomCalendar } from './Calender';
 import { NEW_PROJECT } from './Home';
 import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
 import { log } from '../platform/log';
 
+/** The calendar's bar until the calendar is measured; then it holds the month and legend whole. */
 const EXPANDED = 560;
 const COLLAPSED = 56;
 const STRIP = 60;
@@ -44,6 +45,8 @@ const BOTTOM_BAR_ROOM = 130;
 /** What the task tab says to a user who is in no project. */
 export const NO_PROJECTS_TITLE = 'No projects yet';
 export const NO_PROJECTS_MESSAGE = 'Start one, or ask a teammate to add you to theirs.';
+/** The heading of the project list under the calendar. */
+export const PROJECTS_HEADING = 'Your projects';
 
 /** The shell's task page. */
 export function TaskScreen() {
@@ -65,6 +68,10 @@ export function TaskWidget() {
     void tasks.refresh();
     void projects.refresh();
   };
+  // Both reads failed: one sentence and one "Try again" for both, in the calendar's place.
+  const bothFailed = tasks.status === 'error' && projects.status === 'error';
+  const [calendarHeight, setCalendarHeight] = useState(0);
+  const expandedHeight = calendarHeight > 0 ? STRIP + calendarHeight : EXPANDED;
   const pull = usePullToRefresh(
     tasks.refreshing || projects.refreshing,
     refreshAll,
@@ -98,7 +105,6 @@ export function TaskWidget() {
         style={styles.screen}
         onLayout={(e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height)}
       >
-        {pull.indicator}
         <ScrollView
           {...pull.scrollProps}
           ref={scrollRef}
@@ -107,13 +113,23 @@ export function TaskWidget() {
           scrollEventThrottle={16}
           showsVerticalScrollIndicator={false}
         >
-          <View style={styles.expanded}>
-            <View style={[styles.strip, { backgroundColor: theme.background }]} />
+          <View style={[styles.strip, { backgroundColor: theme.background }]} />
+          {/* Under the title row, where a pull shows itself and the page below follows it. */}
+          {pull.indicator}
+          <View style={{ height: expandedHeight - STRIP }}>
             <View style={styles.calendarArea}>
               {tasks.status === 'loading' ? (
                 <View style={styles.centre}>
                   <ActivityIndicator color={theme.primary} />
                 </View>
+              ) : bothFailed ? (
+                <LoadFailure
+                  testID="task_tab.error"
+                  message={TASK_TAB_FAILED}
+                  onRetry={refreshAll}
+                  fontFamily={inter(400)}
+                  boldFontFamily={inter(600)}
+                />
               ) : tasks.status === 'error' ? (
                 <LoadFailure
                   testID="task_tab.calendar_error"
@@ -127,19 +143,20 @@ export function TaskWidget() {
                   tasks={tasks.data.tasks}
                   projectNames={projectNames}
                   onDaySelected={(day) => log.info`Selected day: ${String(day)}`}
+                  onFitHeight={setCalendarHeight}
                 />
               )}
             </View>
           </View>
           <View style={styles.header}>
-            <Text style={[styles.headerText, { color: theme.text }]}>Today Tasks</Text>
+            <Text style={[styles.headerText, { color: theme.text }]}>{PROJECTS_HEADING}</Text>
           </View>
           <View style={{ height: fillerHeight }}>
             {projects.status === 'loading' ? (
               <View style={styles.centre}>
                 <ActivityIndicator testID="task_tab.loading" color={theme.primary} />
               </View>
-            ) : projects.status === 'error' ? (
+            ) : bothFailed ? null : projects.status === 'error' ? (
               <LoadFailure
                 testID="task_tab.error"
                 message={PROJECTS_FAILED}
@@ -217,7 +234,6 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  expanded: { height: EXPANDED },
   strip: { height: STRIP },
   calendarArea: { flex: 1, paddingHorizontal: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

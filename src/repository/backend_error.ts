@@ -30,6 +30,14 @@ export class RepositoryError extends Error {
   }
 }
 
+/** A row asked for by its id that the user may not read, or that does not exist: the same to them. */
+export class NotAvailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotAvailableError';
+  }
+}
+
 function causeText(cause: unknown): string {
   if (typeof cause === 'object' && cause !== null && 'message' in cause) {
     return String((cause as { message: unknown }).message);

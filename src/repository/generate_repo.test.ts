@@ -9,7 +9,7 @@ import {
 } from '../../test/generation_server';
 import { testClient } from '../../test/supabase';
 import { TeamMember } from '../data_class/team_member';
-import { initBackend, setUserToken } from '../platform/backend';
+import { initBackend, onSessionRefused, setUserToken } from '../platform/backend';
 import { GenerateTaskRepository, teammatesText } from './generate_repo';
 import { TaskRepository } from './task_repo';
 
@@ -181,4 +181,42 @@ describe('GenerateTaskRepository over a stand-in service', () => {
     server.answer({ contentType, body });
     expect(await new GenerateTaskRepository(server.url).generateTask('p', 't')).toEqual({ name });
   });
+
+  it("ends the session when the service refuses the user's token, as the backend's refusal does", async () => {
+    initBackend('http://127.0.0.1:9', 'anon-key');
+    const refused: string[] = [];
+    onSessionRefused(() => refused.push('refused'));
+    const repo = new GenerateTaskRepository(server.url);
+    try {
+      setUserToken('token-1');
+      const sessionEnded = '{"detail":"Your session has ended: sign in again"}';
+      for (const [status, body] of [
+        [400, '{"detail":"The objective is empty"}'],
+        [429, '{"detail":"Too many plans"}'],
+        [503, '{"detail":"Busy"}'],
+        [401, sessionEnded],
+      ] as const) {
+        server.answer({ status, body });
+        await repo.generateTask('p', 't');
+      }
+      expect(refused).toEqual(['refused']);
+      expect(server.requests.map((r) => r.authorization)).toEqual(Array(4).fill('Bearer token-1'));
+
+      // Not a refusal of the token in use: another has taken its place meanwhile.
+      const release = server.hold({ status: 401, body: sessionEnded });
+      const run = repo.generateTask('p', 't');
+      await waitForRequests(server, 5);
+      setUserToken('token-2');
+      release();
+      await run;
+      expect(refused).toEqual(['refused']);
+    } finally {
+      onSessionRefused(null);
+      setUserToken(null);
+    }
+  });
 });
+
+async function waitForRequests(server: GenerationServer, count: number): Promise<void> {
+  while (server.requests.length < count) await new Promise((r) => setTimeout(r, 10));
+}

@@ -2,7 +2,7 @@
 // and console lines, which the generation state turns into its error text.
 import type { TeamMember } from '../data_class/team_member';
 import { decodeJson } from '../../common/ordered_json';
-import { freshUserToken } from '../platform/backend';
+import { freshUserToken, reportUserTokenRefused } from '../platform/backend';
 import { log } from '../platform/log';
 
 export type GeneratedDocument = Record<string, unknown>;
@@ -168,6 +168,8 @@ export class GenerateTaskRepository {
       log.devOnly(body);
       if (response.status !== 200) {
         log.info`Failed to generate task. Status code: ${response.status}`;
+        // The service checks the session as the backend does: its refusal ends it here too.
+        if (response.status === 401 && token !== null) reportUserTokenRefused(token);
         log.devOnly(`Response body: ${body}`);
         // 4xx: the service refused this brief or this user; 5xx: it failed on its side.
         return response.status >= 400 && response.status < 500

@@ -110,17 +110,17 @@ export class UserRepository {
   }
 
   /**
-   * Whether this e-mail is known to have an account: the backend answers only for people the
-   * user shares a project with or has invited, so it tells nobody who else has one.
+   * Whether this e-mail is someone's already in a project with the user (or the user's own). It
+   * says nothing of anyone else, account or not.
    */
-  async hasAccount(email: string): Promise<boolean> {
+  async isTeammate(email: string): Promise<boolean> {
     try {
       const { data } = await this.client
-        .rpc('user_ids_for_emails', { p_emails: [email] })
+        .rpc('teammates_among', { p_emails: [email] })
         .throwOnError();
       return Array.isArray(data) && data.length > 0;
     } catch (e) {
-      throw new RepositoryError('Error checking account: ', e);
+      throw new RepositoryError('Error checking the team: ', e);
     }
   }
 

@@ -119,11 +119,16 @@ describe('subtasks and task progress', () => {
     expect(await progressOf(21)).toBe(0.5);
   });
 
-  it('stores an edited text as given, an empty one included', async () => {
-    await repo.editSubTask('  Review twice ', 202);
-    expect((await repo.getSubtasksByTaskId(20, 1))[1].subtask).toBe('  Review twice ');
-    await repo.editSubTask('', 202);
-    expect((await repo.getSubtasksByTaskId(20, 1))[1].subtask).toBe('');
+  it('stores an edited text trimmed, refuses one of spaces alone, and a tick keeps the text', async () => {
+    const text = async () => (await repo.getSubtasksByTaskId(20, 1))[1]!.subtask;
+    await repo.editSubTask('  Review twice \n', 202);
+    expect(await text()).toBe('Review twice');
+    for (const typed of ['', '   ', '\t\n']) {
+      await expect(repo.editSubTask(typed, 202)).rejects.toThrow('A subtask needs a text');
+      expect(await text()).toBe('Review twice');
+    }
+    await repo.updateCompleted(true, 202, 20);
+    expect(await text()).toBe('Review twice');
   });
 });
 

@@ -12,7 +12,7 @@ import {
   UnsaveablePlanError,
 } from '../../common/plan_reading';
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { NotAvailableError, RepositoryError } from './backend_error';
 import { dueDates } from './due_dates';
 import { distinct, rowsOf } from './rows';
 import { log } from '../platform/log';
@@ -163,9 +163,10 @@ export class TaskRepository {
         .order('id', { referencedTable: 'team' })
         .throwOnError();
       const row = rowsOf(data)[0];
-      if (row === undefined) throw new Error(`No task of yours has the id ${taskId}`);
+      if (row === undefined) throw new NotAvailableError(`No task of yours has the id ${taskId}`);
       return TaskDetails.fromJson(row);
     } catch (e) {
+      if (e instanceof NotAvailableError) throw e;
       throw new RepositoryError('Error fetching the task: ', e);
     }
   }

@@ -139,6 +139,7 @@ describe('GenerateProjectCubit', () => {
         path: '/generate_task',
         project: 'Build a shed',
         teammates: '[ team member role: dev, x@y]',
+        authorization: null,
       },
     ]);
   });

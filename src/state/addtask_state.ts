@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import {
   decodeJson,
@@ -13,7 +13,7 @@ import { isOneAddress } from '../../common/email';
 import { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { config } from '../platform/config';
-import { Cubit, useCubit } from '../platform/cubit';
+import { Cubit, useCubit, useCubitState } from '../platform/cubit';
 import { randomId } from '../platform/random_id';
 import { useQueryClient } from '../platform/providers';
 import {
@@ -21,6 +21,7 @@ import {
   type GenerationOutcome,
   type GenerationProblem,
 } from '../repository/generate_repo';
+import { DraftDb } from '../local_db/draft_db';
 import { UserRepository } from '../repository/login_repo';
 import {
   TaskRepository,
@@ -150,6 +151,28 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
     this._teammates = null;
     this.retries.reset();
     this.emit(new GenerateProjectState());
+  }
+
+  /** What the plan on screen was generated from; null before any run. */
+  get brief(): { objective: string; projectName: string; teammates: string } | null {
+    if (this._objective === null || this._projectName === null || this._teammates === null)
+      return null;
+    return {
+      objective: this._objective,
+      projectName: this._projectName,
+      teammates: this._teammates,
+    };
+  }
+
+  /** Shows a plan kept from before (a reload), with the brief that "Retry" sends again. */
+  restore(
+    plan: { data: string; planId: string | null } | null,
+    brief: { objective: string; projectName: string; teammates: string } | null,
+  ): void {
+    this._objective = brief?.objective ?? null;
+    this._projectName = brief?.projectName ?? null;
+    this._teammates = brief?.teammates ?? null;
+    this.emit(new GenerateProjectState(plan?.data ?? null, false, null, plan?.planId ?? null));
   }
 
   async generateProject(objective: string, projectName: string, teammates: string): Promise<void> {
@@ -314,6 +337,95 @@ export class TeamListCubit extends Cubit<readonly TeamMember[]> {
   clear(): void {
     this.emit([]);
   }
+
+  /** Puts back a team kept from before (a reload). */
+  restore(members: readonly TeamMember[]): void {
+    this.emit([...members]);
+  }
+}
+
+/** How long typing pauses before the draft is written to the device. */
+const DRAFT_WRITE_DELAY_MS = 150;
+
+/**
+ * Keeps the new project's draft (the two fields, the team, the plan) in the device store while
+ * the screen is open, and puts it back when the screen opens afresh (a reload) with nothing of it
+ * in memory. The draft goes after a save (`forgetProjectDraft`) and at the end of a session.
+ */
+export function useProjectDraft(fields: {
+  projectName: string;
+  objective: string;
+  setProjectName: (text: string) => void;
+  setObjective: (text: string) => void;
+}): void {
+  const generation = useCubit(GenerateProjectCubit);
+  const team = useCubit(TeamListCubit);
+  const userId = signedInUserId();
+  const [ready, setReady] = useState(false);
+  const { projectName, objective, setProjectName, setObjective } = fields;
+  const latest = useRef(fields);
+  useEffect(() => {
+    latest.current = fields;
+  });
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const draft = await new DraftDb().read();
+      if (!live) return;
+      const untouched =
+        team.state.length === 0 &&
+        generation.state.data === null &&
+        latest.current.projectName === '' &&
+        latest.current.objective === '';
+      if (draft !== null && draft.userId === userId && untouched) {
+        setProjectName(draft.projectName);
+        setObjective(draft.objective);
+        team.restore(draft.team.map((m) => new TeamMember(m.initials, m.name, m.email)));
+        if (draft.plan !== null) generation.restore(draft.plan, draft.brief);
+      }
+      setReady(true);
+    })();
+    return () => {
+      live = false;
+    };
+    // Once per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const teamState = useCubitState(TeamListCubit);
+  const generationState = useCubitState(GenerateProjectCubit);
+  // Once saved, the draft is gone for good: the screen's last states are not written back.
+  const saved = useCubitState(SaveProjectCubit).status === 'saved';
+  useEffect(() => {
+    if (!ready || userId === null || saved) return;
+    const timer = setTimeout(() => {
+      const plan =
+        generationState.data === null
+          ? null
+          : { data: generationState.data, planId: generationState.planId };
+      const empty =
+        projectName === '' && objective === '' && teamState.length === 0 && plan === null;
+      const db = new DraftDb();
+      const done = empty
+        ? db.remove()
+        : db.write({
+            userId,
+            projectName,
+            objective,
+            team: teamState.map((m) => m.toJson()),
+            plan,
+            brief: generation.brief,
+          });
+      done.catch((e: unknown) => log.info`The draft was not kept: ${String(e)}`);
+    }, DRAFT_WRITE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready, userId, saved, projectName, objective, teamState, generationState, generation]);
+}
+
+/** Forgets the new project's draft on the device, once it is saved. */
+export function forgetProjectDraft(): Promise<void> {
+  return new DraftDb().remove();
 }
 
 export type SaveProjectState =
@@ -442,23 +554,26 @@ export function useSaveProject(): SaveProjectCubit {
   return save;
 }
 
-/** Whether an e-mail has an account; absent while unknown (not complete, or not asked yet). */
-export type AccountStatus = 'checking' | 'found' | 'missing';
+/**
+ * Whether an e-mail is someone's already in a project with the user ('teammate') or will be
+ * invited ('invited'); absent while unknown (not complete, or not asked yet).
+ */
+export type InviteeStatus = 'checking' | 'teammate' | 'invited';
 
 /** An address worth asking about: something, "@", a domain with a dot and a two-letter end. */
 export function isCompleteEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
 }
 
-type AccountFactory = () => Pick<UserRepository, 'hasAccount'>;
+type TeammateFactory = () => Pick<UserRepository, 'isTeammate'>;
 
 /**
- * Which e-mails of the brief are known to have accounts, so that the screen can say who will be
- * invited to Orvane. Each e-mail is asked about once per screen.
+ * Which e-mails of the brief are people already in a project with the user, so that the screen
+ * can say who will be invited. Each e-mail is asked about once per screen.
  */
-export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>> {
+export class InviteeCheckCubit extends Cubit<ReadonlyMap<string, InviteeStatus>> {
   constructor(
-    private readonly _makeRepository: AccountFactory = () => new UserRepository(backend()),
+    private readonly _makeRepository: TeammateFactory = () => new UserRepository(backend()),
   ) {
     super(new Map());
   }
@@ -466,17 +581,17 @@ export class AccountCheckCubit extends Cubit<ReadonlyMap<string, AccountStatus>>
   async check(email: string): Promise<void> {
     if (!isCompleteEmail(email) || this.state.has(email)) return;
     this._set(email, 'checking');
-    let status: AccountStatus | undefined;
+    let status: InviteeStatus | undefined;
     try {
-      status = (await this._makeRepository().hasAccount(email)) ? 'found' : 'missing';
+      status = (await this._makeRepository().isTeammate(email)) ? 'teammate' : 'invited';
     } catch (error) {
       // Only a hint: an unanswered check shows nothing and is asked again next time.
-      log.info`Error checking account: ${String(error)}`;
+      log.info`Error checking the team: ${String(error)}`;
     }
     if (!this.isClosed) this._set(email, status);
   }
 
-  private _set(email: string, status: AccountStatus | undefined): void {
+  private _set(email: string, status: InviteeStatus | undefined): void {
     const next = new Map(this.state);
     if (status === undefined) next.delete(email);
     else next.set(email, status);

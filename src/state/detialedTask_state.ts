@@ -7,11 +7,16 @@ import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session';
 import { log } from '../platform/log';
+import { NotAvailableError } from '../repository/backend_error';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';
 /** What the task screen's header says when the task cannot be read; the subtasks stay. */
 export const TASK_FAILED = 'Could not load this task.';
+/** What the task screen says, alone, of a task that is not the user's or does not exist. */
+export const TASK_NOT_AVAILABLE = 'This task is not available to you.';
+/** What the task screen says when neither the task nor its subtasks can be read. */
+export const TASK_SCREEN_FAILED = 'Could not load this task and your subtasks.';
 /** What the task screen says when a tick or an edit cannot be stored; the old value is back. */
 export const SAVE_FAILED = 'Could not save your change. Try again.';
 
@@ -19,7 +24,7 @@ export interface SubtaskHolder {
   subtasks: WatchedValue<SubTask[]>;
   /** Shows the flag at once and stores it; false when it could not be stored and is back. */
   updateCompletedStatus: (subtask: SubTask, completed: boolean) => Promise<boolean>;
-  /** Shows the text at once and stores it as typed; false when it could not be stored. */
+  /** Shows the text at once and stores it (the screen trims it); false when it could not be stored. */
   editSubTask: (subtask: SubTask, text: string) => Promise<boolean>;
 }
 
@@ -58,6 +63,11 @@ export const ProgressCubit = {
     return useMemo(() => (subtasks ? ProgressCubit.getProgress(subtasks) : 0), [subtasks]);
   },
 };
+
+/** Whether a read failed because the task is none of the user's (or none at all). */
+export function isNotAvailable(error: Error | null): boolean {
+  return error instanceof NotAvailableError;
+}
 
 /** Which task the screen is about: its name, project, due date, stored progress and people. */
 export const TaskDetailsCubit = {

@@ -88,11 +88,14 @@ export class LoginCubit extends Cubit<boolean | null> {
   codeSentTo: string | null = null;
   /** After a wrong code: how many more tries it has. */
   triesLeft: number | null = null;
-  private _signUp: { email: string; password: string; name: string } | null = null;
+  /** Whether the code asked for is a new one, sent by `resendCode`. */
+  resent = false;
   /** Counts the steps taken: a check of a code's mail stops once another one starts. */
   private _step = 0;
   /** Ends the wait before the next check of a code's mail. */
   private _stopWaiting: (() => void) | null = null;
+  /** The password is kept in memory only: after a reload on the code step it is typed again. */
+  private _signUp: { email: string; password: string | null; name: string } | null = null;
 
   constructor(
     private readonly repository: () => UserRepository = () => new UserRepository(backend()),
@@ -143,8 +146,32 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
   }
 
-  /** Creates the account of the sign-up under way with the code that was mailed for it. */
-  async confirmCode(typedCode: string): Promise<void> {
+  /**
+   * Puts back the code step of a sign-up kept on the device (a reload of the page on it), with
+   * no new code sent; its password is asked for again. False when none was kept.
+   */
+  async resumeSignUp(): Promise<boolean> {
+    const kept = await new Login_db().getSignUp().catch(() => null);
+    if (kept === null || this._signUp !== null || this.isClosed) return false;
+    this._signUp = { email: kept.email, name: kept.name, password: null };
+    this.codeSentTo = kept.sentTo;
+    this.resent = false;
+    this.failure = null;
+    this.problems = {};
+    this.emit(false);
+    return true;
+  }
+
+  /** Whether the code step needs the password typed again (it was put back after a reload). */
+  get needsPassword(): boolean {
+    return this._signUp !== null && this._signUp.password === null;
+  }
+
+  /**
+   * Creates the account of the sign-up under way with the code that was mailed for it, and the
+   * password typed again where the step was put back after a reload.
+   */
+  async confirmCode(typedCode: string, typedPassword = ''): Promise<void> {
     this.nextStep();
     this.emit(null);
     const code = typedCode.trim();
@@ -155,18 +182,18 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
     this.triesLeft = null;
     this.problems = {};
-    if (!CODE_SHAPE.test(code)) {
-      this.problems = { code: 'malformed' };
+    const password = signUp.password ?? typedPassword;
+    const problems: InputProblems = {};
+    if (!CODE_SHAPE.test(code)) problems.code = 'malformed';
+    if (signUp.password === null && password.length < MIN_NEW_PASSWORD)
+      problems.password = password === '' ? 'missing' : 'short';
+    if (!none(problems)) {
+      this.problems = problems;
       this.fail('invalid');
       return;
     }
     try {
-      const made = await this.repository().saveUser(
-        signUp.name,
-        signUp.email,
-        signUp.password,
-        code,
-      );
+      const made = await this.repository().saveUser(signUp.name, signUp.email, password, code);
       if ('triesLeft' in made) {
         this.triesLeft = made.triesLeft;
         this.fail(made.triesLeft > 0 ? 'wrong_code' : 'code_expired');
@@ -191,7 +218,7 @@ export class LoginCubit extends Cubit<boolean | null> {
       return;
     }
     try {
-      await this.sendCode(this.repository(), signUp.email);
+      await this.sendCode(this.repository(), signUp.email, true);
     } catch (e) {
       log.error(e);
       this.fail(failureOf(e));
@@ -212,7 +239,9 @@ export class LoginCubit extends Cubit<boolean | null> {
   /** Leaves the code step for the sign-in form, forgetting the sign-up's texts. */
   leaveCodeStep(): void {
     this.nextStep();
+    void new Login_db().removeSignUp().catch((e: unknown) => log.error(e));
     this._signUp = null;
+    this.resent = false;
     this.codeSentTo = null;
     this.triesLeft = null;
     this.failure = null;
@@ -221,9 +250,13 @@ export class LoginCubit extends Cubit<boolean | null> {
   }
 
   /** The code is on its way: the attempt ends without a failure, asking for the code. */
-  private async sendCode(repo: UserRepository, email: string): Promise<void> {
+  private async sendCode(repo: UserRepository, email: string, resent = false): Promise<void> {
     const { sentTo, ticket } = await repo.sendCode(email);
     this.codeSentTo = sentTo;
+    this.resent = resent;
+    const name = this._signUp?.name ?? '';
+    // Kept without the password: a reload stays on this step, and costs no new code.
+    await new Login_db().storeSignUp({ email, name, sentTo }).catch((e: unknown) => log.error(e));
     this.failure = null;
     this.problems = {};
     this.emit(false);
@@ -270,7 +303,9 @@ export class LoginCubit extends Cubit<boolean | null> {
     await new Login_db().storeUserData(user, token, refreshToken);
     session.begin(user, token);
     log.info`${user.email}`;
+    await new Login_db().removeSignUp().catch((e: unknown) => log.error(e));
     this._signUp = null;
+    this.resent = false;
     this.codeSentTo = null;
     this.triesLeft = null;
     this.failure = null;

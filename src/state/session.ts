@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { User } from '../data_class/user';
+import { DraftDb } from '../local_db/draft_db';
 import { Login_db } from '../local_db/login_db';
 import {
   anonBackend,
@@ -131,7 +132,10 @@ export class SessionCubit extends Cubit<SessionState> {
     setUserToken(null);
     // The next session starts on "Today Tasks".
     showAllTasksProvider.set(false);
-    this._forgetting = new Login_db().removeUserData();
+    // The new project's draft goes with its user.
+    this._forgetting = Promise.all([new Login_db().removeUserData(), new DraftDb().remove()]).then(
+      () => undefined,
+    );
     this.emit({ generation: this.state.generation + 1, notice, user: null, token: null });
     return this._forgetting;
   }

@@ -14,6 +14,8 @@ import { useSignedInUserId } from './session';
 
 /** What the task tab says when the projects cannot be read. */
 export const PROJECTS_FAILED = 'Could not load your projects.';
+/** What the task tab says when neither its tasks nor its projects can be read: one way on. */
+export const TASK_TAB_FAILED = 'Could not load your tasks and projects.';
 /** What a project's entry says when its progress cannot be read; the project stays listed. */
 export const PROGRESS_FAILED = 'Progress unavailable';
 

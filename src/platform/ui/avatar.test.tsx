@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { contrast } from '../../../test/contrast';
 import { darkTheme, lightTheme } from '../theme';
 import { Avatar, avatarColorIndex, avatarLabels } from './avatar';
 
@@ -13,24 +14,17 @@ describe('avatar letters', () => {
     ['single names grow too', ['Max', 'Mia', 'Ben'], ['Ma', 'Mi', 'B']],
     ['a last word used up grows the first', ['Ann Li', 'Amy Li'], ['AnLi', 'AmLi']],
     ['the same person twice stays the same', ['Sam Wu', 'sam wu'], ['SW', 'SW']],
-    ['letters beyond one code unit', ['Émile Ørsted', '😀 Smile'], ['ÉØ', '😀S']],
+    ['letters beyond one code unit', ['Émile Ørsted', 'Zoë Ōta'], ['ÉØ', 'ZŌ']],
+    [
+      'emoji and symbols are no letters',
+      ['Ivy 🌱', '😀 Smile', '@nna #1 Kay', '🌱 ✨'],
+      ['I', 'S', 'NK', ''],
+    ],
+    ['letters of other scripts', ['Σοφία Παππά', '李 小龍'], ['ΣΠ', '李小']],
   ])('%s', (_label, names, expected) => {
     expect(avatarLabels(names)).toEqual(expected);
   });
 });
-
-/** WCAG contrast of two #RRGGBB colours. */
-function contrast(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
 
 describe('avatar colours', () => {
   it.each([

@@ -12,8 +12,8 @@ export function avatarLabels(names: readonly string[]): string[] {
     n
       .trim()
       .split(/\s+/)
-      .filter(Boolean)
-      .map((w) => Array.from(w)),
+      .map(letters)
+      .filter((w) => w.length > 0),
   );
   // More letters go to the last word (the only one for a single name), then to the first.
   const labelAt = (w: string[][], extra: number): string => {
@@ -51,6 +51,16 @@ export function avatarLabels(names: readonly string[]): string[] {
     if (!grew) break;
   }
   return labels;
+}
+
+// Letters and digits only, each with the marks written on it: an emoji or a symbol is no initial.
+function letters(word: string): string[] {
+  const kept: string[] = [];
+  for (const ch of word) {
+    if (/[\p{L}\p{N}]/u.test(ch)) kept.push(ch);
+    else if (/\p{M}/u.test(ch) && kept.length > 0) kept[kept.length - 1] += ch;
+  }
+  return kept;
 }
 
 function capitalise(s: string): string {

@@ -49,7 +49,12 @@ export function LoadFailure({
           { opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <Text style={[styles.buttonText, { color: compact ? theme.accent : theme.onAccent }]}>
+        <Text
+          style={[
+            styles.buttonText,
+            { color: compact ? theme.accent : theme.onAccent, fontFamily: boldFontFamily },
+          ]}
+        >
           Try again
         </Text>
       </Pressable>

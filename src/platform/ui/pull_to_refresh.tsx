@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -12,8 +13,10 @@ import {
 
 import { useAppTheme } from '../theme';
 
-/** How far a finger drags down from the top before letting go reads again. */
+/** How far a finger or the mouse drags down from the top before letting go reads again. */
 const PULL = 70;
+/** The list follows a drag at half its length, up to this far. */
+const MOST_SHOWN = 90;
 
 interface TouchLike {
   pageY?: number;
@@ -26,9 +29,16 @@ const yOf = (e: GestureResponderEvent, list: 'touches' | 'changedTouches') => {
   return native[list]?.[0]?.pageY ?? native.pageY ?? 0;
 };
 
+interface PointerLike {
+  pointerType?: string;
+  button?: number;
+  clientY?: number;
+}
+
 /**
  * Pull-to-refresh for a scroll view: the platform's own control on phones; in a browser, where
- * it does nothing, a drag down from the top does the same and a spinner shows above the content.
+ * it does nothing, a drag down from the top (a finger's, or the mouse's with its button held)
+ * does the same: the list follows the drag, and a spinner shows above the content while it reads.
  * Spread `scrollProps` on the scroll view (call `onScroll` from one of its own, if it has one)
  * and place `indicator` above it.
  */
@@ -36,6 +46,13 @@ export function usePullToRefresh(refreshing: boolean, onRefresh: () => void, tes
   const theme = useAppTheme();
   const atTop = useRef(true);
   const from = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const latestRefresh = useRef(onRefresh);
+  useEffect(() => {
+    latestRefresh.current = onRefresh;
+  });
+  const stopMouse = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopMouse.current?.(), []);
   const refreshControl = (
     <RefreshControl
       testID={testID}
@@ -46,11 +63,62 @@ export function usePullToRefresh(refreshing: boolean, onRefresh: () => void, tes
     />
   );
   if (Platform.OS !== 'web') return { scrollProps: { refreshControl }, indicator: null };
-  const indicator = refreshing ? (
-    <View testID={`${testID}.spinner`} style={styles.indicator}>
-      <ActivityIndicator color={theme.primary} />
-    </View>
-  ) : null;
+  const shown = (distance: number) => setPulled(Math.min(MOST_SHOWN, Math.max(0, distance / 2)));
+
+  // The mouse is followed on the window, so that the drag goes on outside the list; a drag far
+  // enough to read is no click on what it started on.
+  const startMouse = (startY: number) => {
+    stopMouse.current?.();
+    let distance = 0;
+    const move = (e: PointerEvent) => {
+      distance = e.clientY - startY;
+      shown(distance);
+      // A drag of the list, not a selection of its text.
+      window.getSelection()?.removeAllRanges();
+    };
+    const up = (e: PointerEvent) => {
+      distance = e.clientY - startY;
+      stop();
+      if (distance > PULL) {
+        window.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
+        latestRefresh.current();
+      }
+    };
+    const swallow = (e: MouseEvent) => e.stopPropagation();
+    const stop = () => {
+      document.body.style.userSelect = selecting;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', stop);
+      stopMouse.current = null;
+      setPulled(0);
+    };
+    const selecting = document.body.style.userSelect;
+    document.body.style.userSelect = 'none';
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', stop);
+    stopMouse.current = stop;
+  };
+
+  const indicator =
+    refreshing || pulled > 0 ? (
+      <View
+        testID={refreshing ? `${testID}.spinner` : `${testID}.pull`}
+        style={[styles.indicator, pulled > 0 && { height: Math.max(pulled, 40) }]}
+      >
+        {refreshing ? (
+          <ActivityIndicator color={theme.primary} />
+        ) : (
+          <MaterialIcons
+            name={pulled * 2 > PULL ? 'refresh' : 'arrow-downward'}
+            size={24}
+            color={theme.primary}
+          />
+        )}
+      </View>
+    ) : null;
   return {
     indicator,
     scrollProps: {
@@ -60,14 +128,23 @@ export function usePullToRefresh(refreshing: boolean, onRefresh: () => void, tes
       onTouchStart: (e: GestureResponderEvent) => {
         from.current = atTop.current ? yOf(e, 'touches') : null;
       },
+      onTouchMove: (e: GestureResponderEvent) => {
+        if (from.current !== null) shown(yOf(e, 'touches') - from.current);
+      },
       onTouchEnd: (e: GestureResponderEvent) => {
         if (from.current !== null && yOf(e, 'changedTouches') - from.current > PULL) onRefresh();
         from.current = null;
+        setPulled(0);
+      },
+      onPointerDown: (e: { nativeEvent: unknown }) => {
+        const native = e.nativeEvent as PointerLike;
+        if (native.pointerType !== 'mouse' || native.button !== 0 || !atTop.current) return;
+        startMouse(native.clientY ?? 0);
       },
     },
   };
 }
 
 const styles = StyleSheet.create({
-  indicator: { alignItems: 'center', paddingVertical: 8 },
+  indicator: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -25,7 +26,7 @@ import {
 import { getTaskAllProvider, useTaskList } from '../../state/home_state';
 import { session } from '../../state/session';
 import { AddTaskScreen } from '.';
-import { NO_ACCOUNT_TEXT } from './AddTaskScreen';
+import { INVITED_TEXT } from './AddTaskScreen';
 
 // Pushed as the app's route table draws it: in the library's scope of a page after sign-in.
 const addTaskPage = (
@@ -65,6 +66,7 @@ afterAll(async () => {
 });
 captureConsole();
 beforeEach(async () => {
+  await AsyncStorage.clear();
   server.requests.length = 0;
   session.begin(deeUser, deeToken);
 });
@@ -216,10 +218,10 @@ describe('AddTaskScreen', () => {
     expect(await screen.findByTestId('add_member.email')).toHaveProp('value', '');
   });
 
-  it('says who has no account yet, under the e-mail and in the list, and still adds them', async () => {
+  it('says who will be invited, under the e-mail and in the list, and still adds them', async () => {
     const asked = () =>
       (globalThis.fetch as jest.Mock).mock.calls
-        .filter(([url]) => String(url).endsWith('/rpc/user_ids_for_emails'))
+        .filter(([url]) => String(url).endsWith('/rpc/teammates_among'))
         .map(([, init]) => String((init as RequestInit).body));
     jest.spyOn(globalThis, 'fetch');
     renderScreen();
@@ -227,17 +229,21 @@ describe('AddTaskScreen', () => {
     const field = await screen.findByTestId('add_member.email');
     fireEvent.changeText(field, 'nobody@x');
     fireEvent.changeText(field, 'nobody@x.io');
-    expect(await screen.findByText(NO_ACCOUNT_TEXT)).toBeTruthy();
+    expect(await screen.findByText(INVITED_TEXT)).toBeTruthy();
     // Only the complete address was asked about.
     expect(asked()).toEqual([JSON.stringify({ p_emails: ['nobody@x.io'] })]);
     fireEvent.press(screen.getByTestId('dialog.ok'));
-    expect(await screen.findByTestId('user_item.0.no_account')).toBeTruthy();
+    expect(await screen.findByTestId('user_item.0.invited')).toBeTruthy();
 
-    await addMember('dee@x.io', 'dev');
-    await waitFor(() => expect(asked()).toHaveLength(2));
+    // Her own e-mail, however written, is no invitation; an account in no project with her is.
+    await registerAccount(db, 'Eve', 'eve@x.io', 'eve-password');
+    await addMember('Dee@X.io', 'dev');
+    await addMember('eve@x.io', 'ops');
+    await waitFor(() => expect(asked()).toHaveLength(3));
     await act(async () => undefined);
-    expect(screen.queryByTestId('user_item.1.no_account')).toBeNull();
-    expect(team.state.map((m) => m.email)).toEqual(['nobody@x.io', 'dee@x.io']);
+    expect(screen.queryByTestId('user_item.1.invited')).toBeNull();
+    expect(await screen.findByTestId('user_item.2.invited')).toHaveTextContent(/Will be invited$/);
+    expect(team.state.map((m) => m.email)).toEqual(['nobody@x.io', 'dee@x.io', 'eve@x.io']);
   });
 
   it('tells that there is nothing to submit before any run, and stays usable', async () => {
@@ -370,6 +376,40 @@ describe('AddTaskScreen', () => {
     expect(screen.getByText('No project details available')).toBeTruthy();
     expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', '');
     expect(screen.getByTestId('add_task.objective')).toHaveProp('value', '');
+  });
+
+  it('keeps the draft on the device: a screen opened afresh shows it all; a save and a sign-out forget it', async () => {
+    const stored = () => AsyncStorage.getItem('orvane.new_project_draft');
+    renderScreen();
+    await addMember('dee@x.io', 'dev');
+    fireEvent.changeText(screen.getByTestId('add_task.project_name'), 'Shed roof');
+    await generate(plan(['dee@x.io']));
+    await waitFor(async () => expect(await stored()).toContain('Build a deck'));
+    const planId = generation.state.planId;
+    screen.unmount();
+
+    // As after a reload: new holders, nothing in memory.
+    renderScreen();
+    await waitFor(() =>
+      expect(screen.getByTestId('add_task.objective')).toHaveProp('value', 'Build a deck'),
+    );
+    expect(screen.getByTestId('add_task.project_name')).toHaveProp('value', 'Shed roof');
+    expect(team.state.map((m) => m.email)).toEqual(['dee@x.io']);
+    expect(await screen.findByText('PROJECT NAME')).toBeTruthy();
+    // The same plan: a save of it is still made once.
+    expect(generation.state.planId).toBe(planId);
+    await confirmSubmission();
+    await waitFor(async () => expect(await stored()).toBeNull(), { timeout: 10_000 });
+    screen.unmount();
+
+    // Another draft, and the session ends: it goes with the user.
+    renderScreen();
+    fireEvent.changeText(await screen.findByTestId('add_task.objective'), 'Paint the fence');
+    await waitFor(async () => expect(await stored()).toContain('Paint the fence'));
+    await session.signOut();
+    expect(await stored()).toBeNull();
+    // That session has ended on the server: the tests after this one sign in afresh.
+    deeToken = db.userToken(deeUser.id);
   });
 
   it('shows a saved project on the lists on screen at once, saved as the signed-in user', async () => {

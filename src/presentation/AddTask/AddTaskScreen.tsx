@@ -20,8 +20,9 @@ import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
 import {
-  AccountCheckCubit,
+  InviteeCheckCubit,
   briefProblems,
+  forgetProjectDraft,
   GenerateProjectCubit,
   isCompleteEmail,
   memberProblem,
@@ -31,6 +32,7 @@ import {
   SaveProjectCubit,
   TeamListCubit,
   teammatesText,
+  useProjectDraft,
   useSaveProject,
 } from '../../state/addtask_state';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
@@ -47,10 +49,10 @@ export function AddTaskScreen() {
 
 const SCREEN_CUBITS = [
   provide(SaveProjectCubit, () => new SaveProjectCubit()),
-  provide(AccountCheckCubit, () => new AccountCheckCubit()),
+  provide(InviteeCheckCubit, () => new InviteeCheckCubit()),
 ];
 
-export const NO_ACCOUNT_TEXT = 'Not on Orvane yet: they will be invited.';
+export const INVITED_TEXT = 'They will be invited.';
 
 // Asked once typing pauses, not on every key.
 const ACCOUNT_CHECK_DELAY_MS = 300;
@@ -62,11 +64,13 @@ function AddTaskContent() {
   const team = useCubitState(TeamListCubit);
   const closePage = useClosePage();
   const snackBar = useSnackBar();
-  const accountCheck = useCubit(AccountCheckCubit);
-  const accounts = useCubitState(AccountCheckCubit);
+  const accountCheck = useCubit(InviteeCheckCubit);
+  const accounts = useCubitState(InviteeCheckCubit);
 
   const [projectName, setProjectName] = useState('');
   const [objective, setObjective] = useState('');
+  // Kept on the device, so that a reload of the page loses none of it.
+  useProjectDraft({ projectName, objective, setProjectName, setObjective });
   // The add-member fields belong to the screen, so what is left in them shows again next time.
   const [email, setEmail] = useState('');
   const [occupation, setOccupation] = useState('');
@@ -103,6 +107,7 @@ function AddTaskContent() {
     if (saveState.status !== 'saved') return;
     generation.clear();
     teamCubit.clear();
+    void forgetProjectDraft();
     closePage();
   }, [saveState.status, closePage, generation, teamCubit]);
 
@@ -165,7 +170,7 @@ function AddTaskContent() {
               key={i}
               member={member}
               index={i}
-              noAccount={accounts.get(member.email) === 'missing'}
+              invited={accounts.get(member.email) === 'invited'}
             />
           ))}
         </View>
@@ -257,8 +262,8 @@ function AddTaskContent() {
               keyboardType="email-address"
               error={memberError}
               helper={
-                isCompleteEmail(typedEmail) && accounts.get(typedEmail) === 'missing'
-                  ? NO_ACCOUNT_TEXT
+                isCompleteEmail(typedEmail) && accounts.get(typedEmail) === 'invited'
+                  ? INVITED_TEXT
                   : undefined
               }
             />

@@ -13,17 +13,17 @@ import { TeamListCubit } from '../../state/addtask_state';
 const POP_IN = Easing.inOut(Easing.ease);
 
 /**
- * One member of the team under composition, with a button that removes it; marked when no
- * account uses the member's e-mail.
+ * One member of the team under composition, with a button that removes it; marked when the
+ * member is in no project with the user yet, and so will be invited.
  */
 export function UserItem({
   member,
   index,
-  noAccount = false,
+  invited = false,
 }: {
   member: TeamMember;
   index: number;
-  noAccount?: boolean;
+  invited?: boolean;
 }) {
   const theme = useAppTheme();
   const team = useCubit(TeamListCubit);
@@ -50,10 +50,10 @@ export function UserItem({
         <Text style={[styles.email, { color: theme.mutedText }]} numberOfLines={1}>
           {member.email}
         </Text>
-        {noAccount ? (
-          <View testID={`user_item.${index}.no_account`} style={styles.mark}>
-            <MaterialIcons name="person-off" size={14} color={theme.danger} />
-            <Text style={[styles.markText, { color: theme.danger }]}>No account yet</Text>
+        {invited ? (
+          <View testID={`user_item.${index}.invited`} style={styles.mark}>
+            <MaterialIcons name="outgoing-mail" size={14} color={theme.primary} />
+            <Text style={[styles.markText, { color: theme.primary }]}>Will be invited</Text>
           </View>
         ) : null}
       </View>
