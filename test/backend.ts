@@ -26,6 +26,8 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** Start on the data of a backend stopped with `keepData`, instead of an empty database. */
   reuse?: TestBackend;
+  /** A file whose ISO time the morning mail's job takes for now (test/clocked_backend.ts). */
+  clockFile?: string;
 }
 
 interface Storage {
@@ -89,7 +91,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     fs.writeFileSync(secretFile, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
   const secret = fs.readFileSync(secretFile, 'utf8');
   const args = [
-    'server/rest/main.ts',
+    opts.clockFile ? 'test/clocked_backend.ts' : 'server/rest/main.ts',
     '--port',
     '0',
     '--data-dir',
@@ -118,6 +120,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   };
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
+  if (opts.clockFile) env.ORVANE_TEST_CLOCK_FILE = opts.clockFile;
   if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {

@@ -14,6 +14,7 @@ import {
   startSender,
   type Transport,
 } from '../mail/sender';
+import { morningSettings, startMorningJob } from '../mail/morning';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
 import { signInLimitsFrom } from './rate_limit';
@@ -214,6 +215,7 @@ export async function closeServer(server: http.Server, api: TableApi): Promise<v
 /** The outbox's sender, through SMTP when SMTP_URL is set, else into the local mailbox. */
 async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
   const settings = mailSettings();
+  const morningAt = morningSettings();
   let transport: Transport;
   let mailboxUrl: string | null = null;
   if (settings.smtpUrl) transport = smtpTransport(settings.smtpUrl, settings.from);
@@ -224,7 +226,9 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
     transport = box;
   }
   const sender = startSender(db, transport, opts.mailPollMs);
-  return { describe: transport.describe(), mailboxUrl, stop: () => sender.stop() };
+  const morning = startMorningJob(db, morningAt, () => void sender.drain().catch(() => undefined));
+  const stop = () => morning.stop().then(() => sender.stop());
+  return { describe: transport.describe(), mailboxUrl, stop };
 }
 
 /**
