@@ -11,6 +11,7 @@ import type { IconName } from '../platform/ui/icon_name';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { SettingsCubit } from '../state/settings_state';
 import { log } from '../platform/log';
+import { ReminderSettings } from './ReminderSettings';
 
 const MODES: readonly { mode: ThemeMode; label: string; icon: IconName; testID: string }[] = [
   { mode: ThemeMode.light, label: 'Light', icon: 'light-mode', testID: 'settings.theme.light' },
@@ -102,6 +103,7 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
           }))}
         />
       </View>
+      <ReminderSettings />
       <LargeIconButton
         testID="settings.sign_out"
         label="Sign out"

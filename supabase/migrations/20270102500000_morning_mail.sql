@@ -310,6 +310,11 @@ declare
   v_queued int;
 begin
   delete from private.morning_mails m where m.day < (p_now - interval '8 days')::date;
+  if not exists (select 1 from private.morning_mail_settings s where s.enabled) then
+    return 0;
+  end if;
+  -- Joined with the zones the database knows, so that a name gone from a later time zone
+  -- database stops only its own users' mail.
   with zones as (
     select z.name, p_now at time zone z.name as local
     from pg_catalog.pg_timezone_names z
