@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { DeviceReminderSettings } from './DeviceReminderSettings';
 import { MorningMailSettings } from './MorningMailSettings';
 
 /** The settings sheet's reminders: the morning mail, and the device's own. */
@@ -11,6 +12,7 @@ export function ReminderSettings() {
     <View style={styles.section}>
       <Text style={[styles.caption, { color: theme.mutedText }]}>Reminders</Text>
       <MorningMailSettings />
+      <DeviceReminderSettings />
     </View>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { withDeviceLock } from '../platform/device_lock';
+import { deviceReminders } from '../platform/device_reminders';
 import { UserRepository } from '../repository/login_repo';
 import { log } from '../platform/log';
 import { showAllTasksProvider } from './show_all_tasks';
@@ -131,6 +132,9 @@ export class SessionCubit extends Cubit<SessionState> {
     setUserToken(null);
     // The next session starts on "Today Tasks".
     showAllTasksProvider.set(false);
+    // The device reminds nobody of the last user's tasks.
+    if (deviceReminders.supported)
+      deviceReminders.cancelAll().catch((e: unknown) => log.warn(`Reminders: ${String(e)}`));
     this._forgetting = new Login_db().removeUserData();
     this.emit({ generation: this.state.generation + 1, notice, user: null, token: null });
     return this._forgetting;
