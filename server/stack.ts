@@ -32,6 +32,8 @@ async function main() {
   });
   for (const w of settings.warnings) console.warn(`warning: ${w}`);
 
+  // The morning mail's stop link opens the app's page, here the Expo server's.
+  if (withApp) process.env.APP_URL ??= `http://${host}:${EXPO_PORT}`;
   const backend = await startBackend({ host: '0.0.0.0', port: DEFAULT_PORT, dataDir, seed });
   keepServing();
   const key = anonKey(resolveSecret(dataDir));
