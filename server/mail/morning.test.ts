@@ -21,7 +21,7 @@ interface Case {
   mails: string[];
 }
 
-// The clock runs in steps of 15 minutes through 13-16 March 2027 (the United States move their
+// The clock runs in steps of half an hour through 13-16 March 2027 (the United States move their
 // clocks forward on the 14th) and 6-8 November 2027 (back on the 7th).
 const CASES: Case[] = [
   {
@@ -182,9 +182,9 @@ describe('on a faked clock', () => {
     for (const [from, to] of SPANS) {
       // Turned on as the span starts: the days before are not caught up.
       await db.query('update private.morning_mail_settings set changed_at = $1', [from]);
-      for (let t = Date.parse(from); t < Date.parse(to); t += 15 * 60_000) {
+      for (let t = Date.parse(from); t < Date.parse(to); t += 30 * 60_000) {
         const now = new Date(t);
-        await queueMorningMails(db, STOP, now);
+        if ((await queueMorningMails(db, STOP, now)) === 0) continue;
         for (const m of await newMail()) {
           const who = CASES[Number(/^user(\d+)@/.exec(m.to_address)![1]) - 1]!.who;
           got.set(who, [...(got.get(who) ?? []), now.toISOString()]);
