@@ -32,6 +32,8 @@ export interface Stack {
   };
   /** Address of the served web app. */
   appUrl: string;
+  /** Sets the morning mail's clock of the table API's process; null: the real clock. */
+  setMailClock(at: Date | null): void;
   stop(): Promise<void>;
 }
 
@@ -157,7 +159,13 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A fresh backend (seeded), the generation service, and the web app built against them. */
 export async function startStack(): Promise<Stack> {
-  let backend = await startBackend({ seed: true });
+  // Served before the backend starts, so that its mails link to the app's pages.
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
+  const served = await serveFolder(out);
+  const clockDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-clock-'));
+  const clockFile = path.join(clockDir, 'now');
+  const backendOptions = { clockFile, env: { APP_URL: served.url } };
+  let backend = await startBackend({ seed: true, ...backendOptions });
   let backendStopped = false;
   const apiPort = new URL(backend.url).port;
   let running: RunningGenerator | null = await startGenerator({
@@ -177,10 +185,8 @@ export async function startStack(): Promise<Stack> {
       running ??= await startGenerator({ host: '127.0.0.1', port, log: () => undefined });
     },
   };
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
   try {
     await buildWebApp(backend, generationUrl, out);
-    const served = await serveFolder(out);
     const stack: Stack = {
       backend,
       stopBackend: async () => {
@@ -190,25 +196,34 @@ export async function startStack(): Promise<Stack> {
       },
       startBackend: async (env) => {
         if (!backendStopped) return;
-        backend = await startBackend({ reuse: backend, args: ['--port', apiPort], env });
+        backend = await startBackend({
+          reuse: backend,
+          args: ['--port', apiPort],
+          ...backendOptions,
+          env: { ...backendOptions.env, ...env },
+        });
         backendStopped = false;
         stack.backend = backend;
       },
       generator,
       appUrl: served.url,
+      setMailClock: (at) => fs.writeFileSync(clockFile, at?.toISOString() ?? ''),
       stop: async () => {
         await served.close();
         await generator.stop();
         // A backend a journey stopped only has its data folder left to remove.
         await backend.stop();
         fs.rmSync(out, { recursive: true, force: true });
+        fs.rmSync(clockDir, { recursive: true, force: true });
       },
     };
     return stack;
   } catch (e) {
+    await served.close();
     await generator.stop();
     await backend.stop();
     fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(clockDir, { recursive: true, force: true });
     throw e;
   }
 }

@@ -34,6 +34,8 @@ async function main() {
 
   // Invitation mails give the address the app is served at (the database reads it at start).
   process.env.EXPO_PUBLIC_APP_URL ||= `http://${host}:${EXPO_PORT}`;
+  // The morning mail's stop link opens the app's page, here the Expo server's.
+  if (withApp) process.env.APP_URL ??= `http://${host}:${EXPO_PORT}`;
   const backend = await startBackend({ host: '0.0.0.0', port: DEFAULT_PORT, dataDir, seed });
   keepServing();
   const key = anonKey(resolveSecret(dataDir));

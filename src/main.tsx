@@ -15,6 +15,7 @@ import {
   useIsTopPage,
   useResetToRoute,
   type PageRoutes,
+  type RouteParams,
 } from './platform/navigation';
 import { AsyncProviderScope } from './platform/query_scope';
 import { ErrorBoundary, StartupErrorScreen } from './platform/ui/error_screens';
@@ -31,7 +32,7 @@ import {
 } from './platform/theme';
 import { LoginScreen } from './presentation/Login';
 import { HomePage, loadSignedInPages } from './presentation/lazy_pages';
-import { appRoutes } from './presentation/routes';
+import { appRoutes, openRoutes } from './presentation/routes';
 import { LoginCubit } from './state/login_state';
 import { session, signedInUserId } from './state/session';
 import { log } from './platform/log';
@@ -280,19 +281,22 @@ export function SignInGate({ children }: { children: ReactElement }) {
   );
 }
 
-/** Every addressed page asks for a signed-in user. */
-const gatedRoutes: PageRoutes = Object.fromEntries(
-  Object.entries(appRoutes).map(([name, definition]) => [
-    name,
-    {
-      ...definition,
-      render: (params) => {
-        const page = definition.render(params);
-        return page === null ? null : <SignInGate>{page}</SignInGate>;
+/** Every addressed page asks for a signed-in user, but those open to all. */
+const gatedRoutes: PageRoutes = {
+  ...Object.fromEntries(
+    Object.entries(appRoutes).map(([name, definition]) => [
+      name,
+      {
+        ...definition,
+        render: (params: RouteParams) => {
+          const page = definition.render(params);
+          return page === null ? null : <SignInGate>{page}</SignInGate>;
+        },
       },
-    },
-  ]),
-);
+    ]),
+  ),
+  ...openRoutes,
+};
 
 function errorText(error: unknown): string {
   return error instanceof Error

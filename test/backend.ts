@@ -32,6 +32,8 @@ export interface BackendOptions {
   reuse?: TestBackend;
   /** A hosted-like database and the API in parity mode; by default when REST_PARITY=1. */
   hosted?: boolean;
+  /** A file whose ISO time the morning mail's job takes for now (test/clocked_backend.ts). */
+  clockFile?: string;
 }
 
 interface Storage {
@@ -112,7 +114,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     if (opts.sql) await hosted.asOwner(opts.sql);
   }
   const args = [
-    'server/rest/main.ts',
+    opts.clockFile ? 'test/clocked_backend.ts' : 'server/rest/main.ts',
     '--port',
     '0',
     '--data-dir',
@@ -146,6 +148,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   if (hosted) env.REST_PARITY = '1';
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
+  if (opts.clockFile) env.ORVANE_TEST_CLOCK_FILE = opts.clockFile;
   if (hosted) env.DATABASE_URL = hosted.apiUrl;
   else if (database) env.DATABASE_URL = database.url;
   else delete env.DATABASE_URL;

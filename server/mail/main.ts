@@ -3,6 +3,7 @@
 // mail server. Without SMTP_URL it delivers to the local mailbox in --data-dir and serves it.
 //   --data-dir DIR (.data)  --mailbox-port N (54324)  --poll-ms N (1000)
 import { openDatabase } from '../db';
+import { morningSettings, startMorningJob } from './morning';
 import { LocalMailbox, mailSettings, smtpTransport, startSender, type Transport } from './sender';
 
 async function main() {
@@ -14,6 +15,7 @@ async function main() {
   const databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) throw new Error('Set DATABASE_URL to the database whose outbox to send');
   const settings = mailSettings();
+  const morningAt = morningSettings();
   let transport: Transport;
   if (settings.smtpUrl)
     transport = smtpTransport(settings.smtpUrl, settings.from, settings.timeouts);
@@ -27,10 +29,12 @@ async function main() {
     pollMs: Number(opt('--poll-ms') ?? 1000),
     concurrency: settings.concurrency,
   });
+  const morning = startMorningJob(db, morningAt, () => void sender.drain().catch(() => undefined));
   console.log(`Mail sender: ${transport.describe()}`);
   const stop = () => {
-    void sender
+    void morning
       .stop()
+      .then(() => sender.stop())
       .then(() => db.close())
       .then(() => process.exit(0));
   };

@@ -14,6 +14,7 @@ import {
   startSender,
   type Transport,
 } from '../mail/sender';
+import { morningSettings, startMorningJob } from '../mail/morning';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { limitsFrom } from './limits';
 import { signInLimitsFrom } from './rate_limit';
@@ -265,6 +266,7 @@ export async function closeServer(server: http.Server, api: TableApi): Promise<v
 /** The outbox's sender, through SMTP when SMTP_URL is set, else into the local mailbox. */
 async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
   const settings = mailSettings();
+  const morningAt = morningSettings();
   let transport: Transport;
   let mailboxUrl: string | null = null;
   if (settings.smtpUrl)
@@ -279,7 +281,9 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
     pollMs: opts.mailPollMs,
     concurrency: settings.concurrency,
   });
-  return { describe: transport.describe(), mailboxUrl, stop: () => sender.stop() };
+  const morning = startMorningJob(db, morningAt, () => void sender.drain().catch(() => undefined));
+  const stop = () => morning.stop().then(() => sender.stop());
+  return { describe: transport.describe(), mailboxUrl, stop };
 }
 
 /**

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { useCurrentRoute, useSetRouteParams } from '../platform/navigation';
 import { useAppTheme } from '../platform/theme';
 import { DotNavigationBar, type DotNavigationItem } from '../platform/ui/dot_navigation_bar';
+import { ReminderScheduler } from './DeviceReminderSettings';
 import { HomeScreen } from './Home';
 import { TaskScreen } from './Task';
 
@@ -70,6 +71,7 @@ export function MyHomePage() {
     >
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
         <View style={styles.fill}>
+          <ReminderScheduler />
           {pages[selected]}
           <DotNavigationBar
             testID="home_shell.nav"

@@ -10,6 +10,7 @@ import { ChoiceRow, type Choice } from '../platform/ui/choice_row';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { SettingsCubit } from '../state/settings_state';
 import { log } from '../platform/log';
+import { ReminderSettings } from './ReminderSettings';
 
 const MODES: readonly Choice<ThemeMode>[] = [
   { value: ThemeMode.light, label: 'Light', icon: 'light-mode', testID: 'settings.theme.light' },
@@ -91,6 +92,7 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
           onChange={setMode}
         />
       </View>
+      <ReminderSettings />
       <LargeIconButton
         testID="settings.sign_out"
         label="Sign out"

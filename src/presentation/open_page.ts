@@ -3,7 +3,12 @@ import { useMemo } from 'react';
 import { usePushRoute } from '../platform/navigation';
 
 /** The names of the pages that have an address (see routes.tsx). */
-export const ROUTE = { task: 'Task', project: 'Project', newProject: 'NewProject' } as const;
+export const ROUTE = {
+  task: 'Task',
+  project: 'Project',
+  newProject: 'NewProject',
+  stopMails: 'StopMails',
+} as const;
 
 /**
  * Opens the app's addressed pages. Each push can be awaited for the value the page closes with

@@ -1,6 +1,7 @@
 import type { PageRoutes, RouteParams } from '../platform/navigation';
 import { DetailedTaskPage, NewProjectPage, ProjectPage } from './lazy_pages';
 import { ROUTE } from './open_page';
+import { StopMailsPage } from './StopMails';
 
 /** An id from the address: a whole number, or nothing for a hand-typed one that names none. */
 function idOf(params: RouteParams, name: string): number | null {
@@ -30,4 +31,14 @@ export const appRoutes: PageRoutes = {
     },
   },
   [ROUTE.newProject]: { path: 'new-project', render: () => <NewProjectPage /> },
+};
+
+/** Pages that need no sign-in: a morning mail's stop link opens one. */
+export const openRoutes: PageRoutes = {
+  [ROUTE.stopMails]: {
+    path: 'stop-mails',
+    render: (params) => (
+      <StopMailsPage token={typeof params.token === 'string' ? params.token : ''} />
+    ),
+  },
 };

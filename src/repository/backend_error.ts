@@ -5,6 +5,8 @@
 export class RepositoryError extends Error {
   readonly unreachable: boolean;
   readonly code: string | null;
+  /** The backend's hint, which names a refusal the app tells apart (`unknown_time_zone`). */
+  readonly hint: string | null;
 
   constructor(
     /** The fixed text of what failed, "Error fetching tasks: ". */
@@ -18,6 +20,11 @@ export class RepositoryError extends Error {
         ? (cause as { code: unknown }).code
         : null;
     this.code = typeof code === 'string' && code !== '' ? code : null;
+    const hint =
+      typeof cause === 'object' && cause !== null && 'hint' in cause
+        ? (cause as { hint: unknown }).hint
+        : null;
+    this.hint = typeof hint === 'string' && hint !== '' ? hint : null;
     // The client throws the transport's own error (a TypeError from fetch) when nothing
     // answered. Compared by name: the error may come from another realm.
     const name =

@@ -13,6 +13,7 @@ import {
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { withDeviceLock } from '../platform/device_lock';
+import { deviceReminders } from '../platform/device_reminders';
 import { UserRepository } from '../repository/login_repo';
 import { log } from '../platform/log';
 import { showAllTasksProvider } from './show_all_tasks';
@@ -132,6 +133,9 @@ export class SessionCubit extends Cubit<SessionState> {
     setUserToken(null);
     // The next session starts on "Today Tasks".
     showAllTasksProvider.set(false);
+    // The device reminds nobody of the last user's tasks.
+    if (deviceReminders.supported)
+      deviceReminders.cancelAll().catch((e: unknown) => log.warn`Reminders: ${String(e)}`);
     // The new project's draft goes with its user.
     this._forgetting = Promise.all([new Login_db().removeUserData(), new DraftDb().remove()]).then(
       () => undefined,
