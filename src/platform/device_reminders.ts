@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { DeviceReminders, Reminder, ReminderPermission } from './device_reminder_types';
@@ -10,10 +10,16 @@ export type { DeviceReminders, Reminder, ReminderPermission } from './device_rem
 
 const CHANNEL = 'due-tasks';
 let prepared: Promise<void> | null = null;
+let loaded: Promise<typeof NotificationsModule> | null = null;
+
+// Loaded when first used: at import it registers listeners of its own (push tokens), which an
+// app that has not turned reminders on has no use for.
+const notifications = () => (loaded ??= import('expo-notifications'));
 
 /** Shown while the app is open too; Android asks for a channel before the first one. */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
+    const Notifications = await notifications();
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -31,10 +37,10 @@ function prepare(): Promise<void> {
   return prepared;
 }
 
-const permissionOf = (p: Notifications.NotificationPermissionsStatus): ReminderPermission =>
+const permissionOf = (p: NotificationsModule.NotificationPermissionsStatus): ReminderPermission =>
   p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied';
 
-const taskIdOf = (response: Notifications.NotificationResponse): number | null => {
+const taskIdOf = (response: NotificationsModule.NotificationResponse): number | null => {
   const id = response.notification.request.content.data?.taskId;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 };
@@ -42,16 +48,19 @@ const taskIdOf = (response: Notifications.NotificationResponse): number | null =
 export const deviceReminders: DeviceReminders = {
   supported: Platform.OS === 'ios' || Platform.OS === 'android',
   async permission() {
-    return permissionOf(await Notifications.getPermissionsAsync());
+    return permissionOf(await (await notifications()).getPermissionsAsync());
   },
   async ask() {
-    const p = await Notifications.requestPermissionsAsync({
+    const p = await (
+      await notifications()
+    ).requestPermissionsAsync({
       ios: { allowAlert: true, allowBadge: false, allowSound: false },
     });
     return permissionOf(p);
   },
   async replaceAll(reminders: readonly Reminder[]) {
     await prepare();
+    const Notifications = await notifications();
     await Notifications.cancelAllScheduledNotificationsAsync();
     for (const r of reminders)
       await Notifications.scheduleNotificationAsync({
@@ -65,21 +74,29 @@ export const deviceReminders: DeviceReminders = {
       });
   },
   async cancelAll() {
-    await Notifications.cancelAllScheduledNotificationsAsync();
+    await (await notifications()).cancelAllScheduledNotificationsAsync();
   },
   onOpen(open) {
-    // A tap that launched the app came before anyone listened.
-    void Notifications.getLastNotificationResponseAsync().then((last) => {
-      const id = last === null ? null : taskIdOf(last);
-      if (id !== null) {
-        void Notifications.clearLastNotificationResponseAsync?.();
-        open(id);
-      }
+    let sub: { remove(): void } | null = null;
+    let ended = false;
+    void notifications().then((Notifications) => {
+      if (ended) return;
+      // A tap that launched the app came before anyone listened.
+      void Notifications.getLastNotificationResponseAsync().then((last) => {
+        const id = last === null ? null : taskIdOf(last);
+        if (id !== null) {
+          void Notifications.clearLastNotificationResponseAsync?.();
+          open(id);
+        }
+      });
+      sub = Notifications.addNotificationResponseReceivedListener((response) => {
+        const id = taskIdOf(response);
+        if (id !== null) open(id);
+      });
     });
-    const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-      const id = taskIdOf(response);
-      if (id !== null) open(id);
-    });
-    return () => sub.remove();
+    return () => {
+      ended = true;
+      sub?.remove();
+    };
   },
 };
