@@ -5,6 +5,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import type { AddressInfo } from 'node:net';
 
+import {
+  boundConnections,
+  connectionBoundsFrom,
+  serverOptions,
+  type ConnectionBounds,
+} from '../connections';
 import { bearerToken, jsonReply, settle, writeReply } from '../http';
 import { verifyToken } from '../rest/auth';
 
@@ -33,6 +39,8 @@ export interface GeneratorOptions {
   maxOpenRequests?: number;
   /** The client's address is the last X-Forwarded-For entry, set by a proxy in front. */
   trustProxy?: boolean;
+  /** Bounds on open connections and their timeouts; the defaults of connections.ts when not given. */
+  connections?: ConnectionBounds;
 }
 
 export const DEFAULT_MAX_OPEN_REQUESTS = 8;
@@ -257,39 +265,45 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     return { members: brief.members.length };
   }
 
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    const started = process.hrtime.bigint();
-    // The app sends no body; whatever comes is drained, not read.
-    req.resume();
-    settle<{ members?: number; reason?: string }>(
-      handle(req, res),
-      (error) => {
-        if (!(error instanceof HttpError)) return null;
-        send(req, res, error.status, { detail: error.detail }, error.headers);
-        return { reason: error.reason };
-      },
-      () => {
-        send(req, res, 500, { detail: 'Internal Server Error' });
-        return { reason: 'internal' };
-      },
-      (error) => console.error('generate_task failed:', error),
-    ).then((outcome) => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const path = (req.url ?? '/').split('?')[0];
-      // Path only: the query holds the brief.
-      const parts = [
-        new Date().toISOString(),
-        req.method,
-        JSON.stringify(path.slice(0, 200)),
-        res.statusCode,
-        `${ms.toFixed(1)}ms`,
-        `mode=${mode}`,
-      ];
-      if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
-      if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
-      log(parts.join(' '));
-    });
-  });
+  const bounds =
+    options.connections ?? connectionBoundsFrom({}, 'GENERATOR', options.trustProxy ?? false);
+  const server = createServer(
+    { ...serverOptions(bounds), maxHeaderSize: MAX_HEADER_BYTES },
+    (req, res) => {
+      const started = process.hrtime.bigint();
+      // The app sends no body; whatever comes is drained, not read.
+      req.resume();
+      settle<{ members?: number; reason?: string }>(
+        handle(req, res),
+        (error) => {
+          if (!(error instanceof HttpError)) return null;
+          send(req, res, error.status, { detail: error.detail }, error.headers);
+          return { reason: error.reason };
+        },
+        () => {
+          send(req, res, 500, { detail: 'Internal Server Error' });
+          return { reason: 'internal' };
+        },
+        (error) => console.error('generate_task failed:', error),
+      ).then((outcome) => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        const path = (req.url ?? '/').split('?')[0];
+        // Path only: the query holds the brief.
+        const parts = [
+          new Date().toISOString(),
+          req.method,
+          JSON.stringify(path.slice(0, 200)),
+          res.statusCode,
+          `${ms.toFixed(1)}ms`,
+          `mode=${mode}`,
+        ];
+        if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
+        if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
+        log(parts.join(' '));
+      });
+    },
+  );
+  boundConnections(server, bounds);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // Over-long or malformed requests get a plain answer instead of a dropped connection.
     if (!socket.writable) return;

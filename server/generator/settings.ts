@@ -1,4 +1,5 @@
 // The service's settings from the environment, shared by `npm run generator` and `npm start`.
+import { connectionBoundsFrom, type ConnectionBounds } from '../connections';
 import { DEFAULT_CAPS, type BudgetCaps } from './budget';
 import { llmConfigFromEnv, type LlmConfig } from './llm';
 import { DEFAULT_MAX_OPEN_REQUESTS } from './service';
@@ -10,6 +11,7 @@ export interface GeneratorSettings {
   caps: BudgetCaps;
   maxOpenRequests: number;
   trustProxy: boolean;
+  connections: ConnectionBounds;
   /** Settings that work but should not be so. */
   warnings: string[];
 }
@@ -41,6 +43,13 @@ export function generatorSettings(env: NodeJS.ProcessEnv): GeneratorSettings {
   ) {
     warnings.push('GENERATOR_LLM_URL is plain http, so the API key crosses the network in clear');
   }
+  const trustProxy = /^(1|true|yes)$/i.test(env.GENERATOR_TRUST_PROXY ?? '');
+  let connections: ConnectionBounds;
+  try {
+    connections = connectionBoundsFrom(env, 'GENERATOR', trustProxy);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
   return {
     llm,
     secret,
@@ -50,7 +59,8 @@ export function generatorSettings(env: NodeJS.ProcessEnv): GeneratorSettings {
       perDay: wholeNumber(env, 'GENERATOR_PLANS_PER_DAY', DEFAULT_CAPS.perDay),
     },
     maxOpenRequests: wholeNumber(env, 'GENERATOR_MAX_OPEN_REQUESTS', DEFAULT_MAX_OPEN_REQUESTS),
-    trustProxy: /^(1|true|yes)$/i.test(env.GENERATOR_TRUST_PROXY ?? ''),
+    trustProxy,
+    connections,
     warnings,
   };
 }
