@@ -87,6 +87,13 @@ export function connectionBoundsFrom(
   return out;
 }
 
+/**
+ * Connections the kernel queues for accepting (it caps this at net.core.somaxconn). Node's 511
+ * overflowed under a flood that opens thousands a second, and a newcomer's dropped handshake is
+ * tried again only a second later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Options of `http.createServer` that carry the timeouts. */
 export function serverOptions(b: ConnectionBounds): http.ServerOptions {
   return {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import {
   boundConnections,
   connectionBoundsFrom,
+  LISTEN_BACKLOG,
   serverOptions,
   type ConnectionBounds,
 } from '../connections';
@@ -317,7 +318,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8000, options.host ?? '0.0.0.0', () => {
+    server.listen(options.port ?? 8000, options.host ?? '0.0.0.0', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

@@ -7,6 +7,7 @@ import type { Database, Queryable, Statement, TransactionOptions } from '../db';
 import {
   boundConnections,
   connectionBoundsFrom,
+  LISTEN_BACKLOG,
   serverOptions,
   type ConnectionBounds,
 } from '../connections';
@@ -875,7 +876,7 @@ export async function startTableApi(
   boundConnections(server, bounds);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+    server.listen(opts.port, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => resolve());
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
