@@ -190,8 +190,23 @@ export async function slowConnectionFlood(o: {
   let freshFailed = 0;
   let primaryPeak = 0;
   let openAtHeight = 0;
+  let sampler: NodeJS.Timeout | undefined;
   try {
     await Promise.all(floods.map((f) => f.ready));
+    // Counted once a second, beside the reads rather than between them.
+    sampler = setInterval(() => {
+      const now = ownSockets();
+      if (now !== null && socketsBefore !== null)
+        primaryPeak = Math.max(primaryPeak, now - socketsBefore);
+      void Promise.all(floods.map((f) => f.report())).then(
+        (reports) =>
+          (openAtHeight = Math.max(
+            openAtHeight,
+            reports.reduce((n, r) => n + r.open, 0),
+          )),
+        () => {},
+      );
+    }, 1000);
     const until = Date.now() + o.seconds * 1000;
     let turn = 0;
     while (Date.now() < until) {
@@ -200,18 +215,9 @@ export async function slowConnectionFlood(o: {
       if (ms !== null) (isFresh ? fresh : kept).push(ms);
       else if (isFresh) freshFailed++;
       else keptFailed++;
-      if (turn % 50 === 0) {
-        const now = ownSockets();
-        if (now !== null && socketsBefore !== null)
-          primaryPeak = Math.max(primaryPeak, now - socketsBefore);
-        const reports = await Promise.all(floods.map((f) => f.report()));
-        openAtHeight = Math.max(
-          openAtHeight,
-          reports.reduce((n, r) => n + r.open, 0),
-        );
-      }
     }
   } finally {
+    clearInterval(sampler);
     agent.destroy();
   }
   const stopped = await Promise.all(floods.map((f) => f.stop()));
