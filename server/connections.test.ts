@@ -2,7 +2,12 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { boundConnections, serverOptions, type ConnectionBounds } from './connections';
+import {
+  boundConnections,
+  connectionBoundsFrom,
+  serverOptions,
+  type ConnectionBounds,
+} from './connections';
 
 let server: http.Server;
 let port: number;
@@ -154,4 +159,37 @@ it('closes waiting connections in time for more than the cap to come and go', as
   for (let i = 0; i < 60; i++) conns.push(await open(`127.0.0.${10 + (i % 6)}`));
   await untilClosed(conns, 60);
   expect(await get()).toBe(200);
+});
+
+describe('the settings', () => {
+  it.each<[string, Record<string, string>, boolean, Partial<ConnectionBounds> | RegExp]>([
+    [
+      'defaults',
+      {},
+      false,
+      { maxPerAddress: 256, headersTimeoutMs: 5000, keepAliveTimeoutMs: 10_000 },
+    ],
+    ['behind a proxy, no cap per address', {}, true, { maxPerAddress: 0 }],
+    [
+      'behind a proxy, the cap set',
+      { X_MAX_CONNECTIONS_PER_ADDRESS: '9' },
+      true,
+      { maxPerAddress: 9 },
+    ],
+    ['a cap of its own', { X_MAX_CONNECTIONS: '50' }, false, { maxConnections: 50 }],
+    ['no connections at all', { X_MAX_CONNECTIONS: '0' }, false, /X_MAX_CONNECTIONS must be/],
+    ['a timeout that is not whole', { X_HEADERS_TIMEOUT_MS: '2.5' }, false, /X_HEADERS_TIMEOUT_MS/],
+    [
+      'headers given longer than the whole request',
+      { X_HEADERS_TIMEOUT_MS: '9000', X_REQUEST_TIMEOUT_MS: '8000' },
+      false,
+      /must not pass X_REQUEST_TIMEOUT_MS/,
+    ],
+  ])('%s', (_, env, trustProxy, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => connectionBoundsFrom(env, 'X', trustProxy)).toThrow(expected);
+      return;
+    }
+    expect(connectionBoundsFrom(env, 'X', trustProxy)).toMatchObject(expected);
+  });
 });

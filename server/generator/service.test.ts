@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { databaseBudget } from './budget';
+import { databaseBudget, DEFAULT_CAPS } from './budget';
 import { NO_MEMBERS_WARNING } from './document';
 import { plan } from './planner';
 import { LIMITS, startGenerator, type RunningGenerator } from './service';
@@ -161,7 +161,8 @@ describe('offline service', () => {
 // LLM mode counts plans in a database.
 let database: TestDatabase;
 let db: Database;
-const budget = (perUser: number) => databaseBudget(db, { perUser, perAddress: 1000, perDay: 1000 });
+const budget = (perUser: number) =>
+  databaseBudget(db, { ...DEFAULT_CAPS, perUser, perAddress: 1000, perUserDay: 1000 });
 
 describe('LLM mode', () => {
   type Behaviour = (req: IncomingMessage, res: ServerResponse) => void;
@@ -382,7 +383,9 @@ describe('who may ask for LLM plans', () => {
     for (let i = 0; i < 3; i++) statuses.push((await ask(tokenFor('8'))).status);
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await ask(tokenFor('8'));
-    expect(await refused.json()).toEqual({ detail: 'At most 2 plans an hour: try again later' });
+    expect(await refused.json()).toEqual({
+      detail: expect.stringMatching(/^At most 2 plans an hour: try again in (59|60) minutes$/),
+    });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
     expect((await ask(tokenFor('9'))).status).toBe(200);
   });

@@ -15,7 +15,7 @@ import {
 import { bearerToken, jsonReply, settle, writeReply } from '../http';
 import { verifyToken } from '../rest/auth';
 
-import { clientAddress, type Cap, type PlanBudget } from './budget';
+import { clientAddress, type BudgetCaps, type Cap, type PlanBudget } from './budget';
 import { servePlan, type ServedPlan } from './document';
 import { LlmError, planWithLlm, type LlmConfig } from './llm';
 import { plan } from './planner';
@@ -155,11 +155,24 @@ function readBrief(query: string): { project: string; members: Member[] } {
   }
 }
 
-/** The 429 texts; the per-user one is the text the service has always answered. */
-const REFUSED: Record<Cap, (budget: PlanBudget) => string> = {
-  user: (b) => `At most ${b.caps.perUser} plans an hour: try again later`,
-  address: (b) => `At most ${b.caps.perAddress} plans an hour from one address: try again later`,
-  service: (b) => `The service's ${b.caps.perDay} plans a day are used up: try again later`,
+/** When a wait of `seconds` ends, in words: minutes, and hours and minutes past an hour and a half. */
+export function inWords(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  if (minutes <= 90) return unit(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest ? `${unit(hours, 'hour')} and ${unit(rest, 'minute')}` : unit(hours, 'hour');
+}
+
+/** The 429 texts, each naming when to try again. */
+const REFUSED: Record<Cap, (caps: BudgetCaps) => string> = {
+  user: (c) => `At most ${c.perUser} plans an hour`,
+  user_day: (c) => `At most ${c.perUserDay} plans a day`,
+  new_account: (c) => `A new account may have ${c.perNewAccountDay} plans in its first day`,
+  address: (c) => `At most ${c.perAddress} plans an hour from one address`,
+  service: (c) => `The service's ${c.perDay} plans a day are used up`,
+  new_accounts: () => 'The plans that new accounts may have today are used up',
 };
 
 /** Counts the plan, or refuses it with 429 (503 when it cannot be counted). */
@@ -175,7 +188,8 @@ async function admit(budget: PlanBudget, user: string, address: string): Promise
     });
   }
   if (refusal) {
-    throw new HttpError(429, REFUSED[refusal.cap](budget), `rate_limited_${refusal.cap}`, {
+    const detail = `${REFUSED[refusal.cap](budget.caps)}: try again in ${inWords(refusal.retryAfter)}`;
+    throw new HttpError(429, detail, `rate_limited_${refusal.cap}`, {
       'retry-after': String(refusal.retryAfter),
     });
   }
