@@ -217,7 +217,8 @@ describe('counting in the database', () => {
       ],
       null,
     ],
-  ])('%s', async (label, caps, earlier, refused, age) => {
+    // Rest parameters: jest hands a test longer than its row a `done` callback in the last place.
+  ])('%s', async (...[label, caps, earlier, refused, age]) => {
     await db.query('delete from private.generator_plans');
     let user = `window ${label}`;
     if (age !== undefined) {
