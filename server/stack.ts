@@ -54,7 +54,7 @@ async function main() {
       budget: databaseBudget(backend.db, settings.caps),
       maxOpenRequests: settings.maxOpenRequests,
       trustProxy: settings.trustProxy,
-    connections: settings.connections,
+      connections: settings.connections,
     });
   } catch (e) {
     await backend.stop();
