@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 
 import { databaseBudget, DEFAULT_CAPS } from './budget';
 import { NO_MEMBERS_WARNING } from './document';
@@ -156,6 +157,33 @@ describe('offline service', () => {
       expect(line).not.toMatch(/zanzibarite|acme\.io|climbing/);
     }
   });
+});
+
+it('bounds its connections as the table API does: a silent one is closed, a request beside it answered', async () => {
+  const service = await startGenerator({
+    port: 0,
+    host: '127.0.0.1',
+    log: () => undefined,
+    connections: {
+      maxConnections: 2,
+      maxPerAddress: 0,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 1000,
+      keepAliveTimeoutMs: 1000,
+    },
+  });
+  try {
+    const { port } = new URL(service.url);
+    const silent = Array.from({ length: 2 }, () => net.connect(Number(port), '127.0.0.1'));
+    const closed = silent.map((s) => new Promise((r) => s.once('close', r)));
+    await Promise.all(silent.map((s) => new Promise((r) => s.once('connect', r))));
+    // Past the cap of 2: the one that waited longest makes room.
+    const res = await post(service, query({ project: 'x', teammates: TEAMMATES }));
+    expect(res.status).toBe(200);
+    await Promise.all(closed);
+  } finally {
+    await service.close();
+  }
 });
 
 // LLM mode counts plans in a database.
