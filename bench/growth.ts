@@ -4,6 +4,7 @@
 // Requests go through the table API as that user, exactly as the app sends them, one at a time.
 //   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
 //   --before (the row security as it was before it checked each link row on its own)
+//   --slow-connections N (20000: the slow-header flood; 0 skips it)   --only-floods (no screens)
 //   DATABASE_URL: on that server, in a fresh database
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { startTableApi } from '../server/rest/server';
 import { freshDatabase } from './database';
 import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
 import { postgresCpu, type CpuMeter } from './cpu';
+import { slowConnectionFlood, type SlowFloodResult } from './slow_connections';
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
 const arg = (name: string, fallback: number) => {
@@ -227,6 +229,14 @@ const tasksOfUser = (api: Api, token: string, user: number) =>
     token,
   );
 
+/** A task's subtasks, as the task screen reads them. */
+const subtasksOf = (user: number) =>
+  `task_subtasks?${qs([
+    ['select', '*,subtasks_team!inner(user_id)'],
+    ['task_id', `eq.${TASK}`],
+    ['subtasks_team.user_id', `eq.${user}`],
+  ])}`;
+
 interface Screen {
   name: string;
   /** Goal at 500 projects, p50 in ms, where the issue sets one. */
@@ -247,15 +257,7 @@ const SCREENS: Screen[] = [
   {
     name: "a task's subtasks",
     goal: 15,
-    once: (api, token, user) =>
-      api.get(
-        `task_subtasks?${qs([
-          ['select', '*,subtasks_team!inner(user_id)'],
-          ['task_id', `eq.${TASK}`],
-          ['subtasks_team.user_id', `eq.${user}`],
-        ])}`,
-        token,
-      ),
+    once: (api, token, user) => api.get(subtasksOf(user), token),
   },
   {
     name: 'a tick (and re-read)',
@@ -476,6 +478,7 @@ async function startApi(db: Database, url: string | undefined) {
     return {
       port: b.port,
       secret,
+      workers: b.workers,
       stop: async () => {
         await b.stop();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -486,7 +489,9 @@ async function startApi(db: Database, url: string | undefined) {
   return {
     port,
     secret,
+    workers: 1,
     stop: async () => {
+      server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -516,8 +521,9 @@ async function main() {
   const rows: string[][] = [];
   const subtaskCpu: string[] = [];
   let hostileRows: string[][] = [];
+  let slow: SlowFloodResult | null = null;
   try {
-    for (const k of SIZES) {
+    for (const k of flag('only-floods') ? [] : SIZES) {
       const user = benchUser(k);
       const token = signJwt(
         { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
@@ -555,13 +561,29 @@ async function main() {
       }
     }
     if (!flag('no-hostile')) hostileRows = await hostile(http_, api.port, api.secret);
+    const slowConnections = arg('slow-connections', 20_000);
+    if (slowConnections > 0) {
+      const user = benchUser(500);
+      const token = signJwt(
+        { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
+        api.secret,
+      );
+      slow = await slowConnectionFlood({
+        port: api.port,
+        connections: slowConnections,
+        seconds: 15,
+        path: `/rest/v1/${subtasksOf(user)}`,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    }
   } finally {
     http_.close();
     await cpu?.close();
     await api.stop();
     await done();
   }
-  printTable(['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'], rows, [2, 3, 4]);
+  if (rows.length)
+    printTable(['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'], rows, [2, 3, 4]);
   if (subtaskCpu.length) {
     console.log(
       `\nPostgres CPU per subtasks read, by projects: ${subtaskCpu.join(', ')} (goal < 1 ms)`,
@@ -575,6 +597,41 @@ async function main() {
       [2],
     );
   }
+  if (slow) printSlowFlood(slow, api.workers);
+}
+
+function printSlowFlood(r: SlowFloodResult, workers: number) {
+  const f = (x: { p50: number; p99: number; failed: number; runs: number }) =>
+    `${x.p50.toFixed(1)} / ${x.p99.toFixed(1)}${x.failed ? ` (${x.failed} of ${x.runs} unanswered)` : ''}`;
+  const meets = (ok: boolean) => (ok ? 'meets' : 'misses');
+  console.log(
+    `\nslow-header flood: ${r.connections} connections from ${r.addresses} addresses, a byte each ` +
+      `every 5 s, 15 s, beside a normal user reading a task's subtasks (${workers} API process${workers === 1 ? '' : 'es'})`,
+  );
+  printTable(
+    ['normal user', 'p50 / p99 ms', 'goal'],
+    [
+      [
+        'on a kept connection',
+        f(r.kept),
+        `p99 < 1 s: ${meets(r.kept.p99 < 1000 && !r.kept.failed)}`,
+      ],
+      [
+        'on a new connection each',
+        f(r.fresh),
+        `p99 < 1 s: ${meets(r.fresh.p99 < 1000 && !r.fresh.failed)}`,
+      ],
+    ],
+    [],
+  );
+  console.log(
+    `open at the flood's height ${r.openAtHeight} (as its processes count them), closed by the server ${r.closedByServer}; ` +
+      `sockets gained by this process (${workers > 1 ? 'the primary' : 'the API itself'}, the normal user's included): ` +
+      `${r.primarySockets ?? 'unknown'}`,
+  );
+  console.log(
+    `first answer after the flood ended: ${r.answeredAfterMs.toFixed(0)} ms (goal < 1 s: ${meets(r.answeredAfterMs < 1000)})`,
+  );
 }
 
 function printTable(head: string[], rows: string[][], rightAligned: number[]) {

@@ -58,6 +58,7 @@ async function main() {
       budget: databaseBudget(backend.db, settings.caps),
       maxOpenRequests: settings.maxOpenRequests,
       trustProxy: settings.trustProxy,
+      connections: settings.connections,
     });
   } catch (e) {
     await backend.stop();

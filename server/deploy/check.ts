@@ -153,7 +153,11 @@ async function checksOn(c: Client): Promise<Check[]> {
     ['authenticated', 'execute', `${PRE_REQUEST}()`],
     ['authenticated', 'select', 'public.tasks'],
     ['orvane_mail', 'update', 'private.outbox'],
-    ['orvane_generator', 'execute', 'private.take_plan(text, text, integer, integer, integer)'],
+    [
+      'orvane_generator',
+      'execute',
+      'private.take_plan(text, text, integer, integer, integer, integer, integer, integer)',
+    ],
     ['orvane_generator', 'execute', 'private.session_is_live(jsonb)'],
   ];
   for (const [role, privilege, object] of grants) {

@@ -219,7 +219,7 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
       'select * from public.users',
       'select * from private.sessions',
       'select * from private.settings',
-      "select private.take_plan('u', 'a', 1, 1, 1)",
+      "select private.take_plan('u', 'a', 1, 1, 1, 1, 1, 1)",
     ]) {
       await expect(queryAs(url, sql)).rejects.toMatchObject({ code: '42501' });
     }

@@ -62,6 +62,16 @@ afterAll(async () => {
   await database?.drop();
 });
 
+/** Caps that the tests of one cap stay far inside. */
+const ROOMY: BudgetCaps = {
+  perUser: 100,
+  perAddress: 100,
+  perDay: 100,
+  perUserDay: 100,
+  perNewAccountDay: 100,
+  reserved: 0,
+};
+
 const token = (user: string) =>
   signJwt({ role: 'authenticated', sub: user, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
 
@@ -110,7 +120,10 @@ describe('counting in the database', () => {
   // Each case asks once for a user of its own after the earlier plans given (user or service).
   // The refusal expected: the cap, and the least and most seconds until it frees a place.
   type Refused = [cap: string, least: number, most: number] | null;
-  it.each<[string, Partial<BudgetCaps>, [who: 'user' | 'other', ago: string][], Refused]>([
+  /** An account made that long ago asks (none: a user older than the accounts' record). */
+  type Age = string | undefined;
+  const HOUR = 3600;
+  it.each<[string, Partial<BudgetCaps>, [who: 'user' | 'other', ago: string][], Refused, Age?]>([
     [
       'plans older than an hour',
       { perUser: 2 },
@@ -146,12 +159,88 @@ describe('counting in the database', () => {
       [['user', '30 minutes']],
       ['service', 84_590, 84_601],
     ],
-  ])('%s', async (label, caps, earlier, refused) => {
+    [
+      "an established user's day",
+      { perUserDay: 2 },
+      [
+        ['user', '5 hours'],
+        ['user', '2 hours'],
+      ],
+      ['user_day', 19 * HOUR - 10, 19 * HOUR + 1],
+    ],
+    [
+      "a new account's first day, a place freed when it turns a day old",
+      { perNewAccountDay: 2 },
+      [
+        ['user', '10 hours'],
+        ['user', '1 hour'],
+      ],
+      ['new_account', 4 * HOUR - 10, 4 * HOUR + 1],
+      '20 hours',
+    ],
+    [
+      'an account a day old, held to the day of established users',
+      { perNewAccountDay: 1, perUserDay: 3 },
+      [
+        ['user', '23 hours'],
+        ['user', '1 hour'],
+      ],
+      null,
+      '25 hours',
+    ],
+    [
+      "new accounts' hour, a 24th of what the reserve leaves, freed in minutes",
+      { perDay: 100, reserved: 52 },
+      [
+        ['other', '50 minutes'],
+        ['other', '40 minutes'],
+      ],
+      ['new_accounts', 10 * 60 - 10, 10 * 60 + 1],
+      '3 hours',
+    ],
+    [
+      "new accounts' day, what the reserve leaves",
+      { perDay: 100, reserved: 98 },
+      [
+        ['other', '20 hours'],
+        ['other', '10 hours'],
+      ],
+      ['new_accounts', 4 * HOUR - 10, 4 * HOUR + 1],
+      '2 hours',
+    ],
+    [
+      'an established user beside them, in the reserve',
+      { perDay: 4, reserved: 2 },
+      [
+        ['other', '20 minutes'],
+        ['other', '10 minutes'],
+      ],
+      null,
+    ],
+    // Rest parameters: jest hands a test longer than its row a `done` callback in the last place.
+  ])('%s', async (...[label, caps, earlier, refused, age]) => {
     await db.query('delete from private.generator_plans');
-    const user = `window ${label}`;
-    for (const [who, ago] of earlier)
+    let user = `window ${label}`;
+    if (age !== undefined) {
+      const [{ id }] = await db.query<{ id: string }>(
+        'insert into public.users (name, email) values ($1, $2) returning id',
+        ['New', `new${Math.random().toString(36).slice(2)}@budget.test`],
+      );
+      await db.query(
+        'update private.account_created set created_at = now() - $2::interval where user_id = $1',
+        [id, age],
+      );
+      user = String(id);
+    }
+    // Others' plans are new accounts' when the case is about them.
+    for (const [who, ago] of earlier) {
       await at(who === 'user' ? user : 'other', '198.51.100.1', ago);
-    const budget = databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100, ...caps });
+      if (who === 'other' && caps.reserved !== undefined)
+        await db.query(
+          "update private.generator_plans set new_account = true where user_id = 'other'",
+        );
+    }
+    const budget = databaseBudget(db, { ...ROOMY, ...caps });
     const refusal = await budget.take(user, '198.51.100.2');
     if (refused === null) expect(refusal).toBeNull();
     else {
@@ -169,7 +258,7 @@ describe('counting in the database', () => {
       host: '127.0.0.1',
       llm: { url: modelServer.url, model: 'm', timeoutMs: 10_000 },
       auth: { secret: SECRET },
-      budget: databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100 }),
+      budget: databaseBudget(db, ROOMY),
       log: () => undefined,
     });
     try {
@@ -223,7 +312,7 @@ describe('counting in the database', () => {
         host: '127.0.0.1',
         llm: { url: modelServer.url, model: 'm', timeoutMs: 10_000 },
         auth: { secret: SECRET },
-        budget: databaseBudget(db, { perUser: 100, perAddress: 100, perDay: 100 }),
+        budget: databaseBudget(db, ROOMY),
         maxOpenRequests: 2,
         log: () => undefined,
       });
@@ -269,6 +358,88 @@ describe('counting in the database', () => {
   });
 });
 
+/**
+ * The service as `npm run generator` runs it with these budget settings: two processes sharing
+ * the count on the table API's server database, which it needs (below).
+ */
+function serviceProcesses(budgetEnv: Record<string, string>) {
+  const run = {
+    services: [] as GeneratorProcess[],
+    async start() {
+      run.services = await Promise.all(
+        Array.from({ length: 2 }, () =>
+          startGeneratorProcess({
+            env: {
+              GENERATOR_LLM_URL: modelServer.url,
+              GENERATOR_LLM_MODEL: 'm',
+              GENERATOR_JWT_SECRET: SECRET,
+              GENERATOR_PLANS_PER_HOUR: '3',
+              GENERATOR_PLANS_PER_ADDRESS_HOUR: '20',
+              ...budgetEnv,
+              GENERATOR_TRUST_PROXY: '1',
+              // Bursts here are of the budget, not of requests open at once.
+              GENERATOR_MAX_OPEN_REQUESTS: '100',
+              DATABASE_URL: database.url!,
+            },
+          }),
+        ),
+      );
+    },
+    stop: () => Promise.all(run.services.map((s) => s.stop())),
+  };
+  beforeAll(() => run.start());
+  afterAll(() => run.stop());
+  return run;
+}
+
+interface Refusal429 {
+  user: string;
+  retryAfter: number;
+  detail: string;
+}
+
+/**
+ * Every user asks `each` times, all at once, through every process in turn: the plans each was
+ * served, and the refusals (each a 429 with Retry-After and a detail).
+ */
+async function burst(
+  services: GeneratorProcess[],
+  users: string[],
+  addressOf: (index: number) => string,
+  each: number,
+) {
+  let i = 0;
+  const answers = await Promise.all(
+    users.flatMap((user, index) =>
+      Array.from({ length: each }, () =>
+        ask(services[i++ % services.length].url, user, addressOf(index)).then(async (r) => ({
+          user,
+          status: r.status,
+          retryAfter: r.headers.get('retry-after'),
+          body: await r.json(),
+        })),
+      ),
+    ),
+  );
+  const refused: Refusal429[] = [];
+  for (const a of answers.filter((x) => x.status !== 200)) {
+    expect(a).toEqual({
+      user: a.user,
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: { detail: expect.any(String) },
+    });
+    refused.push({ user: a.user, retryAfter: Number(a.retryAfter), detail: a.body.detail });
+  }
+  const served = new Map<string, number>();
+  for (const a of answers) if (a.status === 200) served.set(a.user, (served.get(a.user) ?? 0) + 1);
+  return Object.assign(served, { refused });
+}
+
+const users = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `u${from + i}`);
+const total = (served: Map<string, number>) => [...served.values()].reduce((a, b) => a + b, 0);
+
 it('refuses to start in LLM mode without the database that holds the sessions, saying so', async () => {
   const started = startGeneratorProcess({
     env: {
@@ -282,109 +453,94 @@ it('refuses to start in LLM mode without the database that holds the sessions, s
   );
 });
 
-// On its own the service needs the table API's server database (above); the stack runs it on the
+// On its own the service needs the table API's server database; the stack runs it on the
 // embedded one in its own process.
-(process.env.DATABASE_URL ? describe : describe.skip)(
-  'the service as it runs, in processes of its own',
-  () => {
-    // Two processes share the count.
-    let services: GeneratorProcess[] = [];
-    const start = async () => {
-      services = await Promise.all(
-        Array.from({ length: 2 }, () =>
-          startGeneratorProcess({
-            env: {
-              GENERATOR_LLM_URL: modelServer.url,
-              GENERATOR_LLM_MODEL: 'm',
-              GENERATOR_JWT_SECRET: SECRET,
-              GENERATOR_PLANS_PER_HOUR: '3',
-              GENERATOR_PLANS_PER_ADDRESS_HOUR: '20',
-              GENERATOR_PLANS_PER_DAY: '60',
-              GENERATOR_TRUST_PROXY: '1',
-              // Bursts here are of the budget, not of requests open at once.
-              GENERATOR_MAX_OPEN_REQUESTS: '100',
-              DATABASE_URL: database.url!,
-            },
-          }),
-        ),
-      );
-    };
-    const stop = () => Promise.all(services.map((s) => s.stop()));
-    beforeAll(start);
-    afterAll(stop);
+const describeOnServer = process.env.DATABASE_URL ? describe : describe.skip;
 
-    /** Every account asks `each` times, all at once, through every process in turn. */
-    async function burst(accounts: number[], addressOf: (account: number) => string, each: number) {
-      let i = 0;
-      const answers = await Promise.all(
-        accounts.flatMap((a) =>
-          Array.from({ length: each }, () =>
-            ask(services[i++ % services.length].url, `u${a}`, addressOf(a)).then(async (r) => ({
-              account: a,
-              status: r.status,
-              retryAfter: r.headers.get('retry-after'),
-              body: await r.json(),
-            })),
-          ),
-        ),
-      );
-      for (const a of answers.filter((x) => x.status !== 200)) {
-        expect(a).toEqual({
-          account: a.account,
-          status: 429,
-          retryAfter: expect.stringMatching(/^\d+$/),
-          body: { detail: expect.any(String) },
-        });
-      }
-      const served = new Map<number, number>();
-      for (const a of answers)
-        if (a.status === 200) served.set(a.account, (served.get(a.account) ?? 0) + 1);
-      return served;
+describeOnServer('the service as it runs, in processes of its own', () => {
+  const run = serviceProcesses({ GENERATOR_PLANS_PER_DAY: '60' });
+
+  it('holds each user to 3 and an address to 20 when 10 accounts ask at once', async () => {
+    model.asked = 0;
+    const own = await burst(run.services, users(0, 10), (i) => `10.0.0.${i}`, 5);
+    expect([...own.values()]).toEqual(Array(10).fill(3));
+    const shared = await burst(run.services, users(10, 20), () => '10.1.1.1', 3);
+    expect(total(shared)).toBe(20);
+    expect(model.asked).toBe(50);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['a user at the cap', 'u0', '10.9.0.1', /^At most 3 plans an hour: try again in \d+ minutes?$/],
+    [
+      'a new user at an address at the cap',
+      'u99',
+      '10.1.1.1',
+      /^At most 20 plans an hour from one address/,
+    ],
+  ])('still refuses %s after a restart', async (_label, user, address, detail) => {
+    await run.stop();
+    await run.start();
+    const res = await ask(run.services[0].url, user, address);
+    expect(res.status).toBe(429);
+    expect((await res.json()).detail).toMatch(detail);
+  });
+
+  it('holds the whole service to 60 plans a day', async () => {
+    model.asked = 0;
+    const served = await burst(run.services, users(20, 30), (i) => `10.2.0.${i}`, 2);
+    expect(total(served)).toBe(10);
+    const res = await ask(run.services[0].url, 'u100', '10.3.0.1');
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+    expect((await res.json()).detail).toMatch(/60 plans a day/);
+    expect(model.asked).toBe(10);
+    // Nothing of the brief or the token reaches the log.
+    for (const s of run.services) expect(s.log()).not.toMatch(/acme\.io|eyJ/);
+  });
+});
+
+describeOnServer('new accounts beside an established user', () => {
+  const fresh: string[] = [];
+  let established: string;
+  beforeAll(async () => {
+    const db = await database.open();
+    try {
+      await db.query('delete from private.generator_plans');
+      const account = async (name: string) => {
+        const [{ id }] = await db.query<{ id: string }>(
+          'insert into public.users (name, email) values ($1, $2) returning id',
+          [name, `${name}@budget.test`],
+        );
+        return String(id);
+      };
+      established = await account('established');
+      // Made before accounts' times were kept: established.
+      await db.query('delete from private.account_created where user_id = $1', [established]);
+      for (let i = 0; i < 36; i++) fresh.push(await account(`fresh${i}`));
+    } finally {
+      await db.close();
     }
+  });
+  // 240 of the day's 480 kept for established users: new accounts together 10 an hour.
+  const run = serviceProcesses({ GENERATOR_PLANS_PER_DAY: '480' });
 
-    const range = (from: number, to: number) =>
-      Array.from({ length: to - from }, (_, i) => from + i);
-    const total = (served: Map<number, number>) => [...served.values()].reduce((a, b) => a + b, 0);
-
-    it('holds each user to 3 and an address to 20 when 10 accounts ask at once', async () => {
-      model.asked = 0;
-      const own = await burst(range(0, 10), (a) => `10.0.0.${a}`, 5);
-      expect([...own.values()]).toEqual(Array(10).fill(3));
-      const shared = await burst(range(10, 20), () => '10.1.1.1', 3);
-      expect(total(shared)).toBe(20);
-      expect(model.asked).toBe(50);
-    });
-
-    it.each<[string, string, string, RegExp]>([
-      ['a user at the cap', 'u0', '10.9.0.1', /^At most 3 plans an hour: try again later$/],
-      [
-        'a new user at an address at the cap',
-        'u99',
-        '10.1.1.1',
-        /^At most 20 plans an hour from one address/,
-      ],
-    ])('still refuses %s after a restart', async (_label, user, address, detail) => {
-      await stop();
-      await start();
-      const res = await ask(services[0].url, user, address);
-      expect(res.status).toBe(429);
-      expect((await res.json()).detail).toMatch(detail);
-    });
-
-    it('holds the whole service to 60 plans a day', async () => {
-      model.asked = 0;
-      const served = await burst(range(20, 30), (a) => `10.2.0.${a}`, 2);
-      expect(total(served)).toBe(10);
-      const res = await ask(services[0].url, 'u100', '10.3.0.1');
-      expect(res.status).toBe(429);
-      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
-      expect((await res.json()).detail).toMatch(/60 plans a day/);
-      expect(model.asked).toBe(10);
-      // Nothing of the brief or the token reaches the log.
-      for (const s of services) expect(s.log()).not.toMatch(/acme\.io|eyJ/);
-    });
-  },
-);
+  it('36 new accounts from 18 addresses cannot spend the day, and are told to come back in minutes', async () => {
+    model.asked = 0;
+    const served = await burst(run.services, fresh, (i) => `10.5.0.${i % 18}`, 3);
+    expect(total(served)).toBe(10);
+    expect(served.refused).toHaveLength(36 * 3 - 10);
+    for (const r of served.refused) {
+      expect(r.retryAfter).toBeLessThanOrEqual(3600);
+      expect(r.detail).toMatch(
+        /^The plans that new accounts may have today are used up: try again in \d+ minutes?$/,
+      );
+    }
+    // The established user is served beside them, from one of their addresses too.
+    const own = await burst(run.services, [established], () => '10.5.0.1', 3);
+    expect([total(own), own.refused]).toEqual([3, []]);
+    expect(model.asked).toBe(13);
+  });
+});
 
 describe('the address a client is counted under', () => {
   it.each<[string, string | undefined, string | undefined, boolean, string]>([

@@ -11,11 +11,24 @@ export interface BudgetCaps {
   perAddress: number;
   /** Plans of the whole service in any 24 hours. */
   perDay: number;
+  /** Plans per established user in any 24 hours. */
+  perUserDay: number;
+  /** Plans of an account in its first 24 hours. */
+  perNewAccountDay: number;
+  /** Of the service's day, the plans that accounts younger than a day may not take (half by default). */
+  reserved: number;
 }
 
-export const DEFAULT_CAPS: BudgetCaps = { perUser: 30, perAddress: 60, perDay: 1000 };
+export const DEFAULT_CAPS: BudgetCaps = {
+  perUser: 30,
+  perAddress: 60,
+  perDay: 1000,
+  perUserDay: 50,
+  perNewAccountDay: 5,
+  reserved: 500,
+};
 
-export type Cap = 'user' | 'address' | 'service';
+export type Cap = 'user' | 'user_day' | 'new_account' | 'address' | 'service' | 'new_accounts';
 
 export interface Refusal {
   cap: Cap;
@@ -36,8 +49,17 @@ export function databaseBudget(db: Queryable, caps: BudgetCaps): PlanBudget {
     caps,
     async take(user, address) {
       const [row] = await db.query<{ refused: Cap | null; retry_after: string | null }>(
-        'select refused, retry_after from private.take_plan($1, $2, $3, $4, $5)',
-        [user, address, caps.perUser, caps.perAddress, caps.perDay],
+        'select refused, retry_after from private.take_plan($1, $2, $3, $4, $5, $6, $7, $8)',
+        [
+          user,
+          address,
+          caps.perUser,
+          caps.perAddress,
+          caps.perDay,
+          caps.perUserDay,
+          caps.perNewAccountDay,
+          caps.reserved,
+        ],
       );
       if (!row || row.refused === null) return null;
       return { cap: row.refused, retryAfter: Number(row.retry_after) };
@@ -65,7 +87,7 @@ export async function openBudgetStore(
   let found: unknown;
   try {
     [{ found }] = await db.query<{ found: unknown }>(
-      "select to_regprocedure('private.take_plan(text, text, integer, integer, integer)') is not null as found",
+      "select to_regprocedure('private.take_plan(text, text, integer, integer, integer, integer, integer, integer)') is not null as found",
     );
   } catch (error) {
     await db.close();

@@ -52,6 +52,7 @@ async function main() {
     budget: store ? databaseBudget(store.db, settings.caps) : null,
     maxOpenRequests: settings.maxOpenRequests,
     trustProxy: settings.trustProxy,
+    connections: settings.connections,
   });
   // The model and address may be shown; the key never is.
   console.log(

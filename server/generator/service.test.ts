@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 
-import { databaseBudget } from './budget';
+import { databaseBudget, DEFAULT_CAPS } from './budget';
 import { NO_MEMBERS_WARNING } from './document';
 import { plan } from './planner';
 import { LIMITS, startGenerator, type RunningGenerator } from './service';
@@ -158,10 +159,38 @@ describe('offline service', () => {
   });
 });
 
+it('bounds its connections as the table API does: a silent one is closed, a request beside it answered', async () => {
+  const service = await startGenerator({
+    port: 0,
+    host: '127.0.0.1',
+    log: () => undefined,
+    connections: {
+      maxConnections: 2,
+      maxPerAddress: 0,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 1000,
+      keepAliveTimeoutMs: 1000,
+    },
+  });
+  try {
+    const { port } = new URL(service.url);
+    const silent = Array.from({ length: 2 }, () => net.connect(Number(port), '127.0.0.1'));
+    const closed = silent.map((s) => new Promise((r) => s.once('close', r)));
+    await Promise.all(silent.map((s) => new Promise((r) => s.once('connect', r))));
+    // Past the cap of 2: the one that waited longest makes room.
+    const res = await post(service, query({ project: 'x', teammates: TEAMMATES }));
+    expect(res.status).toBe(200);
+    await Promise.all(closed);
+  } finally {
+    await service.close();
+  }
+});
+
 // LLM mode counts plans in a database.
 let database: TestDatabase;
 let db: Database;
-const budget = (perUser: number) => databaseBudget(db, { perUser, perAddress: 1000, perDay: 1000 });
+const budget = (perUser: number) =>
+  databaseBudget(db, { ...DEFAULT_CAPS, perUser, perAddress: 1000, perUserDay: 1000 });
 
 describe('LLM mode', () => {
   type Behaviour = (req: IncomingMessage, res: ServerResponse) => void;
@@ -382,7 +411,9 @@ describe('who may ask for LLM plans', () => {
     for (let i = 0; i < 3; i++) statuses.push((await ask(tokenFor('8'))).status);
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await ask(tokenFor('8'));
-    expect(await refused.json()).toEqual({ detail: 'At most 2 plans an hour: try again later' });
+    expect(await refused.json()).toEqual({
+      detail: expect.stringMatching(/^At most 2 plans an hour: try again in (59|60) minutes$/),
+    });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
     expect((await ask(tokenFor('9'))).status).toBe(200);
   });

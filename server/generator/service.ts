@@ -5,10 +5,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import type { AddressInfo } from 'node:net';
 
+import {
+  boundConnections,
+  connectionBoundsFrom,
+  LISTEN_BACKLOG,
+  serverOptions,
+  type ConnectionBounds,
+} from '../connections';
 import { bearerToken, jsonReply, settle, writeReply } from '../http';
 import { verifyToken } from '../rest/auth';
 
-import { clientAddress, type Cap, type PlanBudget } from './budget';
+import { clientAddress, type BudgetCaps, type Cap, type PlanBudget } from './budget';
 import { servePlan, type ServedPlan } from './document';
 import { LlmError, planWithLlm, type LlmConfig } from './llm';
 import { plan } from './planner';
@@ -33,6 +40,8 @@ export interface GeneratorOptions {
   maxOpenRequests?: number;
   /** The client's address is the last X-Forwarded-For entry, set by a proxy in front. */
   trustProxy?: boolean;
+  /** Bounds on open connections and their timeouts; the defaults of connections.ts when not given. */
+  connections?: ConnectionBounds;
 }
 
 export const DEFAULT_MAX_OPEN_REQUESTS = 8;
@@ -146,11 +155,24 @@ function readBrief(query: string): { project: string; members: Member[] } {
   }
 }
 
-/** The 429 texts; the per-user one is the text the service has always answered. */
-const REFUSED: Record<Cap, (budget: PlanBudget) => string> = {
-  user: (b) => `At most ${b.caps.perUser} plans an hour: try again later`,
-  address: (b) => `At most ${b.caps.perAddress} plans an hour from one address: try again later`,
-  service: (b) => `The service's ${b.caps.perDay} plans a day are used up: try again later`,
+/** When a wait of `seconds` ends, in words: minutes, and hours and minutes past an hour and a half. */
+export function inWords(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  if (minutes <= 90) return unit(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest ? `${unit(hours, 'hour')} and ${unit(rest, 'minute')}` : unit(hours, 'hour');
+}
+
+/** The 429 texts, each naming when to try again. */
+const REFUSED: Record<Cap, (caps: BudgetCaps) => string> = {
+  user: (c) => `At most ${c.perUser} plans an hour`,
+  user_day: (c) => `At most ${c.perUserDay} plans a day`,
+  new_account: (c) => `A new account may have ${c.perNewAccountDay} plans in its first day`,
+  address: (c) => `At most ${c.perAddress} plans an hour from one address`,
+  service: (c) => `The service's ${c.perDay} plans a day are used up`,
+  new_accounts: () => 'The plans that new accounts may have today are used up',
 };
 
 /** Counts the plan, or refuses it with 429 (503 when it cannot be counted). */
@@ -166,7 +188,8 @@ async function admit(budget: PlanBudget, user: string, address: string): Promise
     });
   }
   if (refusal) {
-    throw new HttpError(429, REFUSED[refusal.cap](budget), `rate_limited_${refusal.cap}`, {
+    const detail = `${REFUSED[refusal.cap](budget.caps)}: try again in ${inWords(refusal.retryAfter)}`;
+    throw new HttpError(429, detail, `rate_limited_${refusal.cap}`, {
       'retry-after': String(refusal.retryAfter),
     });
   }
@@ -257,39 +280,45 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
     return { members: brief.members.length };
   }
 
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    const started = process.hrtime.bigint();
-    // The app sends no body; whatever comes is drained, not read.
-    req.resume();
-    settle<{ members?: number; reason?: string }>(
-      handle(req, res),
-      (error) => {
-        if (!(error instanceof HttpError)) return null;
-        send(req, res, error.status, { detail: error.detail }, error.headers);
-        return { reason: error.reason };
-      },
-      () => {
-        send(req, res, 500, { detail: 'Internal Server Error' });
-        return { reason: 'internal' };
-      },
-      (error) => console.error('generate_task failed:', error),
-    ).then((outcome) => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const path = (req.url ?? '/').split('?')[0];
-      // Path only: the query holds the brief.
-      const parts = [
-        new Date().toISOString(),
-        req.method,
-        JSON.stringify(path.slice(0, 200)),
-        res.statusCode,
-        `${ms.toFixed(1)}ms`,
-        `mode=${mode}`,
-      ];
-      if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
-      if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
-      log(parts.join(' '));
-    });
-  });
+  const bounds =
+    options.connections ?? connectionBoundsFrom({}, 'GENERATOR', options.trustProxy ?? false);
+  const server = createServer(
+    { ...serverOptions(bounds), maxHeaderSize: MAX_HEADER_BYTES },
+    (req, res) => {
+      const started = process.hrtime.bigint();
+      // The app sends no body; whatever comes is drained, not read.
+      req.resume();
+      settle<{ members?: number; reason?: string }>(
+        handle(req, res),
+        (error) => {
+          if (!(error instanceof HttpError)) return null;
+          send(req, res, error.status, { detail: error.detail }, error.headers);
+          return { reason: error.reason };
+        },
+        () => {
+          send(req, res, 500, { detail: 'Internal Server Error' });
+          return { reason: 'internal' };
+        },
+        (error) => console.error('generate_task failed:', error),
+      ).then((outcome) => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        const path = (req.url ?? '/').split('?')[0];
+        // Path only: the query holds the brief.
+        const parts = [
+          new Date().toISOString(),
+          req.method,
+          JSON.stringify(path.slice(0, 200)),
+          res.statusCode,
+          `${ms.toFixed(1)}ms`,
+          `mode=${mode}`,
+        ];
+        if (outcome.members !== undefined) parts.push(`members=${outcome.members}`);
+        if (outcome.reason !== undefined) parts.push(`reason=${outcome.reason}`);
+        log(parts.join(' '));
+      });
+    },
+  );
+  boundConnections(server, bounds);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // Over-long or malformed requests get a plain answer instead of a dropped connection.
     if (!socket.writable) return;
@@ -303,7 +332,7 @@ export async function startGenerator(options: GeneratorOptions = {}): Promise<Ru
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8000, options.host ?? '0.0.0.0', () => {
+    server.listen(options.port ?? 8000, options.host ?? '0.0.0.0', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

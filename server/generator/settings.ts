@@ -1,4 +1,5 @@
 // The service's settings from the environment, shared by `npm run generator` and `npm start`.
+import { connectionBoundsFrom, type ConnectionBounds } from '../connections';
 import { DEFAULT_CAPS, type BudgetCaps } from './budget';
 import { llmConfigFromEnv, type LlmConfig } from './llm';
 import { DEFAULT_MAX_OPEN_REQUESTS } from './service';
@@ -10,18 +11,19 @@ export interface GeneratorSettings {
   caps: BudgetCaps;
   maxOpenRequests: number;
   trustProxy: boolean;
+  connections: ConnectionBounds;
   /** Settings that work but should not be so. */
   warnings: string[];
 }
 
 export class SettingError extends Error {}
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) {
-    throw new SettingError(`${name} must be a whole number of at least 1`);
+  if (!Number.isInteger(n) || n < least) {
+    throw new SettingError(`${name} must be a whole number of at least ${least}`);
   }
   return n;
 }
@@ -41,16 +43,37 @@ export function generatorSettings(env: NodeJS.ProcessEnv): GeneratorSettings {
   ) {
     warnings.push('GENERATOR_LLM_URL is plain http, so the API key crosses the network in clear');
   }
+  const perDay = wholeNumber(env, 'GENERATOR_PLANS_PER_DAY', DEFAULT_CAPS.perDay);
+  const caps: BudgetCaps = {
+    perUser: wholeNumber(env, 'GENERATOR_PLANS_PER_HOUR', DEFAULT_CAPS.perUser),
+    perAddress: wholeNumber(env, 'GENERATOR_PLANS_PER_ADDRESS_HOUR', DEFAULT_CAPS.perAddress),
+    perDay,
+    perUserDay: wholeNumber(env, 'GENERATOR_PLANS_PER_USER_DAY', DEFAULT_CAPS.perUserDay),
+    perNewAccountDay: wholeNumber(
+      env,
+      'GENERATOR_PLANS_PER_NEW_ACCOUNT_DAY',
+      DEFAULT_CAPS.perNewAccountDay,
+      0,
+    ),
+    // Half the day by default, whatever the day is.
+    reserved: wholeNumber(env, 'GENERATOR_PLANS_RESERVED', Math.floor(perDay / 2), 0),
+  };
+  if (caps.reserved > perDay)
+    throw new SettingError('GENERATOR_PLANS_RESERVED must not pass GENERATOR_PLANS_PER_DAY');
+  const trustProxy = /^(1|true|yes)$/i.test(env.GENERATOR_TRUST_PROXY ?? '');
+  let connections: ConnectionBounds;
+  try {
+    connections = connectionBoundsFrom(env, 'GENERATOR', trustProxy);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
   return {
     llm,
     secret,
-    caps: {
-      perUser: wholeNumber(env, 'GENERATOR_PLANS_PER_HOUR', DEFAULT_CAPS.perUser),
-      perAddress: wholeNumber(env, 'GENERATOR_PLANS_PER_ADDRESS_HOUR', DEFAULT_CAPS.perAddress),
-      perDay: wholeNumber(env, 'GENERATOR_PLANS_PER_DAY', DEFAULT_CAPS.perDay),
-    },
+    caps,
     maxOpenRequests: wholeNumber(env, 'GENERATOR_MAX_OPEN_REQUESTS', DEFAULT_MAX_OPEN_REQUESTS),
-    trustProxy: /^(1|true|yes)$/i.test(env.GENERATOR_TRUST_PROXY ?? ''),
+    trustProxy,
+    connections,
     warnings,
   };
 }

@@ -16,6 +16,7 @@ import {
 } from '../mail/sender';
 import { morningSettings, startMorningJob } from '../mail/morning';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
+import { connectionBoundsFrom } from '../connections';
 import { limitsFrom } from './limits';
 import { signInLimitsFrom } from './rate_limit';
 import { startTableApi, type TableApi } from './server';
@@ -111,6 +112,7 @@ export function apiOptions(
   jwtSecret: string,
   o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize' | 'workers'> & { workers?: number },
 ) {
+  const signInLimits = signInLimitsFrom(process.env);
   return {
     db,
     jwtSecret,
@@ -122,7 +124,8 @@ export function apiOptions(
     latencyMs: o.latencyMs,
     preRequest: PRE_REQUEST,
     processes: o.workers ?? 1,
-    signInLimits: signInLimitsFrom(process.env),
+    signInLimits,
+    connections: connectionBoundsFrom(process.env, 'REST', signInLimits.trustProxy),
     parity: parityMode(process.env),
   };
 }
@@ -287,13 +290,18 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
 }
 
 /**
- * Forks the workers and waits until each listens (on one port, handed out by this process). A
+ * Forks the workers and waits until each listens (on one port, which this process opens and
+ * hands to each; it holds no connection). A
  * worker that dies later is replaced; a failure while starting stops them all.
  */
 async function startWorkers(
   n: number,
   job: WorkerJob,
 ): Promise<{ port: number; stop(): Promise<void> }> {
+  // Each worker accepts from the shared socket itself. In Node's default (round robin) this
+  // process accepts every connection and queues it for a worker; under a flood that queue held
+  // thousands of sockets no worker ever took, and the API stayed dead after the flood ended.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: WORKER_ENTRY });
   const env = { REST_WORKER_JOB: JSON.stringify(job) };
   const live = new Set<Worker>();

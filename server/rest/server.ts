@@ -4,6 +4,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { Database, Queryable, Statement, TransactionOptions } from '../db';
+import {
+  boundConnections,
+  connectionBoundsFrom,
+  LISTEN_BACKLOG,
+  serverOptions,
+  type ConnectionBounds,
+} from '../connections';
 import { header, jsonReply, readBody, settle, writeReply, type Reply } from '../http';
 import { tokenOf, verifyToken, type Claims } from './auth';
 import {
@@ -73,6 +80,8 @@ export interface RestOptions {
    * request settings.
    */
   parity?: boolean;
+  /** Bounds on open connections and their timeouts; the defaults of connections.ts when not given. */
+  connections?: ConnectionBounds;
 }
 
 /** PostgREST's in-database configuration and the settings of the roles it switches to. */
@@ -983,17 +992,15 @@ export async function startTableApi(
   await api.reloadCatalog();
   const latency = opts.latencyMs ?? 0;
   // A fixed delay before each request stands for a slow (phone) network in benchmarks.
+  const bounds = opts.connections ?? connectionBoundsFrom({}, 'REST', false);
   const server = http.createServer(
+    serverOptions(bounds),
     latency > 0 ? (req, res) => void setTimeout(() => api.handler(req, res), latency) : api.handler,
   );
-  // A person's actions come seconds apart, and each new connection from a phone costs round trips
-  // of its own (TCP, TLS behind a proxy): keep idle ones for a minute, not Node's 5 s, with the
-  // header timeout above it so that it never cuts off a request sent at the end of that minute.
-  server.keepAliveTimeout = 60_000;
-  server.headersTimeout = 65_000;
+  boundConnections(server, bounds);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+    server.listen(opts.port, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => resolve());
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;

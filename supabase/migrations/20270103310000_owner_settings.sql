@@ -221,6 +221,6 @@ grant select, update on private.outbox to orvane_mail;
 
 -- The generation service takes from the plan budget and asks whether a session is live.
 grant usage on schema private to orvane_generator;
-grant execute on function private.take_plan(text, text, int, int, int) to orvane_generator;
+grant execute on function private.take_plan(text, text, int, int, int, int, int, int) to orvane_generator;
 grant execute on function private.session_is_live(jsonb) to orvane_generator;
 
