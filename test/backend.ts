@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { anonKey as makeAnonKey, signJwt } from '../server/rest/keys';
+import { WRITE_QUOTA_SETTINGS } from '../server/rest/quota_settings';
 import { createHostedDatabase, hostedSteps, type HostedDatabase } from './hosted_database';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -145,7 +146,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     ...opts.env,
     REST_JWT_SECRET: secret,
   };
-  if (hosted) env.REST_PARITY = '1';
+  if (hosted) {
+    env.REST_PARITY = '1';
+    // A hosted database takes its quotas from its owner, as README's steps give them.
+    for (const name of WRITE_QUOTA_SETTINGS) {
+      const value = env[name.replace('.', '_').toUpperCase()];
+      if (value) await hosted.asOwner(`select private.set_setting('${name}', '${Number(value)}')`);
+    }
+  }
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;
   if (opts.clockFile) env.ORVANE_TEST_CLOCK_FILE = opts.clockFile;

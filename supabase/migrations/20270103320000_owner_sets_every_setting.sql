@@ -2,6 +2,14 @@
 -- invitation mails an hour, the write quotas) are read through private.setting too, so a
 -- database owner who may not `alter database … set` sets them with private.set_setting.
 
+alter table private.settings drop constraint if exists settings_name_check;
+alter table private.settings add constraint settings_name_check check (name in (
+  'app.jwt_secret', 'app.jwt_lifetime', 'app.access_token_lifetime', 'app.refresh_reuse_interval',
+  'app.trusted_proxies', 'app.app_url', 'app.invitations_per_hour', 'app.max_projects_per_hour',
+  'app.max_projects_per_day', 'app.max_subtasks_per_user', 'app.max_invitations_per_day',
+  'app.max_plan_subtasks'
+));
+
 create or replace function private.setting_count(p_name text, p_default int) returns int
 language sql
 stable
