@@ -26,6 +26,21 @@ async function shownIds(page: Page, scope: string, pattern: RegExp): Promise<num
   });
 }
 
+/** The ids shown once the list has drawn them all (it draws its rows in batches), or as they are. */
+async function drawnIds(
+  page: Page,
+  scope: string,
+  pattern: RegExp,
+  expected: number[],
+): Promise<number[]> {
+  let shown: number[] = [];
+  for (const until = Date.now() + 10_000; Date.now() < until; await page.waitForTimeout(200)) {
+    shown = await shownIds(page, scope, pattern);
+    if (shown.length >= expected.length) break;
+  }
+  return shown;
+}
+
 // After members tick subtasks, the manager's phases screen still lists each phase's steps in the
 // plan's order, and "All Tasks" on home lists her tasks by due date, then id.
 const journey: Journey = {
@@ -56,7 +71,10 @@ const journey: Journey = {
         const section = 'project_phases.section.development_phase_id';
         await page.getByTestId(section).waitFor({ timeout: 20_000 });
         await page.getByTestId(`task_card.${developmentIds[0]}`).waitFor({ timeout: 20_000 });
-        assert.deepEqual(await shownIds(page, section, /^task_card\.(\d+)$/), developmentIds);
+        assert.deepEqual(
+          await drawnIds(page, section, /^task_card\.(\d+)$/, developmentIds),
+          developmentIds,
+        );
         await settle(page);
         await screenshot(page, `phases-${colorScheme}`);
 
@@ -65,7 +83,10 @@ const journey: Journey = {
         await page.getByTestId('home.screen').waitFor();
         await page.getByTestId('home.see_all').click();
         await page.getByTestId(`task_item.${homeOrder[0]}`).waitFor({ timeout: 20_000 });
-        assert.deepEqual(await shownIds(page, 'home.list', /^task_item\.(\d+)$/), homeOrder);
+        assert.deepEqual(
+          await drawnIds(page, 'home.list', /^task_item\.(\d+)$/, homeOrder),
+          homeOrder,
+        );
         await settle(page);
         await screenshot(page, `all-tasks-${colorScheme}`);
         await page.context().close();
