@@ -92,6 +92,16 @@ describe('past the cap of one process', () => {
     expect(later.every((o) => !o.socket.destroyed)).toBe(true);
   });
 
+  it('keeps a client it has answered over newer connections that have not sent a request', async () => {
+    await start({ maxConnections: 3 });
+    const answered = await open('127.0.0.1', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    while (!answered.answer().includes('\r\n\r\n')) await new Promise((r) => setTimeout(r, 10));
+    const slow = [await open('127.0.0.1', 'GET / HT'), await open()];
+    expect(await get()).toBe(200);
+    await slow[0].closed;
+    expect([answered.socket.destroyed, slow[1].socket.destroyed]).toEqual([false, false]);
+  });
+
   it('never closes a connection whose request is under way: the newcomer goes instead', async () => {
     await start({ maxConnections: 2 });
     const busy = [await open('127.0.0.1', SLOW_BODY), await open('127.0.0.1', SLOW_BODY)];

@@ -114,16 +114,20 @@ export interface ConnectionCounts {
 /**
  * Applies the bounds to a server made with `serverOptions`. Past the per-process cap the
  * connection that has waited longest without a request under way is closed to make room, so that
- * slow or silent connections can never keep a newcomer out; past the per-address cap the new one
- * is closed, which only the address's own connections feel.
+ * slow or silent connections can never keep a newcomer out: first one that has not yet sent a
+ * whole request, and only when there is none an idle keep-alive one (a client that was answered
+ * reuses it, and a close under its next request would fail that request). Past the per-address
+ * cap the new one is closed, which only the address's own connections feel.
  */
 export function boundConnections(server: http.Server, b: ConnectionBounds): () => ConnectionCounts {
   server.keepAliveTimeout = b.keepAliveTimeoutMs;
   server.headersTimeout = b.headersTimeoutMs;
   server.requestTimeout = b.requestTimeoutMs;
   let open = 0;
-  // In the order they began to wait, so the first is the one that has waited longest.
-  const waiting = new Set<Socket>();
+  // In the order they began to wait, so the first is the one that has waited longest: those that
+  // have not sent a whole request yet, and the idle keep-alive ones.
+  const fresh = new Set<Socket>();
+  const idle = new Set<Socket>();
   const perAddress = new Map<string, number>();
   // Cleared by the connection's first request (a listener for its data would slow Node's parser).
   const firstRequest = new WeakMap<Socket, NodeJS.Timeout>();
@@ -139,18 +143,19 @@ export function boundConnections(server: http.Server, b: ConnectionBounds): () =
       perAddress.set(address, n + 1);
     }
     if (open >= b.maxConnections) {
-      const oldest = waiting.values().next();
+      const oldest = fresh.size > 0 ? fresh.values().next() : idle.values().next();
       if (oldest.done) {
         // Every connection has a request under way: the newcomer is the one to go.
         if (address !== null) release(address);
         socket.destroy();
         return;
       }
-      waiting.delete(oldest.value);
+      fresh.delete(oldest.value);
+      idle.delete(oldest.value);
       oldest.value.destroy();
     }
     open++;
-    waiting.add(socket);
+    fresh.add(socket);
     // Node's header timeout starts at a request's first byte: one that sends nothing goes too.
     const silent = setTimeout(() => socket.destroy(), b.headersTimeoutMs);
     silent.unref();
@@ -158,7 +163,8 @@ export function boundConnections(server: http.Server, b: ConnectionBounds): () =
     socket.once('close', () => {
       clearTimeout(silent);
       open--;
-      waiting.delete(socket);
+      fresh.delete(socket);
+      idle.delete(socket);
       if (address !== null) release(address);
     });
   });
@@ -166,9 +172,10 @@ export function boundConnections(server: http.Server, b: ConnectionBounds): () =
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     clearTimeout(firstRequest.get(socket));
-    waiting.delete(socket);
+    fresh.delete(socket);
+    idle.delete(socket);
     res.once('finish', () => {
-      if (!socket.destroyed) waiting.add(socket);
+      if (!socket.destroyed) idle.add(socket);
     });
   });
 
@@ -178,5 +185,5 @@ export function boundConnections(server: http.Server, b: ConnectionBounds): () =
     else perAddress.set(address, n);
   }
 
-  return () => ({ open, waiting: waiting.size });
+  return () => ({ open, waiting: fresh.size + idle.size });
 }
