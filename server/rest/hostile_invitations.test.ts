@@ -192,6 +192,9 @@ describe('invitations that cannot be used against anyone', () => {
     const old = await rpc(V.expiry, 'join_project', { p_invitation_id: EXPIRED });
     expect(old.status).toBe(400);
     expect(old.body).toMatchObject({ hint: 'not_pending' });
+    // "Send again" by its manager opens it for a new term.
+    expect((await rpc(FRIEND, 'resend_invitation', { p_invitation_id: EXPIRED })).status).toBe(204);
+    expect((await list(V.expiry)).rows[0]).toMatchObject({ id: EXPIRED, project_name: 'Old' });
   });
 
   it('declines every open invitation from one person at once, and only theirs', async () => {
@@ -202,12 +205,12 @@ describe('invitations that cannot be used against anyone', () => {
     );
     expect(declined).toMatchObject({ status: 200, body: 3 });
     const after = await list(V.expiry);
-    expect(after.rows.map((r) => r.project_name)).toEqual(['Fresh']);
+    expect(after.rows.map((r) => r.project_name)).toEqual(['Old', 'Fresh']);
     // Nobody else's invitations are touched by naming their inviter.
     expect(await rpc(NORMAL, 'decline_invitations_from', { p_inviter_id: FRIEND })).toMatchObject({
       status: 200,
       body: 0,
     });
-    expect((await list(V.expiry)).rows).toHaveLength(1);
+    expect((await list(V.expiry)).rows).toHaveLength(2);
   });
 });

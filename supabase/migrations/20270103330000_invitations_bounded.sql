@@ -235,6 +235,29 @@ begin
 end;
 $$;
 
+-- "Send again", as before; an expired invitation is invited anew instead (a fresh term, the
+-- inviter's quota and the strangers' cap), so the manager can reach someone who missed it.
+create or replace function public.resend_invitation(p_invitation_id bigint) returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_row private.invitations := private.managed_invitation(p_invitation_id);
+begin
+  if v_row.invited_at <= private.invitation_expiry() then
+    perform private.invite(v_row.project_id, public.current_user_id(), v_row.email);
+    return;
+  end if;
+  if coalesce(v_row.mailed_at, v_row.invited_at) > now() - interval '1 day' then
+    raise exception 'This invitation was sent in the last day: send it again tomorrow.'
+      using errcode = '22023', hint = 'sent_today';
+  end if;
+  perform private.mail_invitation(v_row.id);
+end;
+$$;
+
 revoke all on function private.set_setting(text, text) from public, anon, authenticated, service_role;
 revoke all on function private.invitation_expiry() from public, anon, authenticated, service_role;
 revoke all on function private.share_project(bigint, bigint) from public, anon, authenticated, service_role;
@@ -242,5 +265,7 @@ revoke all on function private.invite(bigint, bigint, text) from public, anon, a
 revoke all on function private.my_invitation(bigint) from public, anon, authenticated;
 revoke all on function public.my_invitations() from public, anon;
 revoke all on function public.decline_invitations_from(bigint) from public, anon;
+revoke all on function public.resend_invitation(bigint) from public, anon;
+grant execute on function public.resend_invitation(bigint) to authenticated;
 grant execute on function public.my_invitations() to authenticated;
 grant execute on function public.decline_invitations_from(bigint) to authenticated;
