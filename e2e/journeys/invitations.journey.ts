@@ -89,7 +89,7 @@ const OLDER = ['Choir', 'Market', 'Fete', 'Parade', 'Stall', 'Kiln'];
 // saves eight plans inviting someone who has no account yet; once they register, their home
 // card lists the newest two and "6 more", which opens all eight in a sheet that scrolls. "Decline"
 // asks first; "Join" brings that project's task to their home; an answer the backend cannot take
-// keeps the invitation and says so.
+// keeps the invitation and says so; "Decline all from <name>" ends the rest at once.
 const journey: Journey = {
   name: 'invitations',
   async run({ stack, newPage, screenshot }) {
@@ -219,6 +219,20 @@ const journey: Journey = {
         assert.ok(joined !== declined);
         await settle(page);
         await screenshot(page, `joined-${colorScheme}`);
+
+        // The five left are all Mo's: "Decline all from Mo Lane" asks, then the card goes.
+        await page
+          .getByTestId(/^home\.invitation\.\d+\.decline_all$/)
+          .first()
+          .click();
+        const all = page.getByTestId('home.invitations.decline_all_dialog');
+        await all
+          .getByText('Decline all 5 invitations from Mo Lane? They can invite you again.')
+          .waitFor();
+        await settle(page);
+        await screenshot(page, `decline-all-${colorScheme}`);
+        await all.getByTestId('dialog.ok').click();
+        await card.waitFor({ state: 'detached', timeout: 20_000 });
       } finally {
         await page.context().close();
       }

@@ -96,7 +96,12 @@ describe('invitations', () => {
     for (const who of [early.token, 2]) expect(await whatTheyRead(who, project)).toEqual(NOTHING);
 
     // The invitation names the manager and the project, and nothing more of it is readable.
-    const invitation = { project_id: project, project_name: 'Launch', inviter_name: 'Ann' };
+    const invitation = {
+      project_id: project,
+      project_name: 'Launch',
+      inviter_name: 'Ann',
+      inviter_id: 1,
+    };
     expect((await call(2, 'rpc/my_invitations', {})).body).toEqual([
       { id: expect.any(Number), ...invitation },
     ]);
@@ -152,13 +157,16 @@ describe('invitations', () => {
     expect((await call(4, 'rpc/team_member_names', { p_user_id: 4 })).body).toEqual([]);
     expect((await call(4, 'rpc/my_invitations', {})).body).toHaveLength(20);
 
-    // An answer frees a place; another inviter has places of her own.
+    // An answer frees a place; another stranger finds the strangers' places all taken.
     const [first] = (await call(4, 'rpc/my_invitations', {})).body as { id: number }[];
     expect((await call(4, 'rpc/decline_invitation', { p_invitation_id: first!.id })).status).toBe(
       204,
     );
     expect((await save(3, plan('Spam 22', ['vic@x.test']))).status).toBe(200);
-    expect((await save(1, plan('Real', ['vic@x.test']))).status).toBe(200);
+    expect(await save(1, plan('Real', ['vic@x.test']))).toEqual({
+      status: 400,
+      body: expect.objectContaining({ hint: 'too_many_stranger_invitations' }),
+    });
   });
 
   it('lets the manager invite a declined e-mail again, and nobody else', async () => {

@@ -1,4 +1,4 @@
-import { asRow, readInt, readOptionalText } from './json_read';
+import { asRow, readInt, readOptionalInt, readOptionalText } from './json_read';
 
 /** An invitation waiting for the signed-in user's answer. */
 export class Invitation {
@@ -7,6 +7,8 @@ export class Invitation {
     readonly project_id: number,
     readonly project_name: string | null,
     readonly inviter_name: string | null,
+    /** Null when the inviter's account is gone. */
+    readonly inviter_id: number | null = null,
   ) {}
 
   static fromJson(json: unknown): Invitation {
@@ -16,6 +18,7 @@ export class Invitation {
       readInt('Invitation', row, 'project_id'),
       readOptionalText('Invitation', row, 'project_name'),
       readOptionalText('Invitation', row, 'inviter_name'),
+      readOptionalInt('Invitation', row, 'inviter_id'),
     );
   }
 }

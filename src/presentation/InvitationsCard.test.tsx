@@ -151,6 +151,30 @@ describe('the invitations on the home screen', () => {
     },
   );
 
+  it('"Decline all from dana" asks with the count, then declines every one of hers', async () => {
+    await start(3);
+    fireEvent.press(screen.getByTestId('home.invitation.1.decline_all'));
+    const dialog = await screen.findByTestId('home.invitations.decline_all_dialog');
+    expect(
+      within(dialog).getByText('Decline all 3 invitations from dana? They can invite you again.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog.cancel'));
+    await untilGone(() => screen.queryByTestId('home.invitations.decline_all_dialog'));
+    expect(await waitingOnBackend()).toEqual(['Orchard', 'Fair', 'Picnic']);
+
+    fireEvent.press(screen.getByTestId('home.invitation.2.decline_all'));
+    fireEvent.press(await screen.findByTestId('dialog.ok'));
+    await untilGone(() => screen.queryByTestId('home.invitations'), LONG);
+    expect(await waitingOnBackend()).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('"Decline all" is not offered for the only invitation from someone', async () => {
+    await start(1);
+    expect(row(1)).toBeTruthy();
+    expect(screen.queryByTestId('home.invitation.1.decline_all')).toBeNull();
+  });
+
   it('lists two of eight and "6 more", which opens them all in a sheet to answer there', async () => {
     await start(8);
     const card = screen.getByTestId('home.invitations');

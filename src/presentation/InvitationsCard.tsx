@@ -9,6 +9,9 @@ import { BottomSheet } from '../platform/ui/bottom_sheet';
 import { AppDialog } from '../platform/ui/dialogs';
 import {
   ANSWER_FAILED,
+  DECLINE_ALL_FAILED,
+  declineAllLabel,
+  declineAllQuestion,
   declineQuestion,
   INVITATIONS_SHOWN,
   invitationText,
@@ -35,9 +38,10 @@ export function InvitationsCard() {
 function Card({ list, holder }: { list: readonly Invitation[]; holder: InvitationsHolder }) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
-  const { answerState, answer } = holder;
+  const { answerState, answer, declineAll, declineAllState } = holder;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [declining, setDeclining] = useState<Invitation | null>(null);
+  const [decliningAll, setDecliningAll] = useState<Invitation | null>(null);
 
   const more = moreText(list.length);
   const row = (invitation: Invitation, testID: string, lines?: number) => (
@@ -49,6 +53,19 @@ function Card({ list, holder }: { list: readonly Invitation[]; holder: Invitatio
       lines={lines}
       onJoin={() => void answer(invitation, true)}
       onDecline={() => setDeclining(invitation)}
+      declineAllLabel={declineAllLabel(invitation, list)}
+      declineAllState={
+        declineAllState === null
+          ? undefined
+          : 'sending' in declineAllState
+            ? declineAllState.sending === invitation.inviter_id
+              ? { sending: 'decline' }
+              : undefined
+            : declineAllState.failed === invitation.inviter_id
+              ? 'failed'
+              : undefined
+      }
+      onDeclineAll={() => setDecliningAll(invitation)}
     />
   );
 
@@ -103,6 +120,20 @@ function Card({ list, holder }: { list: readonly Invitation[]; holder: Invitatio
           if (declining !== null) void answer(declining, false);
         }}
       />
+      <AppDialog
+        visible={decliningAll !== null}
+        kind="question"
+        icon={null}
+        title="Decline all"
+        message={decliningAll !== null ? declineAllQuestion(decliningAll, list) : undefined}
+        okLabel="Decline all"
+        okColor={theme.danger}
+        testID="home.invitations.decline_all_dialog"
+        onClose={() => setDecliningAll(null)}
+        onOk={() => {
+          if (decliningAll !== null) void declineAll(decliningAll);
+        }}
+      />
     </View>
   );
 }
@@ -114,6 +145,9 @@ function InvitationRow({
   lines,
   onJoin,
   onDecline,
+  declineAllLabel: allLabel,
+  declineAllState,
+  onDeclineAll,
   testID,
 }: {
   invitation: Invitation;
@@ -122,10 +156,15 @@ function InvitationRow({
   lines?: number;
   onJoin: () => void;
   onDecline: () => void;
+  /** "Decline all from <name>" when the inviter has more than one listed. */
+  declineAllLabel: string | null;
+  declineAllState: AnswerState;
+  onDeclineAll: () => void;
   testID: string;
 }) {
   const theme = useAppTheme();
-  const sending = typeof state === 'object' ? state.sending : null;
+  const allSending = typeof declineAllState === 'object';
+  const sending = typeof state === 'object' ? state.sending : allSending ? 'decline' : null;
   return (
     <View testID={testID} style={styles.row}>
       <Text
@@ -144,7 +183,30 @@ function InvitationRow({
           {ANSWER_FAILED}
         </Text>
       ) : null}
+      {declineAllState === 'failed' ? (
+        <Text
+          testID={`${testID}.decline_all_error`}
+          accessibilityLiveRegion="polite"
+          style={[styles.error, { color: theme.error }]}
+        >
+          {DECLINE_ALL_FAILED}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
+        {allLabel !== null ? (
+          <Button
+            testID={`${testID}.decline_all`}
+            compact
+            onPress={onDeclineAll}
+            disabled={sending !== null}
+            loading={allSending}
+            textColor={theme.mutedText}
+            labelStyle={styles.label}
+            style={styles.declineAll}
+          >
+            {allLabel}
+          </Button>
+        ) : null}
         <Button
           testID={`${testID}.decline`}
           compact
@@ -191,6 +253,8 @@ const styles = StyleSheet.create({
   error: { fontFamily: poppins(400), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   label: { fontFamily: poppins(500), fontSize: 14 },
+  // Ahead of the two answers, taking what room they leave.
+  declineAll: { flexShrink: 1, marginRight: 'auto' },
   // A line of the card rather than a row of its own: its text in line with the invitations'.
   more: { alignSelf: 'flex-start', marginLeft: -8 },
   moreLabel: { marginVertical: 6 },

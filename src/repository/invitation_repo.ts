@@ -34,4 +34,16 @@ export class InvitationRepository {
       throw new RepositoryError('Error declining invitation: ', e);
     }
   }
+
+  /** "Decline all from <name>": every invitation waiting from that person; answers how many. */
+  async declineAllFrom(inviterId: number): Promise<number> {
+    try {
+      const { data } = await this.client
+        .rpc('decline_invitations_from', { p_inviter_id: inviterId })
+        .throwOnError();
+      return typeof data === 'number' ? data : 0;
+    } catch (e) {
+      throw new RepositoryError('Error declining invitations: ', e);
+    }
+  }
 }

@@ -265,6 +265,8 @@ export interface ProjectWithProgress {
 /** Why a save failed, as far as the user can do something about it. */
 export type SaveFailure =
   | { kind: 'too_many_invitations'; emails: string[] }
+  /** Strangers' invitations to one of these e-mails are at their cap. */
+  | { kind: 'too_many_stranger_invitations'; emails: string[] }
   | { kind: 'not_in_team'; emails: string[] }
   /** Past one of the user's write quotas, or one save's bound. */
   | { kind: 'limited'; quota: WriteQuota }
@@ -319,11 +321,14 @@ function failureOf(e: unknown): SaveFailure {
   if (quota !== undefined) return { kind: 'limited', quota };
   if (hint === 'too_long' && typeof details === 'string')
     return { kind: 'too_long', field: details };
-  if (hint === 'too_many_invitations' && typeof details === 'string') {
+  if (
+    (hint === 'too_many_invitations' || hint === 'too_many_stranger_invitations') &&
+    typeof details === 'string'
+  ) {
     try {
       const emails: unknown = JSON.parse(details);
       if (Array.isArray(emails) && emails.every((x) => typeof x === 'string'))
-        return { kind: 'too_many_invitations', emails };
+        return { kind: hint, emails };
     } catch {
       // Not the list the save sends: an ordinary failure.
     }

@@ -10,6 +10,7 @@ export type TeamRefusal =
   | 'bad_email'
   | 'sent_today'
   | 'too_many_mails'
+  | 'too_many_stranger_invitations'
   | 'last_manager'
   | 'not_member'
   | 'not_pending'
@@ -23,6 +24,7 @@ const HINTS: readonly TeamRefusal[] = [
   'bad_email',
   'sent_today',
   'too_many_mails',
+  'too_many_stranger_invitations',
   'last_manager',
   'not_member',
   'not_pending',

@@ -458,6 +458,10 @@ function tooLongText(field: string): string {
   return 'A text of the plan is too long to save: generate the plan again.';
 }
 
+/** Invitations from people outside someone's projects are capped, so they cannot be buried. */
+export const STRANGERS_TEXT = (email?: string) =>
+  `${email ?? 'This person'} has many invitations waiting from people outside their projects. Try again after they answer some.`;
+
 /** What the user can do about a failed save, a line each under the save's error. */
 function saveError(failure: SaveFailure): string {
   const reasons =
@@ -465,15 +469,17 @@ function saveError(failure: SaveFailure): string {
       ? failure.emails.map(
           (e) => `${e} has 20 invitations from you waiting: they need to answer some first.`,
         )
-      : failure.kind === 'not_in_team'
-        ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
-        : failure.kind === 'limited'
-          ? [QUOTA_TEXT[failure.quota]]
-          : failure.kind === 'too_long'
-            ? [tooLongText(failure.field)]
-            : failure.kind === 'unreachable'
-              ? ['The backend cannot be reached.']
-              : [];
+      : failure.kind === 'too_many_stranger_invitations'
+        ? failure.emails.map((e) => STRANGERS_TEXT(e))
+        : failure.kind === 'not_in_team'
+          ? ['The plan assigns someone who is no longer in the team: generate the plan again.']
+          : failure.kind === 'limited'
+            ? [QUOTA_TEXT[failure.quota]]
+            : failure.kind === 'too_long'
+              ? [tooLongText(failure.field)]
+              : failure.kind === 'unreachable'
+                ? ['The backend cannot be reached.']
+                : [];
   return [SAVE_FAILED, ...reasons].join('\n');
 }
 

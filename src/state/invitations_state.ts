@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 
 import type { Invitation } from '../data_class/invitation';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
-import { answerInvitation, invitationsQuery } from './queries/invitations';
+import { answerInvitation, declineAllFrom, invitationsQuery } from './queries/invitations';
 import { useSignedInUserId } from './session';
 
 /** What an invitation says when its answer cannot be stored; the invitation stays. */
@@ -24,6 +24,34 @@ export function declineQuestion(invitation: Invitation): string {
   );
 }
 
+/** What "Decline all from <name>" says when its answer cannot be stored. */
+export const DECLINE_ALL_FAILED = 'Could not decline those invitations. Try again.';
+
+/** A name as a button shows it: long ones end in an ellipsis. */
+function shortName(name: string | null): string {
+  const n = (name ?? '').trim() || 'this person';
+  return n.length > 24 ? `${n.slice(0, 23)}…` : n;
+}
+
+/**
+ * "Decline all from <name>", for an invitation whose inviter has more than one listed; null
+ * otherwise.
+ */
+export function declineAllLabel(
+  invitation: Invitation,
+  list: readonly Invitation[],
+): string | null {
+  const from = invitation.inviter_id;
+  if (from === null || list.filter((i) => i.inviter_id === from).length < 2) return null;
+  return `Decline all from ${shortName(invitation.inviter_name)}`;
+}
+
+/** The question "Decline all from <name>" asks before the answer is sent. */
+export function declineAllQuestion(invitation: Invitation, list: readonly Invitation[]): string {
+  const count = list.filter((i) => i.inviter_id === invitation.inviter_id).length;
+  return `Decline all ${count} invitations from ${invitation.inviter_name ?? 'this person'}? They can invite you again.`;
+}
+
 /** "N more", under the invitations the card lists, when there are more. */
 export function moreText(count: number): string | null {
   const more = count - INVITATIONS_SHOWN;
@@ -39,6 +67,10 @@ export interface InvitationsHolder {
   answerState: (invitationId: number) => AnswerState;
   /** False when the answer could not be stored. */
   answer: (invitation: Invitation, join: boolean) => Promise<boolean>;
+  /** Declines every invitation from the inviter of this one; false when not stored. */
+  declineAll: (invitation: Invitation) => Promise<boolean>;
+  /** Whose invitations are being declined at once, or could not be. */
+  declineAllState: { sending: number } | { failed: number } | null;
 }
 
 /** The signed-in user's pending invitations, read whenever the home screen is shown. */
@@ -62,5 +94,18 @@ export function useInvitations(): InvitationsHolder {
     [client, userId, setState],
   );
   const answerState = useCallback((id: number) => states.get(id), [states]);
-  return { invitations, answerState, answer };
+  const [declineAllState, setDeclineAllState] =
+    useState<InvitationsHolder['declineAllState']>(null);
+  const declineAll = useCallback(
+    async (invitation: Invitation) => {
+      const from = invitation.inviter_id;
+      if (userId === null || from === null) return false;
+      setDeclineAllState({ sending: from });
+      const stored = await declineAllFrom(client, userId, from);
+      setDeclineAllState(stored ? null : { failed: from });
+      return stored;
+    },
+    [client, userId],
+  );
+  return { invitations, answerState, answer, declineAll, declineAllState };
 }

@@ -4,7 +4,7 @@ import type { SubtaskWork, TaskNeeds, TeamPerson } from '../data_class/team';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import type { TeamRefusal } from '../repository/team_repo';
 import { isOneAddress } from '../../common/email';
-import { normalEmail } from './addtask_state';
+import { normalEmail, STRANGERS_TEXT } from './addtask_state';
 import {
   changeTeam,
   projectNeedsQuery,
@@ -57,6 +57,8 @@ export function refusalText(refusal: TeamRefusal, email?: string): string {
       return 'This invitation was sent in the last day. Send it again tomorrow.';
     case 'too_many_mails':
       return 'You have sent many invitations in the last hour. Try again later.';
+    case 'too_many_stranger_invitations':
+      return STRANGERS_TEXT(email);
     case 'last_manager':
       return 'A project keeps its manager, who cannot leave it or be removed.';
     case 'not_member':

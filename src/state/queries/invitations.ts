@@ -53,3 +53,26 @@ export async function answerInvitation(
   ]);
   return true;
 }
+
+/**
+ * Declines every invitation waiting from one person. As with one answer, they stay listed until
+ * the answer is stored, then the list is read again.
+ */
+export async function declineAllFrom(
+  client: QueryClient,
+  userId: number,
+  inviterId: number,
+): Promise<boolean> {
+  const key = invitationsQuery.key(userId);
+  try {
+    await new InvitationRepository(backend()).declineAllFrom(inviterId);
+  } catch (e) {
+    log.info`Error declining invitations: ${String(e)}`;
+    await client.invalidateQueries({ queryKey: key });
+    return false;
+  }
+  await client.cancelQueries({ queryKey: key });
+  client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.inviter_id !== inviterId));
+  await client.invalidateQueries({ queryKey: key });
+  return true;
+}
