@@ -323,14 +323,12 @@ const SCREENS: Screen[] = [
       ['every phase (no filter)', 'phases?select=id'],
       ['every membership (no filter)', 'team_members?select=id'],
     ] as const
-  ).map(
-    ([name, path]): Screen => ({
-      name,
-      goal: 20,
-      runs: 20,
-      once: (api, token) => api.get(path, token),
-    }),
-  ),
+  ).map(([name, path]): Screen => ({
+    name,
+    goal: 20,
+    runs: 20,
+    once: (api, token) => api.get(path, token),
+  })),
   {
     name: 'phases screen',
     once: (api, token) =>

@@ -1,10 +1,11 @@
 // Reads with no filter, made to cost the server what the whole table holds: row security alone
 // bounds them, so each must visit the rows of the caller's own projects only (checked in the
 // plan the database runs), while a normal user's read of a task's subtasks answers beside them.
-// Run on both databases.
+// Fresh accounts of one client address share that address's turns. Run on both databases.
 import type { Database } from '../db';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
+import { sleeperSql } from '../../test/sleeper';
 
 jest.setTimeout(180_000);
 
@@ -105,7 +106,9 @@ async function visited(sql: string): Promise<Map<string, number>> {
       );
     },
     {
-      settings: [['request.jwt.claims', JSON.stringify({ role: 'authenticated', sub: String(HOSTILE) })]],
+      settings: [
+        ['request.jwt.claims', JSON.stringify({ role: 'authenticated', sub: String(HOSTILE) })],
+      ],
     },
   );
   const raw = row!['QUERY PLAN'];
@@ -114,7 +117,9 @@ async function visited(sql: string): Promise<Map<string, number>> {
   const walk = (n: PlanNode) => {
     if (n['Relation Name']) {
       const seen =
-        (n['Actual Rows'] + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) *
+        (n['Actual Rows'] +
+          (n['Rows Removed by Filter'] ?? 0) +
+          (n['Rows Removed by Index Recheck'] ?? 0)) *
         Math.max(1, n['Actual Loops']);
       out.set(n['Relation Name'], (out.get(n['Relation Name']) ?? 0) + seen);
     }
@@ -125,14 +130,17 @@ async function visited(sql: string): Promise<Map<string, number>> {
 }
 
 describe('a read with no filter', () => {
-  it.each(READS)('of %s visits only the rows of the caller\'s projects', async (table, columns, mine) => {
-    const seen = await visited(`select ${columns} from public.${table}`);
-    expect(seen.get(table)).toBe(mine);
-    // Whatever else the plan looked at to decide, it was not the others' rows of big tables.
-    for (const [, n] of seen) expect(n).toBeLessThanOrEqual(mine);
-  });
+  it.each(READS)(
+    "of %s visits only the rows of the caller's projects",
+    async (table, columns, mine) => {
+      const seen = await visited(`select ${columns} from public.${table}`);
+      expect(seen.get(table)).toBe(mine);
+      // Whatever else the plan looked at to decide, it was not the others' rows of big tables.
+      for (const [, n] of seen) expect(n).toBeLessThanOrEqual(mine);
+    },
+  );
 
-  it('answers the caller\'s rows only, and a normal user\'s reads beside a flood of them', async () => {
+  it("answers the caller's rows only, and a normal user's reads beside a flood of them", async () => {
     const flood = Promise.all(
       Array.from({ length: 20 }, (_, i) => {
         const [table, columns] = READS[i % READS.length]!;
@@ -154,5 +162,53 @@ describe('a read with no filter', () => {
     // A link row keeps its task's project, which the caller may read but not use to see others'.
     const [link] = (await read('task_team?select=*', HOSTILE)).body as Record<string, unknown>[];
     expect(link).toMatchObject({ task_id: HOSTILE_PROJECT, project_id: HOSTILE_PROJECT });
+  });
+});
+
+describe('fresh accounts of one client address', () => {
+  const RUNNING = 2;
+  const WAITING = 1;
+  let api: TestBackend;
+
+  beforeAll(async () => {
+    api = await startBackend({
+      sql: `${sleeperSql('authenticated')}
+insert into public.users (id, name, email, password)
+  select i, 'U' || i, 'u' || i || '@slots.test', 'pw' from generate_series(1, 6) i;`,
+      env: {
+        REST_TRUST_PROXY: '1',
+        REST_MAX_ADDRESS_REQUESTS: String(RUNNING),
+        REST_MAX_ADDRESS_QUEUE: String(WAITING),
+      },
+    });
+  });
+  afterAll(() => api?.stop());
+
+  const nap = (user: number, address: string) =>
+    fetch(`${api.url}/rest/v1/rpc/nap`, {
+      method: 'POST',
+      headers: {
+        apikey: api.anonKey,
+        Authorization: `Bearer ${api.userToken(user)}`,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': address,
+      },
+      body: JSON.stringify({ seconds: 0.5 }),
+    }).then(async (res) => ({
+      status: res.status,
+      body: (await res.json()) as { message?: string },
+    }));
+
+  it('are one client: past its turns they are refused, while another address is answered', async () => {
+    const hostile = Promise.all([1, 2, 3, 4, 5].map((user) => nap(user, '198.51.100.7')));
+    // Sent once the five are in: it is answered beside them, from its own address.
+    await new Promise((r) => setTimeout(r, 100));
+    const normal = await nap(6, '203.0.113.9');
+    const answers = await hostile;
+    expect(normal.status).toBe(200);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(RUNNING + WAITING);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(5 - RUNNING - WAITING);
+    expect(refused[0]!.body.message).toBe('Too many requests of this client address at once');
   });
 });
