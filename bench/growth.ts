@@ -539,7 +539,7 @@ async function main() {
     `);
   // A database in use has been vacuumed since most of its rows were written: its index-only
   // scans skip the table, as they would not right after a bulk load.
-  await db.exec('vacuum');
+  await db.exec('vacuum analyze');
   if (BEFORE) await db.exec(ROW_SECURITY_BEFORE_SQL);
   console.log(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const hasTab2 =

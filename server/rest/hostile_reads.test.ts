@@ -58,7 +58,6 @@ analyze;
 /** What each read shows the hostile user, from the one project of theirs. */
 const READS: [string, string, number][] = [
   ['task_subtasks', 'id', 4],
-  ['tasks', 'id', 1],
   ['task_team', '*', 1],
   ['subtasks_team', 'id', 4],
 ];

@@ -85,17 +85,19 @@ revoke all on function private.link_project(), private.task_moved(), private.sub
 create index if not exists task_team_project_idx on public.task_team (project_id);
 create index if not exists task_subtasks_project_idx on public.task_subtasks (project_id);
 create index if not exists subtasks_team_project_idx on public.subtasks_team (project_id);
+-- The planner's view of the new column, before the policies below are planned with it.
+analyze public.task_team, public.task_subtasks, public.subtasks_team;
 
 -- "= any (array)" with the array an init plan is an index condition on the project column; the
--- row's own key (a scalar subquery) is looked at only for a row that names no project.
+-- row's own key (a scalar subquery) is looked at only for a row that names no project. Tasks keep
+-- their hashed check: a read of every task of the caller's projects (their progress) checks each
+-- row, and "= any" compares each with the whole list; the table holds a tenth of the subtasks'
+-- rows.
 drop policy if exists task_team_read on public.task_team;
 drop policy if exists task_subtasks_read on public.task_subtasks;
 drop policy if exists task_subtasks_change on public.task_subtasks;
 drop policy if exists subtasks_team_read on public.subtasks_team;
-drop policy if exists tasks_read on public.tasks;
 
-create policy tasks_read on public.tasks for select to authenticated
-  using (projectid = any ((select private.my_project_ids())::bigint[]));
 create policy task_team_read on public.task_team for select to authenticated
   using (project_id = any ((select private.my_project_ids())::bigint[])
          or (project_id is null
