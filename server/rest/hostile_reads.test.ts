@@ -164,6 +164,56 @@ describe('a read with no filter', () => {
   });
 });
 
+describe('the project a link row keeps', () => {
+  /** What the hostile user counts of each link table after `change`, rolled back after. */
+  async function countsAfter(change: string) {
+    const counts: Record<string, number> = {};
+    await db
+      .transaction(
+        async (tx) => {
+          await tx.query(change);
+          await tx.query('set local role authenticated');
+          for (const [table] of READS) {
+            const [row] = await tx.query<{ n: number | string }>(
+              `select count(*)::int as n from public.${table}`,
+            );
+            counts[table] = Number(row!.n);
+          }
+          throw new Error('rolled back');
+        },
+        {
+          settings: [
+            ['request.jwt.claims', JSON.stringify({ role: 'authenticated', sub: String(HOSTILE) })],
+          ],
+        },
+      )
+      .catch((e: Error) => {
+        if (e.message !== 'rolled back') throw e;
+      });
+    return counts;
+  }
+
+  it.each([
+    [
+      "follows a task moved into the caller's project",
+      `update public.tasks set projectid = ${HOSTILE_PROJECT} where id = 1`,
+      { task_subtasks: 24, task_team: 2, subtasks_team: 24 },
+    ],
+    [
+      'follows a task moved out of it',
+      `update public.tasks set projectid = 1 where id = ${HOSTILE_PROJECT}`,
+      { task_subtasks: 0, task_team: 0, subtasks_team: 0 },
+    ],
+    [
+      "is the task's whatever a writer names",
+      `update public.task_subtasks set project_id = ${HOSTILE_PROJECT} where task_id = 1`,
+      { task_subtasks: 4, task_team: 1, subtasks_team: 4 },
+    ],
+  ])('%s', async (_, change, counts) => {
+    expect(await countsAfter(change)).toEqual(counts);
+  });
+});
+
 describe('fresh accounts of one client address', () => {
   const RUNNING = 2;
   const WAITING = 1;
