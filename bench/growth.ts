@@ -532,10 +532,12 @@ async function main() {
   );
   if (linkProjects.length)
     await db.exec(`
+      set session_replication_role = replica;
       update public.task_team l set project_id = t.projectid from public.tasks t where t.id = l.task_id;
       update public.task_subtasks s set project_id = t.projectid from public.tasks t where t.id = s.task_id;
       update public.subtasks_team l set project_id = s.project_id
         from public.task_subtasks s where s.id = l.subtask_id;
+      set session_replication_role = default;
     `);
   // A database in use has been vacuumed since most of its rows were written: its index-only
   // scans skip the table, as they would not right after a bulk load.
