@@ -3,6 +3,7 @@
 // screen that shows the same thing should cost the same whatever the number of projects.
 // Requests go through the table API as that user, exactly as the app sends them, one at a time.
 //   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
+//   --other-projects N (others' projects of 100 subtasks each: 40000 is 4M subtasks)
 //   --before (the row security as it was before it checked each link row on its own)
 //   --slow-connections N (20000: the slow-header flood; 0 skips it)   --only-floods (no screens)
 //   DATABASE_URL: on that server, in a fresh database
@@ -33,7 +34,7 @@ const RUNS = arg('runs', 40);
 
 /** Others' data: users, and projects of 10 tasks of 10 subtasks. */
 const OTHER_USERS = FULL ? 10_000 : 1_000;
-const OTHER_PROJECTS = FULL ? 10_000 : 1_000;
+const OTHER_PROJECTS = arg('other-projects', FULL ? 10_000 : 1_000);
 /** The bench users' projects: 20 tasks of 3 subtasks each. */
 const SIZES = [1, 10, 100, 500];
 const BENCH_PROJECTS = 500;
@@ -310,6 +311,24 @@ const SCREENS: Screen[] = [
         tasksOfUser(api, token, user),
       ]),
   },
+  // Reads with no filter: row security alone bounds them, so they should cost what the user
+  // sees, not what the table holds.
+  ...(
+    [
+      ['every subtask (no filter)', 'task_subtasks?select=id'],
+      ['every task (no filter)', 'tasks?select=id'],
+      ['every task link (no filter)', 'task_team?select=*'],
+      ['every subtask link (no filter)', 'subtasks_team?select=id'],
+      ['every project (no filter)', 'project_initiation?select=id'],
+      ['every phase (no filter)', 'phases?select=id'],
+      ['every membership (no filter)', 'team_members?select=id'],
+    ] as const
+  ).map(([name, path]): Screen => ({
+    name,
+    goal: 20,
+    runs: 20,
+    once: (api, token) => api.get(path, token),
+  })),
   {
     name: 'phases screen',
     once: (api, token) =>
@@ -507,9 +526,22 @@ async function main() {
   await migrate(db);
   const t0 = Date.now();
   await db.exec(DATASET);
+  // Loaded with triggers off: the link rows' projects, as the writes would keep them.
+  const linkProjects = await db.query(
+    "select 1 from information_schema.columns where table_name = 'task_subtasks' and column_name = 'project_id'",
+  );
+  if (linkProjects.length)
+    await db.exec(`
+      set session_replication_role = replica;
+      update public.task_team l set project_id = t.projectid from public.tasks t where t.id = l.task_id;
+      update public.task_subtasks s set project_id = t.projectid from public.tasks t where t.id = s.task_id;
+      update public.subtasks_team l set project_id = s.project_id
+        from public.task_subtasks s where s.id = l.subtask_id;
+      set session_replication_role = default;
+    `);
   // A database in use has been vacuumed since most of its rows were written: its index-only
   // scans skip the table, as they would not right after a bulk load.
-  await db.exec('vacuum');
+  await db.exec('vacuum analyze');
   if (BEFORE) await db.exec(ROW_SECURITY_BEFORE_SQL);
   console.log(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const hasTab2 =

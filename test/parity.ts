@@ -10,6 +10,7 @@ export const PARITY_SUITES = [
   'server/rest/security.test.ts',
   'server/rest/guessing.test.ts',
   'server/rest/hostile.test.ts',
+  'server/rest/hostile_reads.test.ts',
   'server/db/invitations.test.ts',
   'server/deploy/hosted.test.ts',
 ];
@@ -18,6 +19,11 @@ type Where = 'table API only, moving' | 'local API only' | 'platform';
 
 /** Full test names (describe blocks and test, joined by spaces) and why they do not hold there. */
 export const DIFFERENCES: { test: string; where: Where; why: string }[] = [
+  {
+    test: 'fresh accounts of one client address are one client',
+    where: 'table API only, moving',
+    why: "the per-address count of running requests is the table API's",
+  },
   ...[
     'behind a trusted proxy refuses a spray over 100 e-mails from one address after the burst',
     'behind a trusted proxy refuses 40 parallel one-call sign-ins from one address past the burst',

@@ -177,6 +177,7 @@ const cases: Case[] = [
         subtask: 'Write the requirement list',
         task_id: 1,
         completed: false,
+        project_id: 4242,
         subtasks_team: [{ user_id: 2 }],
       },
     ],

@@ -28,6 +28,9 @@ export interface Limits {
   maxUserRequests: number;
   /** Requests of one signed-in user waiting to run; 429 beyond. */
   maxUserQueue: number;
+  /** Signed-in requests of one client address at once, whatever their accounts. */
+  maxAddressRequests: number;
+  maxAddressQueue: number;
   /** Longest wait for a database connection (or the embedded database's turn); 504 past it. */
   poolWaitMs: number;
   /** Arrays and objects nested in a request body. */
@@ -53,6 +56,8 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   userStatementTimeoutMs: ['REST_USER_STATEMENT_TIMEOUT_MS', 3000],
   maxUserRequests: ['REST_MAX_USER_REQUESTS', 4],
   maxUserQueue: ['REST_MAX_USER_QUEUE', 64],
+  maxAddressRequests: ['REST_MAX_ADDRESS_REQUESTS', 8],
+  maxAddressQueue: ['REST_MAX_ADDRESS_QUEUE', 256],
   poolWaitMs: ['REST_POOL_WAIT_MS', 5000],
   maxJsonDepth: ['REST_MAX_JSON_DEPTH', 64],
   maxPlanSteps: ['REST_MAX_PLAN_STEPS', 150],

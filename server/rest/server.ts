@@ -131,6 +131,8 @@ const UNBOUNDED: Partial<Limits> = {
   maxJsonDepth: Number.MAX_SAFE_INTEGER,
   maxUserRequests: Number.MAX_SAFE_INTEGER,
   maxUserQueue: Number.MAX_SAFE_INTEGER,
+  maxAddressRequests: Number.MAX_SAFE_INTEGER,
+  maxAddressQueue: Number.MAX_SAFE_INTEGER,
   maxPlanBytes: Number.MAX_SAFE_INTEGER,
 };
 
@@ -287,6 +289,7 @@ export class TableApi {
   private readonly limiter: SignInLimiter;
   private readonly statics = new Map<string, string>();
   private readonly slots: UserSlots;
+  private readonly addressSlots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, Shape>();
 
@@ -305,6 +308,14 @@ export class TableApi {
     this.slots = new UserSlots(
       opts.db.kind === 'pglite' ? 1 : share(this.limits.maxUserRequests),
       share(this.limits.maxUserQueue),
+    );
+    this.addressSlots = new UserSlots(
+      share(this.limits.maxAddressRequests),
+      share(this.limits.maxAddressQueue),
+      {
+        of: 'this client address',
+        settings: ['REST_MAX_ADDRESS_REQUESTS', 'REST_MAX_ADDRESS_QUEUE'],
+      },
     );
     this.limiter = new SignInLimiter(opts.db, opts.signInLimits ?? signInLimitsFrom({}));
     // Only the files present at start are served, by exact name.
@@ -412,9 +423,22 @@ export class TableApi {
     }
     const user =
       claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
-    // Held until the database is done with the request, even when its client has hung up.
-    const release =
+    // Held until the database is done with the request, even when its client has hung up. The
+    // user's turn first: requests waiting behind their own user's hold none of the address's.
+    const releaseUser =
       user === null || this.parity ? () => undefined : await this.slots.take(user, signal);
+    let releaseAddress = () => undefined as void;
+    try {
+      if (user !== null && !this.parity)
+        releaseAddress = await this.addressSlots.take(address, signal);
+    } catch (e) {
+      releaseUser();
+      throw e;
+    }
+    const release = () => {
+      releaseAddress();
+      releaseUser();
+    };
     try {
       return await this.handleAs(
         req,

@@ -1,6 +1,8 @@
 // A signed-in user's share of the database: a few of their requests run at once, the next ones
 // wait their turn (a screen that reads many things at once still gets every answer), and past a
-// bounded queue the answer is 429. So one user can never hold every connection of the pool.
+// bounded queue the answer is 429. So one user can never hold every connection of the pool. The
+// same share is kept per client address across its accounts, so that fresh accounts of one
+// client are one client.
 import { ApiError } from './errors';
 
 interface UserState {
@@ -8,12 +10,24 @@ interface UserState {
   waiting: (() => void)[];
 }
 
+/** Whose share it is, as the refusal names it, and the settings that size it. */
+export interface SlotOwner {
+  of: string;
+  settings: [running: string, waiting: string];
+}
+
+const USER: SlotOwner = {
+  of: 'this user',
+  settings: ['REST_MAX_USER_REQUESTS', 'REST_MAX_USER_QUEUE'],
+};
+
 export class UserSlots {
   private readonly users = new Map<string, UserState>();
 
   constructor(
     private readonly maxRunning: number,
     private readonly maxWaiting: number,
+    private readonly owner: SlotOwner = USER,
   ) {}
 
   /** Resolves, once the user's request may run, to the release of its slot. */
@@ -29,8 +43,8 @@ export class UserSlots {
         throw new ApiError(
           429,
           'PGRST429',
-          'Too many requests of this user at once',
-          `At most ${this.maxRunning} run at once and ${this.maxWaiting} wait (REST_MAX_USER_REQUESTS, REST_MAX_USER_QUEUE).`,
+          `Too many requests of ${this.owner.of} at once`,
+          `At most ${this.maxRunning} run at once and ${this.maxWaiting} wait (${this.owner.settings.join(', ')}).`,
           'Wait for an answer before sending more.',
           { 'Retry-After': '1' },
         );

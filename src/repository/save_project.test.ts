@@ -25,6 +25,9 @@ const PROJECT_COLUMNS: Record<string, string> = {
   phases: 'project_id',
   phases_details: 'id',
   tasks: 'projectid',
+  task_team: 'project_id',
+  task_subtasks: 'project_id',
+  subtasks_team: 'project_id',
 };
 const USERS = `
 insert into public.users (name, email, password) values
