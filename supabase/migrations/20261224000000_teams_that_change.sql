@@ -224,102 +224,6 @@ begin
 end;
 $$;
 
--- Invites an e-mail to a project from its manager, and mails it. A pending invitation is left as
--- it is (and not mailed again); a declined, cancelled, left or removed one is sent anew. Refused
--- when the person already waits on 20 invitations from this inviter.
-create or replace function private.invite(p_project bigint, p_inviter bigint, p_email text)
-returns bigint
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  v_key text := private.email_key(p_email);
-  v_row private.invitations;
-begin
-  if v_key is null or v_key = '' then
-    raise exception 'An invitation needs an e-mail' using errcode = '22023';
-  end if;
-  -- It becomes a mail's recipient: nothing but an address may reach that header.
-  if v_key !~ '^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$' or v_key ~ '[[:cntrl:]]' then
-    raise exception '% is not an e-mail address', p_email
-      using hint = 'bad_email', detail = json_build_array(p_email)::text, errcode = '22023';
-  end if;
-  -- Saves by one inviter for one e-mail wait for each other, so the cap counts them all.
-  perform pg_advisory_xact_lock(hashtextextended('invite:' || coalesce(p_inviter, 0) || ':' || v_key, 0));
-  select * into v_row from private.invitations i where i.project_id = p_project and i.email = v_key;
-  if found and v_row.status in ('pending', 'joined') then
-    return v_row.id;
-  end if;
-  if (select count(*) from private.invitations i
-      where i.inviter_id = p_inviter and i.email = v_key and i.status = 'pending') >= 20 then
-    raise exception '% has 20 invitations from you waiting', p_email
-      using hint = 'too_many_invitations', detail = json_build_array(p_email)::text,
-            errcode = '22023';
-  end if;
-  if found then
-    update private.invitations i
-    set status = 'pending', inviter_id = p_inviter, invited_at = now(), answered_at = null,
-        changed_at = now()
-    where i.id = v_row.id;
-  else
-    insert into private.invitations (project_id, inviter_id, email)
-    values (p_project, p_inviter, v_key)
-    returning id into v_row.id;
-  end if;
-  perform private.mail_invitation(v_row.id);
-  return v_row.id;
-end;
-$$;
-
--- Saves a plan as before, then keeps each person's occupation from the team list (sent beside
--- the e-mails as "occupations", in the same order).
-create or replace function public.save_project(plan json, manager_id bigint) returns bigint
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  v_project bigint;
-  v_manager_key text;
-begin
-  if public.current_user_id() is null then
-    raise exception 'Only a signed-in user may save a project' using errcode = '42501';
-  end if;
-  if manager_id is distinct from public.current_user_id() then
-    raise exception 'A project is saved with its saver as manager' using errcode = '42501';
-  end if;
-  v_project := private.save_project_rows(plan, manager_id);
-  if json_typeof(plan -> 'occupations') = 'array' and json_typeof(plan -> 'team') = 'array' then
-    select private.email_key(u.email) into v_manager_key from public.users u
-    where u.id = save_project.manager_id;
-    update private.invitations i set occupation = left(btrim(x.occupation), 200)
-    from (
-      select private.email_key(t.value) as email, o.value as occupation
-      from json_array_elements_text(plan -> 'team') with ordinality t
-      join json_array_elements_text(plan -> 'occupations') with ordinality o
-        on o.ordinality = t.ordinality
-    ) x
-    where i.project_id = v_project and i.email = x.email and i.occupation is null
-      and btrim(x.occupation) <> '';
-    update public.team_members m set occupation = left(btrim(x.occupation), 200)
-    from (
-      select o.value as occupation
-      from json_array_elements_text(plan -> 'team') with ordinality t
-      join json_array_elements_text(plan -> 'occupations') with ordinality o
-        on o.ordinality = t.ordinality
-      where private.email_key(t.value) = v_manager_key
-      limit 1
-    ) x
-    where m.project_id = v_project and m.user_id = save_project.manager_id
-      and m.occupation is null and btrim(x.occupation) <> '';
-  end if;
-  return v_project;
-end;
-$$;
-
 -- Whether a user holds work in a project: a member or its manager.
 create or replace function private.in_team(p_project bigint, p_user bigint) returns boolean
 language sql
@@ -967,7 +871,6 @@ revoke all on function private.person_of(bigint) from public, anon, authenticate
 revoke all on function private.lock_project(bigint) from public, anon, authenticated;
 revoke all on function private.managed_project(bigint) from public, anon, authenticated;
 revoke all on function private.mail_invitation(bigint) from public, anon, authenticated;
-revoke all on function private.invite(bigint, bigint, text) from public, anon, authenticated;
 revoke all on function private.in_team(bigint, bigint) from public, anon, authenticated;
 revoke all on function private.release_member(bigint, bigint, text) from public, anon, authenticated;
 revoke all on function private.release_invitation(bigint, text) from public, anon, authenticated;
@@ -975,7 +878,6 @@ revoke all on function private.roster_row(bigint, bigint) from public, anon, aut
 revoke all on function private.my_invitation_project(bigint) from public, anon, authenticated;
 revoke all on function private.managed_invitation(bigint) from public, anon, authenticated;
 
-revoke all on function public.save_project(json, bigint) from public, anon;
 revoke all on function public.join_project(bigint) from public, anon;
 revoke all on function public.decline_invitation(bigint) from public, anon;
 revoke all on function public.invite_to_project(bigint, text, text) from public, anon;
@@ -991,7 +893,6 @@ revoke all on function public.my_needs_someone() from public, anon;
 revoke all on function public.my_team_notices() from public, anon;
 revoke all on function public.dismiss_team_notice(bigint) from public, anon;
 revoke all on function public.my_invitations() from public, anon;
-grant execute on function public.save_project(json, bigint) to authenticated, service_role;
 grant execute on function public.join_project(bigint) to authenticated;
 grant execute on function public.decline_invitation(bigint) to authenticated;
 grant execute on function public.invite_to_project(bigint, text, text) to authenticated;

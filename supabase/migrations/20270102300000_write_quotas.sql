@@ -303,57 +303,6 @@ begin
 end;
 $$;
 
--- Invites an e-mail to a project from its manager, and mails it, as before; each new
--- invitation (or one sent anew after a decline, a cancel, a leave or a removal) counts in the
--- inviter's daily quota.
-create or replace function private.invite(p_project bigint, p_inviter bigint, p_email text)
-returns bigint
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  v_key text := private.email_key(p_email);
-  v_row private.invitations;
-begin
-  if v_key is null or v_key = '' then
-    raise exception 'An invitation needs an e-mail' using errcode = '22023';
-  end if;
-  -- It becomes a mail's recipient: nothing but an address may reach that header.
-  if v_key !~ '^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$' or v_key ~ '[[:cntrl:]]'
-     or not private.is_one_address(v_key) then
-    raise exception '% is not an e-mail address', p_email
-      using hint = 'bad_email', detail = json_build_array(p_email)::text, errcode = '22023';
-  end if;
-  -- Saves by one inviter for one e-mail wait for each other, so the cap counts them all.
-  perform pg_advisory_xact_lock(hashtextextended('invite:' || coalesce(p_inviter, 0) || ':' || v_key, 0));
-  select * into v_row from private.invitations i where i.project_id = p_project and i.email = v_key;
-  if found and v_row.status in ('pending', 'joined') then
-    return v_row.id;
-  end if;
-  if (select count(*) from private.invitations i
-      where i.inviter_id = p_inviter and i.email = v_key and i.status = 'pending') >= 20 then
-    raise exception '% has 20 invitations from you waiting', p_email
-      using hint = 'too_many_invitations', detail = json_build_array(p_email)::text,
-            errcode = '22023';
-  end if;
-  perform private.take_write_quota(p_inviter, 'invitation');
-  if v_row.id is not null then
-    update private.invitations i
-    set status = 'pending', inviter_id = p_inviter, invited_at = now(), answered_at = null,
-        changed_at = now()
-    where i.id = v_row.id;
-  else
-    insert into private.invitations (project_id, inviter_id, email)
-    values (p_project, p_inviter, v_key)
-    returning id into v_row.id;
-  end if;
-  perform private.mail_invitation(v_row.id);
-  return v_row.id;
-end;
-$$;
-
 revoke all on function private.setting_count(text, int) from public, anon, authenticated, service_role;
 revoke all on function private.take_write_quota(bigint, text, int) from public, anon, authenticated, service_role;
 revoke all on function private.text_bounds() from public, anon, authenticated, service_role;
@@ -361,6 +310,5 @@ revoke all on function private.refuse_long_text(text) from public, anon, authent
 revoke all on function private.json_list(json) from public, anon, authenticated, service_role;
 revoke all on function private.long_text_refused() from public, anon, authenticated, service_role;
 revoke all on function private.check_plan_bounds(json) from public, anon, authenticated, service_role;
-revoke all on function private.invite(bigint, bigint, text) from public, anon, authenticated;
 revoke all on function public.save_project(json, bigint) from public, anon;
 grant execute on function public.save_project(json, bigint) to authenticated, service_role;

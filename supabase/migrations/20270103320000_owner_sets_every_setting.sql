@@ -1,5 +1,6 @@
 -- The settings that came beside the signing secret (the app's address in invitation mails, the
--- invitation mails an hour, the write quotas) are read through private.setting too, so a
+-- invitation mails an hour, the write quotas, how long an invitation waits and how many strangers
+-- may have one waiting for an e-mail) are read through private.setting too, so a
 -- database owner who may not `alter database … set` sets them with private.set_setting.
 
 alter table private.settings drop constraint if exists settings_name_check;
@@ -7,7 +8,7 @@ alter table private.settings add constraint settings_name_check check (name in (
   'app.jwt_secret', 'app.jwt_lifetime', 'app.access_token_lifetime', 'app.refresh_reuse_interval',
   'app.trusted_proxies', 'app.app_url', 'app.invitations_per_hour', 'app.max_projects_per_hour',
   'app.max_projects_per_day', 'app.max_subtasks_per_user', 'app.max_invitations_per_day',
-  'app.max_plan_subtasks'
+  'app.max_plan_subtasks', 'app.invitation_days', 'app.max_stranger_invitations'
 ));
 
 create or replace function private.setting_count(p_name text, p_default int) returns int
@@ -40,7 +41,8 @@ begin
                     'app.refresh_reuse_interval', 'app.trusted_proxies', 'app.app_url',
                     'app.invitations_per_hour', 'app.max_projects_per_hour',
                     'app.max_projects_per_day', 'app.max_subtasks_per_user',
-                    'app.max_invitations_per_day', 'app.max_plan_subtasks') then
+                    'app.max_invitations_per_day', 'app.max_plan_subtasks',
+                    'app.invitation_days', 'app.max_stranger_invitations') then
     raise exception 'Unknown setting %', p_name using errcode = '22023';
   end if;
   if p_value is null then
@@ -56,7 +58,8 @@ begin
   end if;
   if p_name in ('app.invitations_per_hour', 'app.max_projects_per_hour',
                 'app.max_projects_per_day', 'app.max_subtasks_per_user',
-                'app.max_invitations_per_day', 'app.max_plan_subtasks')
+                'app.max_invitations_per_day', 'app.max_plan_subtasks',
+                'app.invitation_days', 'app.max_stranger_invitations')
      and p_value !~ '^\s*\d{1,9}\s*$' then
     raise exception '% must be a whole number', p_name using errcode = '22023';
   end if;
