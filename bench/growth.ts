@@ -16,8 +16,7 @@ import path from 'node:path';
 import type { Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { resolveSecret, signJwt } from '../server/rest/keys';
-import { startBackend } from '../server/rest/run';
-import { startTableApi } from '../server/rest/server';
+import { restWorkers, startBackend, startWorkers } from '../server/rest/run';
 import { freshDatabase } from './database';
 import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
 import { postgresCpu, type CpuMeter } from './cpu';
@@ -504,14 +503,15 @@ async function startApi(db: Database, url: string | undefined) {
       },
     };
   }
-  const { server, port } = await startTableApi({ db, jwtSecret: secret, port: 0 });
+  // As `npm start` serves it: worker processes, the database in this one.
+  const workers = restWorkers(process.env);
+  const group = await startWorkers(workers, { secret, port: 0, poolSize: 1, workers }, db);
   return {
-    port,
+    port: group.port,
     secret,
-    workers: 1,
+    workers,
     stop: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await group.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -58,13 +58,12 @@ it('refuses to start when a migration fails, and applies nothing of it', async (
   }
 });
 
-it('serves from REST_WORKERS processes on a Postgres server (one embedded), migrated once, ready once', async () => {
+it('serves from REST_WORKERS processes, migrated once, ready once', async () => {
   const b = await startBackend({ seed: true, env: { REST_WORKERS: '3' } });
   try {
     expect(b.log().match(/Migrations applied/g)).toHaveLength(1);
     expect(b.log().match(/Table API ready at/g)).toHaveLength(1);
-    // The embedded database is one process whatever the setting.
-    expect(b.log()).toContain(b.database === 'postgres' ? '3 workers)' : '(embedded postgres');
+    expect(b.log()).toContain('3 workers)');
     const counts = await Promise.all(
       Array.from({ length: 24 }, () => userCount(b.url, b.userToken(1))),
     );

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type http from 'node:http';
 
 import { openDatabase, type Database } from '../db';
+import { serveDatabase } from '../db/remote';
 import { migrate, REPO_ROOT } from '../db/migrate';
 import {
   LocalMailbox,
@@ -70,12 +71,12 @@ function totalPool(env: NodeJS.ProcessEnv): number {
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
 
 /**
- * One Node process tops out well below what a Postgres server answers, so there the API runs in
- * `REST_WORKERS` processes (default: up to 4, one per core). The embedded database lives inside
- * one process, so it is always served by that one.
+ * One Node process tops out well below what a Postgres server answers, and a flood of connections
+ * is more than one can take and close, so the API runs in `REST_WORKERS` processes (default: up
+ * to 4, one per core). The embedded database stays in the first process, which runs the workers'
+ * statements on it.
  */
-export function restWorkers(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): number {
-  if (!databaseUrl) return 1;
+export function restWorkers(env: NodeJS.ProcessEnv): number {
   const raw = env.REST_WORKERS;
   if (raw === undefined || raw === '') return Math.min(4, os.availableParallelism());
   const n = Number(raw);
@@ -86,7 +87,8 @@ export function restWorkers(env: NodeJS.ProcessEnv, databaseUrl: string | undefi
 
 /** What a worker process needs to serve the API on a Postgres server. */
 export interface WorkerJob {
-  databaseUrl: string;
+  /** Absent: the embedded database, which the primary serves to its workers. */
+  databaseUrl?: string;
   secret: string;
   poolSize: number;
   port: number;
@@ -162,7 +164,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
-  const workers = databaseUrl ? (opts.workers ?? restWorkers(process.env, databaseUrl)) : 1;
+  const workers = opts.workers ?? restWorkers(process.env);
   const settings = databaseSettings(secret);
   // With workers, this process only migrates: a small pool, the rest left to them.
   const pool = totalPool(process.env);
@@ -186,15 +188,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       });
   const listen = { port: opts.port ?? DEFAULT_PORT, host: opts.host, latencyMs: opts.latencyMs };
   const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
-  if (databaseUrl && workers > 1) {
+  if (workers > 1) {
     const poolSize = Math.max(2, Math.ceil(pool / workers));
-    const group = await startWorkers(workers, {
-      ...listen,
-      databaseUrl,
-      secret,
-      poolSize,
+    const group = await startWorkers(
       workers,
-    }).catch(async (e: unknown) => {
+      { ...listen, databaseUrl, secret, poolSize, workers },
+      db,
+    ).catch(async (e: unknown) => {
       await mail.stop();
       await db.close();
       throw e;
@@ -280,18 +280,21 @@ async function startMail(db: Database, dataDir: string, opts: BackendOptions) {
 
 /**
  * Forks the workers and waits until each listens (on one port, which this process opens and
- * hands to each; it holds no connection). A
- * worker that dies later is replaced; a failure while starting stops them all.
+ * hands to each; it holds no connection). On the embedded database (no `job.databaseUrl`) this
+ * process runs the workers' statements on `db`. A worker that dies later is replaced; a failure
+ * while starting stops them all.
  */
-async function startWorkers(
+export async function startWorkers(
   n: number,
   job: WorkerJob,
+  db: Database,
 ): Promise<{ port: number; stop(): Promise<void> }> {
   // Each worker accepts from the shared socket itself. In Node's default (round robin) this
   // process accepts every connection and queues it for a worker; under a flood that queue held
   // thousands of sockets no worker ever took, and the API stayed dead after the flood ended.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  cluster.setupPrimary({ exec: WORKER_ENTRY });
+  // Rows cross as the embedded database's thread gives them (dates, bytes), not as JSON.
+  cluster.setupPrimary({ exec: WORKER_ENTRY, serialization: 'advanced' });
   const env = { REST_WORKER_JOB: JSON.stringify(job) };
   const live = new Set<Worker>();
   let stopping = false;
@@ -299,6 +302,7 @@ async function startWorkers(
     new Promise<number>((resolve, reject) => {
       const w = cluster.fork(env);
       live.add(w);
+      if (!job.databaseUrl) serveDatabase(db, w);
       let ready = false;
       w.on('message', (m: { ready?: number; failed?: string }) => {
         if (m.ready !== undefined) {
@@ -353,9 +357,10 @@ export function keepServing(): void {
 export async function startBackendProcess(opts: BackendOptions): Promise<void> {
   const b = await startBackend(opts);
   keepServing();
+  const workers = `${b.workers} worker${b.workers === 1 ? '' : 's'}`;
   const label = process.env.DATABASE_URL
-    ? `postgres server, ${b.workers} worker${b.workers === 1 ? '' : 's'}`
-    : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}`;
+    ? `postgres server, ${workers}`
+    : `embedded postgres in ${opts.dataDir ?? DEFAULT_DATA_DIR}, ${workers}`;
   console.log(
     `Migrations applied: ${b.applied.length ? b.applied.join(', ') : 'none (up to date)'}`,
   );

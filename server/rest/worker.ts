@@ -1,17 +1,21 @@
-// One of the table API's worker processes on a Postgres server (forked by `startBackend`, which
-// has migrated the database already): its own pool, the shared port, and a clean stop.
+// One of the table API's worker processes (forked by `startBackend`, which has migrated the
+// database already): its own pool on a Postgres server, or the primary's embedded database; the
+// shared port, and a clean stop.
 import { openDatabase } from '../db';
+import { remoteDatabase } from '../db/remote';
 import { apiOptions, closeServer, databaseSettings, keepServing, type WorkerJob } from './run';
 import { startTableApi } from './server';
 
 async function main() {
   const job = JSON.parse(process.env.REST_WORKER_JOB ?? '') as WorkerJob;
   delete process.env.REST_WORKER_JOB;
-  const db = await openDatabase({
-    databaseUrl: job.databaseUrl,
-    poolSize: job.poolSize,
-    settings: databaseSettings(job.secret),
-  });
+  const db = job.databaseUrl
+    ? await openDatabase({
+        databaseUrl: job.databaseUrl,
+        poolSize: job.poolSize,
+        settings: databaseSettings(job.secret),
+      })
+    : remoteDatabase();
   const { server, api, port } = await startTableApi(apiOptions(db, job.secret, job));
   keepServing();
   let stopping = false;
