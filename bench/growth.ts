@@ -16,7 +16,14 @@ import path from 'node:path';
 import type { Database } from '../server/db';
 import { migrate } from '../server/db/migrate';
 import { resolveSecret, signJwt } from '../server/rest/keys';
-import { restWorkers, startBackend, startWorkers } from '../server/rest/run';
+import {
+  apiOptions,
+  closeServer,
+  restWorkers,
+  startBackend,
+  startWorkers,
+} from '../server/rest/run';
+import { startTableApi } from '../server/rest/server';
 import { freshDatabase } from './database';
 import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
 import { postgresCpu, type CpuMeter } from './cpu';
@@ -503,8 +510,21 @@ async function startApi(db: Database, url: string | undefined) {
       },
     };
   }
-  // As `npm start` serves it: worker processes, the database in this one.
+  // As `npm start` serves it: in worker processes with the database in this one, or (with
+  // REST_WORKERS=1) in this process alone.
   const workers = restWorkers(process.env);
+  if (workers === 1) {
+    const { server, api, port } = await startTableApi(apiOptions(db, secret, { port: 0 }));
+    return {
+      port,
+      secret,
+      workers,
+      stop: async () => {
+        await closeServer(server, api);
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   const group = await startWorkers(workers, { secret, port: 0, poolSize: 1, workers }, db);
   return {
     port: group.port,
