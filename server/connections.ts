@@ -43,7 +43,12 @@ export function openFileLimit(): number | null {
 
 /** What a process needs besides connections: its pool, its files, the listening socket. */
 const SPARE_FILES = 128;
-const DEFAULT_MAX_CONNECTIONS = 4096;
+/**
+ * Every connection closed past the cap comes back a second later, and taking and closing one
+ * costs a process about 50 us: a flood of 84,000 against 4096 a process kept four processes busy
+ * turning them over. Held, one costs about 20 KB, so a process at this cap holds about 330 MB.
+ */
+const DEFAULT_MAX_CONNECTIONS = 16_384;
 
 /**
  * The bounds from `<prefix>_MAX_CONNECTIONS` and its siblings. The default cap stays within the
