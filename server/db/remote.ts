@@ -28,9 +28,9 @@ export type DbReply = { db: 'reply'; id: number; value?: unknown; error?: WireEr
 
 /** The side of a worker's channel the primary sees (a cluster worker, or any IPC child). */
 export interface Channel {
-  send(m: unknown): unknown;
+  send(m: unknown, done: (e: Error | null) => void): unknown;
   on(event: 'message', fn: (m: unknown) => void): unknown;
-  once(event: 'exit', fn: () => void): unknown;
+  once(event: 'exit' | 'disconnect', fn: () => void): unknown;
 }
 
 function toWire(e: unknown): WireError {
@@ -66,11 +66,14 @@ export function serveDatabase(db: Database, channel: Channel): void {
   const open = new Map<number, Open>();
   const waiting = new Map<number, AbortController>();
   let gone = false;
+  // A worker that has gone gets nothing; a send that fails finds it gone (its exit follows).
+  const send = (m: DbReply) => {
+    if (!gone) channel.send(m, () => undefined);
+  };
   const reply = (id: number, p: Promise<unknown>) =>
     p.then(
-      (value) => !gone && channel.send({ db: 'reply', id, value } satisfies DbReply),
-      (e: unknown) =>
-        !gone && channel.send({ db: 'reply', id, error: toWire(e) } satisfies DbReply),
+      (value) => send({ db: 'reply', id, value }),
+      (e: unknown) => send({ db: 'reply', id, error: toWire(e) }),
     );
   const signal = (id: number) => {
     const c = new AbortController();
@@ -96,14 +99,14 @@ export function serveDatabase(db: Database, channel: Channel): void {
               return done;
             },
           });
-          channel.send({ db: 'reply', id } satisfies DbReply);
+          send({ db: 'reply', id });
         }),
       { ...opts, signal: signal(id) },
     );
     done.catch((e: unknown) => {
       waiting.delete(id);
       // Failed before its turn (waited too long, hung up): that is the answer to the begin.
-      if (!entered && !gone) channel.send({ db: 'reply', id, error: toWire(e) } satisfies DbReply);
+      if (!entered) send({ db: 'reply', id, error: toWire(e) });
     });
   }
 
@@ -133,17 +136,20 @@ export function serveDatabase(db: Database, channel: Channel): void {
     }
   });
 
-  channel.once('exit', () => {
+  const leave = () => {
+    if (gone) return;
     gone = true;
     for (const c of waiting.values()) c.abort();
     for (const t of [...open.values()]) void t.end({ message: 'the worker went' }).catch(() => {});
-  });
+  };
+  channel.once('disconnect', leave);
+  channel.once('exit', leave);
 }
 
 /** The database of a worker process whose primary serves it with `serveDatabase`. */
 export function remoteDatabase(proc: NodeJS.Process = process): Database {
   let next = 0;
-  const send = (m: DbRequest | DbAbort) => proc.send?.(m);
+  const send = (m: DbRequest | DbAbort, done: (e: Error | null) => void) => proc.send?.(m, done);
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   proc.on('message', (raw: unknown) => {
     if (!isMessage(raw, 'reply')) return;
@@ -166,13 +172,20 @@ export function remoteDatabase(proc: NodeJS.Process = process): Database {
   const call = <T>(body: Body, signal?: AbortSignal, id = next++): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (!proc.connected) return reject(new Error('the database process is gone'));
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (signal) {
-        const abort = () => proc.connected && send({ db: 'abort', id });
-        if (signal.aborted) abort();
-        else signal.addEventListener('abort', abort, { once: true });
-      }
-      send({ db: 'request', id, ...body } as DbRequest);
+      const abort = () => proc.connected && send({ db: 'abort', id }, () => undefined);
+      const settled = (f: (v: never) => void) => (v: unknown) => {
+        signal?.removeEventListener('abort', abort);
+        f(v as never);
+      };
+      pending.set(id, { resolve: settled(resolve), reject: settled(reject) });
+      send({ db: 'request', id, ...body } as DbRequest, (e) => {
+        if (!e) return;
+        pending.delete(id);
+        reject(e);
+      });
+      // After the request, so that the primary knows what it ends.
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
     });
   const wire = (opts?: TransactionOptions): WireOptions => {
     const { signal: _signal, ...rest } = opts ?? {};
