@@ -1,6 +1,7 @@
 // A flood of slow connections beside a normal user reading a task's subtasks: the user is answered
-// while it lasts, and the API answers at once when it ends. On a Postgres server the API runs in
-// two worker processes, whose primary must hold none of the connections.
+// while it lasts, and the API answers at once when it ends. The API runs in two worker processes
+// (on the embedded database too, which stays in the primary), whose primary must hold none of the
+// connections.
 import http from 'node:http';
 import net from 'node:net';
 
