@@ -45,11 +45,11 @@ it("answers a worker's transactions as one process would: its own failure, the r
   try {
     // A refusal thrown inside rolls back and comes back as the worker's own object; a failed
     // pre-request is the answer, not the aborted transaction the statement then met.
-    expect(await report).toEqual({ ownError: true, refused: '22012', committed: 3 });
+    expect(await report).toEqual({ ownError: true, refused: '22012', committed: '3' });
   } finally {
     child.kill();
   }
-  expect(await db.query('select n from t')).toEqual([{ n: 3 }]);
+  expect(await db.query('select n::text as n from t')).toEqual([{ n: '3' }]);
 });
 
 it('rolls back the transaction of a worker that dies inside it, and serves the rest', async () => {
@@ -58,5 +58,5 @@ it('rolls back the transaction of a worker that dies inside it, and serves the r
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await gone;
-  expect(await db.query('select count(*)::int as n from t')).toEqual([{ n: 0 }]);
+  expect(await db.query('select count(*)::text as n from t')).toEqual([{ n: '0' }]);
 });

@@ -26,7 +26,7 @@ async function main() {
     .catch((e: { code?: string }) => e.code);
   const committed = await db.transaction(async (tx) => {
     await tx.query('insert into t (n) values (3)');
-    return (await tx.query<{ n: number }>('select n from t'))[0]?.n;
+    return (await tx.query<{ n: string }>('select n::text as n from t'))[0]?.n;
   });
   report({ ownError: own instanceof Refusal, refused, committed });
 }
