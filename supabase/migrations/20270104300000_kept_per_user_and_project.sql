@@ -159,7 +159,9 @@ as $$
                     or t.progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
                     or not private.app_reads_due_date(t.due_date))) then null
            else (
-             select coalesce(sum(t.progress) / nullif(count(*), 0), 0)
+             -- To 12 places: a mean that is a half percent by its tasks' fractions (3/8 of
+             -- thirds) comes out of the sum of their binary values a hair below it.
+             select coalesce(round((sum(t.progress) / nullif(count(*), 0))::numeric, 12)::float8, 0)
              from unnest(array[d.pre_development_phase_id, d.development_phase_id,
                                d.post_development_phase_id]) as c(phase_id)
              join public.phases ph on ph.id = c.phase_id
@@ -383,7 +385,7 @@ create policy tasks_read on public.tasks for select to authenticated
 -- One's own memberships first: a read of them (the task tab's) compares nothing with the list,
 -- and walks its index in order instead of probing it once per project.
 create policy team_members_read on public.team_members for select to authenticated
-  using (user_id = (select public.current_user_id())
+  using ((user_id = (select public.current_user_id()) and project_id is not null)
          or project_id = any ((select private.my_project_ids())::bigint[]));
 
 analyze public.team_members, public.phases_details;
