@@ -16,18 +16,74 @@ type Shape = [label: string, parts: [num: number, den: number, count: number][]]
 
 const SHAPES: Shape[] = [
   ['three tasks at a third', [[1, 3, 3]]],
-  ['a third and two thirds', [[1, 3, 1], [2, 3, 1]]],
+  [
+    'a third and two thirds',
+    [
+      [1, 3, 1],
+      [2, 3, 1],
+    ],
+  ],
   // 3/8 and 5/8 of thirds: the binary sums come out just under 37.5% and 62.5%.
-  ['three eighths in thirds', [[1, 3, 1], [2, 3, 4], [0, 1, 3]]],
-  ['five eighths in thirds', [[1, 3, 2], [2, 3, 14]]],
-  ['three eighths in thirds, other counts', [[1, 3, 7], [2, 3, 1]]],
+  [
+    'three eighths in thirds',
+    [
+      [1, 3, 1],
+      [2, 3, 4],
+      [0, 1, 3],
+    ],
+  ],
+  [
+    'five eighths in thirds',
+    [
+      [1, 3, 2],
+      [2, 3, 14],
+    ],
+  ],
+  [
+    'three eighths in thirds, other counts',
+    [
+      [1, 3, 7],
+      [2, 3, 1],
+    ],
+  ],
   // 0.145 * 100 is 14.499999999999998 in binary.
-  ['29 done of 200', [[1, 1, 29], [0, 1, 171]]],
-  ['one done of 200', [[1, 1, 1], [0, 1, 199]]],
+  [
+    '29 done of 200',
+    [
+      [1, 1, 29],
+      [0, 1, 171],
+    ],
+  ],
+  [
+    'one done of 200',
+    [
+      [1, 1, 1],
+      [0, 1, 199],
+    ],
+  ],
   ['1,500 tasks at a third', [[1, 3, 1500]]],
-  ['3,000 tasks of thirds', [[0, 1, 1000], [1, 3, 1000], [2, 3, 1000]]],
-  ['1,200 tasks, a half percent of thirds', [[1, 3, 18], [0, 1, 1182]]],
-  ['1,000 tasks, 62.5% of thirds', [[1, 3, 125], [2, 3, 875]]],
+  [
+    '3,000 tasks of thirds',
+    [
+      [0, 1, 1000],
+      [1, 3, 1000],
+      [2, 3, 1000],
+    ],
+  ],
+  [
+    '1,200 tasks, a half percent of thirds',
+    [
+      [1, 3, 18],
+      [0, 1, 1182],
+    ],
+  ],
+  [
+    '1,000 tasks, 62.5% of thirds',
+    [
+      [1, 3, 125],
+      [2, 3, 875],
+    ],
+  ],
   ['no tasks', []],
 ];
 
@@ -134,13 +190,30 @@ ${tickSql}`,
     expect(table).toEqual(SHAPES.map(([label, parts]) => [label, exactPercent(parts)]));
   });
 
+  it('keeps the mean of every tick when ticks of one project land at once', async () => {
+    const client = testClient(server, server.userToken(2));
+    const repo = new TaskRepository(client);
+    const ticks: [subtask: number, task: number][] = [
+      [400011, 40001],
+      [400012, 40001],
+      [400021, 40002],
+      [400022, 40002],
+      [400023, 40002],
+    ];
+    for (const completed of [true, false]) {
+      await Promise.all(
+        ticks.map(([subtask, task]) => repo.updateCompleted(completed, subtask, task)),
+      );
+      const row = (await repo.getProjectsWithProgress()).find((p) => p.project.id === TICK_PROJECT);
+      expect(row?.progress).toBeCloseTo(completed ? 5 / 6 : 0, 11);
+    }
+  });
+
   it('keeps a project`s percentage as its subtasks are ticked and unticked', async () => {
     const client = testClient(server, server.userToken(2));
     const repo = new TaskRepository(client);
     const shownNow = async () => {
-      const row = (await repo.getProjectsWithProgress()).find(
-        (p) => p.project.id === TICK_PROJECT,
-      );
+      const row = (await repo.getProjectsWithProgress()).find((p) => p.project.id === TICK_PROJECT);
       return row?.progress === null || row === undefined ? null : percentText(row.progress);
     };
     const meanNow = async () => {
