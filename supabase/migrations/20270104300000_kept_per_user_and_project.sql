@@ -388,4 +388,15 @@ create policy team_members_read on public.team_members for select to authenticat
   using ((user_id = (select public.current_user_id()) and project_id is not null)
          or project_id = any ((select private.my_project_ids())::bigint[]));
 
-analyze public.team_members, public.phases_details;
+-- A read by key (a task's subtasks, a user's task links) checks its few rows against the list;
+-- the planner took "= any (list)" for a second index to combine with the key's, guessing the
+-- list at 10 projects, and read every row of the caller's projects from it (2 ms at 2,000
+-- projects and 4M subtasks). Told that a project holds many rows of these tables (a share of
+-- each table, so it holds at any size), it keeps that index for reads with no filter only.
+alter table public.task_subtasks alter column project_id set (n_distinct = -0.0005);
+alter table public.subtasks_team alter column project_id set (n_distinct = -0.0005);
+alter table public.task_team alter column project_id set (n_distinct = -0.0005);
+alter table public.tasks alter column projectid set (n_distinct = -0.002);
+
+analyze public.team_members, public.phases_details, public.task_subtasks, public.subtasks_team,
+  public.task_team, public.tasks;
