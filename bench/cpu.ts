@@ -7,8 +7,18 @@ import pg from 'pg';
 // Linux's clock tick for /proc's utime and stime (sysconf(_SC_CLK_TCK) is 100 everywhere we run).
 const TICK_MS = 10;
 
-/** User and system CPU of a process so far, in ms; 0 once it is gone. */
+/**
+ * CPU a process has run so far, in ms; 0 once it is gone. From the scheduler's count in ns
+ * (/proc/<pid>/schedstat, user and system together), so that one short request shows; from
+ * /proc/<pid>/stat's 10 ms ticks where the kernel keeps no schedstat.
+ */
 export function processCpuMs(pid: number): number {
+  try {
+    const ns = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0];
+    if (/^[0-9]+$/.test(ns)) return Number(ns) / 1e6;
+  } catch {
+    // Gone, or no schedstat: the ticks below say which.
+  }
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces: the fields start after its closing parenthesis.
@@ -16,6 +26,15 @@ export function processCpuMs(pid: number): number {
     return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
   } catch {
     return 0;
+  }
+}
+
+/** Whether processCpuMs counts in ns here (else in 10 ms ticks). */
+export function cpuIsFine(): boolean {
+  try {
+    return /^[0-9]+ /.test(fs.readFileSync('/proc/self/schedstat', 'utf8'));
+  } catch {
+    return false;
   }
 }
 

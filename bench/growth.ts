@@ -1,11 +1,13 @@
-// `npm run bench:growth`: what the app's screens cost a user in 1, 10, 100 and 500 projects, in a
-// database where most rows belong to others. Every user is linked to the same 20 tasks, so a
-// screen that shows the same thing should cost the same whatever the number of projects.
-// Requests go through the table API as that user, exactly as the app sends them, one at a time.
+// `npm run bench:growth`: what the app's screens cost a user in 1, 10, 100, 500 and 2,000
+// projects, in a database where most rows belong to others. Every user is linked to the same 20
+// tasks, so a screen that shows the same thing should cost the same whatever the number of
+// projects. The screens' requests are the app's own: its repositories, with a client made as the
+// app makes it, pointed at the table API and signed in as that user, one screen at a time.
 //   --full (10k users and 1M subtasks of others; default 1k and 100k)   --runs N (40)
 //   --other-projects N (others' projects of 100 subtasks each: 40000 is 4M subtasks)
 //   --before (the row security as it was before it checked each link row on its own)
 //   --slow-connections N (20000: the slow-header flood; 0 skips it)   --only-floods (no screens)
+//   --no-hostile (no floods of a hostile user)
 //   DATABASE_URL: on that server, in a fresh database
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,7 +28,12 @@ import {
 import { startTableApi } from '../server/rest/server';
 import { freshDatabase } from './database';
 import { ROW_SECURITY_BEFORE_SQL } from '../test/row_security_before';
-import { postgresCpu, type CpuMeter } from './cpu';
+import { createBackendClient } from '../src/platform/backend';
+import { InvitationRepository } from '../src/repository/invitation_repo';
+import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
+import { TaskRepository } from '../src/repository/task_repo';
+import { cpuIsFine, postgresCpu, type CpuMeter } from './cpu';
+import { FRESH_ACCOUNTS, growthDataset, SIZES } from './growth_dataset';
 import { slowConnectionFlood, type SlowFloodResult } from './slow_connections';
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
@@ -41,117 +48,9 @@ const RUNS = arg('runs', 40);
 /** Others' data: users, and projects of 10 tasks of 10 subtasks. */
 const OTHER_USERS = FULL ? 10_000 : 1_000;
 const OTHER_PROJECTS = arg('other-projects', FULL ? 10_000 : 1_000);
-/** The bench users' projects: 20 tasks of 3 subtasks each. */
-const SIZES = [1, 10, 100, 500];
-const BENCH_PROJECTS = 500;
-const TASKS_SEEN = 20;
-const benchUser = (k: number) => OTHER_USERS + 1 + SIZES.indexOf(k);
-const FIRST_BENCH_PROJECT = 1_000_001;
-const HOSTILE = OTHER_USERS + 5;
-const HOSTILE_PROJECT = FIRST_BENCH_PROJECT + BENCH_PROJECTS;
-const HOSTILE_PHASE = (OTHER_PROJECTS + BENCH_PROJECTS) * 3 + 1;
-const HOSTILE_TASK = OTHER_PROJECTS * 10 + BENCH_PROJECTS * 20 + 1;
-
-// Ids are computed, so that links can name them: others' tasks and subtasks first, then the
-// bench projects'. Bench project q (0-based) has every bench user in at least q + 1 projects as
-// a member, with three of the others; user k is linked to every k-th of the first 20k tasks of
-// the bench projects (20 tasks, spread over all of theirs), and to their subtasks.
-const DATASET = `
--- Loaded as a superuser: the keys are not checked row by row (the ids are right by construction).
-set session_replication_role = replica;
-insert into public.users (id, name, email, password)
-  select i, 'User ' || i, 'user' || i || '@growth.test', 'x' from generate_series(1, ${OTHER_USERS}) i;
-insert into public.users (id, name, email, password)
-  select ${OTHER_USERS} + i, 'Bench ' || i, 'bench' || i || '@growth.test', 'x' from generate_series(1, 4) i;
-insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
-  select p, 'Project ' || p, 1 + p % ${OTHER_USERS}, 0, 0 from generate_series(1, ${OTHER_PROJECTS}) p;
-insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
-  select ${FIRST_BENCH_PROJECT} + q, 'Bench project ' || q, 1 + q % ${OTHER_USERS}, 0, 0
-    from generate_series(0, ${BENCH_PROJECTS - 1}) q;
-insert into public.team_members (user_id, project_id)
-  select 1 + (p * 7 + k * 131) % ${OTHER_USERS}, p from generate_series(1, ${OTHER_PROJECTS}) p, generate_series(0, 3) k;
-insert into public.team_members (user_id, project_id)
-  select 1 + (q * 11 + k * 97) % ${OTHER_USERS}, ${FIRST_BENCH_PROJECT} + q
-    from generate_series(0, ${BENCH_PROJECTS - 1}) q, generate_series(0, 2) k;
-insert into public.team_members (user_id, project_id)
-  select ${OTHER_USERS} + 1 + s.i, ${FIRST_BENCH_PROJECT} + q
-    from generate_series(0, ${BENCH_PROJECTS - 1}) q,
-         (values (0, ${SIZES[0]}), (1, ${SIZES[1]}), (2, ${SIZES[2]}), (3, ${SIZES[3]})) s(i, k)
-   where q < s.k;
-
-insert into public.phases (id, deliverables, project_id)
-  select (p - 1) * 3 + k, '[]', p from generate_series(1, ${OTHER_PROJECTS}) p, generate_series(1, 3) k;
-insert into public.phases (id, deliverables, project_id)
-  select ${OTHER_PROJECTS * 3} + q * 3 + k, '[]', ${FIRST_BENCH_PROJECT} + q
-    from generate_series(0, ${BENCH_PROJECTS - 1}) q, generate_series(1, 3) k;
-insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
-  select p, (p - 1) * 3 + 1, (p - 1) * 3 + 3, (p - 1) * 3 + 2 from generate_series(1, ${OTHER_PROJECTS}) p;
-insert into public.phases_details (id, pre_development_phase_id, development_phase_id, post_development_phase_id)
-  select ${FIRST_BENCH_PROJECT} + q, ${OTHER_PROJECTS * 3} + q * 3 + 1, ${OTHER_PROJECTS * 3} + q * 3 + 3,
-         ${OTHER_PROJECTS * 3} + q * 3 + 2
-    from generate_series(0, ${BENCH_PROJECTS - 1}) q;
-
-insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
-  select t, 'Task ' || t, '1 week', ((t - 1) / 10) * 3 + 1 + t % 3,
-         to_char(localtimestamp + (t % 30 - 5) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
-         (t % 4) / 4.0, 1 + (t - 1) / 10
-    from generate_series(1, ${OTHER_PROJECTS * 10}) t;
-insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
-  select ${OTHER_PROJECTS * 10} + 1 + i, 'Bench task ' || i, '1 week',
-         ${OTHER_PROJECTS * 3} + (i / 20) * 3 + 1 + i % 3,
-         to_char(localtimestamp + (i % 30 - 5) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
-         (i % 4) / 4.0, ${FIRST_BENCH_PROJECT} + i / 20
-    from generate_series(0, ${BENCH_PROJECTS * 20 - 1}) i;
-insert into public.task_team (user_id, task_id)
-  select 1 + (((t - 1) / 10) * 7 + k * 131) % ${OTHER_USERS}, t
-    from generate_series(1, ${OTHER_PROJECTS * 10}) t, generate_series(0, 1) k;
-insert into public.task_team (user_id, task_id)
-  select ${OTHER_USERS} + 1 + s.i, ${OTHER_PROJECTS * 10} + 1 + t.i
-    from generate_series(0, ${BENCH_PROJECTS * 20 - 1}) t(i),
-         (values (0, ${SIZES[0]}), (1, ${SIZES[1]}), (2, ${SIZES[2]}), (3, ${SIZES[3]})) s(i, k)
-   where t.i % s.k = 0 and t.i < ${TASKS_SEEN} * s.k;
-
-insert into public.task_subtasks (id, subtask, task_id, completed)
-  select s, 'Subtask ' || s, 1 + (s - 1) / 10, s % 3 = 0 from generate_series(1, ${OTHER_PROJECTS * 100}) s;
-insert into public.task_subtasks (id, subtask, task_id, completed)
-  select ${OTHER_PROJECTS * 100} + 1 + i, 'Bench subtask ' || i, ${OTHER_PROJECTS * 10} + 1 + i / 3, i % 3 = 0
-    from generate_series(0, ${BENCH_PROJECTS * 60 - 1}) i;
-insert into public.subtasks_team (subtask_id, user_id)
-  select s, 1 + ((((s - 1) / 10 - 1) / 10) * 7) % ${OTHER_USERS} from generate_series(1, ${OTHER_PROJECTS * 100}) s;
-insert into public.subtasks_team (subtask_id, user_id)
-  select s.id, l.user_id from public.task_team l join public.task_subtasks s on s.task_id = l.task_id
-   where l.user_id > ${OTHER_USERS};
--- The hostile user: one project whose one task has 28,000 subtasks, saved before plans had bounds.
-insert into public.users (id, name, email, password) values (${HOSTILE}, 'Hostile', 'hostile@growth.test', 'x');
-insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
-  values (${HOSTILE_PROJECT}, 'Big', ${HOSTILE}, 0, 0);
-insert into public.team_members (user_id, project_id) values (${HOSTILE}, ${HOSTILE_PROJECT});
-insert into public.phases (id, deliverables, project_id) values (${HOSTILE_PHASE}, '[]', ${HOSTILE_PROJECT});
-insert into public.tasks (id, name, duration, phase_id, progress, projectid)
-  values (${HOSTILE_TASK}, 'Big', '1 week', ${HOSTILE_PHASE}, 0, ${HOSTILE_PROJECT});
-insert into public.task_subtasks (id, subtask, task_id, completed)
-  select ${HOSTILE_TASK * 100} + i, 'x', ${HOSTILE_TASK}, false from generate_series(1, 28000) i;
-select setval(pg_get_serial_sequence('public.users', 'id'), ${HOSTILE});
-select setval(pg_get_serial_sequence('public.tasks', 'id'), ${HOSTILE_TASK});
-select setval(pg_get_serial_sequence('public.task_subtasks', 'id'), ${HOSTILE_TASK * 100 + 28000});
-select setval(pg_get_serial_sequence('public.phases', 'id'), ${HOSTILE_PHASE});
-set session_replication_role = default;
-analyze;
-`;
-
-/** The task every bench user is linked to, its first subtask, and the first bench project. */
-const TASK = OTHER_PROJECTS * 10 + 1;
-const SUBTASK = OTHER_PROJECTS * 100 + 1;
-const PROJECT = FIRST_BENCH_PROJECT;
-
-const TASKS_OF_USER =
-  'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)';
-const PHASES = [
-  '*',
-  'pre_development_tasks:pre_development_phase_id(tasks(*))',
-  'development_tasks:development_phase_id(tasks(*))',
-  'post_development_tasks:post_development_phase_id(tasks(*))',
-].join(',');
+const DATA = growthDataset(OTHER_USERS, OTHER_PROJECTS);
+const { benchUser, task: TASK, subtask: SUBTASK, project: PROJECT } = DATA;
+const HOSTILE = DATA.hostile;
 
 interface Api {
   get(p: string, token: string): Promise<string>;
@@ -226,126 +125,69 @@ function client(port: number): Api & { close(): void } {
 
 const qs = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 
-/** The home list's read, which the calendar of the task tab shares. */
-const tasksOfUser = (api: Api, token: string, user: number) =>
-  api.get(
-    `task_team?${qs([
-      ['select', TASKS_OF_USER],
-      ['user_id', `eq.${user}`],
-    ])}`,
-    token,
-  );
+/** What one screen's requests need: the app's repositories around a client signed in as the user. */
+interface Reader {
+  user: number;
+  tasks: TaskRepository;
+  phases: PhaseRepository;
+  invitations: InvitationRepository;
+}
 
-/** A task's subtasks, as the task screen reads them. */
-const subtasksOf = (user: number) =>
-  `task_subtasks?${qs([
-    ['select', '*,subtasks_team!inner(user_id)'],
-    ['task_id', `eq.${TASK}`],
-    ['subtasks_team.user_id', `eq.${user}`],
-  ])}`;
+function reader(apiUrl: string, token: string, user: number): Reader {
+  const client = createBackendClient(apiUrl, token, { plain: true });
+  return {
+    user,
+    tasks: new TaskRepository(client),
+    phases: new PhaseRepository(client),
+    invitations: new InvitationRepository(client),
+  };
+}
 
 interface Screen {
   name: string;
-  /** Goal at 500 projects, p50 in ms, where the issue sets one. */
-  goal?: number;
+  /** Goal of the screen, p50 in ms, where the issue sets one, and the size it holds at. */
+  goal?: { ms: number; at: number };
   runs?: number;
-  once(api: Api, token: string, user: number, run: number): Promise<unknown>;
+  once(r: Reader, run: number): Promise<unknown>;
 }
 
+/** The home list, its team's names and the invitations, as the home screen reads them. */
+const homeScreen = (r: Reader) =>
+  Promise.all([
+    r.tasks.getTasksByUserId(r.user),
+    r.tasks.getTeamMembers(r.user),
+    r.invitations.getInvitations(),
+  ]);
+const subtasksScreen = (r: Reader) => r.tasks.getSubtasksByTaskId(TASK, r.user);
+
+// Reads with no filter: row security alone bounds them, so they should cost what the user
+// sees, not what the table holds. Not the app's: what anybody signed in may send.
+const FULL_SCANS = [
+  ['every subtask (no filter)', 'task_subtasks?select=id'],
+  ['every task (no filter)', 'tasks?select=id'],
+  ['every task link (no filter)', 'task_team?select=*'],
+  ['every subtask link (no filter)', 'subtasks_team?select=id'],
+  ['every project (no filter)', 'project_initiation?select=id'],
+  ['every phase (no filter)', 'phases?select=id'],
+  ['every membership (no filter)', 'team_members?select=id'],
+] as const;
+
 const SCREENS: Screen[] = [
-  {
-    name: 'home list (and names)',
-    once: (api, token, user) =>
-      Promise.all([
-        tasksOfUser(api, token, user),
-        api.post('rpc/team_member_names', token, { p_user_id: user }),
-      ]),
-  },
-  {
-    name: "a task's subtasks",
-    goal: 15,
-    once: (api, token, user) => api.get(subtasksOf(user), token),
-  },
+  { name: 'home list (names, invitations)', once: homeScreen },
+  { name: "a task's subtasks", goal: { ms: 15, at: 500 }, once: subtasksScreen },
   {
     name: 'a tick (and re-read)',
-    once: async (api, token, user, run) => {
-      await api.post('rpc/set_subtask_completed', token, {
-        p_completed: run % 2 === 0,
-        p_subtask_id: SUBTASK,
-        p_task_id: TASK,
-      });
-      await SCREENS[1].once(api, token, user, run);
+    once: async (r, run) => {
+      await r.tasks.updateCompleted(run % 2 === 0, SUBTASK, TASK);
+      await subtasksScreen(r);
     },
   },
   {
-    name: 'task tab (1 + P requests)',
-    goal: 15,
-    runs: 8,
-    once: async (api, token, user) => {
-      const projects = JSON.parse(
-        await api.get(
-          `team_members?${qs([
-            ['select', 'project_id,project_initiation(*)'],
-            ['user_id', `eq.${user}`],
-          ])}`,
-          token,
-        ),
-      ) as { project_id: number }[];
-      // Each project entry reads its progress as soon as it is listed, 16 at a time at most
-      // (a user's requests at once are capped).
-      const queue = [...projects];
-      const reader = async () => {
-        for (let p = queue.shift(); p; p = queue.shift()) await progressOf(p);
-      };
-      const progressOf = (p: { project_id: number }) =>
-        api.get(
-          `phases_details?${qs([
-            ['select', PHASES],
-            ['id', `eq.${p.project_id}`],
-          ])}`,
-          token,
-        );
-      await Promise.all(Array.from({ length: 16 }, reader));
-    },
+    name: 'task tab (projects, calendar)',
+    goal: { ms: 15, at: 500 },
+    once: (r) => Promise.all([r.tasks.getProjectsWithProgress(), r.tasks.getTasksByUserId(r.user)]),
   },
-  {
-    name: 'task tab (2 requests)',
-    goal: 15,
-    once: (api, token, user) =>
-      Promise.all([
-        api.post('rpc/my_projects_with_progress', token, {}),
-        tasksOfUser(api, token, user),
-      ]),
-  },
-  // Reads with no filter: row security alone bounds them, so they should cost what the user
-  // sees, not what the table holds.
-  ...(
-    [
-      ['every subtask (no filter)', 'task_subtasks?select=id'],
-      ['every task (no filter)', 'tasks?select=id'],
-      ['every task link (no filter)', 'task_team?select=*'],
-      ['every subtask link (no filter)', 'subtasks_team?select=id'],
-      ['every project (no filter)', 'project_initiation?select=id'],
-      ['every phase (no filter)', 'phases?select=id'],
-      ['every membership (no filter)', 'team_members?select=id'],
-    ] as const
-  ).map(([name, path]): Screen => ({
-    name,
-    goal: 20,
-    runs: 20,
-    once: (api, token) => api.get(path, token),
-  })),
-  {
-    name: 'phases screen',
-    once: (api, token) =>
-      api.get(
-        `phases_details?${qs([
-          ['select', PHASES],
-          ['id', `eq.${PROJECT}`],
-        ])}`,
-        token,
-      ),
-  },
+  { name: 'phases screen', once: (r) => r.phases.getProjectPhases(PROJECT, r.user) },
 ];
 
 const SQUARING = `task_subtasks?${qs([['select', 'id,tasks(task_subtasks(id))']])}`;
@@ -380,10 +222,26 @@ type Answer = { status: number; ms: number };
 interface FloodJob {
   port: number;
   token: string;
+  /** Fresh accounts' tokens, in no project, for the full-scan attack. */
+  fresh: string[];
   kind: number;
 }
 
-const KINDS: [string, (api: Api, token: string) => () => Promise<Answer>][] = [
+const KINDS: [string, (api: Api, bad: string, job: FloodJob) => () => Promise<Answer>][] = [
+  [
+    `${FRESH_ACCOUNTS} fresh accounts' reads with no filter, 40 at once`,
+    (api, _bad, job) => {
+      let n = 0;
+      return () => {
+        const i = n++;
+        return api.raw(
+          'GET',
+          FULL_SCANS[i % FULL_SCANS.length][1],
+          job.fresh[i % job.fresh.length],
+        );
+      };
+    },
+  ],
   ['40 squaring embeds at once', (api, bad) => () => api.raw('GET', SQUARING, bad)],
   [
     '40 squaring embeds, each hung up at 50 ms',
@@ -413,7 +271,7 @@ const KINDS: [string, (api: Api, token: string) => () => Promise<Answer>][] = [
  */
 async function floodProcess(job: FloodJob) {
   const api = client(job.port);
-  const once = KINDS[job.kind][1](api, job.token);
+  const once = KINDS[job.kind][1](api, job.token, job);
   const send = (m: unknown) => new Promise<void>((r) => process.send?.(m, () => r()));
   const until = await new Promise<number>((resolve) => {
     process.once('message', (m: { until: number }) => resolve(m.until));
@@ -454,32 +312,29 @@ function startFlood(job: FloodJob) {
  * of its own, while this process has a normal user read a task's subtasks one request after
  * another: how each is answered, and the normal user's latency beside it.
  */
-async function hostile(api: Api, port: number, secret: string): Promise<string[][]> {
-  const token = (user: number) =>
-    signJwt(
-      { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
-      secret,
-    );
-  const bad = token(HOSTILE);
-  const normalUser = benchUser(500);
-  const normal = token(normalUser);
+async function hostile(apiUrl: string, port: number, secret: string): Promise<string[][]> {
+  const bad = userToken(HOSTILE, secret);
+  const fresh = DATA.freshAccounts.map((u) => userToken(u, secret));
+  const normal = reader(apiUrl, userToken(benchUser(500), secret), benchUser(500));
   const out: string[][] = [];
   for (const [kind, [name]] of KINDS.entries()) {
-    const start = await startFlood({ port, token: bad, kind });
+    const start = await startFlood({ port, token: bad, fresh, kind });
     const until = Date.now() + 4000;
     const flooded = start(until);
     const times: number[] = [];
     while (Date.now() < until) {
       const t0 = performance.now();
-      await SCREENS[1].once(api, normal, normalUser, 0);
+      await subtasksScreen(normal);
       times.push(performance.now() - t0);
     }
     const answers = await flooded;
     times.sort((a, b) => a - b);
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
-    const answered = answers.filter((a) => a.status !== 0).map((a) => a.ms);
-    const slowest = answered.length ? Math.max(...answered) : null;
+    // Any number of answers: a loop, not a spread into Math.max's arguments.
+    let slowest: number | null = null;
+    for (const a of answers)
+      if (a.status !== 0 && (slowest === null || a.ms > slowest)) slowest = a.ms;
     const p99 = percentile(times, 99);
     out.push([
       name,
@@ -492,6 +347,12 @@ async function hostile(api: Api, port: number, secret: string): Promise<string[]
   return out;
 }
 
+const userToken = (user: number, secret: string) =>
+  signJwt(
+    { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
+    secret,
+  );
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -499,7 +360,8 @@ async function startApi(db: Database, url: string | undefined) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-growth-keys-'));
   const secret = resolveSecret(dir);
   if (url) {
-    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0 });
+    // Free ports for everything: a bench beside a running stack takes none of its ports.
+    const b = await startBackend({ databaseUrl: url, dataDir: dir, port: 0, mailboxPort: 0 });
     return {
       port: b.port,
       secret,
@@ -537,15 +399,64 @@ async function startApi(db: Database, url: string | undefined) {
   };
 }
 
+/** The path and query of the first request `run` sends, as the app's client builds it. */
+async function firstRequestOf(run: () => Promise<unknown>): Promise<string> {
+  const real = globalThis.fetch;
+  let seen: string | null = null;
+  globalThis.fetch = (input, init) => {
+    seen ??= input instanceof Request ? input.url : String(input);
+    return real(input, init);
+  };
+  try {
+    await run();
+  } finally {
+    globalThis.fetch = real;
+  }
+  if (seen === null) throw new Error('The read sent no request');
+  const u = new URL(seen);
+  return u.pathname + u.search;
+}
+
+/** p50 and p99 of `runs` timed calls after one warm-up, and Postgres CPU per call. */
+async function timed(runs: number, cpu: CpuMeter | null, once: (run: number) => Promise<unknown>) {
+  await once(0);
+  const times: number[] = [];
+  const before = cpu ? await cpu.read() : 0;
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await once(run + 1);
+    times.push(performance.now() - started);
+  }
+  const cpuMs = cpu ? ((await cpu.read()) - before) / runs : null;
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), cpuMs };
+}
+
+/** The task tab's first page of projects sent straight to Postgres as the user, in one round trip. */
+const FIRST_PAGE = 20;
+const firstPageSql = (user: number) => `
+  begin;
+  select set_config('request.jwt.claims', '{"role":"authenticated","sub":"${Number(user)}"}', true);
+  set local role authenticated;
+  select * from public.my_projects_with_progress() limit ${FIRST_PAGE};
+  commit;`;
+
+// Console lines of the app's own code (its repositories log what they read) stay out of the
+// bench's figures and its output.
+const print = console.log.bind(console);
+const quiet = () => {
+  for (const m of ['log', 'info', 'warn', 'debug'] as const) console[m] = () => {};
+};
+
 async function main() {
   const { db, url, done, label } = await freshDatabase('growth', 4);
-  console.log(
+  print(
     `bench:growth on ${label}${BEFORE ? ', row security as before' : ''}; ${OTHER_USERS} other users, ` +
-      `${OTHER_PROJECTS * 100} subtasks of theirs; ${RUNS} runs per figure (task tab: fewer)`,
+      `${OTHER_PROJECTS * 100} subtasks of theirs; ${RUNS} runs per figure (reads with no filter: 20)`,
   );
   await migrate(db);
   const t0 = Date.now();
-  await db.exec(DATASET);
+  await db.exec(DATA.sql);
   // Loaded with triggers off: the link rows' projects, as the writes would keep them.
   const linkProjects = await db.query(
     "select 1 from information_schema.columns where table_name = 'task_subtasks' and column_name = 'project_id'",
@@ -559,73 +470,68 @@ async function main() {
         from public.task_subtasks s where s.id = l.subtask_id;
       set session_replication_role = default;
     `);
+  // And the rows the writes keep per user and per project, where the schema keeps them.
+  const kept = await db.query("select 1 from pg_proc where proname = 'rebuild_kept_rows'");
+  if (kept.length) await db.exec('select private.rebuild_kept_rows()');
   // A database in use has been vacuumed since most of its rows were written: its index-only
   // scans skip the table, as they would not right after a bulk load.
   await db.exec('vacuum analyze');
   if (BEFORE) await db.exec(ROW_SECURITY_BEFORE_SQL);
-  console.log(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const hasTab2 =
-    (await db.query("select 1 from pg_proc where proname = 'my_projects_with_progress'")).length >
-    0;
+  print(`dataset loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const api = await startApi(db, url);
+  const apiUrl = `http://127.0.0.1:${api.port}`;
   const http_ = client(api.port);
   const cpu: CpuMeter | null = url ? await postgresCpu(url) : null;
+  if (cpu && !cpuIsFine()) print('(Postgres CPU in 10 ms ticks: this kernel keeps no schedstat)');
   const rows: string[][] = [];
-  const subtaskCpu: string[] = [];
+  const scanRows: string[][] = [];
+  const pageRows: string[][] = [];
+  const p50s = new Map<string, number>();
   let hostileRows: string[][] = [];
   let slow: SlowFloodResult | null = null;
+  const cpuText = (ms: number | null) => (ms === null ? '-' : ms.toFixed(2));
+  quiet();
   try {
     for (const k of flag('only-floods') ? [] : SIZES) {
       const user = benchUser(k);
-      const token = signJwt(
-        { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
-        api.secret,
-      );
+      const token = userToken(user, api.secret);
+      const r = reader(apiUrl, token, user);
       for (const s of SCREENS) {
-        if (s.name === 'task tab (2 requests)' && !hasTab2) continue;
-        const runs = Math.min(RUNS, s.runs ?? RUNS);
-        await s.once(http_, token, user, 0); // warm-up
-        const times: number[] = [];
-        const before = cpu ? await cpu.read() : 0;
-        for (let run = 0; run < runs; run++) {
-          const started = performance.now();
-          await s.once(http_, token, user, run + 1);
-          times.push(performance.now() - started);
-        }
-        if (cpu && s.name === "a task's subtasks") {
-          const ms = (await cpu.read()) - before;
-          subtaskCpu.push(`${k}: ${(ms / runs).toFixed(2)} ms`);
-        }
-        times.sort((a, b) => a - b);
-        const p50 = percentile(times, 50);
+        const t = await timed(Math.min(RUNS, s.runs ?? RUNS), cpu, (run) => s.once(r, run));
+        p50s.set(`${s.name}@${k}`, t.p50);
         const goal =
-          s.goal !== undefined && k === 500
-            ? `goal < ${s.goal} ms p50 at 500 on a server: ${p50 < s.goal ? 'meets' : 'misses'}`
+          s.goal !== undefined && k === s.goal.at
+            ? `< ${s.goal.ms} ms p50 at ${s.goal.at}: ${t.p50 < s.goal.ms ? 'meets' : 'misses'}`
             : '';
-        rows.push([
+        rows.push([String(k), s.name, t.p50.toFixed(1), t.p99.toFixed(1), cpuText(t.cpuMs), goal]);
+      }
+      for (const [name, p] of FULL_SCANS) {
+        const t = await timed(Math.min(RUNS, 20), cpu, () => http_.get(p, token));
+        scanRows.push([
           String(k),
-          s.name,
-          p50.toFixed(1),
-          percentile(times, 99).toFixed(1),
-          String(runs),
-          goal,
+          name,
+          t.p50.toFixed(1),
+          t.p99.toFixed(1),
+          cpuText(t.cpuMs),
+          `< 20 ms p50: ${t.p50 < 20 ? 'meets' : 'misses'}`,
         ]);
       }
+      const t = await timed(RUNS, cpu, () => db.exec(firstPageSql(user)));
+      pageRows.push([String(k), t.p50.toFixed(2), t.p99.toFixed(2), cpuText(t.cpuMs)]);
+      p50s.set(`first page@${k}`, t.p50);
     }
-    if (!flag('no-hostile')) hostileRows = await hostile(http_, api.port, api.secret);
+    if (!flag('no-hostile')) hostileRows = await hostile(apiUrl, api.port, api.secret);
     const slowConnections = arg('slow-connections', 20_000);
     if (slowConnections > 0) {
       const user = benchUser(500);
-      const token = signJwt(
-        { role: 'authenticated', sub: String(user), exp: Math.floor(Date.now() / 1000) + 86400 },
-        api.secret,
-      );
+      const token = userToken(user, api.secret);
+      const path = await firstRequestOf(() => subtasksScreen(reader(apiUrl, token, user)));
       slow = await slowConnectionFlood({
         port: api.port,
         connections: slowConnections,
         seconds: 15,
-        path: `/rest/v1/${subtasksOf(user)}`,
-        headers: { Authorization: `Bearer ${token}` },
+        path,
+        headers: { Authorization: `Bearer ${token}`, apikey: token },
       });
     }
   } finally {
@@ -634,15 +540,38 @@ async function main() {
     await api.stop();
     await done();
   }
-  if (rows.length)
-    printTable(['projects', 'screen', 'p50 ms', 'p99 ms', 'runs', 'goal'], rows, [2, 3, 4]);
-  if (subtaskCpu.length) {
-    console.log(
-      `\nPostgres CPU per subtasks read, by projects: ${subtaskCpu.join(', ')} (goal < 1 ms)`,
+  if (rows.length) {
+    printTable(['projects', 'screen', 'p50 ms', 'p99 ms', 'PG CPU ms', 'goal'], rows, [2, 3, 4]);
+    print('\nscreens at 2,000 projects against 10 (p50; goal 1.5x or less)');
+    printTable(
+      ['screen', '10', '2000', 'ratio'],
+      [...SCREENS.map((s) => s.name), 'first page'].map((name) => {
+        const a = p50s.get(`${name}@10`) ?? NaN;
+        const b = p50s.get(`${name}@2000`) ?? NaN;
+        const ratio = b / a;
+        return [
+          name,
+          a.toFixed(2),
+          b.toFixed(2),
+          `${ratio.toFixed(2)}x ${ratio <= 1.5 ? 'meets' : 'misses'}`,
+        ];
+      }),
+      [1, 2],
     );
+    print('\nreads with no filter, by a bench user (goal < 20 ms p50 at 4M subtasks)');
+    printTable(['projects', 'read', 'p50 ms', 'p99 ms', 'PG CPU ms', 'goal'], scanRows, [2, 3, 4]);
+    print(
+      `\nthe task tab's first ${FIRST_PAGE} projects (my_projects_with_progress), straight to Postgres as the user, one round trip`,
+    );
+    printTable(['projects', 'p50 ms', 'p99 ms', 'PG CPU ms'], pageRows, [1, 2, 3]);
+    const subtasks = rows
+      .filter((r) => r[1] === "a task's subtasks")
+      .map((r) => `${r[0]}: ${r[4]} ms`);
+    if (cpu)
+      print(`\nPostgres CPU per subtasks read, by projects: ${subtasks.join(', ')} (goal < 1 ms)`);
   }
   if (hostileRows.length) {
-    console.log('\nhostile requests of one user, 4 s each, beside a normal user reading subtasks');
+    print('\nhostile requests, 4 s each, beside a normal user (500 projects) reading subtasks');
     printTable(
       ['hostile', 'answers', 'slowest ms', 'normal p50 / p99 ms', 'goals'],
       hostileRows,
@@ -656,7 +585,7 @@ function printSlowFlood(r: SlowFloodResult, workers: number) {
   const f = (x: { p50: number; p99: number; failed: number; runs: number }) =>
     `${x.p50.toFixed(1)} / ${x.p99.toFixed(1)}${x.failed ? ` (${x.failed} of ${x.runs} unanswered)` : ''}`;
   const meets = (ok: boolean) => (ok ? 'meets' : 'misses');
-  console.log(
+  print(
     `\nslow-header flood: ${r.connections} connections from ${r.addresses} addresses, a byte each ` +
       `every 5 s, 15 s, beside a normal user reading a task's subtasks (${workers} API process${workers === 1 ? '' : 'es'})`,
   );
@@ -676,24 +605,24 @@ function printSlowFlood(r: SlowFloodResult, workers: number) {
     ],
     [],
   );
-  console.log(
+  print(
     `open at the flood's height ${r.openAtHeight} (as its processes count them), closed by the server ${r.closedByServer}; ` +
       `sockets gained by this process (${workers > 1 ? 'the primary' : 'the API itself'}, the normal user's included): ` +
       `${r.primarySockets ?? 'unknown'}`,
   );
-  console.log(
+  print(
     `first answer after the flood ended: ${r.answeredAfterMs.toFixed(0)} ms (goal < 1 s: ${meets(r.answeredAfterMs < 1000)})`,
   );
 }
 
 function printTable(head: string[], rows: string[][], rightAligned: number[]) {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const widths = head.map((h, i) => rows.reduce((w, r) => Math.max(w, r[i].length), h.length));
   const line = (r: string[]) =>
     r
       .map((c, i) => (rightAligned.includes(i) ? c.padStart(widths[i]) : c.padEnd(widths[i])))
       .join('  ')
       .trimEnd();
-  console.log(`${line(head)}\n${rows.map(line).join('\n')}`);
+  print(`${line(head)}\n${rows.map(line).join('\n')}`);
 }
 
 const floodJob = process.env.GROWTH_FLOOD;

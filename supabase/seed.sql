@@ -64,17 +64,19 @@ insert into public.tasks (name, duration, phase_id, due_date, progress, projecti
          to_char(date_trunc('month', localtimestamp) + t.due, 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
          t.progress, t.projectid
   from (values
-    ('Pick a mailing tool', '1 week', 7313, 0, interval '9 days 10 hours', 0.5),
-    ('Write the first issue', '2 weeks', 7313, 1, interval '14 days 15 hours', 1.0),
-    ('Survey the readers', '1 week', 7313, 2, interval '19 days 9 hours', 0),
-    ('Test the booking form', '1 week', 4242, 1, interval '14 days 11 hours', 0)
-  ) as t(name, duration, projectid, phase, due, progress)
+    (1, 'Pick a mailing tool', '1 week', 7313, 0, interval '9 days 10 hours', 0.5),
+    (2, 'Write the first issue', '2 weeks', 7313, 1, interval '14 days 15 hours', 1.0),
+    (3, 'Survey the readers', '1 week', 7313, 2, interval '19 days 9 hours', 0),
+    (4, 'Test the booking form', '1 week', 4242, 1, interval '14 days 11 hours', 0)
+  ) as t(n, name, duration, projectid, phase, due, progress)
   join lateral (
     select case t.phase when 0 then d.pre_development_phase_id
                         when 1 then d.development_phase_id
                         else d.post_development_phase_id end as id
     from public.phases_details d where d.id = t.projectid
-  ) p on true;
+  ) p on true
+  -- The ids in the order of the list, whatever join the planner picks.
+  order by t.n;
 
 insert into public.task_team (user_id, task_id)
   select 1, id from public.tasks
@@ -91,7 +93,8 @@ insert into public.task_subtasks (subtask, task_id, completed)
     ('Write five questions', 'Survey the readers', false),
     ('Book a test slot', 'Test the booking form', false)
   ) as s(subtask, task, completed)
-  join public.tasks t on t.name = s.task;
+  join public.tasks t on t.name = s.task
+  order by t.id, s.subtask;
 insert into public.subtasks_team (subtask_id, user_id)
   select id, 1 from public.task_subtasks
   where subtask in ('Compare three tools', 'Import the contacts', 'Draft the studio story',

@@ -52,8 +52,10 @@ describe('on the projects fixture', () => {
     expect(rows.map((r) => r.project_id)).toEqual(
       (memberships as { project_id: number }[]).map((m) => m.project_id),
     );
-    expect(rows.map((r) => [r.project_id, r.progress])).toEqual(
-      rows.map((r, i) => [r.project_id, appRead[i]]),
+    // To 12 places, as the database keeps a mean (so that a half percent stays one).
+    const places = (p: number | null) => (p === null ? null : Number(p.toFixed(12)));
+    expect(rows.map((r) => [r.project_id, places(r.progress)])).toEqual(
+      rows.map((r, i) => [r.project_id, places(appRead[i])]),
     );
     if (user === USERS.ada)
       expect(rows.find((r) => r.project_id === PROJECTS.badTask)?.progress).toBe(null);

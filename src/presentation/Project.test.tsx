@@ -68,7 +68,9 @@ describe('the task tab', () => {
     ]);
     expect(errors).toEqual([]);
     expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent(/^50%$/);
-    expect(width('project_item.102.bar')).toBe(`${(2 / 3) * 100}%`);
+    // The database keeps a mean to 12 places.
+    expect(width('project_item.102.bar')).toMatch(/%$/);
+    expect(parseFloat(String(width('project_item.102.bar')))).toBeCloseTo((2 / 3) * 100, 8);
 
     // A project without tasks and without a name.
     const empty = screen.getByTestId(`project_item.${PROJECTS.empty}`);
@@ -123,7 +125,9 @@ describe('the task tab', () => {
         percentText(before),
       );
       const bar = within(entry!).getByTestId(`project_item.${id}.bar`);
-      expect(StyleSheet.flatten(bar.props.style).width).toBe(`${before * 100}%`);
+      const barWidth = String(StyleSheet.flatten(bar.props.style).width);
+      expect(barWidth).toMatch(/%$/);
+      expect(parseFloat(barWidth)).toBeCloseTo(before * 100, 8);
     }
   });
 
