@@ -5,7 +5,6 @@ import http from 'node:http';
 
 import { UserRepository } from '../../src/repository/login_repo';
 import type { Database } from '../db';
-import { LIMITED_FUNCTIONS } from './rate_limit';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { testClient } from '../../test/supabase';
@@ -251,7 +250,10 @@ describe('the functions that compare a password or a code', () => {
       .map((f) => f.name);
     // The finder finds the known ones, so an empty list is not taken for a pass.
     expect(callable).toEqual(expect.arrayContaining(['sign_in', 'try_sign_in', 'register_user']));
-    expect([...new Set(callable)].filter((name) => !LIMITED_FUNCTIONS.has(name))).toEqual([]);
+    const [{ names: limited }] = await db.query<{ names: string[] }>(
+      'select private.sign_in_functions() as names',
+    );
+    expect([...new Set(callable)].filter((name) => !limited.includes(name))).toEqual([]);
   });
 });
 

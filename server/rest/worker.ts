@@ -10,7 +10,7 @@ async function main() {
   const db = await openDatabase({
     databaseUrl: job.databaseUrl,
     poolSize: job.poolSize,
-    settings: databaseSettings(job.secret),
+    settings: databaseSettings(job.secret, process.env, job.workers),
   });
   const { server, api, port } = await startTableApi(apiOptions(db, job.secret, job));
   keepServing();
