@@ -5,7 +5,7 @@ import http from 'node:http';
 
 import { UserRepository } from '../../src/repository/login_repo';
 import type { Database } from '../db';
-import { startBackend, type TestBackend } from '../../test/backend';
+import { parity, startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { testClient } from '../../test/supabase';
 
@@ -276,8 +276,9 @@ describe('counted once by all processes', () => {
       backend,
       'check_user_password',
       { p_email: OWNER.email, p_password: 'x' },
-      // Without a proxy to trust, a made-up X-Forwarded-For changes nothing.
-      { from, headers: { 'X-Forwarded-For': `192.0.2.${i}` } },
+      // Without a proxy to trust, a made-up X-Forwarded-For changes nothing. A hosted platform's
+      // proxy appends the address it sees, which is the one counted there.
+      { from, headers: { 'X-Forwarded-For': parity ? `192.0.2.${i}, ${from}` : `192.0.2.${i}` } },
     );
   const checked = {
     status: 200,

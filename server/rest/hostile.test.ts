@@ -114,7 +114,8 @@ async function overUserCap() {
   const answers = await Promise.all(
     many(running + 2, async () => {
       const res = await fetch(`${backend.url}/rest/v1/rpc/nap`, nap(0.3, key));
-      const body = (await res.json()) as Record<string, unknown> | null;
+      const text = await res.text();
+      const body = text ? (JSON.parse(text) as Record<string, unknown>) : null;
       return { status: res.status, retryAfter: res.headers.get('retry-after'), body };
     }),
   );
