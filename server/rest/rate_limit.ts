@@ -11,20 +11,25 @@ import { fromDatabaseError } from './errors';
 
 /** The database settings of the buckets, the variable the local stack takes each from, and its default. */
 export const SIGN_IN_SETTINGS = {
-  burst: ['app.sign_in_burst', 'REST_SIGN_IN_BURST', 30],
-  perSecond: ['app.sign_in_per_second', 'REST_SIGN_IN_PER_SECOND', 1],
+  burst: ['app.sign_in_burst', 'REST_SIGN_IN_BURST', 30, 'whole'],
+  perSecond: ['app.sign_in_per_second', 'REST_SIGN_IN_PER_SECOND', 1, 'rate'],
   // Against a flood only: 40 addresses at their full burst and rate stay well inside it.
-  allBurst: ['app.sign_in_all_burst', 'REST_SIGN_IN_ALL_BURST', 2000],
-  allPerSecond: ['app.sign_in_all_per_second', 'REST_SIGN_IN_ALL_PER_SECOND', 100],
-} as const satisfies Record<string, readonly [setting: string, variable: string, fallback: number]>;
+  allBurst: ['app.sign_in_all_burst', 'REST_SIGN_IN_ALL_BURST', 2000, 'whole'],
+  allPerSecond: ['app.sign_in_all_per_second', 'REST_SIGN_IN_ALL_PER_SECOND', 100, 'rate'],
+} as const satisfies Record<
+  string,
+  readonly [setting: string, variable: string, fallback: number, kind: 'whole' | 'rate']
+>;
 
 /** The bucket settings the environment gives, by their database names; checked here. */
-export function signInSettingsFrom(env: Record<string, string | undefined>): Record<string, string> {
+export function signInSettingsFrom(
+  env: Record<string, string | undefined>,
+): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [key, [setting, variable]] of Object.entries(SIGN_IN_SETTINGS)) {
+  for (const [setting, variable, , kind] of Object.values(SIGN_IN_SETTINGS)) {
     const raw = env[variable]?.trim();
     if (raw === undefined || raw === '') continue;
-    const whole = key.endsWith('urst');
+    const whole = kind === 'whole';
     const v = Number(raw);
     if (!(v > 0) || !Number.isFinite(v) || (whole && !Number.isInteger(v))) {
       throw new Error(

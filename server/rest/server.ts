@@ -413,7 +413,8 @@ export class TableApi {
       throw bound.tooMuch(bound.limit);
     const address = requestAddress(req, this.opts.trustProxy === true);
     // Counted before anything else is spent on the call, and whatever becomes of it.
-    if (m[1] && !this.parity && (await this.limiter.limits(name))) await this.limiter.admit(address);
+    if (m[1] && !this.parity && (await this.limiter.limits(name)))
+      await this.limiter.admit(address);
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
