@@ -250,9 +250,9 @@ describe('the functions that compare a password or a code', () => {
       .map((f) => f.name);
     // The finder finds the known ones, so an empty list is not taken for a pass.
     expect(callable).toEqual(expect.arrayContaining(['sign_in', 'try_sign_in', 'register_user']));
-    const [{ names: limited }] = await db.query<{ names: string[] }>(
-      'select private.sign_in_functions() as names',
-    );
+    const limited = (
+      await db.query<{ name: string }>('select unnest(private.sign_in_functions()) as name')
+    ).map((r) => r.name);
     expect([...new Set(callable)].filter((name) => !limited.includes(name))).toEqual([]);
   });
 });

@@ -64,10 +64,10 @@ export class SignInLimiter {
   /** Whether a call of `fn` takes a token (the database's list, read once). */
   async limits(fn: string): Promise<boolean> {
     if (!this.functions) {
-      const [row] = await this.db.query<{ names: string[] }>(
-        'select private.sign_in_functions() as names',
+      const rows = await this.db.query<{ name: string }>(
+        'select unnest(private.sign_in_functions()) as name',
       );
-      this.functions = new Set(row?.names ?? []);
+      this.functions = new Set(rows.map((r) => r.name));
     }
     return this.functions.has(fn);
   }
