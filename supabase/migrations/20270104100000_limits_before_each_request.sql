@@ -413,3 +413,6 @@ revoke all on function private.take_request_slot(text, int) from public, anon, a
 revoke all on function private.set_setting(text, text) from public, anon, authenticated, service_role;
 -- Every role a token may name runs the check.
 grant execute on function public.check_session() to public;
+
+-- Taken by private.take_sign_in_turn now, for the table API and the pre-request alike.
+drop function if exists private.take_sign_in_token(text, int, float8, int, float8);
