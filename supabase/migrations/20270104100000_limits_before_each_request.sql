@@ -70,8 +70,8 @@ begin
     raise exception '% must be a whole number of 1 or more', p_name using errcode = '22023';
   end if;
   if p_name in ('app.sign_in_per_second', 'app.sign_in_all_per_second')
-     and case when p_value ~ '^\s*\d{1,9}(\.\d{1,9})?\s*$' then p_value::numeric <= 0
-              else true end then
+     and (case when p_value ~ '^\s*\d{1,9}(\.\d{1,9})?\s*$' then p_value::numeric <= 0
+               else true end) then
     raise exception '% must be a number above 0, such as 0.5', p_name using errcode = '22023';
   end if;
   if p_name = 'app.app_url' and p_value !~ '^https?://[^\s]+$' then
