@@ -73,11 +73,11 @@ export interface RestOptions {
   /** Whether the last X-Forwarded-For entry is the client (behind a proxy that sets it). */
   trustProxy?: boolean;
   /**
-   * Stand in for a hosted PostgREST (`REST_PARITY=1`): none of this API's own bounds (per-user
-   * turns and their queue, select and body bounds, a save's early byte bound, total rows, answer
-   * size, its statement timeouts), only what PostgREST does: max rows at the top level, the pre-request
-   * and role settings read from the database as PostgREST reads them, the JWT check and the
-   * request settings.
+   * Stand in for a hosted PostgREST (`REST_PARITY=1`): none of this API's own bounds (early
+   * sign-in tokens, per-user turns and their queue, select and body bounds, a save's early byte
+   * bound, total rows, answer size, its statement timeouts), only what PostgREST does: max rows
+   * at the top level, the pre-request and role settings read from the database as PostgREST
+   * reads them, the JWT check and the request settings.
    */
   parity?: boolean;
   /** Bounds on open connections and their timeouts; the defaults of connections.ts when not given. */
