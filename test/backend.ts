@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { anonKey as makeAnonKey, signJwt } from '../server/rest/keys';
-import { WRITE_QUOTA_SETTINGS } from '../server/rest/quota_settings';
+import { boundSettings } from '../server/rest/quota_settings';
 import { createHostedDatabase, hostedSteps, type HostedDatabase } from './hosted_database';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -148,11 +148,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   };
   if (hosted) {
     env.REST_PARITY = '1';
-    // A hosted database takes its quotas from its owner, as README's steps give them.
-    for (const name of WRITE_QUOTA_SETTINGS) {
-      const value = env[name.replace('.', '_').toUpperCase()];
-      if (value) await hosted.asOwner(`select private.set_setting('${name}', '${Number(value)}')`);
-    }
+    // A hosted database takes its bounds from its owner, as README's steps give them; its
+    // slots for one user's (and address's) running requests are the bound, with no queue.
+    const given = boundSettings(env);
+    if (env.REST_MAX_USER_REQUESTS) given['app.max_user_requests'] = env.REST_MAX_USER_REQUESTS;
+    if (env.REST_MAX_ADDRESS_REQUESTS)
+      given['app.max_address_requests'] = env.REST_MAX_ADDRESS_REQUESTS;
+    for (const [name, value] of Object.entries(given))
+      await hosted.asOwner(`select private.set_setting('${name}', '${Number(value)}')`);
   }
   // Tests read mail from the local mailbox, unless one sets an SMTP server of its own.
   if (opts.env?.SMTP_URL === undefined) delete env.SMTP_URL;

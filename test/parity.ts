@@ -15,24 +15,10 @@ export const PARITY_SUITES = [
   'server/deploy/hosted.test.ts',
 ];
 
-type Where = 'table API only, moving' | 'local API only' | 'platform';
+type Where = 'local API only' | 'platform';
 
 /** Full test names (describe blocks and test, joined by spaces) and why they do not hold there. */
 export const DIFFERENCES: { test: string; where: Where; why: string }[] = [
-  {
-    test: 'fresh accounts of one client address are one client',
-    where: 'table API only, moving',
-    why: "the per-address count of running requests is the table API's",
-  },
-  ...[
-    'behind a trusted proxy refuses a spray over 100 e-mails from one address after the burst',
-    'behind a trusted proxy refuses 40 parallel one-call sign-ins from one address past the burst',
-    'counted once by all processes ',
-  ].map((test) => ({
-    test,
-    where: 'table API only, moving' as const,
-    why: 'the sign-in buckets per address and for everybody are taken by the table API',
-  })),
   ...['once', 'again'].flatMap((pass) => [
     ...[
       'embeds 23 deep',
@@ -51,23 +37,6 @@ export const DIFFERENCES: { test: string; where: Where; why: string }[] = [
       test: `hostile requests (${pass}) an answer past the size bound: `,
       where: 'local API only' as const,
       why: 'PostgREST has no bound on the bytes of an answer',
-    },
-    {
-      test: `hostile requests (${pass}) a user's request past those running and waiting: `,
-      where: 'table API only, moving' as const,
-      why: "the per-user count of running requests is the table API's",
-    },
-    ...['a plan of 151 steps', 'a step of 51 subtasks', 'a plan of 1,501 subtasks'].map(
-      (label) => ({
-        test: `hostile requests (${pass}) ${label}: `,
-        where: 'table API only, moving' as const,
-        why: 'the plan size bounds are checked by the table API before save_project runs',
-      }),
-    ),
-    {
-      test: `hostile requests (${pass}) a plan body past 256 KiB: `,
-      where: 'table API only, moving' as const,
-      why: "the bound on the bytes of a save is the table API's",
     },
   ]),
   {
@@ -88,8 +57,10 @@ export const DIFFERENCES: { test: string; where: Where; why: string }[] = [
   })),
   {
     test: 'a body past its bound ',
-    where: 'table API only, moving',
-    why: "a save's body bound, answered before the user's turn, is the table API's",
+    where: 'local API only',
+    why:
+      "a save's body refused before it is read, and before the user's turn, is the table API's " +
+      '(the save itself bounds its bytes once it runs)',
   },
   {
     test: 'cancels the statement of a client that hangs up',

@@ -81,6 +81,13 @@ async function queryAs<R>(url: string, sql: string): Promise<R[]> {
     ['a negative lifetime', 'app.access_token_lifetime', '-1 hour', /positive interval/],
     ['a proxy count of none', 'app.trusted_proxies', '0', /whole number/],
     ['a name of no setting', 'app.other', 'x', /Unknown setting/],
+    // Zero of these would refuse every save, sign-in or signed-in request.
+    ['no steps in a plan', 'app.max_plan_steps', '0', /of 1 or more/],
+    ['a plan of no bytes', 'app.max_plan_bytes', '0', /of 1 or more/],
+    ['a sign-in burst of none', 'app.sign_in_burst', '0', /of 1 or more/],
+    ['no running request of a user', 'app.max_user_requests', '0', /of 1 or more/],
+    ['a sign-in rate of none', 'app.sign_in_per_second', '0', /above 0/],
+    ['a sign-in rate that is no number', 'app.sign_in_all_per_second', 'fast', /above 0/],
   ])('refuse %s', async (_label, name, value, error) => {
     await expect(
       hosted.asOwner(`select private.set_setting('${name}', '${value}')`),

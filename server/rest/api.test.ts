@@ -611,6 +611,35 @@ describe('a database out of resources', () => {
   });
 });
 
+describe("a function's own answer, raised with sqlstate PGRST", () => {
+  const body = { code: 'X429', message: 'Slow down', details: 'At most 2', hint: 'Wait' };
+  const unparsed = [
+    500,
+    err('PGRST121', "Could not parse JSON in the RAISE SQLSTATE 'PGRST' error"),
+    null,
+  ];
+  it.each<[string, string, string, unknown[]]>([
+    [
+      'its status, headers and body',
+      JSON.stringify(body),
+      JSON.stringify({ status: 429, headers: { 'Retry-After': '7' } }),
+      [429, body, '7'],
+    ],
+    ['a message that is not JSON', 'slow down', JSON.stringify({ status: 429 }), unparsed],
+    ['no status', JSON.stringify(body), JSON.stringify({ headers: {} }), unparsed],
+    ['a status past 599', JSON.stringify(body), JSON.stringify({ status: 900 }), unparsed],
+    [
+      'a header that is not text',
+      JSON.stringify(body),
+      JSON.stringify({ status: 429, headers: { 'Retry-After': 7 } }),
+      unparsed,
+    ],
+  ])('%s', async (_, message, detail, [status, answer, retryAfter]) => {
+    const a = await raw({ method: 'POST', path: 'rpc/raise_answer', body: { message, detail } });
+    expect([a.status, a.body, a.headers.get('retry-after')]).toEqual([status, answer, retryAfter]);
+  });
+});
+
 const count = async (table: string) =>
   ((await raw({ path: `${table}?select=id` })).body as unknown[]).length;
 

@@ -99,6 +99,7 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   if (!/^[0-9A-Z]{5}$/.test(code)) {
     return new ApiError(500, 'PGRST000', 'Internal error of the local table API');
   }
+  if (code === 'PGRST') return raisedAnswer(err);
   const message = typeof err.message === 'string' ? err.message : code;
   const details = typeof err.detail === 'string' ? err.detail : null;
   const hint = typeof err.hint === 'string' ? err.hint : null;
@@ -124,6 +125,54 @@ export function fromDatabaseError(e: unknown, anonymous: boolean): ApiError {
   else if (code.startsWith('53')) return outOfResources(code);
   else if (code.startsWith('08') || code.startsWith('57')) status = 503;
   return new ApiError(status, code, message, details, hint, headers);
+}
+
+/**
+ * `raise sqlstate 'PGRST'`: the answer's JSON in the message, its status and headers in the
+ * detail, as PostgREST reads them; either not of that shape is PostgREST's 500 PGRST121.
+ */
+function raisedAnswer(err: PgErrorLike): ApiError {
+  const parse = (text: unknown): Record<string, unknown> | null => {
+    try {
+      const v: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+      return v !== null && typeof v === 'object' && !Array.isArray(v)
+        ? (v as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  };
+  const body = parse(err.message);
+  const how = parse(err.detail);
+  const status = how?.status;
+  const headers = how?.headers ?? {};
+  const texts = body && ['code', 'message', 'details', 'hint'].map((k) => body[k] ?? null);
+  if (
+    !texts ||
+    !texts.every((t) => t === null || typeof t === 'string') ||
+    typeof status !== 'number' ||
+    !Number.isInteger(status) ||
+    status < 100 ||
+    status > 599 ||
+    typeof headers !== 'object' ||
+    headers === null ||
+    !Object.values(headers).every((v) => typeof v === 'string')
+  ) {
+    return new ApiError(
+      500,
+      'PGRST121',
+      "Could not parse JSON in the RAISE SQLSTATE 'PGRST' error",
+    );
+  }
+  const [code, message, details, hint] = texts as (string | null)[];
+  return new ApiError(
+    status,
+    code ?? 'PGRST',
+    message ?? '',
+    details,
+    hint,
+    headers as Record<string, string>,
+  );
 }
 
 /** disk_full and the class's own code: nothing can be written until the space is back. */

@@ -5,8 +5,7 @@ import http from 'node:http';
 
 import { UserRepository } from '../../src/repository/login_repo';
 import type { Database } from '../db';
-import { LIMITED_FUNCTIONS } from './rate_limit';
-import { startBackend, type TestBackend } from '../../test/backend';
+import { parity, startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { testClient } from '../../test/supabase';
 
@@ -251,7 +250,10 @@ describe('the functions that compare a password or a code', () => {
       .map((f) => f.name);
     // The finder finds the known ones, so an empty list is not taken for a pass.
     expect(callable).toEqual(expect.arrayContaining(['sign_in', 'try_sign_in', 'register_user']));
-    expect([...new Set(callable)].filter((name) => !LIMITED_FUNCTIONS.has(name))).toEqual([]);
+    const limited = (
+      await db.query<{ name: string }>('select unnest(private.sign_in_functions()) as name')
+    ).map((r) => r.name);
+    expect([...new Set(callable)].filter((name) => !limited.includes(name))).toEqual([]);
   });
 });
 
@@ -274,8 +276,9 @@ describe('counted once by all processes', () => {
       backend,
       'check_user_password',
       { p_email: OWNER.email, p_password: 'x' },
-      // Without a proxy to trust, a made-up X-Forwarded-For changes nothing.
-      { from, headers: { 'X-Forwarded-For': `192.0.2.${i}` } },
+      // Without a proxy to trust, a made-up X-Forwarded-For changes nothing. A hosted platform's
+      // proxy appends the address it sees, which is the one counted there.
+      { from, headers: { 'X-Forwarded-For': parity ? `192.0.2.${i}, ${from}` : `192.0.2.${i}` } },
     );
   const checked = {
     status: 200,

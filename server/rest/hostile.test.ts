@@ -4,7 +4,7 @@ import http from 'node:http';
 
 import { Client } from 'pg';
 
-import { startBackend, type TestBackend } from '../../test/backend';
+import { parity, startBackend, type TestBackend } from '../../test/backend';
 import { OPEN_TABLES_SQL } from '../../test/open_tables';
 import { sleeperSql } from '../../test/sleeper';
 
@@ -105,14 +105,24 @@ const plan = (steps: number, subtasks: number, pad = 0) =>
 
 /**
  * Naps of one signed-in user: those that may run (one on the embedded database, which runs one
- * transaction at a time), one that waits and runs after them, and one refused.
+ * transaction at a time), one that waits and runs after them, and one refused. Where the
+ * database's slots are the bound (parity), nothing waits: both past them are refused.
  */
 async function overUserCap() {
   const key = backend.userToken(HOSTILE_USER + 1);
   const running = backend.database === 'pglite' ? 1 : MAX_USER_REQUESTS;
-  const answers = await Promise.all(many(running + 2, () => get('rpc/nap', nap(0.3, key))));
-  expect(answers.filter((a) => a.status === 200)).toHaveLength(running + 1);
-  return answers.find((a) => a.status !== 200) ?? answers[0];
+  const answers = await Promise.all(
+    many(running + 2, async () => {
+      const res = await fetch(`${backend.url}/rest/v1/rpc/nap`, nap(0.3, key));
+      const text = await res.text();
+      const body = text ? (JSON.parse(text) as Record<string, unknown>) : null;
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body };
+    }),
+  );
+  expect(answers.filter((a) => a.status === 200)).toHaveLength(parity ? running : running + 1);
+  const refused = answers.find((a) => a.status !== 200) ?? answers[0];
+  expect(refused.retryAfter).toBe('1');
+  return refused;
 }
 
 /** The 23 levels of task_team and tasks that once took the server down. */
@@ -191,22 +201,28 @@ describe.each([['once'], ['again']])('hostile requests (%s)', () => {
     ],
     ["a user's request past those running and waiting", overUserCap, 429, 'PGRST429'],
     ['JSON nested 10,000 deep', () => post('rpc/nap', '['.repeat(10_000)), 400, 'PGRST102'],
-    ['a plan of 151 steps', () => post('rpc/save_project', plan(151, 1)), 400, 'PGRST100'],
-    ['a step of 51 subtasks', () => post('rpc/save_project', plan(1, 51)), 400, 'PGRST100'],
-    ['a plan of 1,501 subtasks', () => post('rpc/save_project', plan(79, 19)), 400, 'PGRST100'],
+    ['a plan of 151 steps', () => post('rpc/save_project', plan(151, 1)), 400, '22023'],
+    ['a step of 51 subtasks', () => post('rpc/save_project', plan(1, 51)), 400, '22023'],
+    ['a plan of 1,501 subtasks', () => post('rpc/save_project', plan(79, 19)), 400, '22023'],
+    // Refused by the table API before it is read, where it is there to; else by the save.
     [
       'a plan body past 256 KiB',
       () => post('rpc/save_project', plan(1, 1, 300_000)),
       400,
-      'PGRST100',
+      parity ? '22023' : 'PGRST100',
     ],
   ])('%s: its error, while a normal read answers', async (label, hostile, status, code) => {
     const bad = hostile();
     await new Promise((r) => setTimeout(r, 100));
     const [answer, read] = await Promise.all([bad, normalRead()]);
     expect({ status: answer.status, code: answer.body?.code }).toEqual({ status, code });
-    // A plan's bound names its setting.
-    if (/plan|step/.test(label)) expect(answer.body?.details).toMatch(/REST_MAX_PLAN_/);
+    // A plan's bound names its setting, and the app knows it by its hint.
+    if (/plan|step/.test(label)) {
+      expect(answer.body).toMatchObject({
+        details: expect.stringMatching(code === '22023' ? /\(app\.max_plan_/ : /REST_MAX_PLAN_/),
+        hint: 'plan_too_large',
+      });
+    }
     expect(read.status).toBe(200);
     expect(read.ms).toBeLessThan(TIMEOUT_MS + 5000);
   });

@@ -3,7 +3,7 @@
 // plan the database runs), while a normal user's read of a task's subtasks answers beside them.
 // Fresh accounts of one client address share that address's turns. Run on both databases.
 import type { Database } from '../db';
-import { startBackend, type TestBackend } from '../../test/backend';
+import { parity, startBackend, type TestBackend } from '../../test/backend';
 import { createTestDatabase, type TestDatabase } from '../../test/database';
 import { sleeperSql } from '../../test/sleeper';
 
@@ -150,7 +150,11 @@ describe('a read with no filter', () => {
     const normal = [];
     for (let i = 0; i < 5; i++) normal.push(await read(subtasks, NORMAL));
     const answers = await flood;
+    // Where the database's slots are the bound (parity), a user's reads past them are refused
+    // rather than queued.
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
     for (const [i, a] of answers.entries()) {
+      if (parity && a.status === 429) continue;
       expect(a.status).toBe(200);
       expect(a.body).toHaveLength(READS[i % READS.length]![2]);
     }
@@ -255,9 +259,11 @@ insert into public.users (id, name, email, password)
     const normal = await nap(6, '203.0.113.9');
     const answers = await hostile;
     expect(normal.status).toBe(200);
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(RUNNING + WAITING);
+    // Where the database's slots are the bound (parity), none waits.
+    const answered = parity ? RUNNING : RUNNING + WAITING;
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(answered);
     const refused = answers.filter((a) => a.status === 429);
-    expect(refused).toHaveLength(5 - RUNNING - WAITING);
+    expect(refused).toHaveLength(5 - answered);
     expect(refused[0]!.body.message).toBe('Too many requests of this client address at once');
   });
 });

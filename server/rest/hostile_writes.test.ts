@@ -54,8 +54,8 @@ beforeAll(async () => {
       // Every request names its client, as behind a proxy.
       REST_TRUST_PROXY: '1',
       // The sign-in limits as shipped.
-      REST_SIGN_IN_BURST: String(SIGN_IN_SETTINGS.burst[1]),
-      REST_SIGN_IN_ALL_BURST: String(SIGN_IN_SETTINGS.allBurst[1]),
+      REST_SIGN_IN_BURST: String(SIGN_IN_SETTINGS.burst[2]),
+      REST_SIGN_IN_ALL_BURST: String(SIGN_IN_SETTINGS.allBurst[2]),
     },
   });
   const saved = await save(NORMAL, plan({ subtasks: 5 }));
@@ -419,7 +419,7 @@ describe('codes that cannot be used against anyone', () => {
   });
 
   it('keeps the shared bucket open while 40 addresses spend their whole burst', async () => {
-    const burst = SIGN_IN_SETTINGS.burst[1];
+    const burst = SIGN_IN_SETTINGS.burst[2];
     const addresses = Array.from({ length: 40 }, (_, i) => `10.5.0.${i + 1}`);
     // The cheapest call there is: a code for an e-mail that has an account, refused at once.
     const spend = async (from: string) => {

@@ -35,11 +35,7 @@ export interface Limits {
   poolWaitMs: number;
   /** Arrays and objects nested in a request body. */
   maxJsonDepth: number;
-  /** A saved plan: its steps (one task each), the subtasks of one step, all its subtasks. */
-  maxPlanSteps: number;
-  maxPlanStepSubtasks: number;
-  maxPlanSubtasks: number;
-  /** The body of a save, in bytes. */
+  /** The body of a save, in bytes, refused before it is read (its plan's bounds are the database's). */
   maxPlanBytes: number;
 }
 
@@ -60,9 +56,6 @@ export const SETTINGS: Record<keyof Limits, [env: string, fallback: number]> = {
   maxAddressQueue: ['REST_MAX_ADDRESS_QUEUE', 256],
   poolWaitMs: ['REST_POOL_WAIT_MS', 5000],
   maxJsonDepth: ['REST_MAX_JSON_DEPTH', 64],
-  maxPlanSteps: ['REST_MAX_PLAN_STEPS', 150],
-  maxPlanStepSubtasks: ['REST_MAX_PLAN_STEP_SUBTASKS', 50],
-  maxPlanSubtasks: ['REST_MAX_PLAN_SUBTASKS', 1500],
   maxPlanBytes: ['REST_MAX_PLAN_BYTES', 256 * 1024],
 };
 

@@ -1,43 +1,14 @@
-// Bounds of a saved plan, checked before the save runs: its rows are written one by one in a
-// single transaction, so a plan of tens of thousands of subtasks would hold a connection (and
-// the rows it locks) for seconds. The app's plans are far inside them.
-import { overLimit } from './errors';
-import type { Limits } from './limits';
-
-type PlanLimits = Pick<Limits, 'maxPlanSteps' | 'maxPlanStepSubtasks' | 'maxPlanSubtasks'>;
-
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+// A save's body past the plan's byte bound is refused before it is read: nothing of it is kept or
+// parsed. Its steps and subtasks, and its bytes again, are the database's to bound
+// (private.check_plan_bounds in save_project), where a hosted table interface has them too; the
+// hint is the database's, so the app tells the user the same either way.
+import { ApiError } from './errors';
 
 export const planTooLarge = (limit: number) =>
-  overLimit(`a plan of more than ${limit} bytes`, limit, 'REST_MAX_PLAN_BYTES');
-
-/** Refuses a plan past a bound with a 400 naming it; anything else is the save's to judge. */
-export function checkPlanSize(plan: unknown, limits: PlanLimits): void {
-  if (plan === null || typeof plan !== 'object') return;
-  let steps = 0;
-  let subtasks = 0;
-  for (const phase of list((plan as { phases?: unknown }).phases)) {
-    for (const step of list((phase as { steps?: unknown } | null)?.steps)) {
-      steps++;
-      const own = list((step as { tasks?: unknown } | null)?.tasks).length;
-      if (own > limits.maxPlanStepSubtasks) {
-        throw overLimit(
-          `a step of ${own} subtasks`,
-          limits.maxPlanStepSubtasks,
-          'REST_MAX_PLAN_STEP_SUBTASKS',
-        );
-      }
-      subtasks += own;
-    }
-  }
-  if (steps > limits.maxPlanSteps) {
-    throw overLimit(`a plan of ${steps} steps`, limits.maxPlanSteps, 'REST_MAX_PLAN_STEPS');
-  }
-  if (subtasks > limits.maxPlanSubtasks) {
-    throw overLimit(
-      `a plan of ${subtasks} subtasks`,
-      limits.maxPlanSubtasks,
-      'REST_MAX_PLAN_SUBTASKS',
-    );
-  }
-}
+  new ApiError(
+    400,
+    'PGRST100',
+    `The request asks for too much: a plan of more than ${limit} bytes`,
+    `At most ${limit} is accepted (REST_MAX_PLAN_BYTES).`,
+    'plan_too_large',
+  );

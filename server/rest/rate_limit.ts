@@ -1,111 +1,83 @@
-// Limits on the functions that try passwords (and, later, codes): a token bucket per client
-// address and one for everybody, kept in the database (private.take_sign_in_token) so that every
-// worker process and a restart share one count. A call past either is answered 429 before it
-// runs, with Retry-After.
+// Limits on the functions that try passwords (and codes): a token bucket per client address and
+// one for everybody, taken by the database's pre-request function (public.check_session, which
+// also lists the functions), so that a hosted table interface keeps them and every worker process
+// and a restart share one count. A call past either is answered 429 with Retry-After. The
+// buckets are database settings; the local stack gives them from these variables.
 import type http from 'node:http';
 
 import type { Queryable } from '../db';
 import { clientAddress } from '../client_address';
-import { ApiError, fromDatabaseError } from './errors';
+import { fromDatabaseError } from './errors';
 
-/**
- * The functions whose calls are limited: every one that compares a password or a code, and the
- * one that mails codes (a test finds those of the database and holds them to this list).
- */
-export const LIMITED_FUNCTIONS: ReadonlySet<string> = new Set([
-  'sign_in',
-  'try_sign_in',
-  'check_user_password',
-  'register_user',
-  'send_signup_code',
-]);
-
-export interface SignInLimits {
-  /** Calls one client address may make at once. */
-  burst: number;
-  /** Calls a second one client address regains, up to the burst. */
-  perSecond: number;
-  /** Calls everybody together may make at once. */
-  allBurst: number;
-  /** Calls a second everybody together regains. */
-  allPerSecond: number;
-  /** Whether the last X-Forwarded-For entry is the client (behind a proxy that sets it). */
-  trustProxy: boolean;
-}
-
-export const SIGN_IN_SETTINGS: Record<
-  Exclude<keyof SignInLimits, 'trustProxy'>,
-  [string, number]
-> = {
-  burst: ['REST_SIGN_IN_BURST', 30],
-  perSecond: ['REST_SIGN_IN_PER_SECOND', 1],
+/** The database settings of the buckets, the variable the local stack takes each from, and its default. */
+export const SIGN_IN_SETTINGS = {
+  burst: ['app.sign_in_burst', 'REST_SIGN_IN_BURST', 30, 'whole'],
+  perSecond: ['app.sign_in_per_second', 'REST_SIGN_IN_PER_SECOND', 1, 'rate'],
   // Against a flood only: 40 addresses at their full burst and rate stay well inside it.
-  allBurst: ['REST_SIGN_IN_ALL_BURST', 2000],
-  allPerSecond: ['REST_SIGN_IN_ALL_PER_SECOND', 100],
-};
+  allBurst: ['app.sign_in_all_burst', 'REST_SIGN_IN_ALL_BURST', 2000, 'whole'],
+  allPerSecond: ['app.sign_in_all_per_second', 'REST_SIGN_IN_ALL_PER_SECOND', 100, 'rate'],
+} as const satisfies Record<
+  string,
+  readonly [setting: string, variable: string, fallback: number, kind: 'whole' | 'rate']
+>;
 
-export function signInLimitsFrom(env: Record<string, string | undefined>): SignInLimits {
-  const number = ([name, fallback]: [string, number], whole: boolean) => {
-    const raw = env[name];
-    const v = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
+/** The bucket settings the environment gives, by their database names; checked here. */
+export function signInSettingsFrom(
+  env: Record<string, string | undefined>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [setting, variable, , kind] of Object.values(SIGN_IN_SETTINGS)) {
+    const raw = env[variable]?.trim();
+    if (raw === undefined || raw === '') continue;
+    const whole = kind === 'whole';
+    const v = Number(raw);
     if (!(v > 0) || !Number.isFinite(v) || (whole && !Number.isInteger(v))) {
       throw new Error(
-        `${name} must be a ${whole ? 'whole number of 1 or more' : 'number above 0'}`,
+        `${variable} must be a ${whole ? 'whole number of 1 or more' : 'number above 0'}`,
       );
     }
-    return v;
-  };
-  return {
-    burst: number(SIGN_IN_SETTINGS.burst, true),
-    perSecond: number(SIGN_IN_SETTINGS.perSecond, false),
-    allBurst: number(SIGN_IN_SETTINGS.allBurst, true),
-    allPerSecond: number(SIGN_IN_SETTINGS.allPerSecond, false),
-    trustProxy: /^(1|true|yes)$/i.test(env.REST_TRUST_PROXY ?? ''),
-  };
+    out[setting] = String(v);
+  }
+  return out;
 }
 
-export class SignInLimiter {
-  constructor(
-    private readonly db: Queryable,
-    readonly limits: SignInLimits,
-  ) {}
+/** Whether the last X-Forwarded-For entry is the client (behind a proxy that sets it). */
+export const trustsProxy = (env: Record<string, string | undefined>) =>
+  /^(1|true|yes)$/i.test(env.REST_TRUST_PROXY ?? '');
 
-  /** The client a request is counted under (and that the database's lock-out counts). */
-  address(req: http.IncomingMessage): string {
-    return clientAddress(
-      req.socket.remoteAddress,
-      req.headers['x-forwarded-for'],
-      this.limits.trustProxy,
-    );
+/** The client a request is counted under (the database's private.client_address() reads it). */
+export function requestAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  return clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustProxy);
+}
+
+/**
+ * Takes the sign-in token of a call in a transaction of its own, before the call runs, so that
+ * a call that fails later (a lock-out, a taken e-mail) still counts; the call's own transaction
+ * then tells the pre-request that it is taken. A hosted table interface has only the
+ * pre-request's, in the call's transaction.
+ */
+export class SignInLimiter {
+  private functions: ReadonlySet<string> | null = null;
+
+  constructor(private readonly db: Queryable) {}
+
+  /** Whether a call of `fn` takes a token (the database's list, read once). */
+  async limits(fn: string): Promise<boolean> {
+    if (!this.functions) {
+      const rows = await this.db.query<{ name: string }>(
+        'select unnest(private.sign_in_functions()) as name',
+      );
+      this.functions = new Set(rows.map((r) => r.name));
+    }
+    return this.functions.has(fn);
   }
 
-  /** Counts a call of `fn` from `address`, or refuses it when that is past a limit. */
-  async admit(fn: string, address: string): Promise<void> {
-    if (!LIMITED_FUNCTIONS.has(fn)) return;
-    const { burst, perSecond, allBurst, allPerSecond } = this.limits;
-    let row: { refused: 'address' | 'all' | null; retry_after: number | string | null } | undefined;
+  /** Counts a call from `address`, or refuses it (429, Retry-After) when that is past a bucket. */
+  async admit(address: string): Promise<void> {
     try {
-      // Its own transaction: a call that fails later (a lock-out, a taken e-mail) still counts.
-      [row] = await this.db.query(
-        'select refused, retry_after from private.take_sign_in_token($1, $2, $3, $4, $5)',
-        [address, burst, perSecond, allBurst, allPerSecond],
-      );
+      await this.db.query('select private.take_sign_in_turn($1)', [address]);
     } catch (e) {
       throw fromDatabaseError(e, false);
     }
-    if (!row || row.refused === null) return;
-    const seconds = Number(row.retry_after);
-    throw new ApiError(
-      429,
-      'PGRST429',
-      row.refused === 'address'
-        ? `Too many sign-in attempts from this address: try again in ${seconds} s.`
-        : `Too many sign-in attempts right now: try again in ${seconds} s.`,
-      row.refused === 'address'
-        ? `At most ${burst} at once and ${perSecond} a second from one address.`
-        : `At most ${allBurst} at once and ${allPerSecond} a second from everybody.`,
-      null,
-      { 'Retry-After': String(seconds) },
-    );
   }
 }

@@ -19,8 +19,8 @@ import { morningSettings, startMorningJob } from '../mail/morning';
 import { resolveSecret, DEFAULT_DATA_DIR } from './keys';
 import { connectionBoundsFrom } from '../connections';
 import { limitsFrom } from './limits';
-import { WRITE_QUOTA_SETTINGS } from './quota_settings';
-import { signInLimitsFrom } from './rate_limit';
+import { boundSettings } from './quota_settings';
+import { trustsProxy } from './rate_limit';
 import { startTableApi, type TableApi } from './server';
 
 export const DEFAULT_PORT = 54321;
@@ -115,7 +115,7 @@ export function apiOptions(
   jwtSecret: string,
   o: Omit<WorkerJob, 'databaseUrl' | 'secret' | 'poolSize' | 'workers'> & { workers?: number },
 ) {
-  const signInLimits = signInLimitsFrom(process.env);
+  const trustProxy = trustsProxy(process.env);
   return {
     db,
     jwtSecret,
@@ -127,8 +127,8 @@ export function apiOptions(
     latencyMs: o.latencyMs,
     preRequest: PRE_REQUEST,
     processes: o.workers ?? 1,
-    signInLimits,
-    connections: connectionBoundsFrom(process.env, 'REST', signInLimits.trustProxy),
+    trustProxy,
+    connections: connectionBoundsFrom(process.env, 'REST', trustProxy),
     parity: parityMode(process.env),
   };
 }
@@ -137,24 +137,26 @@ export function apiOptions(
 
 /**
  * The database's own settings: it signs users' tokens with the secret the API verifies them
- * with, keeps the write quotas the environment sets, and its invitation mails give the app's
- * address (`EXPO_PUBLIC_APP_URL`) and keep to `INVITATIONS_PER_HOUR` per inviter; unset, the
- * database's defaults hold. In parity mode the database is set up as a hosted one is, and gets
- * nothing from here.
+ * with, keeps the write quotas and sign-in buckets the environment sets, and its invitation mails
+ * give the app's address (`EXPO_PUBLIC_APP_URL`) and keep to `INVITATIONS_PER_HOUR` per inviter;
+ * unset, the database's defaults hold. Its slots for one user's (and one address's) running
+ * requests are more than the API's `processes` let run together, so that the API's queue, not
+ * the database's refusal, holds the next ones. In parity mode the database is set up as a hosted
+ * one is, and gets nothing from here.
  */
 export function databaseSettings(
   secret: string,
   env: Record<string, string | undefined> = process.env,
+  processes = 1,
 ): Record<string, string> {
   if (parityMode(env)) return {};
-  const settings: Record<string, string> = { 'app.jwt_secret': secret };
-  for (const name of WRITE_QUOTA_SETTINGS) {
-    const variable = name.replace('.', '_').toUpperCase();
-    const value = env[variable]?.trim();
-    if (value === undefined || value === '') continue;
-    if (!/^\d{1,9}$/.test(value)) throw new Error(`${variable} must be a whole number`);
-    settings[name] = value;
-  }
+  const settings: Record<string, string> = { 'app.jwt_secret': secret, ...boundSettings(env) };
+  const limits = limitsFrom(env);
+  // Twice as many: a read's COMMIT goes out after its answer, so its slot may be held a moment
+  // after the API has let the user's next request run.
+  const running = (n: number) => String(2 * Math.ceil(n / processes) * processes);
+  settings['app.max_user_requests'] = running(limits.maxUserRequests);
+  settings['app.max_address_requests'] = running(limits.maxAddressRequests);
   if (env.EXPO_PUBLIC_APP_URL) settings['app.app_url'] = env.EXPO_PUBLIC_APP_URL;
   if (env.INVITATIONS_PER_HOUR) settings['app.invitations_per_hour'] = env.INVITATIONS_PER_HOUR;
   return settings;
@@ -165,7 +167,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
   const secret = resolveSecret(dataDir);
   const workers = opts.workers ?? restWorkers(process.env);
-  const settings = databaseSettings(secret);
+  const settings = databaseSettings(secret, process.env, workers);
   // With workers, this process only migrates: a small pool, the rest left to them.
   const pool = totalPool(process.env);
   const db = await openDatabase(

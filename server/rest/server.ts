@@ -39,7 +39,7 @@ import {
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
-import { checkPlanSize, planTooLarge } from './plan_size';
+import { planTooLarge } from './plan_size';
 import { UserSlots } from './user_slots';
 import {
   parseColumns,
@@ -51,7 +51,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './parse';
-import { SignInLimiter, signInLimitsFrom, type SignInLimits } from './rate_limit';
+import { requestAddress, SignInLimiter } from './rate_limit';
 
 export interface RestOptions {
   db: Database;
@@ -70,14 +70,14 @@ export interface RestOptions {
   preRequest?: string;
   /** Processes serving the API together, among which a user's share is divided. */
   processes?: number;
-  /** Limits on the sign-in functions; the defaults of rate_limit.ts when not given. */
-  signInLimits?: SignInLimits;
+  /** Whether the last X-Forwarded-For entry is the client (behind a proxy that sets it). */
+  trustProxy?: boolean;
   /**
-   * Stand in for a hosted PostgREST (`REST_PARITY=1`): none of this API's own bounds (sign-in
-   * buckets, per-user turns, select and body bounds, plan size, total rows, answer size, its
-   * statement timeouts), only what PostgREST does: max rows at the top level, the pre-request
-   * and role settings read from the database as PostgREST reads them, the JWT check and the
-   * request settings.
+   * Stand in for a hosted PostgREST (`REST_PARITY=1`): none of this API's own bounds (early
+   * sign-in tokens, per-user turns and their queue, select and body bounds, a save's early byte
+   * bound, total rows, answer size, its statement timeouts), only what PostgREST does: max rows
+   * at the top level, the pre-request and role settings read from the database as PostgREST
+   * reads them, the JWT check and the request settings.
    */
   parity?: boolean;
   /** Bounds on open connections and their timeouts; the defaults of connections.ts when not given. */
@@ -317,7 +317,7 @@ export class TableApi {
         settings: ['REST_MAX_ADDRESS_REQUESTS', 'REST_MAX_ADDRESS_QUEUE'],
       },
     );
-    this.limiter = new SignInLimiter(opts.db, opts.signInLimits ?? signInLimitsFrom({}));
+    this.limiter = new SignInLimiter(opts.db);
     // Only the files present at start are served, by exact name.
     if (opts.staticDir && fs.existsSync(opts.staticDir)) {
       for (const f of fs.readdirSync(opts.staticDir)) {
@@ -411,9 +411,10 @@ export class TableApi {
     const bound = this.bodyBound(m[1] !== undefined, name);
     if (Number(header(req, 'content-length') ?? '0') > bound.limit)
       throw bound.tooMuch(bound.limit);
-    const address = this.limiter.address(req);
-    // Counted before anything else is spent on the call.
-    if (m[1] && !this.parity) await this.limiter.admit(name, address);
+    const address = requestAddress(req, this.opts.trustProxy === true);
+    // Counted before anything else is spent on the call, and whatever becomes of it.
+    if (m[1] && !this.parity && (await this.limiter.limits(name)))
+      await this.limiter.admit(address);
     if (!this.catalog) await this.reloadCatalog();
     const catalog = this.catalog as Catalog;
 
@@ -850,8 +851,6 @@ export class TableApi {
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
-    if (name === 'save_project' && !this.parity)
-      checkPlanSize((json as { plan?: unknown }).plan, this.limits);
     const sql = rpcSql(
       ctx.catalog,
       fn,
@@ -923,6 +922,8 @@ export class TableApi {
       ['jit', 'off'],
       // Whom the sign-in functions count wrong passwords for (private.client_address()).
       ['orvane.client_address', ctx.address],
+      // The sign-in calls' tokens are taken above, so the pre-request takes none.
+      ['orvane.sign_in_taken', 'yes'],
       ...more,
     ];
     const timeoutMs =

@@ -13,7 +13,7 @@ async function main() {
     ? await openDatabase({
         databaseUrl: job.databaseUrl,
         poolSize: job.poolSize,
-        settings: databaseSettings(job.secret),
+        settings: databaseSettings(job.secret, process.env, job.workers),
       })
     : remoteDatabase();
   const { server, api, port } = await startTableApi(apiOptions(db, job.secret, job));

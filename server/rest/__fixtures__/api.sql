@@ -30,3 +30,9 @@ begin
     using errcode = state, detail = 'wrote 4096 of 8192 bytes at block 91 of /var/lib/postgresql/data',
           hint = 'Check free disk space.';
 end $$;
+-- A refusal that chooses its own status and headers, as PostgREST reads `raise sqlstate 'PGRST'`.
+create function public.raise_answer(message text, detail text) returns void
+  language plpgsql as $$
+begin
+  raise sqlstate 'PGRST' using message = raise_answer.message, detail = raise_answer.detail;
+end $$;
