@@ -82,6 +82,17 @@ const locked = {
   retryAfter: null,
   body: expect.objectContaining({ code: 'PT429' }),
 };
+/** A sign-in refused there because another of its address is running (they never queue). */
+const busy = {
+  status: 429,
+  retryAfter: '1',
+  body: {
+    code: 'PGRST429',
+    message: 'Too many sign-in attempts from this address: try again in 1 s.',
+    details: expect.stringContaining('One at a time from one address'),
+    hint: null,
+  },
+};
 const limited = (scope: 'address' | 'all') => ({
   status: 429,
   retryAfter: expect.stringMatching(/^[1-9]\d*$/),
@@ -131,10 +142,24 @@ describe('behind a trusted proxy', () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => guess(backend, '198.51.100.1', OWNER.email, `g${i}`)),
     );
-    const statuses = answers.map((a) => a.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
-    expect(answers.filter((a) => a.status === 200)).toEqual(Array(5).fill(wrong));
-    expect(answers.filter((a) => a.status === 429)).toEqual(Array(15).fill(locked));
+    if (parity) {
+      // Sign-ins of one address do not queue there: a call that finds another one running is
+      // refused, neither compared nor counted. At most five are compared all the same.
+      const compared = answers.filter((a) => a.status === 200);
+      expect(compared.length).toBeLessThanOrEqual(5);
+      expect(compared).toEqual(Array(compared.length).fill(wrong));
+      for (const a of answers.filter((x) => x.status !== 200))
+        expect([locked, busy]).toContainEqual(a);
+      for (let i = compared.length; i < 5; i++)
+        expect([wrong, locked]).toContainEqual(
+          await guess(backend, '198.51.100.1', OWNER.email, `h${i}`),
+        );
+    } else {
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
+      expect(answers.filter((a) => a.status === 200)).toEqual(Array(5).fill(wrong));
+      expect(answers.filter((a) => a.status === 429)).toEqual(Array(15).fill(locked));
+    }
     // The right password too, from there; the owner, elsewhere, is not locked out.
     expect(await guess(backend, '198.51.100.1', OWNER.email, OWNER.password)).toEqual(locked);
     expect(await ownerSignsIn(backend, '203.0.113.5')).toEqual(signedIn);
@@ -200,8 +225,14 @@ describe('behind a trusted proxy', () => {
         call(backend, 'try_sign_in', { p_email: `t${i}@x.test`, p_password: 'guess' }, from),
       ),
     );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
-    expect(answers.filter((a) => a.status !== 200)).toEqual(Array(10).fill(limited('address')));
+    const passed = answers.filter((a) => a.status === 200).length;
+    // There, calls that find another of the address running are refused at once, as past it.
+    if (parity) expect(passed).toBeGreaterThan(0);
+    if (parity) expect(passed).toBeLessThanOrEqual(30);
+    else expect(passed).toBe(30);
+    expect(answers.filter((a) => a.status !== 200)).toEqual(
+      Array(40 - passed).fill(limited('address')),
+    );
   });
 });
 

@@ -75,7 +75,8 @@ export class SignInLimiter {
   /** Counts a call from `address`, or refuses it (429, Retry-After) when that is past a bucket. */
   async admit(address: string): Promise<void> {
     try {
-      await this.db.query('select private.take_sign_in_turn($1)', [address]);
+      // Its own short transaction: waiting for the address's row costs a moment, not a held request.
+      await this.db.query('select private.take_sign_in_turn($1, true)', [address]);
     } catch (e) {
       throw fromDatabaseError(e, false);
     }
