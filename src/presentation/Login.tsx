@@ -6,6 +6,7 @@ import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { useResetTo } from '../platform/navigation';
+import { useQueryScope } from '../platform/query_scope';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
 import { Glyph } from '../platform/ui/glyph';
@@ -19,8 +20,8 @@ import {
   type InputProblems,
   type LoginFailure,
 } from '../state/login_state';
-import { session } from '../state/session';
-import { HomePage, loadSignedInPages } from './lazy_pages';
+import { session, signedInUserId } from '../state/session';
+import { HomePage, loadSignedInPages, readHomeAhead } from './lazy_pages';
 import { log } from '../platform/log';
 
 const FIELD_WIDTH = 320;
@@ -79,6 +80,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
   const resetTo = useResetTo();
+  const queryScope = useQueryScope();
   const { notice } = useWatch(session);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -119,6 +121,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
     if (state) {
       setFailure(null);
       setProblems({});
+      // The home's reads go out now, while its page is being drawn.
+      const userId = signedInUserId();
+      if (userId !== null) readHomeAhead(queryScope, userId).catch(() => undefined);
       // The overlay stays until the page is there to take the form's place.
       loadSignedInPages().then(
         () => {
