@@ -1,6 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
@@ -96,6 +105,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [resent, setResent] = useState(false);
   // After a reload on the code step: its password is typed again beside the code.
   const [needsPassword, setNeedsPassword] = useState(false);
+  const later = useAfterFirstFrame();
+  // What is drawn after the first frame keeps its place in the entry's timing.
+  const after = (delay: number) => Math.max(0, delay - (later ?? 0));
 
   // A reload on the code step stays on it, with the code already sent.
   useEffect(() => {
@@ -213,9 +225,18 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
               Orvanee
             </Text>
           </EntryAnimation>
-          <EntryAnimation {...growIn} delay={300} duration={300} style={styles.illustrationBox}>
-            <Illustration theme={theme} />
-          </EntryAnimation>
+          {later !== null ? (
+            <EntryAnimation
+              {...growIn}
+              delay={after(300)}
+              duration={300}
+              style={styles.illustrationBox}
+            >
+              <Illustration theme={theme} />
+            </EntryAnimation>
+          ) : (
+            <View style={styles.illustrationBox} />
+          )}
           {codeSentTo !== null ? (
             <View style={styles.fields} testID="login.code_step">
               {failure === 'code_not_sent' ? null : (
@@ -260,10 +281,12 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
                 returnKeyType="go"
               />
             </View>
+          ) : later === null ? (
+            <View style={styles.fieldsSpace} />
           ) : (
             <EntryAnimation
               easing={Easing.linear}
-              delay={300}
+              delay={after(300)}
               duration={300}
               from="left"
               offset={FIELD_WIDTH / 2}
@@ -318,11 +341,15 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
               <Text style={[styles.failureText, { color: tone }]}>{alert}</Text>
             </View>
           ) : null}
-          <EntryAnimation {...growIn} delay={600} duration={300}>
-            {codeSentTo !== null
-              ? _buildButton('Create account', 'login.confirm', onConfirm, theme)
-              : _buildButton('Login', 'login.submit', onLogin, theme)}
-          </EntryAnimation>
+          {later !== null ? (
+            <EntryAnimation {...growIn} delay={after(600)} duration={300}>
+              {codeSentTo !== null
+                ? _buildButton('Create account', 'login.confirm', onConfirm, theme)
+                : _buildButton('Login', 'login.submit', onLogin, theme)}
+            </EntryAnimation>
+          ) : (
+            <View style={styles.buttonSpace} />
+          )}
           {codeSentTo !== null ? (
             <View style={styles.links}>
               {_buildLink('Send a new code', 'login.resend', onResend, theme)}
@@ -338,6 +365,23 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
       </LinearGradient>
     </LoadingOverlay>
   );
+}
+
+/**
+ * On the web, null for the screen's first frame, and from the next how many ms later it came. All but the heading
+ * enters later, from nothing: drawn a frame after, in space kept for it, before its entry begins,
+ * it looks the same and the first frame, which waits for the script, is up sooner. The phones'
+ * script is on the device, and their fields' height is their own: they draw it all at once.
+ */
+function useAfterFirstFrame(): number | null {
+  const [after, setAfter] = useState(Platform.OS !== 'web' ? 0 : null);
+  useEffect(() => {
+    if (after !== null) return;
+    const drawn = Date.now();
+    const frame = requestAnimationFrame(() => setAfter(Date.now() - drawn));
+    return () => cancelAnimationFrame(frame);
+  }, [after]);
+  return after;
 }
 
 function Illustration({ theme }: { theme: AppTheme }) {
@@ -450,6 +494,9 @@ const styles = StyleSheet.create({
   illustration: { width: 200, height: 160, borderRadius: 16, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
   fields: { gap: 16 },
+  // The web's heights of the three fields and of the button, kept for them on the first frame.
+  fieldsSpace: { height: 222 },
+  buttonSpace: { height: 55 },
   field: { width: FIELD_WIDTH },
   failure: {
     width: FIELD_WIDTH,
