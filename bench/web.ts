@@ -342,6 +342,13 @@ async function main() {
       `  one bcrypt compare ${ms(bcrypt)} + two round trips of ${ms(rtt)} = ${ms(floor)}`,
     );
     console.log(`  ratio: ${times(signedIn)} (goal ${SIGN_IN_GOAL}x or less)`);
+    // A cross-origin request with a token (Authorization), the key (apikey) or a JSON body is
+    // asked about first, and the sign-in and the home's reads are each a first time.
+    const withPreflights = bcrypt + 4 * rtt;
+    console.log(
+      `  with the preflights those headers force, one bcrypt compare + four round trips = ` +
+        `${ms(withPreflights)}: ratio ${times(median(signInTimes) / withPreflights)}`,
+    );
     const counts = signIns.map((r) => r.requests.filter((q) => q.startsWith('OPTIONS')).length);
     console.log(
       `  requests after Login pressed: ${median(signIns.map((r) => r.requests.length))}, ` +

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   Easing,
   Image,
@@ -82,13 +82,22 @@ const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 
 /**
- * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default the
- * home shell replaces the sign-in screen.
+ * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default, on a
+ * page stack, the home shell replaces the sign-in screen. Given one, the screen needs no stack.
  */
 export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
+  return onSignedIn ? <LoginForm onSignedIn={onSignedIn} /> : <LoginOnStack />;
+}
+
+function LoginOnStack() {
+  const resetTo = useResetTo();
+  const toHome = useCallback(() => resetTo(<HomePage />), [resetTo]);
+  return <LoginForm onSignedIn={toHome} />;
+}
+
+function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
-  const resetTo = useResetTo();
   const queryScope = useQueryScope();
   const { notice } = useWatch(session);
   const [username, setUsername] = useState('');
@@ -117,10 +126,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (!landing) return;
-    if (onSignedIn) onSignedIn();
-    else resetTo(<HomePage />);
-  }, [landing, resetTo, onSignedIn]);
+    if (landing) onSignedIn();
+  }, [landing, onSignedIn]);
 
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {
