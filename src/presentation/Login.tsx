@@ -29,7 +29,7 @@ import {
   type InputProblems,
   type LoginFailure,
 } from '../state/login_state';
-import { session, signedInUserId } from '../state/session';
+import { session } from '../state/session';
 import { HomePage, loadSignedInPages, readHomeAhead } from './lazy_pages';
 import { log } from '../platform/log';
 
@@ -129,6 +129,15 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
     if (landing) onSignedIn();
   }, [landing, onSignedIn]);
 
+  // The home's reads go out as soon as the session begins, while its page is being drawn.
+  useEffect(
+    () =>
+      session.subscribe(({ user }) => {
+        if (user !== null) readHomeAhead(queryScope, user.id).catch(() => undefined);
+      }),
+    [queryScope],
+  );
+
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {
     const timer = setTimeout(() => loadSignedInPages().catch(() => undefined), PREFETCH_AFTER_MS);
@@ -140,9 +149,6 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
     if (state) {
       setFailure(null);
       setProblems({});
-      // The home's reads go out now, while its page is being drawn.
-      const userId = signedInUserId();
-      if (userId !== null) readHomeAhead(queryScope, userId).catch(() => undefined);
       // The overlay stays until the page is there to take the form's place.
       loadSignedInPages().then(
         () => {
@@ -170,11 +176,14 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
   });
 
   const onLogin = () => {
+    // Sent before anything on screen changes: the overlay is drawn while the request is out.
+    void cubit.login(email, password, username);
     session.clearNotice();
+    // Refused before anything was sent, the attempt is over and has said why.
+    if (cubit.state !== null) return;
     setBusy(true);
     setFailure(null);
     setProblems({});
-    void cubit.login(email, password, username);
   };
 
   const run = (action: () => Promise<void>) => {
