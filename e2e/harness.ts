@@ -105,10 +105,20 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves a folder on a free loopback port, answering index.html for app routes. */
-export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves a folder on a free loopback port, answering index.html for app routes; `latencyMs` holds
+ * every answer back that long, as a phone network would.
+ */
+export async function serveFolder(
+  dir: string,
+  { latencyMs = 0 } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
+    if (latencyMs > 0) setTimeout(() => answer(req, res), latencyMs);
+    else answer(req, res);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(root, `.${pathname}`);
     if (!file.startsWith(root + path.sep) && file !== root) {
@@ -119,7 +129,7 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
       file = path.join(root, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
-  });
+  };
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

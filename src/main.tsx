@@ -123,6 +123,7 @@ export function MainApp({
       onModeChange={onThemeModeChange}
       initialMetrics={initialMetrics}
       first={() => <CheckLogin />}
+      signInFirst
     />
   );
 }
@@ -138,6 +139,7 @@ export function AppFrame({
   initialMetrics,
   onModeChange,
   routes = gatedRoutes,
+  signInFirst = false,
 }: {
   mode: ThemeMode;
   storedAlready: boolean;
@@ -145,6 +147,8 @@ export function AppFrame({
   initialMetrics?: Metrics;
   onModeChange?: (mode: ThemeMode) => void;
   routes?: PageRoutes;
+  /** Draws the sign-in screen on its own, before any page stack, while nobody is signed in. */
+  signInFirst?: boolean;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -161,7 +165,13 @@ export function AppFrame({
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <ErrorBoundary>
               <ToastHost>
-                <PageStack theme={theme} first={first} routes={routes} />
+                {signInFirst ? (
+                  <SignInFirst>
+                    {() => <PageStack theme={theme} first={first} routes={routes} />}
+                  </SignInFirst>
+                ) : (
+                  <PageStack theme={theme} first={first} routes={routes} />
+                )}
               </ToastHost>
             </ErrorBoundary>
           </ThemeCrossfade>
@@ -244,6 +254,49 @@ export function SignInGate({ children }: { children: ReactElement }) {
   const theme = useAppTheme();
   const route = useCurrentRoute();
   const resetToRoute = useResetToRoute();
+  const [check] = useSignInCheck();
+  const { name, params } = route;
+  const land = useCallback(() => resetToRoute(name, params), [resetToRoute, name, params]);
+  // Under a page opened from its address, only the page on top asks for the sign-in.
+  const onTop = useIsTopPage();
+  if (check.state === 'done' && check.in) return children;
+  if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
+  if (check.state === 'checking') return <PageProgress testID="check_login.progress" />;
+  return (
+    <View style={[styles.center, { backgroundColor: theme.background }]}>
+      {check.state === 'failed' ? (
+        <Text testID="check_login.error" style={{ color: theme.error }}>
+          {`Error: ${errorText(check.error)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * While nobody is signed in, the sign-in screen on its own, so that the first frame does without
+ * the page stack and its navigation library; the stack comes with the user, and shows the page
+ * of the address (the first page beneath it), as the gate above lands. An address open to all,
+ * and a check that failed (which the gate tells), go to the stack at once.
+ */
+function SignInFirst({ children }: { children: () => ReactElement }) {
+  const [check, setCheck] = useSignInCheck();
+  const signedIn = useCallback(() => setCheck({ state: 'done', in: true }), [setCheck]);
+  if (check.state === 'checking') return <PageProgress testID="check_login.progress" />;
+  if (check.state === 'done' && !check.in && !atOpenAddress())
+    return <LoginScreen onSignedIn={signedIn} />;
+  return children();
+}
+
+/** Whether the browser's address is one of a page that needs no sign-in. */
+function atOpenAddress(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
+  const path = window.location.pathname.replace(/^\/+|\/+$/g, '');
+  return Object.values(openRoutes).some((route) => route.path === path);
+}
+
+/** Whether a user is signed in: known at once when it is, else found out by the check. */
+function useSignInCheck(): [Check, (check: Check) => void] {
   // Known at once when someone signed in already, or start-up's check has, so that pages do not
   // flash a spinner. Start-up's check names its user before the pages are in: it is waited for.
   const [check, setCheck] = useState<Check>(() => {
@@ -263,22 +316,7 @@ export function SignInGate({ children }: { children: ReactElement }) {
       live = false;
     };
   }, [check.state]);
-  const { name, params } = route;
-  const land = useCallback(() => resetToRoute(name, params), [resetToRoute, name, params]);
-  // Under a page opened from its address, only the page on top asks for the sign-in.
-  const onTop = useIsTopPage();
-  if (check.state === 'done' && check.in) return children;
-  if (check.state === 'done' && onTop) return <LoginScreen onSignedIn={land} />;
-  if (check.state === 'checking') return <PageProgress testID="check_login.progress" />;
-  return (
-    <View style={[styles.center, { backgroundColor: theme.background }]}>
-      {check.state === 'failed' ? (
-        <Text testID="check_login.error" style={{ color: theme.error }}>
-          {`Error: ${errorText(check.error)}`}
-        </Text>
-      ) : null}
-    </View>
-  );
+  return [check, setCheck];
 }
 
 /** Every addressed page asks for a signed-in user, but those open to all. */

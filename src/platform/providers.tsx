@@ -1,6 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useQuery, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  hashKey,
+  QueryObserver,
+  useQuery,
+  type QueryClient,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import type { AsyncProvider, Observable } from './async_values';
@@ -43,18 +49,59 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
   select?: (value: T) => S,
 ): WatchedValue<S> {
   const key = provider.key(...args);
+  const client = useQueryClient();
+  // A read made ahead for this showing is its read: the first watchers take it, then let it go.
+  const [ahead] = useState(() => readsAhead.get(client)?.get(hashKey(key)) ?? null);
   const query = useQuery(
     {
       queryKey: key,
       queryFn: () => provider.compute(...args),
       select,
-      refetchOnMount: 'always',
+      refetchOnMount: ahead ? false : 'always',
     },
-    useQueryClient(),
+    client,
   );
+  useEffect(() => ahead?.(), [ahead]);
   const watched = useWatchedValue(query);
   useOnShownAgain(watched.refresh);
   return watched;
+}
+
+/** How long a read made ahead waits for the page that shows it before it is let go. */
+const READ_AHEAD_HOLD_MS = 10_000;
+
+/** Reads made ahead of their page, by client and query: each one's way to let it go. */
+const readsAhead = new WeakMap<QueryClient, Map<string, () => void>>();
+
+/**
+ * Starts the read of a provider that a page about to be shown watches, so that it goes out
+ * while the page is being drawn: the page's first watchers take it (under way or done) as the
+ * read of their showing instead of reading again. It is held until then, or let go unseen.
+ */
+export function readAhead<T, A extends unknown[]>(
+  client: QueryClient,
+  provider: AsyncProvider<T, A>,
+  args: A,
+): void {
+  const queryKey = provider.key(...args);
+  const hash = hashKey(queryKey);
+  const held = readsAhead.get(client) ?? new Map<string, () => void>();
+  readsAhead.set(client, held);
+  if (held.has(hash)) return;
+  // An observer keeps the answer in the cache, which drops what nobody watches.
+  const observer = new QueryObserver(client, {
+    queryKey,
+    queryFn: () => provider.compute(...args),
+  });
+  const unsubscribe = observer.subscribe(() => undefined);
+  const letGo = () => {
+    clearTimeout(timer);
+    if (held.get(hash) !== letGo) return;
+    held.delete(hash);
+    unsubscribe();
+  };
+  const timer = setTimeout(letGo, READ_AHEAD_HOLD_MS);
+  held.set(hash, letGo);
 }
 
 /**

@@ -118,6 +118,36 @@ describe('the sign-in screen', () => {
     });
   });
 
+  it("reads the home's data once, starting as the sign-in answers, before the home is drawn", async () => {
+    const realFetch = globalThis.fetch;
+    const sent: { path: string; homeShown: boolean }[] = [];
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const path = new URL(String(input)).pathname.replace('/rest/v1/', '');
+      sent.push({ path, homeShown: screen.queryByTestId('home.screen') !== null });
+      return realFetch(input, init);
+    });
+    try {
+      setup();
+      type('', 'demo-password', 'ada@example.com');
+      fireEvent.press(screen.getByTestId('login.submit'));
+      await screen.findByTestId('task_item.2', {}, { timeout: 10_000 });
+      // Whatever the home still reads has gone out by now.
+      await new Promise((r) => setTimeout(r, 500));
+      const homeReads = sent.filter((r) => r.path !== 'rpc/try_sign_in');
+      const paths = homeReads.map((r) => r.path).sort();
+      expect(paths).toEqual([
+        'rpc/my_invitations',
+        'rpc/my_needs_someone',
+        'rpc/my_team_notices',
+        'rpc/team_member_names',
+        'task_team',
+      ]);
+      expect(homeReads.every((r) => !r.homeShown)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('tells a wrong password apart and keeps the texts', async () => {
     setup();
     type('', 'not-her-password', 'ada@example.com');

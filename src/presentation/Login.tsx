@@ -1,11 +1,21 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
-import { Easing, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
 import { poppins } from '../platform/fonts';
 import { useResetTo } from '../platform/navigation';
+import { useQueryScope } from '../platform/query_scope';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
 import { Glyph } from '../platform/ui/glyph';
@@ -20,7 +30,7 @@ import {
   type LoginFailure,
 } from '../state/login_state';
 import { session } from '../state/session';
-import { HomePage, loadSignedInPages } from './lazy_pages';
+import { HomePage, loadSignedInPages, readHomeAhead } from './lazy_pages';
 import { log } from '../platform/log';
 
 const FIELD_WIDTH = 320;
@@ -72,13 +82,23 @@ const isBoxed = (f: LoginFailure | null): f is BoxedFailure =>
 const growIn: EntryAnimationProps = { easing: Easing.linear, scaleFrom: 0 };
 
 /**
- * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default the
- * home shell replaces the sign-in screen.
+ * `onSignedIn` says where a sign-in lands (the address the visitor asked for); by default, on a
+ * page stack, the home shell replaces the sign-in screen. Given one, the screen needs no stack.
  */
 export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
+  return onSignedIn ? <LoginForm onSignedIn={onSignedIn} /> : <LoginOnStack />;
+}
+
+function LoginOnStack() {
+  const resetTo = useResetTo();
+  const toHome = useCallback(() => resetTo(<HomePage />), [resetTo]);
+  return <LoginForm onSignedIn={toHome} />;
+}
+
+function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
   const theme = useAppTheme();
   const cubit = useCubit(LoginCubit);
-  const resetTo = useResetTo();
+  const queryScope = useQueryScope();
   const { notice } = useWatch(session);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -94,6 +114,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [resent, setResent] = useState(false);
   // After a reload on the code step: its password is typed again beside the code.
   const [needsPassword, setNeedsPassword] = useState(false);
+  const later = useAfterFirstFrame();
+  // What is drawn after the first frame keeps its place in the entry's timing.
+  const after = (delay: number) => Math.max(0, delay - (later ?? 0));
 
   // A reload on the code step stays on it, with the code already sent.
   useEffect(() => {
@@ -103,10 +126,17 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   // Once the overlay, which holds the page in place, is gone, the shell takes the sign-in
   // screen's place: no back action leads to the form again.
   useEffect(() => {
-    if (!landing) return;
-    if (onSignedIn) onSignedIn();
-    else resetTo(<HomePage />);
-  }, [landing, resetTo, onSignedIn]);
+    if (landing) onSignedIn();
+  }, [landing, onSignedIn]);
+
+  // The home's reads go out as soon as the session begins, while its page is being drawn.
+  useEffect(
+    () =>
+      session.subscribe(({ user }) => {
+        if (user !== null) readHomeAhead(queryScope, user.id).catch(() => undefined);
+      }),
+    [queryScope],
+  );
 
   // The screens after sign-in load while the form is filled in, once its entry is over.
   useEffect(() => {
@@ -146,11 +176,14 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   });
 
   const onLogin = () => {
+    // Sent before anything on screen changes: the overlay is drawn while the request is out.
+    void cubit.login(email, password, username);
     session.clearNotice();
+    // Refused before anything was sent, the attempt is over and has said why.
+    if (cubit.state !== null) return;
     setBusy(true);
     setFailure(null);
     setProblems({});
-    void cubit.login(email, password, username);
   };
 
   const run = (action: () => Promise<void>) => {
@@ -208,9 +241,18 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
               Orvanee
             </Text>
           </EntryAnimation>
-          <EntryAnimation {...growIn} delay={300} duration={300} style={styles.illustrationBox}>
-            <Illustration theme={theme} />
-          </EntryAnimation>
+          {later !== null ? (
+            <EntryAnimation
+              {...growIn}
+              delay={after(300)}
+              duration={300}
+              style={styles.illustrationBox}
+            >
+              <Illustration theme={theme} />
+            </EntryAnimation>
+          ) : (
+            <View style={styles.illustrationBox} />
+          )}
           {codeSentTo !== null ? (
             <View style={styles.fields} testID="login.code_step">
               {failure === 'code_not_sent' ? null : (
@@ -255,10 +297,12 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
                 returnKeyType="go"
               />
             </View>
+          ) : later === null ? (
+            <View style={styles.fieldsSpace} />
           ) : (
             <EntryAnimation
               easing={Easing.linear}
-              delay={300}
+              delay={after(300)}
               duration={300}
               from="left"
               offset={FIELD_WIDTH / 2}
@@ -313,11 +357,15 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
               <Text style={[styles.failureText, { color: tone }]}>{alert}</Text>
             </View>
           ) : null}
-          <EntryAnimation {...growIn} delay={600} duration={300}>
-            {codeSentTo !== null
-              ? _buildButton('Create account', 'login.confirm', onConfirm, theme)
-              : _buildButton('Login', 'login.submit', onLogin, theme)}
-          </EntryAnimation>
+          {later !== null ? (
+            <EntryAnimation {...growIn} delay={after(600)} duration={300}>
+              {codeSentTo !== null
+                ? _buildButton('Create account', 'login.confirm', onConfirm, theme)
+                : _buildButton('Login', 'login.submit', onLogin, theme)}
+            </EntryAnimation>
+          ) : (
+            <View style={styles.buttonSpace} />
+          )}
           {codeSentTo !== null ? (
             <View style={styles.links}>
               {_buildLink('Send a new code', 'login.resend', onResend, theme)}
@@ -333,6 +381,23 @@ export function LoginScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
       </LinearGradient>
     </LoadingOverlay>
   );
+}
+
+/**
+ * On the web, null for the screen's first frame, and from the next how many ms later it came. All but the heading
+ * enters later, from nothing: drawn a frame after, in space kept for it, before its entry begins,
+ * it looks the same and the first frame, which waits for the script, is up sooner. The phones'
+ * script is on the device, and their fields' height is their own: they draw it all at once.
+ */
+function useAfterFirstFrame(): number | null {
+  const [after, setAfter] = useState(Platform.OS !== 'web' ? 0 : null);
+  useEffect(() => {
+    if (after !== null) return;
+    const drawn = Date.now();
+    const frame = requestAnimationFrame(() => setAfter(Date.now() - drawn));
+    return () => cancelAnimationFrame(frame);
+  }, [after]);
+  return after;
 }
 
 function Illustration({ theme }: { theme: AppTheme }) {
@@ -445,6 +510,9 @@ const styles = StyleSheet.create({
   illustration: { width: 200, height: 160, borderRadius: 16, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
   fields: { gap: 16 },
+  // The web's heights of the three fields and of the button, kept for them on the first frame.
+  fieldsSpace: { height: 222 },
+  buttonSpace: { height: 55 },
   field: { width: FIELD_WIDTH },
   failure: {
     width: FIELD_WIDTH,

@@ -6,9 +6,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentType } from 'react';
 
 import { provide, useAppWideCubits } from '../platform/cubit';
+import { makeQueryClient } from '../platform/providers';
+import type { QueryScope } from '../platform/query_scope';
 import { setGlyphFont } from '../platform/ui/glyph_font';
 import { inPaperScope } from '../platform/ui/paper_scope';
 import { GenerateProjectCubit, TeamListCubit } from '../state/addtask_state';
+import { readHomeAhead } from '../state/home_state';
 import { AddTaskScreen } from './AddTask/AddTaskScreen';
 import { DetailedTask } from './DetailedTask';
 import { MyHomePage } from './MyHomePage';
@@ -37,3 +40,8 @@ export const pages = {
   project: signedInPage(ProjectDetailsScreen),
   newProject: signedInPage(AddTaskScreen),
 };
+
+/** Starts the home's reads for the user just signed in, in the scope the pages read through. */
+export function readHomeFor(scope: QueryScope, userId: number): void {
+  readHomeAhead(scope.client(makeQueryClient), userId);
+}

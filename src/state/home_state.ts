@@ -1,7 +1,13 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import type { Task } from '../data_class/task';
 import { UserList } from '../data_class/user';
-import { useAsyncProvider, type WatchedValue } from '../platform/providers';
+import type { AsyncProvider } from '../platform/async_values';
+import { readAhead, useAsyncProvider, type WatchedValue } from '../platform/providers';
+import { invitationsQuery } from './queries/invitations';
+import { myNeedsQuery, noticesQuery } from './queries/project_team';
 import { sortTaskByDueDate, tasksQuery } from './queries/tasks';
+import { teamQuery } from './queries/team';
 import { useSignedInUserId } from './session';
 
 export { sortTaskByDueDate };
@@ -38,4 +44,21 @@ export function taskMark(task: Task, now: Date = new Date()): TaskMark {
   if (task.progress >= 1) return 'done';
   if (task.due_date !== null && task.due_date.getTime() < now.getTime()) return 'overdue';
   return null;
+}
+
+/** What the home shows at its first frame: its tasks, the team's names, invitations and notes. */
+const HOME_READS: AsyncProvider<unknown, [userId: number | null]>[] = [
+  tasksQuery,
+  teamQuery,
+  invitationsQuery,
+  noticesQuery,
+  myNeedsQuery,
+];
+
+/**
+ * Starts the home's reads for a user just signed in, beside the drawing of the home rather
+ * than after it: the home's watchers take them as their first showing's reads.
+ */
+export function readHomeAhead(client: QueryClient, userId: number): void {
+  for (const provider of HOME_READS) readAhead(client, provider, [userId]);
 }

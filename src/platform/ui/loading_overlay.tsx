@@ -1,13 +1,13 @@
-import { usePreventRemove } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { NavigationContext, usePreventRemove } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 
 /**
- * Covers the screen with a spinner while `visible`: it takes every touch, and the back arrow, the
- * system back action and the back gesture do nothing until it is hidden.
+ * Covers the screen with a spinner while `visible`: it takes every touch, and on a page stack the
+ * back arrow, the system back action and the back gesture do nothing until it is hidden.
  */
 export function LoadingOverlay({
   visible,
@@ -22,9 +22,10 @@ export function LoadingOverlay({
   testID?: string;
 }) {
   const theme = useAppTheme();
-  usePreventRemove(visible, () => undefined);
+  const onStack = useContext(NavigationContext) !== undefined;
   return (
     <View style={styles.fill}>
+      {onStack ? <HoldPage held={visible} /> : null}
       {children}
       {visible ? (
         <View
@@ -42,6 +43,12 @@ export function LoadingOverlay({
       ) : null}
     </View>
   );
+}
+
+/** Keeps the page from being removed while `held`. */
+function HoldPage({ held }: { held: boolean }) {
+  usePreventRemove(held, () => undefined);
+  return null;
 }
 
 const styles = StyleSheet.create({
