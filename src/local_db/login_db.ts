@@ -26,21 +26,25 @@ export class Login_db {
    * another user's token.
    */
   async storeUserData(user: User, token?: string, refreshToken?: string | null): Promise<void> {
-    if (token !== undefined) {
-      await kvStore.remove(TOKEN);
-      await kvStore.remove(REFRESH_TOKEN);
-    }
-    await kvStore.setInt('id', user.id);
-    await kvStore.setString('name', user.name);
-    await kvStore.setString('email', user.email);
+    // Each step's writes side by side: only the order of the steps matters.
+    if (token !== undefined)
+      await Promise.all([kvStore.remove(TOKEN), kvStore.remove(REFRESH_TOKEN)]);
+    await Promise.all([
+      kvStore.setInt('id', user.id),
+      kvStore.setString('name', user.name),
+      kvStore.setString('email', user.email),
+    ]);
     if (token !== undefined) await this.storeTokens(token, refreshToken ?? null);
   }
 
   /** Replaces the token and its refresh token, as a renewal gives them. */
   async storeTokens(token: string, refreshToken: string | null): Promise<void> {
-    await kvStore.setString(TOKEN, token);
-    if (refreshToken === null) await kvStore.remove(REFRESH_TOKEN);
-    else await kvStore.setString(REFRESH_TOKEN, refreshToken);
+    await Promise.all([
+      kvStore.setString(TOKEN, token),
+      refreshToken === null
+        ? kvStore.remove(REFRESH_TOKEN)
+        : kvStore.setString(REFRESH_TOKEN, refreshToken),
+    ]);
   }
 
   /** The refresh token kept beside the token; null when none is. */
