@@ -1,21 +1,26 @@
-// The task tab's project list: requests and time until every project is listed with its
-// percentage, for a user in 20 projects of 25 tasks each, with the table API holding every answer
-// back by a fixed delay, as a phone network would. Run alone: `npx tsx bench/task_tab.ts`.
-//   --latency-ms N (50)  --runs N (3)   DATABASE_URL: run on that server (in a fresh database)
+// The task tab's project list: requests and time until its first screen of projects is listed
+// with their percentages, for a user in 20 (or --projects N) projects of 25 tasks each, with the
+// table API holding every answer back by a fixed delay, as a phone network would. Run alone:
+// `npx tsx bench/task_tab.ts`. The reads as they were before (one request a project) are timed
+// beside up to 100 projects.
+//   --projects N (20)  --latency-ms N (50)  --runs N (3)
+//   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
+import { PROJECTS_PAGE } from '../src/repository/task_repo';
 import { projectsQuery } from '../src/state/queries/projects';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
-const PROJECTS = 20;
 const TASKS = 25;
+/** Past this, the old reads (a request a project) say nothing new and take long. */
+const OLD_UP_TO = 100;
 
 // The user is in every project; the tasks are spread over the three phases (8, 8, 9).
-const DATASET = `
+const dataset = (PROJECTS: number) => `
 insert into public.users (id, name, email, password) values (1, 'Bench', 'bench@bench.test', 'pw');
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   select p, 'Project ' || p, 1, 0, 0 from generate_series(1, ${PROJECTS}) p;
@@ -41,10 +46,15 @@ export interface TaskTabRow {
 }
 
 /** Times the project list as the tab loads it, now and as before. */
-export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
+export async function benchTaskTab({
+  latencyMs = 50,
+  runs = 3,
+  projects: PROJECTS = 20,
+} = {}): Promise<TaskTabRow[]> {
+  const withOld = PROJECTS <= OLD_UP_TO;
   const [server, old] = await Promise.all([
-    benchBackend(DATASET, latencyMs, 'now'),
-    benchBackend(DATASET, latencyMs, 'before'),
+    benchBackend(dataset(PROJECTS), latencyMs, 'now'),
+    withOld ? benchBackend(dataset(PROJECTS), latencyMs, 'before') : null,
   ]);
   const realFetch = globalThis.fetch;
   const log = console.log;
@@ -62,6 +72,7 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
     const measure = async <P extends { id: number }>(
       list: () => Promise<P[]>,
       progress: (project: P) => Promise<unknown>,
+      shows: number,
     ) => {
       const best = { list: Infinity, full: Infinity };
       const counts = { list: 0, full: 0 };
@@ -74,23 +85,29 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
         const shown = await Promise.all(projects.map((p) => progress(p)));
         const full = performance.now() - started;
         counts.full = requests;
-        if (projects.length !== PROJECTS || shown.some((v) => v === null))
+        if (projects.length !== shows || shown.some((v) => v === null))
           throw new Error('the project list is incomplete');
         best.list = Math.min(best.list, listed);
         best.full = Math.min(best.full, full);
       }
       return { best, counts };
     };
-    signInTo(old, 1);
-    const before = await measure(
-      () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
-      (p) => oldProgress(backend(), p.id),
-    );
-    // The list brings every percentage with it.
+    const none = { best: { list: NaN, full: NaN }, counts: { list: NaN, full: NaN } };
+    let before = none;
+    if (old !== null) {
+      signInTo(old, 1);
+      before = await measure(
+        () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
+        (p) => oldProgress(backend(), p.id),
+        PROJECTS,
+      );
+    }
+    // The first page brings every percentage with it; the rest come as the list is scrolled.
     signInTo(server, 1);
     const now = await measure(
-      async () => (await projectsQuery.compute(1)).map((r) => ({ id: r.project.id, ...r })),
+      async () => (await projectsQuery.page(0, 1)).items.map((r) => ({ id: r.project.id, ...r })),
       async (p) => p.progress,
+      Math.min(PROJECTS, PROJECTS_PAGE),
     );
     return [
       {
@@ -109,13 +126,18 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
   } finally {
     console.log = log;
     globalThis.fetch = realFetch;
-    await Promise.all([server.stop(), old.stop()]);
+    await Promise.all([server.stop(), old?.stop()]);
   }
 }
 
-export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): void {
+export function printTaskTab(
+  rows: readonly TaskTabRow[],
+  latencyMs: number,
+  projects: number,
+): void {
   console.log(
-    `task tab, ${PROJECTS} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer`,
+    `task tab, ${projects} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer; ` +
+      `its first page: ${Math.min(projects, PROJECTS_PAGE)} projects`,
   );
   console.log('stage                     before: requests  time (s)   now: requests  time (s)');
   for (const row of rows) {
@@ -124,7 +146,7 @@ export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): vo
     );
   }
   console.log(
-    'goal: 1 request for the list with every percentage, whatever the number of projects',
+    'goal: 1 request for the first page with every percentage, whatever the number of projects',
   );
 }
 
@@ -134,7 +156,12 @@ async function main() {
     return i >= 0 ? Number(process.argv[i + 1]) : fallback;
   };
   const latencyMs = arg('latency-ms', 50);
-  printTaskTab(await benchTaskTab({ latencyMs, runs: arg('runs', 3) }), latencyMs);
+  const projects = arg('projects', 20);
+  printTaskTab(
+    await benchTaskTab({ latencyMs, runs: arg('runs', 3), projects }),
+    latencyMs,
+    projects,
+  );
 }
 
 if (require.main === module) {

@@ -6,7 +6,7 @@ import {
   type QueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import type { AsyncProvider, Observable, Page, PagedProvider } from './async_values';
@@ -128,10 +128,13 @@ const rowsOfPages = <T,>(data: Pages<T>): T[] => data.pages.flatMap((p) => p.ite
 export function useAsyncPages<T, A extends unknown[]>(
   provider: PagedProvider<T, A>,
   args: A,
+  /** False while there is nothing to read yet: it stays loading and reads nothing. */
+  enabled = true,
 ): WatchedPages<T> {
   const query = useInfiniteQuery(
     {
       ...pagedOptions(provider, args),
+      enabled,
       refetchOnMount: 'always',
       // A list of other arguments (another selection) keeps the last one shown until it is in.
       placeholderData: (previous) => previous,
@@ -143,12 +146,10 @@ export function useAsyncPages<T, A extends unknown[]>(
   const loadMore = useCallback(() => {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage({ cancelRefetch: false });
   }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
-  const rows = useRef<{ data: Pages<T> | undefined; rows: T[] }>({ data: undefined, rows: [] });
-  if (data !== undefined && rows.current.data !== data)
-    rows.current = { data, rows: rowsOfPages(data) };
+  const rows = useMemo(() => (data === undefined ? undefined : rowsOfPages(data)), [data]);
   const watched = useWatchedValue({
     ...query,
-    data: data === undefined ? undefined : rows.current.rows,
+    data: rows,
     // A next page on its way is no refresh.
     isRefetching: query.isRefetching && !isFetchingNextPage,
   } as UseQueryResult<T[]>);

@@ -16,10 +16,7 @@ export const TeamCubit = {
   use(tasks: readonly Task[] | undefined): WatchedPages<string> {
     const userId = useSignedInUserId();
     const ids = useMemo(() => projectIdsOf(tasks ?? []), [tasks]);
-    const names = useAsyncPages(teamQuery, [userId, ids]);
     // Until the tasks are in, there is nobody to name yet.
-    if (tasks === undefined)
-      return { ...names, status: 'loading', data: undefined, error: null, hasMore: false };
-    return names;
+    return useAsyncPages(teamQuery, [userId, ids], tasks !== undefined);
   },
 };
