@@ -1,8 +1,8 @@
 // A user in 2,500 projects with 1,200 teammates: Crowd (id 1) is in projects 1 to 2,500, each with
-// one task of hers (progress p/2500) in its first phase; teammate t (ids 2 to 1,201) is in project
+// one task (progress p/2500) in its first phase, hers in the first 500 projects; teammate t (ids 2 to 1,201) is in project
 // 1 + (t mod 500), so the first 500 projects hold everybody. Project 2,501 is somebody else's, with
 // an outsider who must never be named.
-export const CROWD = { id: 1, projects: 2500, teammates: 1200 } as const;
+export const CROWD = { id: 1, projects: 2500, teammates: 1200, tasks: 500 } as const;
 export const OUTSIDER = 'Outsider';
 
 export const CROWD_FIXTURE_SQL = `
@@ -24,6 +24,7 @@ insert into public.phases_details (id, pre_development_phase_id, development_pha
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
   select p, 'Task ' || p, '1 week', (p - 1) * 3 + 1, '2027-05-01T09:00:00.000', p / 2500.0, p
   from generate_series(1, ${CROWD.projects}) p;
+insert into public.task_team (user_id, task_id) select 1, p from generate_series(1, ${CROWD.tasks}) p;
 `;
 
 /** Every teammate's name, with Crowd's own, in the order of their ids. */
