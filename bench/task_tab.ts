@@ -10,8 +10,7 @@ import './node_device';
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { PROJECTS_PAGE } from '../src/repository/task_repo';
-import { projectsQuery } from '../src/state/queries/projects';
+import { PROJECTS_PAGE, TaskRepository } from '../src/repository/task_repo';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
@@ -35,14 +34,23 @@ insert into public.tasks (name, duration, phase_id, due_date, progress, projecti
   from generate_series(1, ${PROJECTS}) p, generate_series(0, ${TASKS - 1}) t;
 `;
 
+/** The median of some times, with the fastest and the slowest. */
+function summary(ms: number[]): { ms: number; spread: [number, number] } {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { ms: median, spread: [sorted[0]!, sorted[sorted.length - 1]!] };
+}
+
 export interface TaskTabRow {
   /** What was waited for. */
   stage: string;
   requests: number;
-  /** Best of the runs, in milliseconds. */
+  /** Median of the runs, in milliseconds, and the fastest and slowest. */
   ms: number;
+  spread: [number, number];
   /** The same through the reads as they were before each became one request. */
-  old: { requests: number; ms: number };
+  old: { requests: number; ms: number; spread: [number, number] };
 }
 
 /** Times the project list as the tab loads it, now and as before. */
@@ -74,7 +82,7 @@ export async function benchTaskTab({
       progress: (project: P) => Promise<unknown>,
       shows: number,
     ) => {
-      const best = { list: Infinity, full: Infinity };
+      const times = { list: [] as number[], full: [] as number[] };
       const counts = { list: 0, full: 0 };
       for (let r = 0; r < runs; r++) {
         requests = 0;
@@ -87,12 +95,13 @@ export async function benchTaskTab({
         counts.full = requests;
         if (projects.length !== shows || shown.some((v) => v === null))
           throw new Error('the project list is incomplete');
-        best.list = Math.min(best.list, listed);
-        best.full = Math.min(best.full, full);
+        times.list.push(listed);
+        times.full.push(full);
       }
-      return { best, counts };
+      return { figures: { list: summary(times.list), full: summary(times.full) }, counts };
     };
-    const none = { best: { list: NaN, full: NaN }, counts: { list: NaN, full: NaN } };
+    const nothing = { ms: NaN, spread: [NaN, NaN] as [number, number] };
+    const none = { figures: { list: nothing, full: nothing }, counts: { list: NaN, full: NaN } };
     let before = none;
     if (old !== null) {
       signInTo(old, 1);
@@ -102,10 +111,17 @@ export async function benchTaskTab({
         PROJECTS,
       );
     }
-    // The first page brings every percentage with it; the rest come as the list is scrolled.
+    // The first page brings every percentage with it; the rest come as the list is scrolled. Read
+    // through the repository: the state layer's modules need a device (its reminders).
     signInTo(server, 1);
     const now = await measure(
-      async () => (await projectsQuery.page(0, 1)).items.map((r) => ({ id: r.project.id, ...r })),
+      async () =>
+        (
+          await new TaskRepository(backend()).getProjectsWithProgress({
+            from: 0,
+            size: PROJECTS_PAGE,
+          })
+        ).map((r) => ({ id: r.project.id, ...r })),
       async (p) => p.progress,
       Math.min(PROJECTS, PROJECTS_PAGE),
     );
@@ -113,14 +129,14 @@ export async function benchTaskTab({
       {
         stage: 'project list (names)',
         requests: now.counts.list,
-        ms: now.best.list,
-        old: { requests: before.counts.list, ms: before.best.list },
+        ...now.figures.list,
+        old: { requests: before.counts.list, ...before.figures.list },
       },
       {
         stage: 'every percentage shown',
         requests: now.counts.full,
-        ms: now.best.full,
-        old: { requests: before.counts.full, ms: before.best.full },
+        ...now.figures.full,
+        old: { requests: before.counts.full, ...before.figures.full },
       },
     ];
   } finally {
@@ -139,10 +155,14 @@ export function printTaskTab(
     `task tab, ${projects} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer; ` +
       `its first page: ${Math.min(projects, PROJECTS_PAGE)} projects`,
   );
-  console.log('stage                     before: requests  time (s)   now: requests  time (s)');
+  const time = (ms: number, [lo, hi]: [number, number]) =>
+    Number.isNaN(ms) ? '-' : `${ms.toFixed(0)} (${lo.toFixed(0)}-${hi.toFixed(0)})`;
+  console.log(
+    'stage                     before: requests  ms, median (spread)   now: requests  ms, median (spread)',
+  );
   for (const row of rows) {
     console.log(
-      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${(row.old.ms / 1000).toFixed(2).padStart(8)}  ${String(row.requests).padStart(14)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
+      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${time(row.old.ms, row.old.spread).padStart(20)}  ${String(row.requests).padStart(14)}  ${time(row.ms, row.spread).padStart(20)}`,
     );
   }
   console.log(

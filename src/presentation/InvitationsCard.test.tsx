@@ -225,8 +225,10 @@ describe('past the 50 newest invitations, which the database lists', () => {
   it('the card counts them all and the sheet says how many more wait', async () => {
     // Orchard to Parade and 52 older ones: 60 wait, 50 are listed.
     await start(152);
-    expect(await screen.findByTestId('home.invitations.more', {}, LONG)).toHaveTextContent(
-      '58 more',
+    // The count comes after the list, which is all the database lists.
+    await waitFor(
+      () => expect(screen.getByTestId('home.invitations.more')).toHaveTextContent('58 more'),
+      LONG,
     );
     fireEvent.press(screen.getByTestId('home.invitations.more'));
     expect(await screen.findByTestId('home.invitations_sheet.unlisted')).toHaveTextContent(
