@@ -14,7 +14,7 @@ import { makeQueryClient } from '../src/platform/query_client';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { subtasksQuery, tickSubtask } from '../src/state/queries/subtasks';
 import { sortTaskByDueDate, tasksQuery } from '../src/state/queries/tasks';
-import { teamQuery } from '../src/state/queries/team';
+import { projectIdsOf, teamQuery } from '../src/state/queries/team';
 import { benchBackend, signInTo } from './backends';
 import { benchHomeFlow, printHomeFlow } from './home_flow';
 import { oldPhaseTasks, oldTeamNames, oldTick } from './old_reads';
@@ -118,17 +118,15 @@ interface Measurement {
   prepare?: () => Promise<unknown>;
 }
 
-// The home screen starts its list and its team load together.
+// The home screen reads its list, then the people of the tasks it shows.
 const MEASUREMENTS: Measurement[] = [
   {
     measurement: 'home screen: list and avatars',
-    goal: '2 side by side',
+    goal: '2, the avatars after the list',
     now: async () => {
-      const [tasks, names] = await Promise.all([
-        tasksQuery.compute(USER.id),
-        teamQuery.compute(USER.id),
-      ]);
-      return `${sortTaskByDueDate(tasks).length} tasks today, ${names.length} names`;
+      const today = sortTaskByDueDate(await tasksQuery.compute(USER.id));
+      const names = await teamQuery.page(0, USER.id, projectIdsOf(today));
+      return `${today.length} tasks today, ${names.items.length} names`;
     },
     old: async () => {
       const [tasks, names] = await Promise.all([
@@ -242,7 +240,7 @@ async function main() {
   }
   // The task tab has a dataset of its own: 20 projects of 25 tasks.
   print('');
-  printTaskTab(await benchTaskTab({ latencyMs: LATENCY, runs: RUNS }), LATENCY);
+  printTaskTab(await benchTaskTab({ latencyMs: LATENCY, runs: RUNS }), LATENCY, 20);
   // The whole way through the app in a browser, on the demo data.
   print('');
   printHomeFlow(await benchHomeFlow({ latencyMs: LATENCY }), LATENCY);

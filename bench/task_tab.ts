@@ -1,21 +1,25 @@
-// The task tab's project list: requests and time until every project is listed with its
-// percentage, for a user in 20 projects of 25 tasks each, with the table API holding every answer
-// back by a fixed delay, as a phone network would. Run alone: `npx tsx bench/task_tab.ts`.
-//   --latency-ms N (50)  --runs N (3)   DATABASE_URL: run on that server (in a fresh database)
+// The task tab's project list: requests and time until its first screen of projects is listed
+// with their percentages, for a user in 20 (or --projects N) projects of 25 tasks each, with the
+// table API holding every answer back by a fixed delay, as a phone network would. Run alone:
+// `npx tsx bench/task_tab.ts`. The reads as they were before (one request a project) are timed
+// beside up to 100 projects.
+//   --projects N (20)  --latency-ms N (50)  --runs N (3)
+//   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
 import { User } from '../src/data_class/user';
 import { Login_db } from '../src/local_db/login_db';
 import { backend } from '../src/platform/backend';
-import { projectsQuery } from '../src/state/queries/projects';
+import { PROJECTS_PAGE, TaskRepository } from '../src/repository/task_repo';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
 
-const PROJECTS = 20;
 const TASKS = 25;
+/** Past this, the old reads (a request a project) say nothing new and take long. */
+const OLD_UP_TO = 100;
 
 // The user is in every project; the tasks are spread over the three phases (8, 8, 9).
-const DATASET = `
+const dataset = (PROJECTS: number) => `
 insert into public.users (id, name, email, password) values (1, 'Bench', 'bench@bench.test', 'pw');
 insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
   select p, 'Project ' || p, 1, 0, 0 from generate_series(1, ${PROJECTS}) p;
@@ -30,21 +34,35 @@ insert into public.tasks (name, duration, phase_id, due_date, progress, projecti
   from generate_series(1, ${PROJECTS}) p, generate_series(0, ${TASKS - 1}) t;
 `;
 
+/** The median of some times, with the fastest and the slowest. */
+function summary(ms: number[]): { ms: number; spread: [number, number] } {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { ms: median, spread: [sorted[0]!, sorted[sorted.length - 1]!] };
+}
+
 export interface TaskTabRow {
   /** What was waited for. */
   stage: string;
   requests: number;
-  /** Best of the runs, in milliseconds. */
+  /** Median of the runs, in milliseconds, and the fastest and slowest. */
   ms: number;
+  spread: [number, number];
   /** The same through the reads as they were before each became one request. */
-  old: { requests: number; ms: number };
+  old: { requests: number; ms: number; spread: [number, number] };
 }
 
 /** Times the project list as the tab loads it, now and as before. */
-export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
+export async function benchTaskTab({
+  latencyMs = 50,
+  runs = 3,
+  projects: PROJECTS = 20,
+} = {}): Promise<TaskTabRow[]> {
+  const withOld = PROJECTS <= OLD_UP_TO;
   const [server, old] = await Promise.all([
-    benchBackend(DATASET, latencyMs, 'now'),
-    benchBackend(DATASET, latencyMs, 'before'),
+    benchBackend(dataset(PROJECTS), latencyMs, 'now'),
+    withOld ? benchBackend(dataset(PROJECTS), latencyMs, 'before') : null,
   ]);
   const realFetch = globalThis.fetch;
   const log = console.log;
@@ -62,8 +80,9 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
     const measure = async <P extends { id: number }>(
       list: () => Promise<P[]>,
       progress: (project: P) => Promise<unknown>,
+      shows: number,
     ) => {
-      const best = { list: Infinity, full: Infinity };
+      const times = { list: [] as number[], full: [] as number[] };
       const counts = { list: 0, full: 0 };
       for (let r = 0; r < runs; r++) {
         requests = 0;
@@ -74,57 +93,80 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
         const shown = await Promise.all(projects.map((p) => progress(p)));
         const full = performance.now() - started;
         counts.full = requests;
-        if (projects.length !== PROJECTS || shown.some((v) => v === null))
+        if (projects.length !== shows || shown.some((v) => v === null))
           throw new Error('the project list is incomplete');
-        best.list = Math.min(best.list, listed);
-        best.full = Math.min(best.full, full);
+        times.list.push(listed);
+        times.full.push(full);
       }
-      return { best, counts };
+      return { figures: { list: summary(times.list), full: summary(times.full) }, counts };
     };
-    signInTo(old, 1);
-    const before = await measure(
-      () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
-      (p) => oldProgress(backend(), p.id),
-    );
-    // The list brings every percentage with it.
+    const nothing = { ms: NaN, spread: [NaN, NaN] as [number, number] };
+    const none = { figures: { list: nothing, full: nothing }, counts: { list: NaN, full: NaN } };
+    let before = none;
+    if (old !== null) {
+      signInTo(old, 1);
+      before = await measure(
+        () => oldProjects(backend(), 1) as Promise<{ id: number }[]>,
+        (p) => oldProgress(backend(), p.id),
+        PROJECTS,
+      );
+    }
+    // The first page brings every percentage with it; the rest come as the list is scrolled. Read
+    // through the repository: the state layer's modules need a device (its reminders).
     signInTo(server, 1);
     const now = await measure(
-      async () => (await projectsQuery.compute(1)).map((r) => ({ id: r.project.id, ...r })),
+      async () =>
+        (
+          await new TaskRepository(backend()).getProjectsWithProgress({
+            from: 0,
+            size: PROJECTS_PAGE,
+          })
+        ).map((r) => ({ id: r.project.id, ...r })),
       async (p) => p.progress,
+      Math.min(PROJECTS, PROJECTS_PAGE),
     );
     return [
       {
         stage: 'project list (names)',
         requests: now.counts.list,
-        ms: now.best.list,
-        old: { requests: before.counts.list, ms: before.best.list },
+        ...now.figures.list,
+        old: { requests: before.counts.list, ...before.figures.list },
       },
       {
         stage: 'every percentage shown',
         requests: now.counts.full,
-        ms: now.best.full,
-        old: { requests: before.counts.full, ms: before.best.full },
+        ...now.figures.full,
+        old: { requests: before.counts.full, ...before.figures.full },
       },
     ];
   } finally {
     console.log = log;
     globalThis.fetch = realFetch;
-    await Promise.all([server.stop(), old.stop()]);
+    await Promise.all([server.stop(), old?.stop()]);
   }
 }
 
-export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): void {
+export function printTaskTab(
+  rows: readonly TaskTabRow[],
+  latencyMs: number,
+  projects: number,
+): void {
   console.log(
-    `task tab, ${PROJECTS} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer`,
+    `task tab, ${projects} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer; ` +
+      `its first page: ${Math.min(projects, PROJECTS_PAGE)} projects`,
   );
-  console.log('stage                     before: requests  time (s)   now: requests  time (s)');
+  const time = (ms: number, [lo, hi]: [number, number]) =>
+    Number.isNaN(ms) ? '-' : `${ms.toFixed(0)} (${lo.toFixed(0)}-${hi.toFixed(0)})`;
+  console.log(
+    'stage                     before: requests  ms, median (spread)   now: requests  ms, median (spread)',
+  );
   for (const row of rows) {
     console.log(
-      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${(row.old.ms / 1000).toFixed(2).padStart(8)}  ${String(row.requests).padStart(14)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
+      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${time(row.old.ms, row.old.spread).padStart(20)}  ${String(row.requests).padStart(14)}  ${time(row.ms, row.spread).padStart(20)}`,
     );
   }
   console.log(
-    'goal: 1 request for the list with every percentage, whatever the number of projects',
+    'goal: 1 request for the first page with every percentage, whatever the number of projects',
   );
 }
 
@@ -134,7 +176,12 @@ async function main() {
     return i >= 0 ? Number(process.argv[i + 1]) : fallback;
   };
   const latencyMs = arg('latency-ms', 50);
-  printTaskTab(await benchTaskTab({ latencyMs, runs: arg('runs', 3) }), latencyMs);
+  const projects = arg('projects', 20);
+  printTaskTab(
+    await benchTaskTab({ latencyMs, runs: arg('runs', 3), projects }),
+    latencyMs,
+    projects,
+  );
 }
 
 if (require.main === module) {

@@ -598,6 +598,7 @@ export function rpcSql(
   payload: string,
   params: Params,
   maxRows?: number,
+  page: { limit?: number; offset?: number; count?: boolean } = {},
 ) {
   const callee = `${ident(catalog.schema)}.${ident(fn.name)}`;
   const used = fn.args.filter((a) => argNames.includes(a.name));
@@ -610,10 +611,22 @@ export function rpcSql(
   if (fn.returnKind === 'scalar' && !fn.returnsSet)
     return bounded(`SELECT to_json(${call})::text AS pgrst_body, 1 AS n${from}`, ['n']);
   const rows = `${from ? `${from}, LATERAL` : ' FROM'} ${call} _f`;
+  const records = fn.returnsSet && fn.returnKind === 'composite';
+  const limit = maxRows === undefined ? page.limit : Math.min(page.limit ?? maxRows, maxRows);
+  let cut = '';
+  if (limit !== undefined) cut += ` LIMIT ${Number(limit)}`;
+  if (page.offset !== undefined) cut += ` OFFSET ${Number(page.offset)}`;
+  if (records && page.count) {
+    // The function runs once: its rows are counted whole and answered from the page's first.
+    return bounded(
+      `WITH pgrst_source AS (SELECT _f.* ${rows}) SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n, (SELECT count(*) FROM pgrst_source)::int AS total FROM (SELECT * FROM pgrst_source${cut}) _r`,
+      ['n', 'total'],
+    );
+  }
   const capped =
     // Rows of a set of records (a set of plain values keeps its shape, and is not cut).
-    fn.returnsSet && fn.returnKind === 'composite' && maxRows !== undefined
-      ? ` FROM (SELECT _f.* ${rows} LIMIT ${Number(maxRows)}) _r`
+    records && cut !== ''
+      ? ` FROM (SELECT _f.* ${rows}${cut}) _r`
       : `${rows.replace(/ _f$/, ' _r')}`;
   return bounded(
     `SELECT coalesce(json_agg(_r), '[]')::text AS pgrst_body, count(*)::int AS n${capped}`,

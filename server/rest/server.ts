@@ -39,11 +39,11 @@ import {
   unsupported,
 } from './errors';
 import { limitsFrom, type Limits } from './limits';
+import { pageHeaders, pageOf, unsatisfiable } from './paging';
 import { planTooLarge } from './plan_size';
 import { UserSlots } from './user_slots';
 import {
   parseColumns,
-  parseCount,
   parseFilter,
   parseOrder,
   parseSelect,
@@ -188,9 +188,6 @@ function parsePrefer(header: string | undefined): Prefer {
   }
   return p;
 }
-
-const unsatisfiable = (details: string) =>
-  new ApiError(416, 'PGRST103', 'Requested range not satisfiable', details);
 
 /** `Range: from-to` (or `from-`) in items, as the hosted interface reads it. */
 function parseRange(raw: string | undefined): { from: number; to?: number } | null {
@@ -511,7 +508,7 @@ export class TableApi {
     }
     const prefer = parsePrefer(header(req, 'prefer'));
     const range = parseRange(header(req, 'range'));
-    if (range && method !== 'GET' && method !== 'HEAD') {
+    if (range && method !== 'GET' && method !== 'HEAD' && !isRpc) {
       throw unsupported(`a Range header on ${method}`);
     }
     const ctx = { req, url, method, claims, single, prefer, catalog, range, signal, address };
@@ -574,19 +571,7 @@ export class TableApi {
     order?.forEach((o) => {
       if (o.relation === undefined) requireColumn(table, o.column);
     });
-    let limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
-    let offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
-    if (ctx.range) {
-      // The rows of the Range within those of limit and offset.
-      const start = Math.max(offset ?? 0, ctx.range.from);
-      const end = Math.min(
-        limit === undefined ? Infinity : (offset ?? 0) + limit - 1,
-        ctx.range.to ?? Infinity,
-      );
-      if (end < start) throw unsatisfiable('The Range lies outside the limit and offset asked.');
-      offset = start;
-      limit = end === Infinity ? undefined : end - start + 1;
-    }
+    const { limit, offset } = pageOf(q, ctx.range);
     const { statements, lists } = this.readStatements(ctx, table, filters, {
       order,
       limit,
@@ -602,15 +587,7 @@ export class TableApi {
     );
     const row = this.checked(ctx, rows);
     const total = totals ? Number(totals[0].total) : null;
-    const n = Number(row.n);
-    const from = offset ?? 0;
-    // With a count, a page that leaves rows out is partial content.
-    const partial = total !== null && n > 0 && (from > 0 || from + n < total);
-    const reply = this.rowsReply(ctx, partial ? 206 : 200, row.body, n, from);
-    if (total !== null) {
-      reply.headers['Content-Range'] = `${n > 0 ? `${from}-${from + n - 1}` : '*'}/${total}`;
-    }
-    return reply;
+    return this.pageReply(ctx, row, offset ?? 0, total);
   }
 
   /**
@@ -689,6 +666,15 @@ export class TableApi {
     // Shapes come from requests: past this many, new ones are built for each request.
     if (this.shapes.size < MAX_SHAPES) this.shapes.set(key, shape);
     return fill(shape);
+  }
+
+  /** Rows of a read or a function from `from`, with their total when one was counted. */
+  private pageReply(ctx: Ctx, row: Row, from: number, total: number | null): Reply {
+    const n = Number(row.n);
+    const { status, contentRange } = pageHeaders(n, from, total);
+    const reply = this.rowsReply(ctx, status, row.body, n, from);
+    reply.headers['Content-Range'] = contentRange;
+    return reply;
   }
 
   private rowsReply(ctx: Ctx, status: number, body: string, n: number, offset = 0): Reply {
@@ -851,6 +837,13 @@ export class TableApi {
     const argNames = Object.keys(json);
     const fn = findFunction(ctx.catalog, name, argNames);
     const params = new Params();
+    // A set of rows is paged and counted as a table's are.
+    const page = pageOf(ctx.url.searchParams, ctx.range);
+    const paged = page.limit !== undefined || page.offset !== undefined || ctx.prefer.count;
+    if (paged && !(fn.returnsSet && fn.returnKind === 'composite'))
+      throw unsupported(
+        'limit, offset, Range or a count on a function that answers no set of rows',
+      );
     const sql = rpcSql(
       ctx.catalog,
       fn,
@@ -858,6 +851,10 @@ export class TableApi {
       JSON.stringify(json),
       params,
       this.limits.maxRows,
+      {
+        ...page,
+        count: ctx.prefer.count,
+      },
     );
     const row = await this.run(ctx, false, async (tx) => {
       const rows = await tx.query<Row>(sql, params.values);
@@ -866,7 +863,13 @@ export class TableApi {
     });
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (fn.returnKind === 'void' && !fn.returnsSet) return { status: 204, body: '', headers: {} };
-    if (fn.returnsSet) return this.rowsReply(ctx, 200, row.body, Number(row.n));
+    if (fn.returnsSet)
+      return this.pageReply(
+        ctx,
+        row,
+        page.offset ?? 0,
+        ctx.prefer.count ? Number(row.total) : null,
+      );
     if (fn.returnKind === 'composite') {
       return { status: 200, body: Number(row.n) ? row.body.slice(1, -1) : 'null', headers };
     }
@@ -993,6 +996,8 @@ interface Row {
   body: string;
   n: number | string;
   inserted?: number | string;
+  /** A function's rows counted whole (`Prefer: count=exact`). */
+  total?: number | string;
   too_large?: boolean | string;
 }
 

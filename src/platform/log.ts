@@ -76,7 +76,10 @@ export function makeLog(dev: boolean) {
     /** Also an error itself, or a fixed text and an error. */
     warn: line('warn'),
     error: line('error'),
-    /** A line that carries a brief or a plan: development builds only. */
+    /**
+     * A line only development builds write: one that carries a brief or a plan, or one of a line
+     * per row, which would cost a release build as much as the list it reads.
+     */
     devOnly: (...args: unknown[]) => {
       if (dev) write('log', args, dev);
     },

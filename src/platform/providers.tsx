@@ -2,18 +2,36 @@ import { NavigationContext } from '@react-navigation/native';
 import {
   hashKey,
   QueryObserver,
+  useInfiniteQuery,
   useQuery,
+  type InfiniteData,
   type QueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppState } from 'react-native';
 
-import type { AsyncProvider, Observable } from './async_values';
+import type { AsyncProvider, Observable, Page, PagedProvider } from './async_values';
 import { makeQueryClient } from './query_client';
 import { useQueryScope } from './query_scope';
 
-export { asyncProvider, Observable, type AsyncProvider } from './async_values';
+export {
+  allPages,
+  asyncProvider,
+  nextOffset,
+  Observable,
+  type AsyncProvider,
+  type Page,
+  type PagedProvider,
+} from './async_values';
 export { makeQueryClient } from './query_client';
 export { AsyncProviderScope } from './query_scope';
 
@@ -47,6 +65,8 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
   provider: AsyncProvider<T, A>,
   args: A,
   select?: (value: T) => S,
+  /** False while there is nothing to read yet: it stays loading and reads nothing. */
+  enabled = true,
 ): WatchedValue<S> {
   const key = provider.key(...args);
   const client = useQueryClient();
@@ -58,6 +78,7 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
       queryFn: () => provider.compute(...args),
       select,
       refetchOnMount: ahead ? false : 'always',
+      enabled,
     },
     client,
   );
@@ -124,6 +145,89 @@ export function useAsyncSelection<T, A extends unknown[], S>(
     useQueryClient(),
   );
   return useWatchedValue(query);
+}
+
+/** The pages of a list read so far, as the cache holds them. */
+export type Pages<T> = InfiniteData<Page<T>, number>;
+
+export type WatchedPages<T> = WatchedValue<T[]> & {
+  /** The rows of all pages: how many there are where the list is counted, else null. */
+  total: number | null;
+  /** Whether rows past those read are left. */
+  hasMore: boolean;
+  /** A next page is being read. */
+  loadingMore: boolean;
+  /** Reads the next page, if there is one and none is under way. */
+  loadMore: () => void;
+};
+
+function pagedOptions<T, A extends unknown[]>(provider: PagedProvider<T, A>, args: A) {
+  return {
+    queryKey: provider.key(...args),
+    queryFn: ({ pageParam }: { pageParam: number }) => provider.page(pageParam, ...args),
+    initialPageParam: 0,
+    getNextPageParam: (last: Page<T>) => last.next ?? undefined,
+  };
+}
+
+const rowsOfPages = <T,>(data: Pages<T>): T[] => data.pages.flatMap((p) => p.items);
+
+/**
+ * Watches a list read in pages: its first page when shown (as `useAsyncProvider` reads), the
+ * next ones as the screen asks. A refresh reads again the pages already shown.
+ */
+export function useAsyncPages<T, A extends unknown[]>(
+  provider: PagedProvider<T, A>,
+  args: A,
+  /** False while there is nothing to read yet: it stays loading and reads nothing. */
+  enabled = true,
+): WatchedPages<T> {
+  const query = useInfiniteQuery(
+    {
+      ...pagedOptions(provider, args),
+      enabled,
+      refetchOnMount: 'always',
+      // A list of other arguments (another selection) keeps the last one shown until it is in.
+      placeholderData: (previous) => previous,
+    },
+    useQueryClient(),
+  );
+  const { fetchNextPage, hasNextPage, isFetchingNextPage } = query;
+  const data = query.data as Pages<T> | undefined;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage({ cancelRefetch: false });
+  }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
+  const rows = useMemo(() => (data === undefined ? undefined : rowsOfPages(data)), [data]);
+  const watched = useWatchedValue({
+    ...query,
+    data: rows,
+    // A next page on its way is no refresh.
+    isRefetching: query.isRefetching && !isFetchingNextPage,
+  } as UseQueryResult<T[]>);
+  useOnShownAgain(watched.refresh);
+  return {
+    ...watched,
+    total: data?.pages[0]?.total ?? null,
+    hasMore: hasNextPage,
+    loadingMore: isFetchingNextPage,
+    loadMore,
+  };
+}
+
+/**
+ * Watches a part of a list read in pages that another watcher on the same page reads (an entry
+ * of the list): as `useAsyncSelection`, it reads only while nobody has.
+ */
+export function useAsyncPageSelection<T, A extends unknown[], S>(
+  provider: PagedProvider<T, A>,
+  args: A,
+  select: (pages: Pages<T>) => S,
+): WatchedValue<S> {
+  const query = useInfiniteQuery(
+    { ...pagedOptions(provider, args), select, refetchOnMount: false },
+    useQueryClient(),
+  );
+  return useWatchedValue(query as UseQueryResult<S>);
 }
 
 function useWatchedValue<S>(query: UseQueryResult<S>): WatchedValue<S> {

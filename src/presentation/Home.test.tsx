@@ -146,14 +146,32 @@ describe('the home screen', () => {
       'Could not load your tasks.',
     );
     expect(text('home.bubble')).toHaveTextContent('Error');
-    expect(text('home.avatars.error')).toHaveTextContent('Could not load your team.Try again');
+    // The avatars are the people of the tasks shown: without a list there is nobody to show.
+    expect(screen.queryByTestId('home.avatars.progress')).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
     initBackend(db.url, db.anonKey);
     setUserToken(db.userToken(ANN.id));
     fireEvent.press(text('home.error.retry'));
     await waitFor(() => expect(text('home.bubble')).toHaveTextContent('You have 1 task today.'));
+    expect(await screen.findByTestId('home.avatar.2')).toBeTruthy();
+  });
+
+  it('says a failed team load with "Try again", which reads the names again', async () => {
+    const recorded = globalThis.fetch;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).includes('/rpc/team_names_of_projects')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : recorded(input, init),
+      );
+    renderHome();
+    expect(await screen.findByTestId('home.avatars.error')).toHaveTextContent(
+      'Could not load your team.Try again',
+    );
+    jest.restoreAllMocks();
     fireEvent.press(text('home.avatars.error.retry'));
-    expect(await screen.findByTestId('home.avatars')).toBeTruthy();
+    expect(await screen.findByTestId('home.avatar.2')).toBeTruthy();
   });
 
   it('tells a user without tasks how to start a project, and its button opens the new-project screen', async () => {
@@ -168,8 +186,8 @@ describe('the home screen', () => {
 
   it('names a member on a tap, with letters that tell people apart, on a row that wraps', async () => {
     renderHome();
-    const row = await screen.findByTestId('home.avatars');
-    expect(row).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
+    await screen.findByTestId('home.avatar.2');
+    expect(text('home.avatars')).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
     fireEvent.press(text('home.avatar.2'));
     expect(text('home.avatar_name')).toHaveTextContent(/^dana$/);
     fireEvent(text('home.avatar.0'), 'longPress');

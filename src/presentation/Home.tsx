@@ -14,12 +14,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '../data_class/task';
 import type { UserList } from '../data_class/user';
 import { poppins } from '../platform/fonts';
-import { useObservable, type WatchedValue } from '../platform/providers';
+import { useObservable, type WatchedPages, type WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { Avatar, avatarLabels } from '../platform/ui/avatar';
 import { EmptyState } from '../platform/ui/empty_state';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
+import { BottomSheet } from '../platform/ui/bottom_sheet';
+import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
@@ -50,7 +52,7 @@ export const NEW_PROJECT = 'New project';
 export const NOTHING_DUE = 'Nothing is due in the next 24 hours.';
 
 type ListState = WatchedValue<UserList>;
-type TeamState = WatchedValue<string[]>;
+type TeamState = WatchedPages<string>;
 
 /**
  * The signed-in user's start page: greeting, team, how many tasks, and either the tasks due
@@ -66,7 +68,8 @@ export function HomeScreen() {
   const all = useTaskList(getTaskAllProvider);
   const hasNoTasks = all.data !== undefined && all.data.tasks.length === 0;
   const openNewProject = () => void open.newProject();
-  const team = TeamCubit.use();
+  // The people of the tasks shown, not of every project of the user.
+  const team = TeamCubit.use(list.data?.tasks);
   const refreshAll = () => {
     void list.refresh();
     void team.refresh();
@@ -92,7 +95,7 @@ export function HomeScreen() {
         {'Start Your Day\n& Be Productive \u270C\uFE0F'}
       </Text>
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
-      {_buildAvatarRow(team, theme)}
+      {list.status === 'error' && list.data === undefined ? null : _buildAvatarRow(team, theme)}
       <TeamNotes />
       {_buildNotificationBubble(list, showAll, theme)}
       <InvitationsCard />
@@ -137,7 +140,7 @@ function _buildAvatarRow(team: TeamState, theme: AppTheme) {
         <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
       </View>
     );
-  return <AvatarRow names={names} />;
+  return <AvatarRow team={team} names={names} />;
 }
 
 const AVATAR = 40;
@@ -155,20 +158,27 @@ export function avatarsShown(count: number, width: number): { shown: number; mor
   return { shown: room - 1, more: count - (room - 1) };
 }
 
+/** The title of the sheet that lists everybody the avatar row has no room for. */
+export const TEAM_SHEET_TITLE = 'Team';
+export const MORE_NAMES_FAILED = 'Could not load more names.';
+
 /**
  * One avatar per team member, centred, wrapped onto a second line and no further: past two
- * lines a last disc says "+N" and names the others. A tap or a long press names the person under
- * the row.
+ * lines a last disc says "+N" and opens the sheet that lists everybody, read as it is scrolled.
+ * A tap or a long press on a person names them under the row.
  */
-function AvatarRow({ names }: { names: readonly string[] }) {
+function AvatarRow({ team, names }: { team: TeamState; names: readonly string[] }) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const [shown, setShown] = useState<string | null>(null);
-  const labels = avatarLabels(names);
+  const [listing, setListing] = useState(false);
   // Until the row is laid out, the page's width less its side margins.
-  const { shown: count, more } = avatarsShown(names.length, width ?? window.width - 40);
-  const others = names.slice(count).map((n) => (n === '' ? 'No name given' : n));
+  const everybody = Math.max(team.total ?? 0, names.length);
+  const { shown: count } = avatarsShown(everybody, width ?? window.width - 40);
+  const onRow = names.slice(0, count);
+  const more = everybody - onRow.length;
+  const labels = avatarLabels(onRow);
   return (
     <View>
       <View
@@ -176,7 +186,7 @@ function AvatarRow({ names }: { names: readonly string[] }) {
         onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
         style={styles.avatarRow}
       >
-        {names.slice(0, count).map((name, i) => (
+        {onRow.map((name, i) => (
           <Avatar
             key={i}
             testID={`home.avatar.${i}`}
@@ -188,9 +198,9 @@ function AvatarRow({ names }: { names: readonly string[] }) {
         {more > 0 ? (
           <Avatar
             testID="home.avatar.more"
-            name={`${more} more: ${others.join(', ')}`}
+            name={`${more} more`}
             label={`+${more}`}
-            onShowName={setShown}
+            onShowName={() => setListing(true)}
           />
         ) : null}
       </View>
@@ -200,10 +210,57 @@ function AvatarRow({ names }: { names: readonly string[] }) {
           numberOfLines={2}
           style={[styles.avatarName, { color: theme.mutedText }]}
         >
-          {shown === '' ? 'No name given' : shown}
+          {shown === '' ? NO_NAME : shown}
         </Text>
       ) : null}
+      <BottomSheet
+        visible={listing}
+        title={TEAM_SHEET_TITLE}
+        onClose={() => setListing(false)}
+        testID="home.team_sheet"
+      >
+        <TeamNames team={team} />
+      </BottomSheet>
     </View>
+  );
+}
+
+const NO_NAME = 'No name given';
+
+/** Everybody of the tasks shown, a page at a time as the list is scrolled. */
+function TeamNames({ team }: { team: TeamState }) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const names = team.data ?? [];
+  const failed = team.status === 'error';
+  return (
+    <FlatList
+      testID="home.team_sheet.list"
+      data={names}
+      keyExtractor={(_name, i) => String(i)}
+      style={{ maxHeight: window.height * 0.6 }}
+      onEndReached={failed ? undefined : team.loadMore}
+      onEndReachedThreshold={1}
+      renderItem={({ item, index }) => (
+        <View testID={`home.team_sheet.${index}`} style={styles.nameRow}>
+          <Avatar name={item} label={avatarLabels([item])[0]!} size={32} />
+          <Text numberOfLines={1} style={[styles.nameText, { color: theme.text }]}>
+            {item === '' ? NO_NAME : item}
+          </Text>
+        </View>
+      )}
+      ListFooterComponent={
+        <ListMore
+          testID="home.team_sheet.more"
+          hasMore={team.hasMore}
+          loading={team.loadingMore}
+          failed={failed}
+          onMore={team.hasMore ? team.loadMore : () => void team.refresh()}
+          failedMessage={MORE_NAMES_FAILED}
+          label="Show more names"
+        />
+      }
+    />
   );
 }
 
@@ -334,6 +391,8 @@ const styles = StyleSheet.create({
     gap: AVATAR_GAP,
   },
   avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  nameText: { flex: 1, fontFamily: poppins(500), fontSize: 15 },
   nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
   bubble: {
     marginTop: 16,

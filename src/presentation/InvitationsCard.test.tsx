@@ -15,7 +15,7 @@ const LONG = { timeout: 10_000 };
 
 // Dana invites Ann to eight projects of her own, newest first: Orchard, whose task "Prune" (due
 // within the hour) the plan gives Ann, Fair, Picnic, then five more. A test starts with the
-// newest `n` waiting and the others declined.
+// newest `n` waiting and the others declined; 52 older ones wait only where `n` reaches their ids.
 const due = `to_char(localtimestamp + interval '1 hour', 'YYYY-MM-DD"T"HH24:MI:SS.MS')`;
 const PROJECTS = ['Orchard', 'Fair', 'Picnic', 'Stall', 'Choir', 'Market', 'Fete', 'Parade'];
 const INVITED = `
@@ -30,6 +30,13 @@ insert into private.invitations (id, project_id, inviter_id, email, invited_at)
   overriding system value
   select i, 599 + i, 3, 'ann@home.test', now() - i * interval '1 minute'
   from generate_series(1, ${PROJECTS.length}) i;
+-- 52 older ones (ids 101 to 152), past the 50 the database lists.
+insert into public.project_initiation (id, project_name, project_manager_id)
+  select 700 + i, 'Old ' || i, 3 from generate_series(1, 52) i;
+insert into private.invitations (id, project_id, inviter_id, email, invited_at)
+  overriding system value
+  select 100 + i, 700 + i, 3, 'ann@home.test', now() - interval '1 day' - i * interval '1 minute'
+  from generate_series(1, 52) i;
 
 create function public.reset_invitations(p_waiting int) returns void
 language sql volatile security definer set search_path = '' as $f$
@@ -211,5 +218,21 @@ describe('the invitations on the home screen', () => {
     await untilGone(() => screen.queryByTestId('home.invitations_sheet'));
     await waitFor(() => expect(screen.getByTestId('task_item.20')).toBeTruthy(), LONG);
     expect(errors()).toEqual([]);
+  });
+});
+
+describe('past the 50 newest invitations, which the database lists', () => {
+  it('the card counts them all and the sheet says how many more wait', async () => {
+    // Orchard to Parade and 52 older ones: 60 wait, 50 are listed.
+    await start(152);
+    // The count comes after the list, which is all the database lists.
+    await waitFor(
+      () => expect(screen.getByTestId('home.invitations.more')).toHaveTextContent('58 more'),
+      LONG,
+    );
+    fireEvent.press(screen.getByTestId('home.invitations.more'));
+    expect(await screen.findByTestId('home.invitations_sheet.unlisted')).toHaveTextContent(
+      'And 10 older invitations wait: answer some of these to see them.',
+    );
   });
 });

@@ -16,6 +16,7 @@ import {
   INVITATIONS_SHOWN,
   invitationText,
   moreText,
+  unlistedText,
   useInvitations,
   type AnswerState,
   type InvitationsHolder,
@@ -43,7 +44,8 @@ function Card({ list, holder }: { list: readonly Invitation[]; holder: Invitatio
   const [declining, setDeclining] = useState<Invitation | null>(null);
   const [decliningAll, setDecliningAll] = useState<Invitation | null>(null);
 
-  const more = moreText(list.length);
+  const more = moreText(holder.waiting);
+  const unlisted = unlistedText(holder.waiting, list.length);
   const row = (invitation: Invitation, testID: string, lines?: number) => (
     <InvitationRow
       key={invitation.id}
@@ -104,6 +106,14 @@ function Card({ list, holder }: { list: readonly Invitation[]; holder: Invitatio
           {list.map((invitation) =>
             row(invitation, `home.invitations_sheet.invitation.${invitation.id}`),
           )}
+          {unlisted !== null ? (
+            <Text
+              testID="home.invitations_sheet.unlisted"
+              style={[styles.unlisted, { color: theme.mutedText }]}
+            >
+              {unlisted}
+            </Text>
+          ) : null}
         </ScrollView>
       </BottomSheet>
       <AppDialog
@@ -259,4 +269,5 @@ const styles = StyleSheet.create({
   more: { alignSelf: 'flex-start', marginLeft: -8 },
   moreLabel: { marginVertical: 6 },
   sheetList: { gap: 4 },
+  unlisted: { fontFamily: poppins(400), fontSize: 14, paddingVertical: 8 },
 });

@@ -17,14 +17,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import { inter } from '../platform/fonts';
+import type { WatchedPages } from '../platform/providers';
 import { useAppTheme } from '../platform/theme';
 import { EmptyState } from '../platform/ui/empty_state';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
+import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
-import { getProject, PROJECTS_FAILED, TASK_TAB_FAILED, useProjectNames } from '../state/task_state';
+import {
+  getProject,
+  MORE_PROJECTS_FAILED,
+  PROJECTS_FAILED,
+  TASK_TAB_FAILED,
+  useProjectNames,
+} from '../state/task_state';
 import { CustomCalendar } from './Calender';
 import { NEW_PROJECT } from './Home';
 import { useOpenPage } from './open_page';
@@ -47,6 +55,8 @@ export const NO_PROJECTS_TITLE = 'No projects yet';
 export const NO_PROJECTS_MESSAGE = 'Start one, or ask a teammate to add you to theirs.';
 /** The heading of the project list under the calendar. */
 export const PROJECTS_HEADING = 'Your projects';
+/** Under the projects read so far while more are left. */
+export const MORE_PROJECTS = 'Show more projects';
 
 /** The shell's task page. */
 export function TaskScreen() {
@@ -156,7 +166,7 @@ export function TaskWidget() {
               <View style={styles.centre}>
                 <ActivityIndicator testID="task_tab.loading" color={theme.primary} />
               </View>
-            ) : bothFailed ? null : projects.status === 'error' ? (
+            ) : bothFailed ? null : projects.data === undefined ? (
               <LoadFailure
                 testID="task_tab.error"
                 message={PROJECTS_FAILED}
@@ -166,7 +176,7 @@ export function TaskWidget() {
                 style={styles.listFailure}
               />
             ) : (
-              <ProjectList projects={projects.data} />
+              <ProjectList projects={projects} />
             )}
           </View>
         </ScrollView>
@@ -202,17 +212,38 @@ export function TaskWidget() {
   );
 }
 
-/** One entry per project, each reading its own progress. */
-function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
+/**
+ * One entry per project read so far, each showing its own progress; the next page is read as the
+ * list nears its end.
+ */
+function ProjectList({ projects }: { projects: WatchedPages<ProjectInitiation> }) {
   const open = useOpenPage();
+  const rows = projects.data ?? NO_ROWS;
+  // A failed read with rows shown is that of a next page (or of a refresh): the rows stay.
+  const failed = projects.status === 'error';
   return (
     <FlatList
       testID="task_tab.projects"
-      data={projects}
+      data={rows}
       // A user may be in one project's team twice: the place tells entries apart.
       keyExtractor={(project, i) => `${i}.${project.id}`}
       nestedScrollEnabled
       contentContainerStyle={{ paddingBottom: BOTTOM_BAR_ROOM }}
+      onEndReached={failed ? undefined : projects.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        <ListMore
+          testID="task_tab.more"
+          hasMore={projects.hasMore}
+          loading={projects.loadingMore}
+          failed={failed}
+          onMore={projects.hasMore ? projects.loadMore : () => void projects.refresh()}
+          failedMessage={MORE_PROJECTS_FAILED}
+          label={MORE_PROJECTS}
+          fontFamily={inter(400)}
+          boldFontFamily={inter(600)}
+        />
+      }
       ListEmptyComponent={
         <EmptyState
           testID="task_tab.empty"
@@ -227,10 +258,15 @@ function ProjectList({ projects }: { projects: readonly ProjectInitiation[] }) {
           inline
         />
       }
-      renderItem={({ item }) => <TaskListItem project={item} projectId={item.id} />}
+      renderItem={renderProject}
     />
   );
 }
+
+const NO_ROWS: readonly ProjectInitiation[] = [];
+const renderProject = ({ item }: { item: ProjectInitiation }) => (
+  <TaskListItem project={item} projectId={item.id} />
+);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

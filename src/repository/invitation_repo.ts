@@ -7,11 +7,22 @@ import { rowsOf } from './rows';
 export class InvitationRepository {
   constructor(private readonly client: BackendClient) {}
 
-  /** The invitations waiting for an answer, newest first. */
+  /** The newest 50 invitations waiting for an answer, newest first (the database lists no more). */
   async getInvitations(): Promise<Invitation[]> {
     try {
       const { data } = await this.client.rpc('my_invitations').throwOnError();
       return rowsOf(data).map((row) => Invitation.fromJson(row));
+    } catch (e) {
+      throw new RepositoryError('Error fetching invitations: ', e);
+    }
+  }
+
+  /** How many invitations wait for the user, those past the newest 50 that are listed too. */
+  async getInvitationCount(): Promise<number> {
+    try {
+      const { data } = await this.client.rpc('my_invitation_count').throwOnError();
+      if (typeof data !== 'number') throw new TypeError('The backend counted no invitations');
+      return data;
     } catch (e) {
       throw new RepositoryError('Error fetching invitations: ', e);
     }

@@ -132,7 +132,8 @@ export class TaskRepository {
 function tasksOfPhase(rows: unknown[]): Task[] {
   log.info`the pahses detials are response of task ${valueText(rows)}`;
   const tasks = rows.map((row) => {
-    log.info`the pahses detials are taskData ${valueText(row)}`;
+    // A line a row: development builds only.
+    log.devOnly`the pahses detials are taskData ${valueText(row)}`;
     return Task.fromJson(row);
   });
   log.info`the pahses detials are taskList ${tasksText(tasks)}`;

@@ -48,13 +48,19 @@ export class TaskRepository {
   }
 
   /**
-   * The caller's projects, one per membership, by project id, each with its progress averaged in
-   * the backend (null where reading its phases fails) and its membership's id, in one call that
-   * sends no task row. A membership whose project is missing fails the whole list.
+   * A page of the caller's projects, one per membership, by project id then membership (an order
+   * without ties, so pages neither repeat nor skip), each with its progress averaged in the
+   * backend (null where reading its phases fails) and its membership's id, in one call that sends
+   * no task row. A membership whose project is missing fails the page.
    */
-  async getProjectsWithProgress(): Promise<ProjectWithProgress[]> {
+  async getProjectsWithProgress(
+    page: RowRange = { from: 0, size: PROJECTS_PAGE },
+  ): Promise<ProjectWithProgress[]> {
     try {
-      const { data } = await this.client.rpc('my_projects_with_progress').throwOnError();
+      const { data } = await this.client
+        .rpc('my_projects_with_progress')
+        .range(page.from, page.from + page.size - 1)
+        .throwOnError();
       return rowsOf(data).map((row) => {
         const projectId = readInt('my_projects_with_progress', row, 'project_id');
         if (row.id === null || row.id === undefined)
@@ -145,6 +151,28 @@ export class TaskRepository {
         .rpc('team_member_names', { p_user_id: userId })
         .throwOnError();
       return distinct(rowsOf(data).map((u) => readText('users', u, 'name')));
+    } catch (e) {
+      throw new RepositoryError('Error fetching team members: ', e);
+    }
+  }
+
+  /**
+   * The distinct names of the people of these projects of the user (the user included), in the
+   * order of each name's first account, a page from `page.from`, with how many there are in all.
+   * Projects the user is not a member of add nobody.
+   */
+  async getTeamNamesOfProjects(
+    projectIds: readonly number[],
+    page: RowRange,
+  ): Promise<{ names: string[]; total: number }> {
+    try {
+      const { data, count } = await this.client
+        .rpc('team_names_of_projects', { p_project_ids: [...projectIds] }, { count: 'exact' })
+        .range(page.from, page.from + page.size - 1)
+        .throwOnError();
+      const names = rowsOf(data).map((u) => readText('users', u, 'name'));
+      if (typeof count !== 'number') throw new TypeError('The backend counted no names');
+      return { names, total: count };
     } catch (e) {
       throw new RepositoryError('Error fetching team members: ', e);
     }
@@ -253,6 +281,15 @@ export function errorText(e: unknown): string {
     return String((e as { message: unknown }).message);
   return String(e);
 }
+
+/** Rows of a list read in pages: `size` of them from the `from`th (from 0). */
+export interface RowRange {
+  from: number;
+  size: number;
+}
+
+/** The task tab's first page holds a screen of projects and some more to scroll to. */
+export const PROJECTS_PAGE = 25;
 
 /** A project of the user with its mean progress; null where it cannot be worked out. */
 export interface ProjectWithProgress {

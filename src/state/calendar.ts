@@ -74,7 +74,8 @@ export function assignProjectColors(
   projectNames: ReadonlyMap<number, string | null> = new Map(),
 ): Map<number, ProjectColorInfo> {
   const labels = new Map<number, string>();
-  for (const task of tasks) labels.set(task.projectid, task.name);
+  // A task names its project (read with it), so a project the pages read so far miss is named.
+  for (const task of tasks) labels.set(task.projectid, task.project_name ?? task.name);
   const colorOf = distinctProjectColors(projectNames.keys());
   const info = (id: number, label: string) =>
     new ProjectColorInfo(colorOf.get(id) ?? projectColor(id), label);

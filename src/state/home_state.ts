@@ -7,7 +7,6 @@ import { readAhead, useAsyncProvider, type WatchedValue } from '../platform/prov
 import { invitationsQuery } from './queries/invitations';
 import { myNeedsQuery, noticesQuery } from './queries/project_team';
 import { sortTaskByDueDate, tasksQuery } from './queries/tasks';
-import { teamQuery } from './queries/team';
 import { useSignedInUserId } from './session';
 
 export { sortTaskByDueDate };
@@ -46,10 +45,12 @@ export function taskMark(task: Task, now: Date = new Date()): TaskMark {
   return null;
 }
 
-/** What the home shows at its first frame: its tasks, the team's names, invitations and notes. */
+/**
+ * What the home shows at its first frame: its tasks, invitations and notes. The team's names
+ * are those of the tasks' projects, so they follow the tasks.
+ */
 const HOME_READS: AsyncProvider<unknown, [userId: number | null]>[] = [
   tasksQuery,
-  teamQuery,
   invitationsQuery,
   noticesQuery,
   myNeedsQuery,

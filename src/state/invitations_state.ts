@@ -2,7 +2,12 @@ import { useCallback, useState } from 'react';
 
 import type { Invitation } from '../data_class/invitation';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
-import { answerInvitation, declineAllFrom, invitationsQuery } from './queries/invitations';
+import {
+  answerInvitation,
+  declineAllFrom,
+  invitationCountQuery,
+  invitationsQuery,
+} from './queries/invitations';
 import { useSignedInUserId } from './session';
 
 /** What an invitation says when its answer cannot be stored; the invitation stays. */
@@ -58,11 +63,24 @@ export function moreText(count: number): string | null {
   return more > 0 ? `${more} more` : null;
 }
 
+/** How many invitations the database lists at most, the newest ones. */
+export const INVITATIONS_LISTED = 50;
+
+/** Under the listed invitations when more wait than the database lists. */
+export function unlistedText(waiting: number, listed: number): string | null {
+  const rest = waiting - listed;
+  return rest > 0
+    ? `And ${rest} older ${rest === 1 ? 'invitation waits' : 'invitations wait'}: answer some of these to see ${rest === 1 ? 'it' : 'them'}.`
+    : null;
+}
+
 /** Where an invitation's answer stands: being sent (which one), or not stored. */
 export type AnswerState = { sending: 'join' | 'decline' } | 'failed' | undefined;
 
 export interface InvitationsHolder {
   invitations: WatchedValue<Invitation[]>;
+  /** How many wait in all: the listed ones, or more where the list is full. */
+  waiting: number;
   /** The state of the last answer given to an invitation on this screen, if any. */
   answerState: (invitationId: number) => AnswerState;
   /** False when the answer could not be stored. */
@@ -78,6 +96,11 @@ export function useInvitations(): InvitationsHolder {
   const client = useQueryClient();
   const userId = useSignedInUserId();
   const invitations = useAsyncProvider(invitationsQuery, [userId]);
+  const listed = invitations.data?.length ?? 0;
+  const full = listed >= INVITATIONS_LISTED;
+  const count = useAsyncProvider(invitationCountQuery, [userId], undefined, full);
+  // A count that could not be read says nothing more than the list itself.
+  const waiting = full ? Math.max(listed, count.data ?? listed) : listed;
   const [states, setStates] = useState<ReadonlyMap<number, AnswerState>>(() => new Map());
   const setState = useCallback(
     (id: number, state: AnswerState) => setStates((m) => new Map(m).set(id, state)),
@@ -107,5 +130,5 @@ export function useInvitations(): InvitationsHolder {
     },
     [client, userId],
   );
-  return { invitations, answerState, answer, declineAll, declineAllState };
+  return { invitations, waiting, answerState, answer, declineAll, declineAllState };
 }

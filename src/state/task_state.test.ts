@@ -1,5 +1,6 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { PROJECT_FIXTURE_SQL, PROJECTS, USERS } from '../../test/project_fixture';
+import { allPages } from '../platform/async_values';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { TaskRepository as PhaseRepository } from '../repository/phase_repo';
 import { taskStage } from './phase_cubit';
@@ -28,7 +29,7 @@ describe('the projects', () => {
   it('are keyed by their user and list the user`s projects by id', async () => {
     expect(projectsQuery.key(USERS.ada)).toEqual(['projects', USERS.ada, 'list']);
     signIn(USERS.ada);
-    expect((await projectsQuery.compute(USERS.ada)).map((p) => p.project.id)).toEqual([
+    expect((await allPages(projectsQuery, USERS.ada)).map((p) => p.project.id)).toEqual([
       101, 101, 102, 103, 104, 105, 106,
     ]);
   });
@@ -42,13 +43,13 @@ describe('the projects', () => {
     ],
   ])('fail with %s', async (_label, user, message) => {
     if (user !== null) signIn(user);
-    await expect(projectsQuery.compute(user)).rejects.toThrow(message);
+    await expect(allPages(projectsQuery, user)).rejects.toThrow(message);
   });
 
   it('come with the mean each project`s phases give, none where they cannot be read, logged as before', async () => {
     signIn(USERS.ada);
     logs.length = 0;
-    const projects = await projectsQuery.compute(USERS.ada);
+    const projects = await allPages(projectsQuery, USERS.ada);
     const phases = new PhaseRepository(backend());
     const before = await Promise.all(
       projects.map((p) => phases.getProjectProgress(p.project.id).catch(() => null)),
@@ -118,8 +119,9 @@ describe('the team names', () => {
   it('are the distinct names of the user`s projects, logged as before', async () => {
     signIn(USERS.ada);
     logs.length = 0;
-    expect(await teamQuery.compute(USERS.ada)).toEqual(['Ada', 'Ben']);
+    const ids = [101, 102, 103, 104, 105, 106];
+    expect(await allPages(teamQuery, USERS.ada, ids)).toEqual(['Ada', 'Ben']);
     expect(logs).toEqual(['teammember emitdata [Ada, Ben]']);
-    await expect(teamQuery.compute(null)).rejects.toThrow('No user is signed in');
+    await expect(allPages(teamQuery, null, ids)).rejects.toThrow('No user is signed in');
   });
 });

@@ -2,10 +2,12 @@ import { useCallback } from 'react';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import {
-  useAsyncProvider,
-  useAsyncSelection,
+  useAsyncPages,
+  useAsyncPageSelection,
   useQueryClient,
   type AsyncValue,
+  type Pages,
+  type WatchedPages,
   type WatchedValue,
 } from '../platform/providers';
 import type { ProjectWithProgress } from '../repository/task_repo';
@@ -18,53 +20,84 @@ export const PROJECTS_FAILED = 'Could not load your projects.';
 export const TASK_TAB_FAILED = 'Could not load your tasks and projects.';
 /** What a project's entry says when its progress cannot be read; the project stays listed. */
 export const PROGRESS_FAILED = 'Progress unavailable';
+/** Under the projects read so far when a next page cannot be read. */
+export const MORE_PROJECTS_FAILED = 'Could not load more projects.';
 
-const projectsOf = (rows: ProjectWithProgress[]) => rows.map((r) => r.project);
+/** What the pages read so far give, worked out once per read rather than once per entry. */
+interface PagesIndex {
+  progress: ReadonlyMap<number, number | null>;
+  namesInJoinOrder: ReadonlyMap<number, string | null>;
+}
+const indexes = new WeakMap<Pages<ProjectWithProgress>, PagesIndex>();
 
-/** The projects' names by id, in the order the user came into them. */
-const namesInJoinOrder = (rows: ProjectWithProgress[]): ReadonlyMap<number, string | null> =>
-  new Map(
-    [...rows]
-      .sort((a, b) => a.membershipId - b.membershipId)
-      .map((r) => [r.project.id, r.project.project_name]),
-  );
+function indexOf(pages: Pages<ProjectWithProgress>): PagesIndex {
+  let index = indexes.get(pages);
+  if (index === undefined) {
+    const rows = pages.pages.flatMap((p) => p.items);
+    index = {
+      // A project joined twice has one progress.
+      progress: new Map(rows.map((r) => [r.project.id, r.progress])),
+      namesInJoinOrder: new Map(
+        [...rows]
+          .sort((a, b) => a.membershipId - b.membershipId)
+          .map((r) => [r.project.id, r.project.project_name]),
+      ),
+    };
+    indexes.set(pages, index);
+  }
+  return index;
+}
+
 const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
+const namesOf = (pages: Pages<ProjectWithProgress>) => indexOf(pages).namesInJoinOrder;
 
 /**
- * The names of the user's projects by id, out of the projects the task tab read, in the order
- * the user came into them: the calendar tells their colours apart in that order.
+ * The names of the user's projects read so far by id, in the order the user came into them:
+ * the calendar tells their colours apart in that order.
  */
 export function useProjectNames(): ReadonlyMap<number, string | null> {
   const userId = useSignedInUserId();
-  return useAsyncSelection(projectsQuery, [userId], namesInJoinOrder).data ?? NO_NAMES;
+  return useAsyncPageSelection(projectsQuery, [userId], namesOf).data ?? NO_NAMES;
 }
 
 /**
- * The signed-in user's projects, read with their progress whenever the task tab is shown. Its
- * refresh reads them again.
+ * The signed-in user's projects, read with their progress whenever the task tab is shown, a page
+ * at a time as the list is scrolled. Its refresh reads again the pages shown.
  */
 export const getProject = {
-  use(): WatchedValue<ProjectInitiation[]> {
+  use(): WatchedPages<ProjectInitiation> {
     const client = useQueryClient();
     const userId = useSignedInUserId();
-    const list = useAsyncProvider(projectsQuery, [userId], projectsOf);
+    const pages = useAsyncPages(projectsQuery, [userId]);
     const refresh = useCallback(
       () => client.refetchQueries({ queryKey: [PROJECTS_ROOT, userId] }, { cancelRefetch: false }),
       [client, userId],
     );
-    return { ...list, refresh };
+    const projects = pages.data === undefined ? undefined : projectRows(pages.data);
+    return { ...pages, data: projects, refresh } as WatchedPages<ProjectInitiation>;
   },
 };
+
+// The same rows give the same list, so the list's entries are not drawn again for nothing.
+const projectLists = new WeakMap<ProjectWithProgress[], ProjectInitiation[]>();
+function projectRows(rows: ProjectWithProgress[]): ProjectInitiation[] {
+  let list = projectLists.get(rows);
+  if (list === undefined) {
+    list = rows.map((r) => r.project);
+    projectLists.set(rows, list);
+  }
+  return list;
+}
 
 /** One project's progress, out of the projects the task tab read; an error where it has none. */
 export const ProjectProgressCubit = {
   use(projectId: number): WatchedValue<number> {
     const userId = useSignedInUserId();
     const select = useCallback(
-      (rows: ProjectWithProgress[]) => rows.find((r) => r.project.id === projectId)?.progress,
+      (pages: Pages<ProjectWithProgress>) => indexOf(pages).progress.get(projectId),
       [projectId],
     );
-    const read = useAsyncSelection(projectsQuery, [userId], select);
+    const read = useAsyncPageSelection(projectsQuery, [userId], select);
     return { ...progressValue(read), refresh: read.refresh, refreshing: read.refreshing };
   },
 };

@@ -59,10 +59,10 @@ async function useTheApp(dev: boolean): Promise<void> {
     const signedIn = await new m.login.UserRepository(m.backend.backend()).signIn(ANN.email, 'pw');
     expect(signedIn.signedIn?.user.id).toBe(ANN.id);
     m.backend.setUserToken(db.userToken(ANN.id));
-    await m.team.teamQuery.compute(ANN.id);
+    await m.team.teamQuery.page(0, ANN.id, [PROJECT]);
     await m.subtasks.subtasksQuery.compute(ANN.id, TASKS.overdue);
     await m.phases.phasesQuery.compute(ANN.id, PROJECT);
-    await m.projects.projectsQuery.compute(ANN.id);
+    await m.projects.projectsQuery.page(0, ANN.id);
   } finally {
     global.__DEV__ = before;
   }
@@ -96,7 +96,10 @@ it('a release build writes the same lines without a name, an e-mail or a task or
       'subtask are …',
       'the pahses detials are phaseLisr …',
       'the task is cubit …',
-      'project progress …',
     ]),
   );
+  // A line per row would cost a release build as much as drawing the list.
+  expect(
+    lines.filter((l) => /^(project progress|the pahses detials are taskData)/.test(l)),
+  ).toEqual([]);
 });

@@ -12,10 +12,22 @@ export const INVITATIONS_ROOT = 'invitations';
 
 /** The signed-in user's invitations waiting for an answer, newest first. */
 export const invitationsQuery: AsyncProvider<Invitation[], [userId: number | null]> = {
-  key: (userId) => [INVITATIONS_ROOT, userId],
+  key: (userId) => [INVITATIONS_ROOT, userId, 'list'],
   compute: async (userId) => {
     requireUser(userId);
     return new InvitationRepository(backend()).getInvitations();
+  },
+};
+
+/**
+ * How many invitations wait for the user in all; read only where the list holds as many as the
+ * database lists, since only then can more be waiting.
+ */
+export const invitationCountQuery: AsyncProvider<number, [userId: number | null]> = {
+  key: (userId) => [INVITATIONS_ROOT, userId, 'count'],
+  compute: async (userId) => {
+    requireUser(userId);
+    return new InvitationRepository(backend()).getInvitationCount();
   },
 };
 
@@ -39,7 +51,7 @@ export async function answerInvitation(
     log.info`Error answering invitation: ${String(e)}`;
     // Answered or withdrawn elsewhere meanwhile: the read shows what still waits. A join that
     // was stored though its answer was lost brings its project too.
-    await client.invalidateQueries({ queryKey: key });
+    await client.invalidateQueries({ queryKey: [INVITATIONS_ROOT, userId] });
     const listed = client.getQueryData<Invitation[]>(key)?.some((i) => i.id === invitation.id);
     if (join && listed === false) await projectSaved(client, userId);
     return false;
@@ -48,7 +60,7 @@ export async function answerInvitation(
   await client.cancelQueries({ queryKey: key });
   client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.id !== invitation.id));
   await Promise.all([
-    client.invalidateQueries({ queryKey: key }),
+    client.invalidateQueries({ queryKey: [INVITATIONS_ROOT, userId] }),
     join ? projectSaved(client, userId) : Promise.resolve(),
   ]);
   return true;
@@ -68,11 +80,11 @@ export async function declineAllFrom(
     await new InvitationRepository(backend()).declineAllFrom(inviterId);
   } catch (e) {
     log.info`Error declining invitations: ${String(e)}`;
-    await client.invalidateQueries({ queryKey: key });
+    await client.invalidateQueries({ queryKey: [INVITATIONS_ROOT, userId] });
     return false;
   }
   await client.cancelQueries({ queryKey: key });
   client.setQueryData<Invitation[]>(key, (list) => list?.filter((i) => i.inviter_id !== inviterId));
-  await client.invalidateQueries({ queryKey: key });
+  await client.invalidateQueries({ queryKey: [INVITATIONS_ROOT, userId] });
   return true;
 }

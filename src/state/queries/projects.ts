@@ -1,9 +1,13 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { backend } from '../../platform/backend';
-import type { AsyncProvider } from '../../platform/async_values';
+import { nextOffset, type PagedProvider } from '../../platform/async_values';
 import { realText } from '../../repository/phase_repo';
-import { TaskRepository, type ProjectWithProgress } from '../../repository/task_repo';
+import {
+  PROJECTS_PAGE,
+  TaskRepository,
+  type ProjectWithProgress,
+} from '../../repository/task_repo';
 import { requireUser } from '../session';
 import { TASKS_ROOT } from './tasks';
 import { TEAM_ROOT } from './team';
@@ -13,19 +17,27 @@ export const PROJECTS_ROOT = 'projects';
 
 /**
  * The projects the user is a team member of, by id, each with its progress (null where it cannot
- * be read): one request, whatever the number of projects.
+ * be read): one request a page, whatever the number of projects.
  */
-export const projectsQuery: AsyncProvider<ProjectWithProgress[], [userId: number | null]> = {
+export const projectsQuery: PagedProvider<ProjectWithProgress, [userId: number | null]> = {
   key: (userId) => [PROJECTS_ROOT, userId, 'list'],
-  compute: async (userId) => {
+  page: async (offset, userId) => {
     requireUser(userId);
-    const projects = await new TaskRepository(backend()).getProjectsWithProgress();
+    const projects = await new TaskRepository(backend()).getProjectsWithProgress({
+      from: offset,
+      size: PROJECTS_PAGE,
+    });
     for (const { progress } of projects) {
       if (progress === null) continue;
-      log.info`project progress ${realText(progress)}`;
-      log.info`the task is cubit ${realText(progress)}`;
+      // Two lines a project: a release build would spend on them what it spends drawing.
+      log.devOnly`project progress ${realText(progress)}`;
+      log.devOnly`the task is cubit ${realText(progress)}`;
     }
-    return projects;
+    return {
+      items: projects,
+      next: nextOffset(offset, PROJECTS_PAGE, projects.length),
+      total: null,
+    };
   },
 };
 

@@ -1,4 +1,9 @@
-import { QueryObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import {
+  InfiniteQueryObserver,
+  QueryObserver,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
 import { startBackend, type TestBackend } from '../../../test/backend';
@@ -17,7 +22,13 @@ import { SubTask } from '../../data_class/sub_task';
 import type { ProjectWithProgress } from '../../repository/task_repo';
 import type { Task, TaskDetails } from '../../data_class/task';
 import { initBackend, setUserToken } from '../../platform/backend';
-import { makeQueryClient, type AsyncProvider } from '../../platform/providers';
+import {
+  makeQueryClient,
+  type AsyncProvider,
+  type Page,
+  type PagedProvider,
+  type Pages,
+} from '../../platform/providers';
 import { phasesQuery } from './phases';
 import { projectSaved, projectsQuery } from './projects';
 import { editSubtask, subtasksQuery, tickSubtask } from './subtasks';
@@ -41,9 +52,12 @@ const QUERIES = {
   subtasks: [subtasksQuery, [ANN.id, TASKS.overdue]],
   projects: [projectsQuery, [ANN.id]],
   phases: [phasesQuery, [ANN.id, PROJECT]],
-  team: [teamQuery, [ANN.id]],
+  team: [teamQuery, [ANN.id, [PROJECT]]],
   details: [taskDetailsQuery, [ANN.id, TASKS.overdue]],
-} as const satisfies Record<string, [AsyncProvider<unknown, never[]>, unknown[]]>;
+} as const satisfies Record<
+  string,
+  [AsyncProvider<unknown, never[]> | PagedProvider<unknown, never[]>, unknown[]]
+>;
 type Name = keyof typeof QUERIES;
 
 /** Which request reads each query, so the test can tell which were read again. */
@@ -52,7 +66,7 @@ const READS: Record<Name, RegExp> = {
   subtasks: /^GET \/rest\/v1\/task_subtasks/,
   projects: /^POST \/rest\/v1\/rpc\/my_projects_with_progress/,
   phases: /^GET \/rest\/v1\/phases_details/,
-  team: /^POST \/rest\/v1\/rpc\/team_member_names/,
+  team: /^POST \/rest\/v1\/rpc\/team_names_of_projects/,
   details: /^GET \/rest\/v1\/tasks\?/,
 };
 
@@ -72,13 +86,28 @@ beforeEach(async () => {
   fetches = { tasks: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
   for (const name of Object.keys(QUERIES) as Name[]) {
     const [query, args] = QUERIES[name];
-    const observer = new QueryObserver(client, {
-      queryKey: keyOf(name),
-      queryFn: () => {
-        fetches[name]++;
-        return (query.compute as (...a: unknown[]) => Promise<unknown>)(...args);
-      },
-    });
+    const read = <T>(value: Promise<T>) => {
+      fetches[name]++;
+      return value;
+    };
+    const observer =
+      'page' in query
+        ? new InfiniteQueryObserver(client, {
+            queryKey: keyOf(name),
+            queryFn: ({ pageParam }) =>
+              read(
+                (query.page as (o: number, ...a: unknown[]) => Promise<Page<unknown>>)(
+                  pageParam as number,
+                  ...args,
+                ),
+              ),
+            initialPageParam: 0,
+            getNextPageParam: (last: Page<unknown>) => last.next ?? undefined,
+          })
+        : new QueryObserver(client, {
+            queryKey: keyOf(name),
+            queryFn: () => read((query.compute as (...a: unknown[]) => Promise<unknown>)(...args)),
+          });
     unwatch.push(observer.subscribe(() => undefined));
   }
   await waitFor(() => expect(client.isFetching()).toBe(0));
@@ -95,7 +124,9 @@ const taskProgress = () => data<Task[]>('tasks')!.find((t) => t.id === TASKS.ove
 const phaseTaskProgress = () =>
   data<ProjectPhases>('phases')!.phases[0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
 const projectProgress = () =>
-  data<ProjectWithProgress[]>('projects')!.find((p) => p.project.id === PROJECT)!.progress;
+  data<Pages<ProjectWithProgress>>('projects')!
+    .pages.flatMap((p) => p.items)
+    .find((p) => p.project.id === PROJECT)!.progress;
 const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.draft)!;
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);

@@ -1,0 +1,60 @@
+import { startBackend, type TestBackend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
+import { CROWD, CROWD_FIXTURE_SQL, crowdNames, OUTSIDER } from '../../test/crowd_fixture';
+import { testClient } from '../../test/supabase';
+import { allPages } from '../platform/async_values';
+import { initBackend, setUserToken } from '../platform/backend';
+import { projectsQuery } from '../state/queries/projects';
+import { teamQuery } from '../state/queries/team';
+import { TaskRepository } from './task_repo';
+
+jest.setTimeout(300_000);
+
+let db: TestBackend;
+beforeAll(async () => {
+  db = await startBackend({ sql: CROWD_FIXTURE_SQL });
+  initBackend(db.url, db.anonKey);
+  setUserToken(db.userToken(CROWD.id));
+});
+afterAll(() => db?.stop());
+captureConsole('log');
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('a user in 2,500 projects with 1,200 teammates', () => {
+  it('reaches every project, once each and in order, with its progress, page by page', async () => {
+    const rows = await allPages(projectsQuery, CROWD.id);
+    expect(rows.map((r) => r.project.id)).toEqual(range(1, CROWD.projects));
+    expect(rows.map((r) => r.progress)).toEqual(range(1, CROWD.projects).map((p) => p / 2500));
+  });
+
+  it('reaches every name of the projects asked for, counted, and nobody of another project', async () => {
+    const repo = new TaskRepository(testClient(db, db.userToken(CROWD.id)));
+    const first = await repo.getTeamNamesOfProjects(range(1, 500), { from: 0, size: 40 });
+    expect(first.total).toBe(CROWD.teammates + 1);
+    expect(first.names).toEqual(crowdNames().slice(0, 40));
+    // Past 1,000 rows, which the API answers at most at once.
+    expect(await allPages(teamQuery, CROWD.id, range(1, 500))).toEqual(crowdNames());
+    const withStranger = await repo.getTeamNamesOfProjects([1, CROWD.projects + 1], {
+      from: 0,
+      size: 2000,
+    });
+    expect(withStranger.names).not.toContain(OUTSIDER);
+    expect(withStranger.total).toBe(withStranger.names.length);
+  });
+
+  it.each([
+    ['one project', [2], ['Crowd', 'Mate 0501', 'Mate 1001']],
+    ['none', [], []],
+  ])('names the people of %s only', async (_label, ids, names) => {
+    expect(await allPages(teamQuery, CROWD.id, ids)).toEqual(names);
+  });
+
+  it('refuses more project ids than one screen can show', async () => {
+    const repo = new TaskRepository(testClient(db, db.userToken(CROWD.id)));
+    await expect(
+      repo.getTeamNamesOfProjects(range(1, 1001), { from: 0, size: 10 }),
+    ).rejects.toThrow('Error fetching team members: At most 1000 projects at once');
+  });
+});
