@@ -5,7 +5,10 @@
 export const CROWD = { id: 1, projects: 2500, teammates: 1200, tasks: 500 } as const;
 export const OUTSIDER = 'Outsider';
 
+// Loaded with triggers off, as a restore is (the ids are right by construction; nobody signs in
+// with a password), and the rows the writes keep built once at the end.
 export const CROWD_FIXTURE_SQL = `
+set session_replication_role = replica;
 insert into public.users (id, name, email, password)
   select 1, 'Crowd', 'crowd@crowd.test', 'pw'
   union all select t, 'Mate ' || lpad(t::text, 4, '0'), 'mate' || t || '@crowd.test', 'pw'
@@ -24,6 +27,8 @@ insert into public.phases_details (id, pre_development_phase_id, development_pha
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
   select p, 'Task ' || p, '1 week', (p - 1) * 3 + 1, '2027-05-01T09:00:00.000', p / 2500.0, p
   from generate_series(1, ${CROWD.projects}) p;
+set session_replication_role = origin;
+select private.rebuild_kept_rows();
 insert into public.task_team (user_id, task_id) select 1, p from generate_series(1, ${CROWD.tasks}) p;
 `;
 

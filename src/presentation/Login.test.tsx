@@ -139,10 +139,12 @@ describe('the sign-in screen', () => {
         'rpc/my_invitations',
         'rpc/my_needs_someone',
         'rpc/my_team_notices',
-        'rpc/team_member_names',
+        'rpc/team_names_of_projects',
         'task_team',
       ]);
-      expect(homeReads.every((r) => !r.homeShown)).toBe(true);
+      // The team's names are those of the tasks' projects, so they follow the tasks.
+      const first = homeReads.filter((r) => r.path !== 'rpc/team_names_of_projects');
+      expect(first.every((r) => !r.homeShown)).toBe(true);
     } finally {
       spy.mockRestore();
     }
