@@ -860,11 +860,14 @@ export class TableApi {
       params,
       this.limits.maxRows,
     );
-    const row = await this.run(ctx, false, async (tx) => {
-      const rows = await tx.query<Row>(sql, params.values);
-      if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, rows);
-      return this.answer(rows);
-    });
+    const picked = (rows: Row[]) =>
+      ctx.single && (fn.returnsSet || fn.returnKind === 'void')
+        ? this.checked(ctx, rows)
+        : this.answer(rows);
+    // A function that may not write is read like a table: one round trip, no COMMIT of its own.
+    const row = fn.readOnly
+      ? picked((await this.batch<Row>(ctx, [{ sql, params: params.values }]))[0])
+      : await this.run(ctx, false, async (tx) => picked(await tx.query<Row>(sql, params.values)));
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (fn.returnKind === 'void' && !fn.returnsSet) return { status: 204, body: '', headers: {} };
     if (fn.returnsSet) return this.rowsReply(ctx, 200, row.body, Number(row.n));
