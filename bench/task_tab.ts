@@ -1,7 +1,8 @@
 // The task tab's project list: requests and time until every project is listed with its
 // percentage, for a user in 20 projects of 25 tasks each, with the table API holding every answer
 // back by a fixed delay, as a phone network would. Run alone: `npx tsx bench/task_tab.ts`.
-//   --latency-ms N (50)  --runs N (3)   DATABASE_URL: run on that server (in a fresh database)
+// Each time is the median of the runs, with their spread (min / p25 / p75 / max).
+//   --latency-ms N (50)  --runs N (9)   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
 import { User } from '../src/data_class/user';
@@ -10,6 +11,7 @@ import { backend } from '../src/platform/backend';
 import { projectsQuery } from '../src/state/queries/projects';
 import { benchBackend, signInTo } from './backends';
 import { oldProgress, oldProjects } from './old_reads';
+import { spreadOf, spreadText, type Spread } from './stats';
 
 const PROJECTS = 20;
 const TASKS = 25;
@@ -34,14 +36,14 @@ export interface TaskTabRow {
   /** What was waited for. */
   stage: string;
   requests: number;
-  /** Best of the runs, in milliseconds. */
-  ms: number;
+  /** The runs' times, in milliseconds. */
+  ms: Spread;
   /** The same through the reads as they were before each became one request. */
-  old: { requests: number; ms: number };
+  old: { requests: number; ms: Spread };
 }
 
 /** Times the project list as the tab loads it, now and as before. */
-export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<TaskTabRow[]> {
+export async function benchTaskTab({ latencyMs = 50, runs = 9 } = {}): Promise<TaskTabRow[]> {
   const [server, old] = await Promise.all([
     benchBackend(DATASET, latencyMs, 'now'),
     benchBackend(DATASET, latencyMs, 'before'),
@@ -63,7 +65,7 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
       list: () => Promise<P[]>,
       progress: (project: P) => Promise<unknown>,
     ) => {
-      const best = { list: Infinity, full: Infinity };
+      const times = { list: [] as number[], full: [] as number[] };
       const counts = { list: 0, full: 0 };
       for (let r = 0; r < runs; r++) {
         requests = 0;
@@ -76,10 +78,10 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
         counts.full = requests;
         if (projects.length !== PROJECTS || shown.some((v) => v === null))
           throw new Error('the project list is incomplete');
-        best.list = Math.min(best.list, listed);
-        best.full = Math.min(best.full, full);
+        times.list.push(listed);
+        times.full.push(full);
       }
-      return { best, counts };
+      return { times: { list: spreadOf(times.list), full: spreadOf(times.full) }, counts };
     };
     signInTo(old, 1);
     const before = await measure(
@@ -96,14 +98,14 @@ export async function benchTaskTab({ latencyMs = 50, runs = 3 } = {}): Promise<T
       {
         stage: 'project list (names)',
         requests: now.counts.list,
-        ms: now.best.list,
-        old: { requests: before.counts.list, ms: before.best.list },
+        ms: now.times.list,
+        old: { requests: before.counts.list, ms: before.times.list },
       },
       {
         stage: 'every percentage shown',
         requests: now.counts.full,
-        ms: now.best.full,
-        old: { requests: before.counts.full, ms: before.best.full },
+        ms: now.times.full,
+        old: { requests: before.counts.full, ms: before.times.full },
       },
     ];
   } finally {
@@ -117,10 +119,13 @@ export function printTaskTab(rows: readonly TaskTabRow[], latencyMs: number): vo
   console.log(
     `task tab, ${PROJECTS} projects of ${TASKS} tasks, ${latencyMs} ms added to every answer`,
   );
-  console.log('stage                     before: requests  time (s)   now: requests  time (s)');
+  const runs = rows[0]?.ms.runs ?? 0;
+  console.log(
+    `stage                     before: requests  median (ms)   now: requests  median (ms)  min / p25 / p75 / max (${runs} runs)`,
+  );
   for (const row of rows) {
     console.log(
-      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${(row.old.ms / 1000).toFixed(2).padStart(8)}  ${String(row.requests).padStart(14)}  ${(row.ms / 1000).toFixed(2).padStart(8)}`,
+      `${row.stage.padEnd(24)}  ${String(row.old.requests).padStart(16)}  ${row.old.ms.median.toFixed(0).padStart(11)}  ${String(row.requests).padStart(14)}  ${row.ms.median.toFixed(0).padStart(11)}  ${spreadText(row.ms)}`,
     );
   }
   console.log(
@@ -134,7 +139,7 @@ async function main() {
     return i >= 0 ? Number(process.argv[i + 1]) : fallback;
   };
   const latencyMs = arg('latency-ms', 50);
-  printTaskTab(await benchTaskTab({ latencyMs, runs: arg('runs', 3) }), latencyMs);
+  printTaskTab(await benchTaskTab({ latencyMs, runs: arg('runs', 9) }), latencyMs);
 }
 
 if (require.main === module) {
