@@ -164,7 +164,14 @@ const SCREENS: Screen[] = [
 /** Screens opened per screen and path: each open picks one of these at random. */
 const OPENS = 60;
 
-const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+/**
+ * One of a client's openings: client `c` opens those of openers c, c + CLIENTS, ..., so that no
+ * two clients are the same user (the API bounds what one user asks at once, as a phone would).
+ */
+const pickFor = <T>(client: number, xs: T[]) => {
+  const own = Math.max(1, Math.ceil((xs.length - client) / CLIENTS));
+  return xs[(client + CLIENTS * Math.floor(Math.random() * own)) % xs.length];
+};
 
 const quantileOf = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -391,8 +398,8 @@ async function runDirect(db: Database, call: DirectCall): Promise<Record<string,
 }
 
 /** A screen opened straight on the database: every request's statements at once. */
-const directOpen = (db: Database, opens: DirectCall[][]) => async () => {
-  await Promise.all(pick(opens).map((c) => runDirect(db, c)));
+const directOpen = (db: Database, opens: DirectCall[][]) => async (client: number) => {
+  await Promise.all(pickFor(client, opens).map((c) => runDirect(db, c)));
 };
 
 interface ClientsJob {
@@ -467,7 +474,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   const out: ClientsResult = [];
   for (const screen of recorded) {
     const viaApi = async (client: number) => {
-      await Promise.all(pick(screen.opens).map((r) => send(r, agents[client])));
+      await Promise.all(pickFor(client, screen.opens).map((r) => send(r, agents[client])));
     };
     const requests = screen.opens[0].map((r) => `${r.method} ${r.path.split('?')[0].slice(9)}`);
     if (db) {
@@ -614,13 +621,15 @@ async function main() {
     `dataset: 200 users, 500 projects, 20000 tasks, 60000 subtasks loaded in ${Date.now() - t} ms`,
   );
 
-  // Each opener is in the project, linked to the task, and has subtasks of it to do.
+  // Each opener is another user, in the project, linked to the task, with subtasks of it to do.
   const openers = (
     await db.query<{ user: number | string; project: number | string; task: number | string }>(
-      `select st.user_id as user, t.projectid as project, s.task_id as task
-         from public.task_subtasks s
-         join public.subtasks_team st on st.subtask_id = s.id
-         join public.tasks t on t.id = s.task_id
+      `select * from (
+         select distinct on (st.user_id) st.user_id as user, t.projectid as project, s.task_id as task
+           from public.task_subtasks s
+           join public.subtasks_team st on st.subtask_id = s.id
+           join public.tasks t on t.id = s.task_id
+          order by st.user_id, random()) o
         order by random() limit ${OPENS}`,
     )
   ).map((o) => ({ user: Number(o.user), project: Number(o.project), task: Number(o.task) }));
