@@ -28,7 +28,7 @@ import {
   TOO_MANY_ROWS,
   updateSql,
 } from './build';
-import { loadCatalog, type Catalog, type Table } from './catalog';
+import { loadCatalog, type Catalog, type DbFunction, type Table } from './catalog';
 import {
   ApiError,
   checkName,
@@ -292,6 +292,8 @@ export class TableApi {
   private readonly addressSlots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, Shape>();
+  /** The function and statement of each call shape (name and argument names), likewise. */
+  private calls = new Map<string, { fn: DbFunction; sql: string; takesPayload: boolean }>();
 
   constructor(private readonly opts: RestOptions) {
     this.key = new TextEncoder().encode(opts.jwtSecret);
@@ -335,6 +337,7 @@ export class TableApi {
       this.roleSettings = config.roleSettings;
     }
     this.shapes = new Map();
+    this.calls = new Map();
   }
 
   /** The requests being answered now, by method and path, for a stop that has to cut them off. */
@@ -848,18 +851,10 @@ export class TableApi {
       throw invalidBody('The arguments of a function call must be a JSON object');
     }
     const argNames = Object.keys(json);
-    const fn = findFunction(ctx.catalog, name, argNames);
-    const params = new Params();
+    const { fn, sql, takesPayload } = this.call(ctx.catalog, name, argNames);
     if (name === 'save_project' && !this.parity)
       checkPlanSize((json as { plan?: unknown }).plan, this.limits);
-    const sql = rpcSql(
-      ctx.catalog,
-      fn,
-      argNames,
-      JSON.stringify(json),
-      params,
-      this.limits.maxRows,
-    );
+    const params = { values: takesPayload ? [JSON.stringify(json)] : [] };
     const picked = (rows: Row[]) =>
       ctx.single && (fn.returnsSet || fn.returnKind === 'void')
         ? this.checked(ctx, rows)
@@ -875,6 +870,21 @@ export class TableApi {
       return { status: 200, body: Number(row.n) ? row.body.slice(1, -1) : 'null', headers };
     }
     return { status: 200, body: row.body ?? 'null', headers };
+  }
+
+  /** The function a call names and its statement, built once per name and argument names. */
+  private call(catalog: Catalog, name: string, argNames: string[]) {
+    const key = `${name}\u0000${argNames.join('\u0000')}`;
+    let known = this.calls.get(key);
+    if (known === undefined) {
+      const fn = findFunction(catalog, name, argNames);
+      const params = new Params();
+      const sql = rpcSql(catalog, fn, argNames, '', params, this.limits.maxRows);
+      known = { fn, sql, takesPayload: params.values.length > 0 };
+      // Names come from requests: past this many, new ones are built for each call.
+      if (this.calls.size < MAX_SHAPES) this.calls.set(key, known);
+    }
+    return known;
   }
 
   /** One transaction per request, under the token's role, with its claims visible to SQL. */
