@@ -137,6 +137,18 @@ const UNBOUNDED: Partial<Limits> = {
 };
 
 const SINGLE = 'application/vnd.pgrst.object+json';
+/** The request headers the app's client sends, named in every preflight's answer. */
+const PREFLIGHT_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-client-info',
+];
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const MAX_SHAPES = 1000;
 const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
@@ -372,14 +384,19 @@ export class TableApi {
     const url = new URL(req.url ?? '/', 'http://local');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
+      // Browsers keep a preflight's answer per address: one that names every method and header
+      // the app sends serves all its requests there, as long as the browser keeps it (Chromium
+      // two hours at most, whatever is asked).
+      const asked = (header(req, 'access-control-request-headers') ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => h !== '' && !PREFLIGHT_HEADERS.includes(h));
       return {
         status: 200,
         body: '',
         headers: {
           'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, OPTIONS',
-          'Access-Control-Allow-Headers':
-            header(req, 'access-control-request-headers') ??
-            'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, x-client-info',
+          'Access-Control-Allow-Headers': [...PREFLIGHT_HEADERS, ...asked].join(', '),
           'Access-Control-Max-Age': '86400',
         },
       };
