@@ -32,12 +32,18 @@ const journey: Journey = {
     await settle(page);
     const atSignIn = [...preflights];
     assert.deepEqual(repeated(atSignIn), [], 'an address preflighted twice at sign-in');
-    assert.ok(atSignIn.some((p) => p.startsWith('rpc/try_sign_in')), atSignIn.join('\n'));
+    assert.ok(
+      atSignIn.some((p) => p.startsWith('rpc/try_sign_in')),
+      atSignIn.join('\n'),
+    );
 
-    const task = page.locator('[data-testid^="task_item."][data-testid$=".name"]').first();
-    const taskId = (await task.getAttribute('data-testid'))!.split('.')[1];
-    const openTask = async () => {
-      await page.getByTestId(`task_item.${taskId}`).first().click();
+    const listed = await page
+      .locator('[data-testid^="task_item."][data-testid$=".name"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.split('.')[1]));
+    const [taskId, otherId] = [...new Set(listed)];
+    assert.ok(otherId !== undefined, 'two tasks listed');
+    const openTask = async (id = taskId) => {
+      await page.getByTestId(`task_item.${id}`).first().click();
       await page.getByTestId('task_detail.screen').waitFor({ timeout: 20_000 });
       await settle(page);
       await page.getByTestId('task_detail.back').click();
@@ -49,6 +55,14 @@ const journey: Journey = {
     await openTask();
     const atSecondOpening = preflights.slice(atSignIn.length + atFirstOpening.length);
     assert.deepEqual(atSecondOpening, [], 'a task opened again is preflighted again');
+    // Another task: only the reads whose addresses name the task.
+    await openTask(otherId);
+    const atOther = preflights.slice(atSignIn.length + atFirstOpening.length);
+    assert.deepEqual(
+      atOther.map((p) => p.split('?')[0]).sort(),
+      ['task_subtasks', 'tasks'],
+      atOther.join('\n'),
+    );
 
     // The app opened again in the same browser: every address it asks is known already.
     await page.goto(stack.appUrl);
@@ -57,7 +71,7 @@ const journey: Journey = {
     const all = [...preflights];
     assert.deepEqual(repeated(all), [], `preflighted again:\n${repeated(all).join('\n')}`);
     console.log(
-      `    preflights: sign-in to home ${atSignIn.length}, a task's first opening ${atFirstOpening.length}, again 0, the app opened again 0`,
+      `    preflights: sign-in to home ${atSignIn.length}, the first task opened ${atFirstOpening.length}, again 0, another task ${atOther.length}, the app opened again 0`,
     );
   },
 };
