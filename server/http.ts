@@ -40,7 +40,9 @@ export function writeReply(
   const endless = !req.complete && header(req, 'content-length') === undefined;
   // Its length given, the answer goes unchunked, headers and body in one write.
   const length =
-    reply.status === 204 || reply.status === 304
+    reply.status === 204 ||
+    reply.status === 304 ||
+    Object.keys(reply.headers).some((k) => k.toLowerCase() === 'content-length')
       ? {}
       : { 'Content-Length': String(Buffer.byteLength(reply.body)) };
   res.writeHead(reply.status, {
