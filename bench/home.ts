@@ -3,7 +3,9 @@
 // by a fixed delay, as a phone network would.
 // Each row also runs the reads as they were before each became one request ("before"), on a
 // backend of its own with the tables as they were then.
-//   --latency-ms N (50)  --runs N (5)   DATABASE_URL: run on that server (in a fresh database)
+// Each figure is the median of the runs, with their spread (min / p25 / p75 / max).
+//   --latency-ms N (50)  --runs N (9, at least 9)   DATABASE_URL: run on that server (in a fresh
+//   database)
 import './node_device';
 
 import type { SubTask } from '../src/data_class/sub_task';
@@ -18,6 +20,7 @@ import { projectIdsOf, teamQuery } from '../src/state/queries/team';
 import { benchBackend, signInTo } from './backends';
 import { benchHomeFlow, printHomeFlow } from './home_flow';
 import { oldPhaseTasks, oldTeamNames, oldTick } from './old_reads';
+import { spreadOf, spreadText, type Spread } from './stats';
 import { benchTaskTab, printTaskTab } from './task_tab';
 
 const arg = (name: string, fallback: number) => {
@@ -25,7 +28,8 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const LATENCY = arg('latency-ms', 50);
-const RUNS = arg('runs', 5);
+const RUNS = arg('runs', 9);
+if (!(RUNS >= 9)) throw new Error('bench:home needs at least 9 runs (--runs) for its spread');
 const USER = new User(1, 'Pat', 'pat@bench.test');
 /** The task opened on the detail screen, and the subtask ticked there (the user's first). */
 const TASK_ID = 1;
@@ -71,8 +75,8 @@ analyze;
 
 interface Timing {
   requests: number;
-  /** Best of the runs, in milliseconds. */
-  ms: number;
+  /** The runs' times, in milliseconds. */
+  ms: Spread;
   /** What the screen would show at the end, in a few words. */
   shown: string;
 }
@@ -88,14 +92,14 @@ interface Row {
 let requests = 0;
 
 /**
- * Runs `once` RUNS times: the best time and the requests of one run. What `prepare` sets up (what
- * the screen shows already) is neither timed nor counted.
+ * Runs `once` RUNS times: the spread of its times and the requests of one run. What `prepare` sets
+ * up (what the screen shows already) is neither timed nor counted.
  */
 async function timed(
   once: (run: number, prepared: unknown) => Promise<string>,
   prepare?: () => Promise<unknown>,
 ): Promise<Timing> {
-  let best = Infinity;
+  const times: number[] = [];
   let count = 0;
   let shown = '';
   for (let run = 0; run < RUNS; run++) {
@@ -103,10 +107,10 @@ async function timed(
     requests = 0;
     const started = performance.now();
     shown = await once(run, prepared);
-    best = Math.min(best, performance.now() - started);
+    times.push(performance.now() - started);
     count = requests;
   }
-  return { requests: count, ms: best, shown };
+  return { requests: count, ms: spreadOf(times), shown };
 }
 
 interface Measurement {
@@ -182,19 +186,28 @@ const MEASUREMENTS: Measurement[] = [
 ];
 
 function printTable(rows: Row[], print: (line: string) => void): void {
-  const head = ['measurement', 'before', 'now', 'now (ms)', 'goal', 'shown'];
+  const head = [
+    'measurement',
+    'before (median)',
+    'now',
+    'median (ms)',
+    'min / p25 / p75 / max',
+    'goal',
+    'shown',
+  ];
   const cells = rows.map((r) => [
     r.measurement,
-    r.old ? `${r.old.requests} req, ${r.old.ms.toFixed(0)} ms` : '(unchanged)',
+    r.old ? `${r.old.requests} req, ${r.old.ms.median.toFixed(0)} ms` : '(unchanged)',
     `${r.now.requests} req`,
-    r.now.ms.toFixed(0),
+    r.now.ms.median.toFixed(0),
+    spreadText(r.now.ms),
     r.goal,
     r.now.shown,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) =>
     c
-      .map((v, i) => (i === 0 || i >= 4 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
+      .map((v, i) => (i === 0 || i >= 5 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
       .join('  ')
       .trimEnd();
   print(line(head));
@@ -230,7 +243,7 @@ async function main() {
     }
     console.log = print;
     print(
-      `user with 500 tasks in 20 projects, ${LATENCY} ms added to every answer, best of ${RUNS}`,
+      `user with 500 tasks in 20 projects, ${LATENCY} ms added to every answer, median of ${RUNS} runs`,
     );
     printTable(rows, print);
   } finally {
@@ -243,7 +256,7 @@ async function main() {
   printTaskTab(await benchTaskTab({ latencyMs: LATENCY, runs: RUNS }), LATENCY, 20);
   // The whole way through the app in a browser, on the demo data.
   print('');
-  printHomeFlow(await benchHomeFlow({ latencyMs: LATENCY }), LATENCY);
+  printHomeFlow(await benchHomeFlow({ latencyMs: LATENCY, runs: RUNS }), LATENCY);
 }
 
 main().catch((e: unknown) => {

@@ -15,3 +15,13 @@ const mod = new Module(id);
 mod.exports = { __esModule: true, default: memoryStorage };
 mod.loaded = true;
 require.cache[id] = mod;
+
+// The state layer's device modules import React Native for `Platform` alone; its own entry point
+// is Flow, which plain Node cannot load. Under Node the app runs as on no phone.
+const native = Module.createRequire(__filename).resolve('react-native');
+const nativeMod = new Module(native);
+nativeMod.exports = {
+  Platform: { OS: 'node', select: (o: Record<string, unknown>) => o.default },
+};
+nativeMod.loaded = true;
+require.cache[native] = nativeMod;

@@ -1,14 +1,17 @@
-// `npm run bench:rest`: throughput and latency of the app's two heaviest reads through the table
-// API, beside the same SQL run straight on the same database. The clients run in a process of
-// their own. Each request is made by the user it reads about, with their token, and the direct
-// SQL runs as that user too, in one round trip with the settings the API gives a transaction
-// (role, claims, request details, timeout, row cap), so both do the same work in the database.
-// The two paths take turns in short slices, and each line prints the CPU one request cost the
-// table API's processes (Node) and the Postgres backends (on a server on this machine; embedded,
-// the database runs inside the API's process and is counted with it).
+// `npm run bench:rest`: throughput and latency of each screen's requests through the table API,
+// beside the same SQL run straight on the same database. The screens' requests are the app's
+// own: its state layer's loads run once per opener, recorded as sent (method, address, headers,
+// body), then sent again at random, all of a screen's at once as the screen sends them. The
+// direct SQL is what the API sends the database for each of them, made by the API's builders
+// and checked to answer the same: its statements with the settings and the pre-request the API
+// gives their transaction, in one round trip per request, as that user. The clients run in a
+// process of their own. The two paths take turns in short slices, and each line prints the CPU
+// one opening of the screen cost the table API's processes (Node) and the Postgres backends (on
+// a server on this machine; embedded, the database runs inside the API's process and is counted
+// with it), and the spread of the ratio over the turns.
 // On server Postgres the API is started as the CLI starts it, in its worker processes
 // (`REST_WORKERS`); embedded, in this process, where the database lives.
-// Goals: the API at 0.6 or more of direct SQL, p99 under 15 ms on server Postgres.
+// Goal: the API at 0.8 or more of direct SQL at 16 clients on server Postgres, for every screen.
 //   --seconds N (5)  --clients N (16)   DATABASE_URL: run on that server (in a fresh database)
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -18,12 +21,21 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase, type Database } from '../server/db';
+import { openDatabase, type Database, type Statement } from '../server/db';
 import { migrate } from '../server/db/migrate';
-import { planRead, Params, readSql, requireTable } from '../server/rest/build';
+import {
+  countSql,
+  embedsList,
+  findFunction,
+  planRead,
+  Params,
+  readSql,
+  requireTable,
+  rpcSql,
+} from '../server/rest/build';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
 import { anonKey, resolveSecret, signJwt } from '../server/rest/keys';
-import { parseFilter, parseSelect } from '../server/rest/parse';
+import { parseFilter, parseOrder, parseSelect } from '../server/rest/parse';
 import { PRE_REQUEST, startBackend } from '../server/rest/run';
 import { limitsFrom } from '../server/rest/limits';
 import { startTableApi } from '../server/rest/server';
@@ -37,6 +49,9 @@ const arg = (name: string, fallback: number) => {
 const SECONDS = arg('seconds', 5);
 const ROOT = path.resolve(__dirname, '..');
 const CLIENTS = arg('clients', 16);
+const GOAL = 0.8;
+/** The API's connections in all (`REST_POOL_SIZE`, as the CLI reads it): the direct SQL has as many. */
+const POOL = Number(process.env.REST_POOL_SIZE || 20);
 
 const DATASET = `
 insert into public.users (name, email, password)
@@ -69,58 +84,110 @@ select setval(pg_get_serial_sequence('public.phases', 'id'), 1500);
 analyze;
 `;
 
-interface Query {
+/** Who opens a screen: a user, a project of theirs, and a task of theirs in it with subtasks. */
+interface Opener {
+  user: number;
+  project: number;
+  task: number;
+}
+
+/** One request as the app sent it. */
+interface Sent {
+  method: string;
+  /** Path and query, from `/rest/v1/`. */
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** A screen: the app's loads of its data, started together as the screen starts them. */
+interface Screen {
   name: string;
-  table: string;
-  select: string;
-  /** One request, drawn at random from rows that exist: who asks, and its filters. */
-  draw: (pairs: Pair[]) => { user: number; filters: [string, string][] };
+  load: (app: AppQueries, o: Opener) => Promise<unknown>;
 }
 
-interface Pair {
-  task_id: number | string;
-  user_id: number | string;
+type AppQueries = Awaited<ReturnType<typeof appQueries>>;
+
+/** The state layer's loads, under plain Node; imported in the client process only. */
+async function appQueries() {
+  await import('./node_device');
+  const [tasks, team, projects, phases, subtasks, invitations, projectTeam] = await Promise.all([
+    import('../src/state/queries/tasks'),
+    import('../src/state/queries/team'),
+    import('../src/state/queries/projects'),
+    import('../src/state/queries/phases'),
+    import('../src/state/queries/subtasks'),
+    import('../src/state/queries/invitations'),
+    import('../src/state/queries/project_team'),
+  ]);
+  const backend = await import('../src/platform/backend');
+  return { tasks, team, projects, phases, subtasks, invitations, projectTeam, backend };
 }
 
-const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
-
-const QUERIES: Query[] = [
+// What each screen asks when it is shown (the screens' hooks over these queries).
+const SCREENS: Screen[] = [
   {
-    name: "a user's tasks with the task rows",
-    table: 'task_team',
-    select: 'task_id,tasks:task_id(id,name,duration,phase_id,due_date,progress,projectid)',
-    draw: () => {
-      const user = 1 + Math.floor(Math.random() * 200);
-      return { user, filters: [['user_id', `eq.${user}`]] };
-    },
+    name: 'home',
+    load: (a, o) =>
+      Promise.all([
+        a.projectTeam.noticesQuery.compute(o.user),
+        a.projectTeam.myNeedsQuery.compute(o.user),
+        a.invitations.invitationsQuery.compute(o.user),
+        // The team's names are those of the tasks' projects, so they follow the tasks.
+        a.tasks.tasksQuery
+          .compute(o.user)
+          .then((tasks) => a.team.teamQuery.page(0, o.user, a.team.projectIdsOf(tasks))),
+      ]),
   },
   {
-    name: "a task's subtasks through the team",
-    table: 'task_subtasks',
-    select: '*,subtasks_team!inner(user_id)',
-    draw: (pairs) => {
-      const p = pick(pairs);
-      return {
-        user: Number(p.user_id),
-        filters: [
-          ['task_id', `eq.${p.task_id}`],
-          ['subtasks_team.user_id', `eq.${p.user_id}`],
-        ],
-      };
-    },
+    name: 'task tab',
+    load: (a, o) =>
+      Promise.all([a.tasks.tasksQuery.compute(o.user), a.projects.projectsQuery.page(0, o.user)]),
+  },
+  {
+    name: 'phases (project screen)',
+    load: (a, o) =>
+      Promise.all([
+        a.phases.phasesQuery.compute(o.user, o.project),
+        a.projectTeam.projectTeamQuery.compute(o.user, o.project),
+        a.projectTeam.projectNeedsQuery.compute(o.user, o.project),
+      ]),
+  },
+  {
+    name: "a task's subtasks",
+    load: (a, o) => a.subtasks.subtasksQuery.compute(o.user, o.task),
+  },
+  {
+    name: 'invitations',
+    load: (a, o) => a.invitations.invitationsQuery.compute(o.user),
   },
 ];
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+/** Screens opened per screen and path: each open picks one of these at random. */
+const OPENS = 60;
+
+/**
+ * One of a client's openings: client `c` opens those of openers c, c + CLIENTS, ..., so that no
+ * two clients are the same user (the API bounds what one user asks at once, as a phone would).
+ */
+const pickFor = <T>(client: number, xs: T[]) => {
+  const own = Math.max(1, Math.ceil((xs.length - client) / CLIENTS));
+  return xs[(client + CLIENTS * Math.floor(Math.random() * own)) % xs.length];
+};
+
+const quantileOf = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 interface Result {
   throughput: number;
+  /** Each turn's throughput. */
+  slices: number[];
   p50: number;
   p99: number;
   /** CPU per request, in ms, of the API's processes and of Postgres; null where not measured. */
   nodeCpu: number | null;
+  /** CPU per request of the client process: what sending costs, on the same machine. */
+  clientCpu: number;
   pgCpu: number | null;
 }
 
@@ -130,32 +197,56 @@ const SLICES = 4;
 interface Sample {
   latencies: number[];
   seconds: number;
+  /** Each turn's throughput, per second. */
+  slices: number[];
   node: number;
   pg: number;
+  client: number;
 }
 
-const emptySample = (): Sample => ({ latencies: [], seconds: 0, node: 0, pg: 0 });
+const emptySample = (): Sample => ({
+  latencies: [],
+  seconds: 0,
+  slices: [],
+  node: 0,
+  pg: 0,
+  client: 0,
+});
+const ownCpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 
 interface Meters {
   node(): number;
   pg(): Promise<number>;
 }
 
-async function slice(run: () => Promise<void>, into: Sample, meters: Meters | null, ms: number) {
+async function slice(
+  run: (client: number) => Promise<void>,
+  into: Sample,
+  meters: Meters | null,
+  ms: number,
+) {
   const until = Date.now() + ms;
-  const worker = async () => {
+  const worker = async (_: unknown, client: number) => {
     while (Date.now() < until) {
       const t0 = process.hrtime.bigint();
-      await run();
+      await run(client);
       into.latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
   };
   const node0 = meters?.node() ?? 0;
+  const client0 = ownCpuMs();
   const pg0 = (await meters?.pg()) ?? 0;
   const started = Date.now();
+  const before = into.latencies.length;
   await Promise.all(Array.from({ length: CLIENTS }, worker));
-  into.seconds += (Date.now() - started) / 1000;
+  const seconds = (Date.now() - started) / 1000;
+  into.seconds += seconds;
+  into.slices.push((into.latencies.length - before) / seconds);
   into.node += (meters?.node() ?? 0) - node0;
+  into.client += ownCpuMs() - client0;
   into.pg += ((await meters?.pg()) ?? 0) - pg0;
 }
 
@@ -164,15 +255,17 @@ function result(s: Sample, nodeMeasured: boolean, pgMeasured: boolean): Result {
   const n = latencies.length;
   return {
     throughput: n / s.seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    slices: s.slices,
+    p50: quantileOf(latencies, 50),
+    p99: quantileOf(latencies, 99),
     nodeCpu: nodeMeasured ? s.node / n : null,
+    clientCpu: s.client / n,
     pgCpu: pgMeasured ? s.pg / n : null,
   };
 }
 
 /** A warm-up, then the paths in turns; one result per path. */
-async function interleaved(paths: (() => Promise<void>)[], meters: Meters | null) {
+async function interleaved(paths: ((client: number) => Promise<void>)[], meters: Meters | null) {
   for (const p of paths) await slice(p, emptySample(), null, 1000).catch(() => undefined);
   const samples = paths.map(emptySample);
   for (let i = 0; i < SLICES; i++) {
@@ -191,115 +284,295 @@ const userClaims = (user: number, sid?: string) => ({
 });
 
 const LIMITS = limitsFrom(process.env);
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+/** What the API sends to the database for one request: its statements and their transaction. */
+interface DirectCall {
+  readOnly: boolean;
+  statements: Statement[];
+  settings: [string, string][];
+}
+
+/** The claims a token carries (its signature was checked by whoever made it: this bench). */
+function claimsOf(authorization: string | undefined): Record<string, unknown> {
+  const token = (authorization ?? '').replace(/^Bearer /, '');
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}
 
 /**
- * The statement the API runs for a request, sent straight to the database as the same user: one
- * round trip, with the transaction settings the API sends and the same timeout and row cap.
+ * The statements the API runs for a request the app sent, built by the API's own builders with
+ * the settings it gives their transaction: sent straight to the database, they do the same work
+ * there in one round trip, without the HTTP, the token check and the building.
  */
-function directRun(db: Database, catalog: Catalog, q: Query, pairs: Pair[]) {
-  return async () => {
-    const { user, filters } = q.draw(pairs);
-    const fs_ = filters.map(([k, v]) => parseFilter(k, v));
-    const plan = planRead(catalog, requireTable(catalog, q.table), parseSelect(q.select), fs_);
-    const params = new Params();
-    const sql = readSql(catalog, plan, params, { maxRows: LIMITS.maxRows });
-    const claims = userClaims(user);
-    await db.readBatch([{ sql, params: params.values }], {
-      settings: [
-        ['role', 'authenticated'],
-        ['request.jwt.claims', JSON.stringify(claims)],
-        ['request.method', 'GET'],
-        ['request.path', `/rest/v1/${q.table}`],
-        [
-          'request.headers',
-          JSON.stringify({
-            host: '127.0.0.1',
-            authorization: 'Bearer <token>',
-            connection: 'keep-alive',
-          }),
-        ],
-        ['orvane.max_response_bytes', String(LIMITS.maxResponseBytes)],
-      ],
-      timeoutMs: LIMITS.userStatementTimeoutMs,
+function directCall(catalog: Catalog, sent: Sent, port: number): DirectCall {
+  const url = new URL(sent.path, 'http://local');
+  const m = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
+  if (!m) throw new Error(`not a table API request: ${sent.path}`);
+  const name = decodeURIComponent(m[2]);
+  const params = new Params();
+  let statements: Statement[];
+  let readOnly = true;
+  let lists = false;
+  if (m[1]) {
+    const json = (sent.body ? JSON.parse(sent.body) : {}) as Record<string, unknown>;
+    const argNames = Object.keys(json);
+    const fn = findFunction(catalog, name, argNames);
+    const sql = rpcSql(catalog, fn, argNames, JSON.stringify(json), params, LIMITS.maxRows);
+    statements = [{ sql, params: params.values }];
+    readOnly = fn.readOnly;
+  } else {
+    const q = url.searchParams;
+    const entries = [...q].filter(([k]) => !RESERVED.has(k));
+    const filters = entries
+      .filter(([k]) => !k.endsWith('.order'))
+      .map(([k, v]) => parseFilter(k, v));
+    const embedded = entries
+      .filter(([k]) => k.endsWith('.order'))
+      .map(([k, v]) => ({ path: k.slice(0, -'.order'.length).split('.'), terms: parseOrder(v) }));
+    const table = requireTable(catalog, name);
+    const plan = planRead(
+      catalog,
+      table,
+      parseSelect(q.get('select') ?? '*', LIMITS),
+      filters,
+      embedded,
+    );
+    let limit = q.has('limit') ? Number(q.get('limit')) : undefined;
+    let offset = q.has('offset') ? Number(q.get('offset')) : undefined;
+    const range = /^(\d+)-(\d*)$/.exec(sent.headers.range ?? '');
+    if (range) {
+      offset = Number(range[1]);
+      limit = range[2] === '' ? undefined : Number(range[2]) - offset + 1;
+    }
+    const order = q.has('order') ? parseOrder(q.get('order') as string) : undefined;
+    const sql = readSql(catalog, plan, params, {
+      order,
+      limit,
+      offset,
+      maxRows: LIMITS.maxRows,
+      listRows: true,
     });
-  };
+    statements = [{ sql, params: params.values }];
+    if (/count=exact/.test(sent.headers.prefer ?? '')) {
+      const countParams = new Params();
+      statements.push({ sql: countSql(catalog, plan, countParams), params: countParams.values });
+    }
+    lists = embedsList(plan);
+  }
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...sent.headers };
+  if (sent.body !== undefined) headers['content-length'] = String(Buffer.byteLength(sent.body));
+  headers.connection = 'keep-alive';
+  const settings: [string, string][] = [
+    ['role', 'authenticated'],
+    ['request.jwt.claims', JSON.stringify(claimsOf(sent.headers.authorization))],
+    ['request.method', sent.method],
+    ['request.path', url.pathname],
+    ['request.headers', JSON.stringify(headers)],
+    ['orvane.max_response_bytes', String(LIMITS.maxResponseBytes)],
+    ['orvane.max_total_rows', String(LIMITS.maxTotalRows)],
+    ['jit', 'off'],
+    ['orvane.client_address', '127.0.0.1'],
+  ];
+  if (lists) settings.push(['enable_memoize', 'off']);
+  return { readOnly, statements, settings };
 }
+
+const PRE_REQUEST_SQL = `select ${PRE_REQUEST.split('.')
+  .map((p) => `"${p}"`)
+  .join('.')}()`;
+
+/** Runs a request's statements as the API does, pre-request included; the first one's rows. */
+async function runDirect(db: Database, call: DirectCall): Promise<Record<string, unknown>[]> {
+  const opts = {
+    settings: call.settings,
+    timeoutMs: LIMITS.userStatementTimeoutMs,
+    preRequest: PRE_REQUEST_SQL,
+  };
+  if (call.readOnly) return (await db.readBatch(call.statements, opts))[0];
+  return db.transaction(async (tx) => {
+    const out = [];
+    for (const st of call.statements) out.push(await tx.query(st.sql, st.params));
+    return out[0];
+  }, opts);
+}
+
+/** A screen opened straight on the database: every request's statements at once. */
+const directOpen = (db: Database, opens: DirectCall[][]) => async (client: number) => {
+  await Promise.all(pickFor(client, opens).map((c) => runDirect(db, c)));
+};
 
 interface ClientsJob {
   port: number;
   key: string;
   /** Each user's token, by user id. */
   tokens: Record<number, string>;
-  pairs: Pair[];
+  openers: Opener[];
   /** Server Postgres: the direct SQL runs from the client process too. */
   databaseUrl?: string;
   /** The processes serving the API (server Postgres), for their CPU. */
   apiPids: number[];
 }
 
-type ClientsResult = { api: Result; sql: Result | null }[];
+type ClientsResult = {
+  name: string;
+  /** Requests of one opening of the screen, as `METHOD path`. */
+  requests: string[];
+  api: Result;
+  sql: Result | null;
+  /** The openings recorded, for the embedded run's direct SQL (made where the database is). */
+  opens: Sent[][];
+}[];
 
 /**
- * The client side, in a process of its own so that the server's figures are its own: the HTTP
- * requests, and on server Postgres the same statements sent straight to it.
+ * The client side, in a process of its own so that the server's figures are its own: the app's
+ * own loads record each screen's requests, which are then sent again at random as HTTP requests,
+ * and on server Postgres the same statements sent straight to it.
  */
 async function runClients(job: ClientsJob): Promise<ClientsResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const get = (p: string, token: string) =>
+  // Each client is a phone of its own: its own address (the API bounds what one address asks at
+  // once) and, as a browser, up to 6 connections.
+  const agents = Array.from(
+    { length: CLIENTS },
+    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: `127.0.0.${10 + i}` }),
+  );
+  const send = (r: Sent, agent: http.Agent) =>
     new Promise<void>((resolve, reject) => {
-      const req = http.get(
+      const req = http.request(
         {
           host: '127.0.0.1',
           port: job.port,
-          path: p,
+          path: r.path,
+          method: r.method,
           agent,
-          headers: { apikey: job.key, Authorization: `Bearer ${token}` },
+          headers: r.headers,
         },
         (res) => {
-          res.resume();
+          let failure = '';
+          res.on('data', (d: Buffer) => {
+            if (res.statusCode !== 200) failure += d.toString();
+          });
           res.on('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+            res.statusCode === 200
+              ? resolve()
+              : reject(new Error(`${r.method} ${r.path}: ${res.statusCode} ${failure}`)),
           );
         },
       );
       req.on('error', reject);
+      req.end(r.body);
     });
   const db = job.databaseUrl
-    ? await openDatabase({ databaseUrl: job.databaseUrl, poolSize: CLIENTS })
+    ? await openDatabase({ databaseUrl: job.databaseUrl, poolSize: POOL })
     : null;
-  const catalog = db ? await loadCatalog(db) : null;
   const pgMeter = job.databaseUrl ? await postgresCpu(job.databaseUrl) : null;
   const meters: Meters = {
     node: () => job.apiPids.reduce((sum, pid) => sum + processCpuMs(pid), 0),
     pg: async () => (pgMeter ? pgMeter.read() : 0),
   };
+  const recorded = await recordScreens(job);
   const out: ClientsResult = [];
-  for (const q of QUERIES) {
-    const viaApi = async () => {
-      const { user, filters } = q.draw(job.pairs);
-      const qs = new URLSearchParams([['select', q.select], ...filters]);
-      await get(`/rest/v1/${q.table}?${qs}`, job.tokens[user]!);
+  for (const screen of recorded) {
+    const viaApi = async (client: number) => {
+      await Promise.all(pickFor(client, screen.opens).map((r) => send(r, agents[client])));
     };
-    if (db && catalog) {
-      const [api, sql] = await interleaved([viaApi, directRun(db, catalog, q, job.pairs)], meters);
-      out.push({ api: result(api, true, !!pgMeter), sql: result(sql, true, !!pgMeter) });
+    const requests = screen.opens[0].map((r) => `${r.method} ${r.path.split('?')[0].slice(9)}`);
+    if (db) {
+      const [api, sql] = await interleaved([viaApi, directOpen(db, screen.direct)], meters);
+      out.push({
+        name: screen.name,
+        requests,
+        api: result(api, true, !!pgMeter),
+        sql: result(sql, true, !!pgMeter),
+        opens: [],
+      });
     } else {
       const [api] = await interleaved([viaApi], meters);
-      out.push({ api: result(api, true, false), sql: null });
+      out.push({
+        name: screen.name,
+        requests,
+        api: result(api, true, false),
+        sql: null,
+        opens: screen.opens,
+      });
     }
   }
-  agent.destroy();
+  for (const a of agents) a.destroy();
   await pgMeter?.close();
   await db?.close();
   return out;
 }
 
+/**
+ * Each screen opened by the app's own loads for each opener, its requests recorded as sent; and
+ * what the API sends the database for each, checked to answer what the API answered.
+ */
+async function recordScreens(job: ClientsJob) {
+  const app = await appQueries();
+  const checker = job.databaseUrl ? await openDatabase({ databaseUrl: job.databaseUrl }) : null;
+  const catalog = checker ? await loadCatalog(checker) : null;
+  app.backend.initBackend(`http://127.0.0.1:${job.port}`, job.key);
+  const realFetch = globalThis.fetch;
+  const quiet = { log: console.log, info: console.info };
+  let into: (Sent & { answer: string })[] = [];
+  globalThis.fetch = async (input, init) => {
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(href);
+    const res = await realFetch(input, init);
+    into.push({
+      method: init?.method ?? 'GET',
+      path: url.pathname + url.search,
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+      body: typeof init?.body === 'string' ? init.body : undefined,
+      answer: await res.clone().text(),
+    });
+    return res;
+  };
+  // The app's console lines would bury the table.
+  console.log = console.info = () => {};
+  try {
+    const screens = [];
+    for (const screen of SCREENS) {
+      const opens: Sent[][] = [];
+      const direct: DirectCall[][] = [];
+      for (const o of job.openers.slice(0, OPENS)) {
+        into = [];
+        app.backend.setUserToken(job.tokens[o.user]!);
+        await screen.load(app, o);
+        opens.push(into.map(({ answer: _, ...sent }) => sent));
+        if (catalog && checker) {
+          const calls = into.map((r) => directCall(catalog, r, job.port));
+          for (const [i, c] of calls.entries()) {
+            const rows = await runDirect(checker, c);
+            // A list answer is the statement's body as it is.
+            if (into[i].answer.startsWith('[') && String(rows[0]?.body) !== into[i].answer)
+              throw new Error(`the direct SQL of ${into[i].path} answers otherwise than the API`);
+          }
+          direct.push(calls);
+        }
+      }
+      screens.push({ name: screen.name, opens, direct });
+    }
+    return screens;
+  } finally {
+    globalThis.fetch = realFetch;
+    Object.assign(console, quiet);
+    await checker?.close();
+  }
+}
+
 function clientsProcess(job: ClientsJob): Promise<ClientsResult> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [__filename], {
-    cwd: ROOT,
-    env: { ...process.env, BENCH_REST_CLIENTS: '1' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [__filename, ...process.argv.slice(2)],
+    {
+      cwd: ROOT,
+      env: { ...process.env, BENCH_REST_CLIENTS: '1' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve(m as ClientsResult));
     child.once('exit', (code) => reject(new Error(`the client process exited with ${code}`)));
@@ -339,8 +612,10 @@ async function startApi(db: Database, url: string | undefined) {
 }
 
 async function main() {
-  const { db, label, url: dbUrl, done } = await freshDatabase('bench', CLIENTS);
-  console.log(`bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run`);
+  const { db, label, url: dbUrl, done } = await freshDatabase('bench', POOL);
+  console.log(
+    `bench:rest on ${label}; ${CLIENTS} concurrent clients, ${SECONDS} s per run, ${POOL} database connections each way`,
+  );
   await migrate(db);
   let t = Date.now();
   await db.exec(DATASET);
@@ -348,10 +623,18 @@ async function main() {
     `dataset: 200 users, 500 projects, 20000 tasks, 60000 subtasks loaded in ${Date.now() - t} ms`,
   );
 
-  const pairs = await db.query<Pair>(
-    `select s.task_id, st.user_id from public.task_subtasks s
-       join public.subtasks_team st on st.subtask_id = s.id order by random() limit 2000`,
-  );
+  // Each opener is another user, in the project, linked to the task, with subtasks of it to do.
+  const openers = (
+    await db.query<{ user: number | string; project: number | string; task: number | string }>(
+      `select * from (
+         select distinct on (st.user_id) st.user_id as user, t.projectid as project, s.task_id as task
+           from public.task_subtasks s
+           join public.subtasks_team st on st.subtask_id = s.id
+           join public.tasks t on t.id = s.task_id
+          order by st.user_id, random()) o
+        order by random() limit ${OPENS}`,
+    )
+  ).map((o) => ({ user: Number(o.user), project: Number(o.project), task: Number(o.task) }));
 
   const api = await startApi(db, dbUrl);
   const { port, secret } = api;
@@ -371,7 +654,7 @@ async function main() {
   const apiPids = dbUrl
     ? Object.values(cluster.workers ?? {}).map((w) => w?.process.pid ?? 0)
     : [process.pid];
-  const results = await clientsProcess({ port, key, tokens, pairs, databaseUrl: dbUrl, apiPids });
+  const results = await clientsProcess({ port, key, tokens, openers, databaseUrl: dbUrl, apiPids });
   const rows: string[][] = [];
   const cpu = (ms: number | null) => (ms === null ? '-' : ms.toFixed(2));
   const fig = (r: Result) => [
@@ -379,45 +662,47 @@ async function main() {
     r.p50.toFixed(2),
     r.p99.toFixed(2),
     cpu(r.nodeCpu),
+    cpu(r.clientCpu),
     cpu(r.pgCpu),
   ];
   const verdicts: string[] = [];
-  for (const [i, q] of QUERIES.entries()) {
-    const { api } = results[i];
+  for (const r of results) {
+    const { api } = r;
     // Embedded: the database lives in this process, so the direct statements run from here.
     const sql =
-      results[i].sql ??
+      r.sql ??
       (await (async () => {
         const self = { node: () => processCpuMs(process.pid), pg: async () => 0 };
-        const [direct] = await interleaved([directRun(db, catalog, q, pairs)], self);
+        const opens = r.opens.map((o) => o.map((sent) => directCall(catalog, sent, port)));
+        const [direct] = await interleaved([directOpen(db, opens)], self);
         return result(direct, true, false);
       })());
     const ratio = api.throughput / sql.throughput;
+    const slices = api.slices.map((x, i) => x / sql.slices[i]).sort((a, b) => a - b);
+    const spread = `${slices[0].toFixed(2)} to ${slices[slices.length - 1].toFixed(2)}`;
     rows.push(
-      [q.name, 'table API', ...fig(api), ''],
+      [r.name, 'table API', ...fig(api), `${r.requests.length} req: ${r.requests.join(', ')}`],
       [
         '',
         'SQL straight',
         ...fig(sql),
-        `API/SQL throughput ${ratio.toFixed(2)} (goal >= 0.60), p50 x${(api.p50 / sql.p50).toFixed(2)}`,
+        `API/SQL throughput ${ratio.toFixed(2)} (its ${SLICES} turns: ${spread}), p50 x${(api.p50 / sql.p50).toFixed(2)}`,
       ],
     );
-    verdicts.push(`${q.name}: ratio ${ratio.toFixed(2)} ${ratio >= 0.6 ? 'meets' : 'misses'} 0.60`);
-    if (dbUrl) {
-      verdicts.push(
-        `${q.name}: API p99 ${api.p99.toFixed(2)} ms ${api.p99 < 15 ? 'meets' : 'misses'} < 15 ms at ${CLIENTS} clients`,
-      );
-    }
+    verdicts.push(
+      `${r.name}: ratio ${ratio.toFixed(2)} (${spread}) ${ratio >= GOAL ? 'meets' : 'misses'} ${GOAL.toFixed(2)}`,
+    );
   }
   const head = [
-    'query',
+    'screen',
     'path',
-    'req/s',
+    'opens/s',
     'p50 ms',
     'p99 ms',
-    dbUrl ? 'Node CPU ms/req' : 'CPU ms/req (Node+db)',
-    'Postgres CPU ms/req',
-    'ratio',
+    dbUrl ? 'Node CPU ms/open' : 'CPU ms/open (Node+db)',
+    'client CPU ms/open',
+    'Postgres CPU ms/open',
+    'requests / ratio',
   ];
   const apiPath = `table API x${api.workers}`;
   for (const r of rows) if (r[1] === 'table API') r[1] = apiPath;

@@ -3,7 +3,7 @@
 // table API holding every answer back by a fixed delay, as a phone network would. Run alone:
 // `npx tsx bench/task_tab.ts`. The reads as they were before (one request a project) are timed
 // beside up to 100 projects.
-//   --projects N (20)  --latency-ms N (50)  --runs N (3)
+//   --projects N (20)  --latency-ms N (50)  --runs N (9)
 //   DATABASE_URL: run on that server (in a fresh database)
 import './node_device';
 
@@ -56,7 +56,7 @@ export interface TaskTabRow {
 /** Times the project list as the tab loads it, now and as before. */
 export async function benchTaskTab({
   latencyMs = 50,
-  runs = 3,
+  runs = 9,
   projects: PROJECTS = 20,
 } = {}): Promise<TaskTabRow[]> {
   const withOld = PROJECTS <= OLD_UP_TO;
@@ -178,7 +178,7 @@ async function main() {
   const latencyMs = arg('latency-ms', 50);
   const projects = arg('projects', 20);
   printTaskTab(
-    await benchTaskTab({ latencyMs, runs: arg('runs', 3), projects }),
+    await benchTaskTab({ latencyMs, runs: arg('runs', 9), projects }),
     latencyMs,
     projects,
   );

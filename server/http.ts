@@ -38,8 +38,16 @@ export function writeReply(
   // Node reads a body left unread to its end before the connection's next request; one sent
   // without a length could go on without end, so its connection closes after the answer instead.
   const endless = !req.complete && header(req, 'content-length') === undefined;
+  // Its length given, the answer goes unchunked, headers and body in one write.
+  const length =
+    reply.status === 204 ||
+    reply.status === 304 ||
+    Object.keys(reply.headers).some((k) => k.toLowerCase() === 'content-length')
+      ? {}
+      : { 'Content-Length': String(Buffer.byteLength(reply.body)) };
   res.writeHead(reply.status, {
     ...cors,
+    ...length,
     ...reply.headers,
     ...(endless ? { Connection: 'close' } : {}),
   });
@@ -75,14 +83,47 @@ export async function readBody(
 ): Promise<string> {
   const declared = Number(header(req, 'content-length') ?? '0');
   if (declared > limit) throw tooMuch(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw tooMuch(limit);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  // Listeners rather than an async iterator: a call's body is a packet or two, and the iterator
+  // costs more than reading them.
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done();
+        // Nothing more of it is read: the answer closes the connection (writeReply).
+        req.pause();
+        reject(tooMuch(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(
+        chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'),
+      );
+    };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
+    const onClose = () => {
+      done();
+      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    };
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
 }
 
 /**

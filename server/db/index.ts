@@ -472,7 +472,13 @@ function settingsStep(settings: [string, string][]): BatchStep {
   const n = settings.length;
   settingsSql[n] ??=
     `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`;
-  return { sql: settingsSql[n], params: settings.flat(), name: `orvane_settings_${n}` };
+  // Every request's: a plain loop, `flat()` costs several times more.
+  const params: string[] = new Array<string>(2 * n);
+  for (let i = 0; i < n; i++) {
+    params[2 * i] = settings[i][0];
+    params[2 * i + 1] = settings[i][1];
+  }
+  return { sql: settingsSql[n], params, name: `orvane_settings_${n}` };
 }
 
 function openPostgres(url: string, poolSize: number, settings: Record<string, string>): Database {
@@ -526,7 +532,8 @@ function openPostgres(url: string, poolSize: number, settings: Record<string, st
   };
   /** A connection from the pool, or `poolTimeout` when none is free within `waitMs`. */
   const connect = (waitMs: number | undefined) => {
-    if (!waitMs) return pool.connect();
+    // An idle connection is handed over at once: no wait to bound.
+    if (!waitMs || pool.idleCount > 0) return pool.connect();
     return new Promise<pg.PoolClient>((resolve, reject) => {
       let late = false;
       const timer = setTimeout(() => {

@@ -907,7 +907,27 @@ describe('http', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+    // One answer for the address serves the app's reads and writes there, for as long as it is kept.
+    const allowed = res.headers.get('access-control-allow-headers')!.split(', ');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['apikey', 'authorization', 'content-type', 'prefer', 'range']),
+    );
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/GET.*POST.*PATCH/);
+    expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(7200);
+  });
+
+  it('names in a preflight answer the headers asked beyond those the app sends', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/users?select=id`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey,x-trace',
+      },
+    });
+    const allowed = res.headers.get('access-control-allow-headers')!.split(', ');
+    expect(allowed).toContain('x-trace');
+    expect(allowed.filter((h) => h === 'apikey')).toHaveLength(1);
   });
 
   it('serves the next action on the same connection after an idle pause', async () => {

@@ -606,8 +606,10 @@ export function rpcSql(
   const from = used.length
     ? ` FROM json_to_record(CAST(${params.add(payload)} AS json)) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
     : '';
+  // The call is the answer's own column (void as text is ''): one the answer did not use would
+  // not run at all when the function is stable, its exceptions and its checks with it.
   if (fn.returnKind === 'void' && !fn.returnsSet)
-    return `SELECT ''::text AS body, 0 AS n FROM (SELECT ${call}${from}) _v`;
+    return `SELECT ${call}::text AS body, 0 AS n${from}`;
   if (fn.returnKind === 'scalar' && !fn.returnsSet)
     return bounded(`SELECT to_json(${call})::text AS pgrst_body, 1 AS n${from}`, ['n']);
   const rows = `${from ? `${from}, LATERAL` : ' FROM'} ${call} _f`;

@@ -35,6 +35,8 @@ export interface DbFunction {
   returnsSet: boolean;
   /** 'void', 'scalar' or 'composite' (a row type or OUT parameters). */
   returnKind: 'void' | 'scalar' | 'composite';
+  /** Declared `stable` or `immutable`: it may not write, so it runs in a read-only transaction. */
+  readOnly: boolean;
 }
 
 export interface Catalog {
@@ -113,8 +115,9 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     args: string | null;
     retset: boolean | string;
     kind: string;
+    volatility: string;
   }>(
-    `select p.proname as name, p.proretset as retset,
+    `select p.proname as name, p.proretset as retset, p.provolatile::text as volatility,
             case when p.prorettype = 'void'::regtype then 'void'
                  when t.typtype = 'c' or p.prorettype = 'record'::regtype then 'composite'
                  else 'scalar' end as kind,
@@ -143,6 +146,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       args: f.args ? (JSON.parse(f.args) as FunctionArg[]) : [],
       returnsSet: f.retset === true || f.retset === 't',
       returnKind: f.kind as DbFunction['returnKind'],
+      readOnly: f.volatility !== 'v',
     });
     functions.set(f.name, list);
   }

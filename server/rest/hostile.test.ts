@@ -373,7 +373,8 @@ async function running(): Promise<number> {
   try {
     const r = await c.query(
       `select count(*)::int as n from pg_stat_activity
-        where state = 'active' and query like '%"nap"(%' and pid <> pg_backend_pid()`,
+        where state = 'active' and datname = current_database() and query like '%"nap"(%'
+          and pid <> pg_backend_pid()`,
     );
     return (r.rows[0] as { n: number }).n;
   } finally {

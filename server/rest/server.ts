@@ -28,7 +28,7 @@ import {
   TOO_MANY_ROWS,
   updateSql,
 } from './build';
-import { loadCatalog, type Catalog, type Table } from './catalog';
+import { loadCatalog, type Catalog, type DbFunction, type Table } from './catalog';
 import {
   ApiError,
   checkName,
@@ -137,6 +137,18 @@ const UNBOUNDED: Partial<Limits> = {
 };
 
 const SINGLE = 'application/vnd.pgrst.object+json';
+/** The request headers the app's client sends, named in every preflight's answer. */
+const PREFLIGHT_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-client-info',
+];
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const MAX_SHAPES = 1000;
 const STATIC_TYPES: Record<string, string> = { '.png': 'image/png' };
@@ -289,6 +301,8 @@ export class TableApi {
   private readonly addressSlots: UserSlots;
   /** The read statements of each request shape, for the current catalog. */
   private shapes = new Map<string, Shape>();
+  /** The function and statement of each call shape (name and argument names), likewise. */
+  private calls = new Map<string, { fn: DbFunction; sql: string; takesPayload: boolean }>();
 
   constructor(private readonly opts: RestOptions) {
     this.key = new TextEncoder().encode(opts.jwtSecret);
@@ -332,6 +346,7 @@ export class TableApi {
       this.roleSettings = config.roleSettings;
     }
     this.shapes = new Map();
+    this.calls = new Map();
   }
 
   /** The requests being answered now, by method and path, for a stop that has to cut them off. */
@@ -366,14 +381,19 @@ export class TableApi {
     const url = new URL(req.url ?? '/', 'http://local');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
+      // Browsers keep a preflight's answer per address: one that names every method and header
+      // the app sends serves all its requests there, as long as the browser keeps it (Chromium
+      // two hours at most, whatever is asked).
+      const asked = (header(req, 'access-control-request-headers') ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => h !== '' && !PREFLIGHT_HEADERS.includes(h));
       return {
         status: 200,
         body: '',
         headers: {
           'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, OPTIONS',
-          'Access-Control-Allow-Headers':
-            header(req, 'access-control-request-headers') ??
-            'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, x-client-info',
+          'Access-Control-Allow-Headers': [...PREFLIGHT_HEADERS, ...asked].join(', '),
           'Access-Control-Max-Age': '86400',
         },
       };
@@ -835,32 +855,23 @@ export class TableApi {
       throw invalidBody('The arguments of a function call must be a JSON object');
     }
     const argNames = Object.keys(json);
-    const fn = findFunction(ctx.catalog, name, argNames);
-    const params = new Params();
     // A set of rows is paged and counted as a table's are.
-    const page = pageOf(ctx.url.searchParams, ctx.range);
-    const paged = page.limit !== undefined || page.offset !== undefined || ctx.prefer.count;
+    const page = { ...pageOf(ctx.url.searchParams, ctx.range), count: ctx.prefer.count };
+    const { fn, sql, takesPayload } = this.call(ctx.catalog, name, argNames, page);
+    const paged = page.limit !== undefined || page.offset !== undefined || page.count;
     if (paged && !(fn.returnsSet && fn.returnKind === 'composite'))
       throw unsupported(
         'limit, offset, Range or a count on a function that answers no set of rows',
       );
-    const sql = rpcSql(
-      ctx.catalog,
-      fn,
-      argNames,
-      JSON.stringify(json),
-      params,
-      this.limits.maxRows,
-      {
-        ...page,
-        count: ctx.prefer.count,
-      },
-    );
-    const row = await this.run(ctx, false, async (tx) => {
-      const rows = await tx.query<Row>(sql, params.values);
-      if (ctx.single && (fn.returnsSet || fn.returnKind === 'void')) return this.checked(ctx, rows);
-      return this.answer(rows);
-    });
+    const params = { values: takesPayload ? [JSON.stringify(json)] : [] };
+    const picked = (rows: Row[]) =>
+      ctx.single && (fn.returnsSet || fn.returnKind === 'void')
+        ? this.checked(ctx, rows)
+        : this.answer(rows);
+    // A function that may not write is read like a table: one round trip, no COMMIT of its own.
+    const row = fn.readOnly
+      ? picked((await this.batch<Row>(ctx, [{ sql, params: params.values }]))[0])
+      : await this.run(ctx, false, async (tx) => picked(await tx.query<Row>(sql, params.values)));
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (fn.returnKind === 'void' && !fn.returnsSet) return { status: 204, body: '', headers: {} };
     if (fn.returnsSet)
@@ -874,6 +885,26 @@ export class TableApi {
       return { status: 200, body: Number(row.n) ? row.body.slice(1, -1) : 'null', headers };
     }
     return { status: 200, body: row.body ?? 'null', headers };
+  }
+
+  /** The function a call names and its statement, built once per name and argument names. */
+  private call(
+    catalog: Catalog,
+    name: string,
+    argNames: string[],
+    page: { limit?: number; offset?: number; count: boolean },
+  ) {
+    const key = [name, ...argNames, page.limit ?? '', page.offset ?? '', page.count].join('\u0000');
+    let known = this.calls.get(key);
+    if (known === undefined) {
+      const fn = findFunction(catalog, name, argNames);
+      const params = new Params();
+      const sql = rpcSql(catalog, fn, argNames, '', params, this.limits.maxRows, page);
+      known = { fn, sql, takesPayload: params.values.length > 0 };
+      // Names come from requests: past this many, new ones are built for each call.
+      if (this.calls.size < MAX_SHAPES) this.calls.set(key, known);
+    }
+    return known;
   }
 
   /** One transaction per request, under the token's role, with its claims visible to SQL. */
