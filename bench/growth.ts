@@ -9,6 +9,8 @@
 //   --slow-connections N (20000: the slow-header flood; 0 skips it)   --only-floods (no screens)
 //   --no-hostile (no floods of a hostile user)
 //   DATABASE_URL: on that server, in a fresh database
+import './node_device';
+
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,6 +34,7 @@ import { createBackendClient } from '../src/platform/backend';
 import { InvitationRepository } from '../src/repository/invitation_repo';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { TaskRepository } from '../src/repository/task_repo';
+import { projectIdsOf, TEAM_PAGE } from '../src/state/queries/team';
 import { cpuIsFine, postgresCpu, type CpuMeter } from './cpu';
 import { FRESH_ACCOUNTS, growthDataset, SIZES } from './growth_dataset';
 import { slowConnectionFlood, type SlowFloodResult } from './slow_connections';
@@ -154,8 +157,12 @@ interface Screen {
 /** The home list, its team's names and the invitations, as the home screen reads them. */
 const homeScreen = (r: Reader) =>
   Promise.all([
-    r.tasks.getTasksByUserId(r.user),
-    r.tasks.getTeamMembers(r.user),
+    // The team's names are those of the shown tasks' projects, so they follow the tasks.
+    r.tasks
+      .getTasksByUserId(r.user)
+      .then((tasks) =>
+        r.tasks.getTeamNamesOfProjects(projectIdsOf(tasks), { from: 0, size: TEAM_PAGE }),
+      ),
     r.invitations.getInvitations(),
   ]);
 const subtasksScreen = (r: Reader) => r.tasks.getSubtasksByTaskId(TASK, r.user);
