@@ -4,6 +4,8 @@
 // an outsider who must never be named.
 export const CROWD = { id: 1, projects: 2500, teammates: 1200, tasks: 500 } as const;
 export const OUTSIDER = 'Outsider';
+/** Busy (id 6000) has 1,200 tasks, one in each of projects 3001 to 4200, which nobody else is in. */
+export const BUSY = { id: 6000, tasks: 1200, firstProject: 3001 } as const;
 
 // Loaded with triggers off, as a restore is (the ids are right by construction; nobody signs in
 // with a password), and the rows the writes keep built once at the end.
@@ -27,8 +29,23 @@ insert into public.phases_details (id, pre_development_phase_id, development_pha
 insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
   select p, 'Task ' || p, '1 week', (p - 1) * 3 + 1, '2027-05-01T09:00:00.000', p / 2500.0, p
   from generate_series(1, ${CROWD.projects}) p;
+insert into public.users (id, name, email, password) values (${BUSY.id}, 'Busy', 'busy@crowd.test', 'pw');
+insert into public.project_initiation (id, project_name, project_manager_id, objective_id, deliverable_id)
+  select ${BUSY.firstProject} + k, 'Busy ' || k, ${BUSY.id}, 0, 0 from generate_series(0, ${BUSY.tasks - 1}) k;
+insert into public.team_members (user_id, project_id)
+  select ${BUSY.id}, ${BUSY.firstProject} + k from generate_series(0, ${BUSY.tasks - 1}) k;
+insert into public.phases (id, deliverables, project_id)
+  select 100000 + k, '[]', ${BUSY.firstProject} + k from generate_series(0, ${BUSY.tasks - 1}) k;
+-- Due dates in reverse of the ids, every tenth one undated, so that the order is the list's own.
+insert into public.tasks (id, name, duration, phase_id, due_date, progress, projectid)
+  select 100000 + k, 'Busy task ' || k, '1 week', 100000 + k,
+         case when k % 10 = 0 then null else timestamp '2027-05-01 09:00' - make_interval(hours => k) end,
+         0, ${BUSY.firstProject} + k
+  from generate_series(0, ${BUSY.tasks - 1}) k;
 set session_replication_role = origin;
 select private.rebuild_kept_rows();
+insert into public.task_team (user_id, task_id)
+  select ${BUSY.id}, 100000 + k from generate_series(0, ${BUSY.tasks - 1}) k;
 insert into public.task_team (user_id, task_id) select 1, p from generate_series(1, ${CROWD.tasks}) p;
 `;
 

@@ -1,6 +1,6 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
-import { CROWD, CROWD_FIXTURE_SQL, crowdNames, OUTSIDER } from '../../test/crowd_fixture';
+import { BUSY, CROWD, CROWD_FIXTURE_SQL, crowdNames, OUTSIDER } from '../../test/crowd_fixture';
 import { testClient } from '../../test/supabase';
 import { allPages } from '../platform/async_values';
 import { initBackend, setUserToken } from '../platform/backend';
@@ -57,4 +57,14 @@ describe('a user in 2,500 projects with 1,200 teammates', () => {
       repo.getTeamNamesOfProjects(range(1, 1001), { from: 0, size: 10 }),
     ).rejects.toThrow('Error fetching team members: At most 1000 projects at once');
   });
+});
+
+it("reads every one of a user's 1,200 tasks, past the rows the API answers at once, in the list's order", async () => {
+  const repo = new TaskRepository(testClient(db, db.userToken(BUSY.id)));
+  const tasks = await repo.getTasksByUserId(BUSY.id);
+  const k = range(0, BUSY.tasks - 1);
+  // By due date, the undated last, then by id.
+  const dated = k.filter((i) => i % 10 !== 0).reverse();
+  const undated = k.filter((i) => i % 10 === 0);
+  expect(tasks.map((t) => t.id)).toEqual([...dated, ...undated].map((i) => 100000 + i));
 });

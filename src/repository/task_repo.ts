@@ -124,15 +124,28 @@ export class TaskRepository {
    */
   async getTasksByUserId(userId: number): Promise<Task[]> {
     try {
-      const { data } = await this.client
-        .from('task_team')
-        .select(TaskRepository.TASKS_OF_USER)
-        .eq('user_id', userId)
-        .order('tasks(due_date)')
-        .order('task_id')
-        .throwOnError();
+      // The backend answers at most so many rows at once: the list is read in pages until the
+      // count the first one gave, so that nobody's tasks are cut. The link's id last keeps a
+      // task linked twice in one place from page to page.
+      const links: unknown[] = [];
+      let total = Infinity;
+      while (links.length < total) {
+        const { data, count } = await this.client
+          .from('task_team')
+          .select(TaskRepository.TASKS_OF_USER, links.length === 0 ? { count: 'exact' } : {})
+          .eq('user_id', userId)
+          .order('tasks(due_date)')
+          .order('task_id')
+          .order('id')
+          .range(links.length, links.length + TASKS_PAGE - 1)
+          .throwOnError();
+        const rows = rowsOf(data);
+        if (count !== null && count !== undefined) total = count;
+        links.push(...rows);
+        if (rows.length === 0) break;
+      }
       // A link whose task the backend does not return carries no task.
-      return rowsOf(data)
+      return rowsOf(links)
         .map((link) => link.tasks)
         .filter((task) => task !== null && task !== undefined)
         .map((task) => Task.fromJson(task));
@@ -290,6 +303,8 @@ export interface RowRange {
 
 /** The task tab's first page holds a screen of projects and some more to scroll to. */
 export const PROJECTS_PAGE = 25;
+/** The rows the backend answers at once (its row cap); a user's tasks past it come in more pages. */
+export const TASKS_PAGE = 1000;
 
 /** A project of the user with its mean progress; null where it cannot be worked out. */
 export interface ProjectWithProgress {
