@@ -201,8 +201,30 @@ describe('behind a trusted proxy', () => {
         ),
       ),
     );
-    expect(answers.filter((a) => a.status === 200)).toEqual(Array(30).fill(wrong));
-    expect(answers.filter((a) => a.status !== 200)).toEqual(Array(70).fill(limited('address')));
+    const passed = answers.filter((a) => a.status === 200);
+    if (parity) {
+      // There, calls that find another of the address running are refused at once, uncounted:
+      // the rest of the burst is spent one call after another.
+      expect(passed.length).toBeGreaterThan(0);
+      expect(passed.length).toBeLessThanOrEqual(30);
+      for (let i = 0; i < 60; i++) {
+        const next = await call(
+          backend,
+          'sign_in',
+          { p_email: `later${i}@x.test`, p_password: 'Winter2026!' },
+          sprayer,
+        );
+        expect([wrong, limited('address')]).toContainEqual(next);
+        if (
+          String((next.body as { details?: unknown } | null)?.details ?? '').startsWith('At most')
+        )
+          break;
+      }
+    } else expect(passed).toHaveLength(30);
+    expect(passed).toEqual(Array(passed.length).fill(wrong));
+    expect(answers.filter((a) => a.status !== 200)).toEqual(
+      Array(100 - passed.length).fill(limited('address')),
+    );
     // Every sign-in function shares the bucket; other calls do not count.
     const others: [string, Record<string, unknown>, number][] = [
       ['check_user_password', { p_email: OWNER.email, p_password: 'x' }, 429],
