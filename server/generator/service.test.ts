@@ -175,11 +175,16 @@ it('bounds its connections as the table API does: a silent one is closed, a requ
   try {
     const { port } = new URL(service.url);
     const silent = Array.from({ length: 2 }, () => net.connect(Number(port), '127.0.0.1'));
+    // A reset is how the server closes them; on a busy machine one may come before its connect.
+    for (const s of silent) s.on('error', () => undefined);
     const closed = silent.map((s) => new Promise((r) => s.once('close', r)));
-    await Promise.all(silent.map((s) => new Promise((r) => s.once('connect', r))));
+    await Promise.all(
+      silent.map((s, i) => Promise.race([new Promise((r) => s.once('connect', r)), closed[i]])),
+    );
     // Past the cap of 2: the one that waited longest makes room.
     const res = await post(service, query({ project: 'x', teammates: TEAMMATES }));
     expect(res.status).toBe(200);
+    await res.arrayBuffer();
     await Promise.all(closed);
   } finally {
     await service.close();
