@@ -167,8 +167,10 @@ it('bounds its connections as the table API does: a silent one is closed, a requ
     connections: {
       maxConnections: 2,
       maxPerAddress: 0,
-      headersTimeoutMs: 300,
-      requestTimeoutMs: 1000,
+      // Long enough that, on a busy machine, the request beside them is read before its own
+      // connection counts as silent.
+      headersTimeoutMs: 1000,
+      requestTimeoutMs: 2000,
       keepAliveTimeoutMs: 1000,
     },
   });
