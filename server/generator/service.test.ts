@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 
 import { databaseBudget, DEFAULT_CAPS } from './budget';
@@ -183,10 +183,21 @@ it('bounds its connections as the table API does: a silent one is closed, a requ
     await Promise.all(
       silent.map((s, i) => Promise.race([new Promise((r) => s.once('connect', r)), closed[i]])),
     );
-    // Past the cap of 2: the one that waited longest makes room.
-    const res = await post(service, query({ project: 'x', teammates: TEAMMATES }));
-    expect(res.status).toBe(200);
-    await res.arrayBuffer();
+    // Past the cap of 2: the one that waited longest makes room. On a connection of its own, so
+    // that no kept connection of an earlier server on the same port number can stand in for it.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.request(
+        `${service.url}/generate_task?${query({ project: 'x', teammates: TEAMMATES })}`,
+        { method: 'POST', agent: false, headers: { authorization: `Bearer ${tokenFor('1')}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
     await Promise.all(closed);
   } finally {
     await service.close();
