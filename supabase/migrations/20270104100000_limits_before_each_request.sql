@@ -242,15 +242,18 @@ $$;
 
 -- Takes a token from the client address's bucket and one from everybody's, or refuses the call
 -- (429, Retry-After) when either is empty. The pre-request takes it in the request's own
--- transaction: its rows stay locked until the request ends, so calls from one address run one
--- after another, and a call that then raises gives its token back (those raise before they
+-- transaction: its rows stay locked until the request ends, bcrypt compare included, so a call
+-- that finds another of its address running waits 50 ms at most and is then refused, rather than
+-- hold a connection of the deployment's pool while it waits (p_wait false); a call that then
+-- raises gives its token back (those raise before they
 -- compare or mail anything, but a taken e-mail is told apart so). The local table API takes it
 -- in a transaction of its own before the request, so that every call counts, and tells the
 -- pre-request so (orvane.sign_in_taken).
 -- Everybody's bucket is in shards, each a share of its burst and rate, so that calls from
 -- different addresses do not wait for each other: a call takes the fullest shard no other call
 -- holds, and waits for one only when every shard is held.
-create or replace function private.take_sign_in_turn(p_address text) returns void
+create or replace function private.take_sign_in_turn(p_address text, p_wait boolean default false)
+returns void
 language plpgsql
 volatile
 set search_path = ''
@@ -271,20 +274,35 @@ declare
   v_refused text;
   v_retry int;
 begin
-  v_mine := private.bucket_level('address ' || v_address, v_burst, v_rate);
-  insert into private.rate_buckets (key, tokens, updated_at)
-  select 'all ' || i, v_shard_burst, clock_timestamp() from generate_series(0, v_shards - 1) i
-  on conflict (key) do nothing;
-  select b.key into v_shard
-  from private.rate_buckets b
-  where b.key in (select 'all ' || i from generate_series(0, v_shards - 1) i)
-  order by b.tokens + extract(epoch from clock_timestamp() - b.updated_at) * v_shard_rate desc
-  limit 1
-  for update skip locked;
-  if v_shard is null then
-    v_shard := 'all ' || floor(random() * v_shards)::int;
-    perform 1 from private.rate_buckets b where b.key = v_shard for update;
-  end if;
+  begin
+    if not p_wait then
+      -- Undone with the block, whichever way it ends.
+      perform set_config('lock_timeout', '50ms', true);
+    end if;
+    v_mine := private.bucket_level('address ' || v_address, v_burst, v_rate);
+    insert into private.rate_buckets (key, tokens, updated_at)
+    select 'all ' || i, v_shard_burst, clock_timestamp() from generate_series(0, v_shards - 1) i
+    on conflict (key) do nothing;
+    select b.key into v_shard
+    from private.rate_buckets b
+    where b.key in (select 'all ' || i from generate_series(0, v_shards - 1) i)
+    order by b.tokens + extract(epoch from clock_timestamp() - b.updated_at) * v_shard_rate desc
+    limit 1
+    for update skip locked;
+    if v_shard is null then
+      v_shard := 'all ' || floor(random() * v_shards)::int;
+      perform 1 from private.rate_buckets b where b.key = v_shard for update;
+    end if;
+  exception when lock_not_available then
+    perform private.refuse(
+      429,
+      'PGRST429',
+      'Too many sign-in attempts from this address: try again in 1 s.',
+      'One at a time from one address; at most ' || v_burst || ' at once and ' || v_rate
+        || ' a second from one address.',
+      null,
+      json_build_object('Retry-After', '1'));
+  end;
   select least(v_shard_burst,
                b.tokens + greatest(0, extract(epoch from clock_timestamp() - b.updated_at))
                  * v_shard_rate)
@@ -409,7 +427,7 @@ revoke all on function private.refuse(int, text, text, text, text, json) from pu
 revoke all on function private.refuse_large_plan(text, int, text) from public, anon, authenticated, service_role;
 revoke all on function private.check_plan_bounds(json) from public, anon, authenticated, service_role;
 revoke all on function private.sign_in_functions() from public, anon, authenticated, service_role;
-revoke all on function private.take_sign_in_turn(text) from public, anon, authenticated, service_role;
+revoke all on function private.take_sign_in_turn(text, boolean) from public, anon, authenticated, service_role;
 revoke all on function private.take_request_slot(text, int) from public, anon, authenticated, service_role;
 revoke all on function private.set_setting(text, text) from public, anon, authenticated, service_role;
 -- Every role a token may name runs the check.

@@ -159,9 +159,8 @@ as $$
                     or t.progress in ('NaN'::float8, 'Infinity'::float8, '-Infinity'::float8)
                     or not private.app_reads_due_date(t.due_date))) then null
            else (
-             -- To 12 places: a mean that is a half percent by its tasks' fractions (3/8 of
-             -- thirds) comes out of the sum of their binary values a hair below it.
-             select coalesce(round((sum(t.progress) / nullif(count(*), 0))::numeric, 12)::float8, 0)
+             -- The plain mean, to the last bit: the screens round a percentage from nine places.
+             select coalesce(sum(t.progress) / nullif(count(*), 0), 0)
              from unnest(array[d.pre_development_phase_id, d.development_phase_id,
                                d.post_development_phase_id]) as c(phase_id)
              join public.phases ph on ph.id = c.phase_id
