@@ -542,6 +542,7 @@ begin
     left join private.morning_mail_settings s on s.user_id = me.id;
 end;
 $function$;
+comment on function public.my_morning_mail() is 'The caller''s morning-mail choice (on or off, hour, time zone). Called by the app''s settings screen.';
 grant execute on function public.my_morning_mail() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text)
@@ -576,6 +577,7 @@ begin
     from private.morning_mail_settings s where s.user_id = v_user;
 end;
 $function$;
+comment on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) is 'Turns the caller''s morning mail on or off at an hour of their time zone. Called by the app''s settings screen.';
 grant execute on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.stop_morning_mail(p_token text)
@@ -605,6 +607,7 @@ begin
   return false;
 end;
 $function$;
+comment on function public.stop_morning_mail(p_token text) is 'Turns a morning mail off from the signed link at its foot, without signing in. Called by the stop page the link opens.';
 grant execute on function public.stop_morning_mail(p_token text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.time_zone_names()
@@ -618,6 +621,7 @@ AS $function$
      or z.name = 'UTC'
   order by z.name
 $function$;
+comment on function public.time_zone_names() is 'The time zones a morning mail may follow. Called by the app''s settings screen.';
 grant execute on function public.time_zone_names() to authenticated;
 
 CREATE OR REPLACE FUNCTION private.app_url()
@@ -844,8 +848,9 @@ $function$;
 CREATE OR REPLACE FUNCTION public.bcrypt_hash(plain text)
  RETURNS text
  LANGUAGE sql
- SET search_path TO 'public', 'extensions'
-AS $function$ select crypt(plain, gen_salt('bf', 10)) $function$;
+ SET search_path TO ''
+AS $function$ select extensions.crypt(plain, extensions.gen_salt('bf', 10)) $function$;
+comment on function public.bcrypt_hash(plain text) is 'A bcrypt hash of a password. Called by the users trigger (public.hash_user_password) only.';
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION public.check_session()
@@ -901,13 +906,14 @@ begin
   end if;
 end;
 $function$;
+comment on function public.check_session() is 'Refuses a request whose session has ended or whose caller is over a limit. Called by the table API before every request (its pre-request).';
 grant execute on function public.check_session() to public;
 
 CREATE OR REPLACE FUNCTION public.check_user_password(p_email text, p_password text, OUT user_exists boolean, OUT password_matches boolean)
  RETURNS record
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   owner record;
@@ -917,6 +923,7 @@ begin
   password_matches := owner.user_id is not null;
 end;
 $function$;
+comment on function public.check_user_password(p_email text, p_password text, OUT user_exists boolean, OUT password_matches boolean) is 'Whether an e-mail has an account and whether the password is its own, guesses limited. Called by the app''s sign-in form.';
 grant execute on function public.check_user_password(p_email text, p_password text, OUT user_exists boolean, OUT password_matches boolean) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.current_user_id()
@@ -929,13 +936,14 @@ AS $function$
   end
   from (select nullif(current_setting('request.jwt.claims', true), '')::jsonb as c) as claims
 $function$;
+comment on function public.current_user_id() is 'The signed-in caller''s user id from the token, null when signed out. Called by row-security policies and our functions.';
 grant execute on function public.current_user_id() to anon, authenticated, public, service_role;
 
 CREATE OR REPLACE FUNCTION public.hash_user_password()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 begin
   if tg_op = 'INSERT' or new.password is distinct from old.password then
@@ -944,13 +952,14 @@ begin
   return new;
 end;
 $function$;
+comment on function public.hash_user_password() is 'Trigger: stores a new or changed password of public.users as a bcrypt hash. Called by its trigger on public.users.';
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION public.refresh_session(p_refresh_token text)
  RETURNS TABLE(token text, refresh_token text)
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   used private.refresh_tokens;
@@ -958,7 +967,7 @@ declare
   next_token text;
 begin
   select * into used from private.refresh_tokens r
-  where r.hash = encode(digest(coalesce(p_refresh_token, ''), 'sha256'), 'hex')
+  where r.hash = encode(extensions.digest(coalesce(p_refresh_token, ''), 'sha256'), 'hex')
   for update;
   if not found then
     return;
@@ -985,17 +994,18 @@ begin
   where x.id = s.id;
   next_token := private.next_refresh_token(p_refresh_token);
   insert into private.refresh_tokens (hash, session_id)
-  values (encode(digest(next_token, 'sha256'), 'hex'), s.id);
+  values (encode(extensions.digest(next_token, 'sha256'), 'hex'), s.id);
   return query select private.access_token(s.user_id, s.id), next_token;
 end;
 $function$;
+comment on function public.refresh_session(p_refresh_token text) is 'Renews a session: a new access token and refresh token for a refresh token used once. Called by the app when its token runs out.';
 grant execute on function public.refresh_session(p_refresh_token text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.register_user(p_name text, p_email text, p_password text, p_code text DEFAULT NULL::text)
  RETURNS TABLE(id bigint, name text, email text, token text, refresh_token text, tries_left integer)
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   v_key text := private.email_key(p_email);
@@ -1047,13 +1057,14 @@ exception
     raise exception 'An account with this e-mail already exists' using errcode = '23505';
 end;
 $function$;
+comment on function public.register_user(p_name text, p_email text, p_password text, p_code text) is 'Creates an account from a name, e-mail, password and the mailed code, and starts its session. Called by the app''s sign-up form.';
 grant execute on function public.register_user(p_name text, p_email text, p_password text, p_code text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.send_signup_code(p_email text)
  RETURNS TABLE(email text, expires_at timestamp with time zone, mail_ticket uuid)
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   v_key text := private.email_key(p_email);
@@ -1081,7 +1092,7 @@ begin
   delete from private.signup_codes c where c.sent_at <= now() - interval '1 hour';
   update private.signup_codes c set tries_left = 0
   where c.email = v_key and c.address = v_address and c.used_at is null and c.tries_left > 0;
-  v_code := lpad(((('x' || encode(gen_random_bytes(4), 'hex'))::bit(32)::bigint) % 1000000)::text,
+  v_code := lpad(((('x' || encode(extensions.gen_random_bytes(4), 'hex'))::bit(32)::bigint) % 1000000)::text,
                  6, '0');
   insert into private.signup_codes (email, address, code_hash, expires_at)
   values (v_key, v_address, '', v_expires)
@@ -1101,13 +1112,14 @@ begin
   return query select v_key, v_expires, v_ticket;
 end;
 $function$;
+comment on function public.send_signup_code(p_email text) is 'Mails a sign-up code to an e-mail that has no account yet. Called by the app''s sign-up form.';
 grant execute on function public.send_signup_code(p_email text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.sign_in(p_email text, p_password text)
  RETURNS TABLE(id bigint, name text, email text, token text, refresh_token text)
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   uid bigint := (private.password_owner(p_email, p_password)).user_id;
@@ -1122,6 +1134,7 @@ begin
     from public.users u where u.id = uid;
 end;
 $function$;
+comment on function public.sign_in(p_email text, p_password text) is 'Starts a session for a right e-mail and password; answers nothing otherwise. Called by API clients that need no reason for a refusal.';
 grant execute on function public.sign_in(p_email text, p_password text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.sign_out()
@@ -1141,6 +1154,7 @@ begin
   where s.id = sid::uuid and s.user_id = public.current_user_id() and s.ended_at is null;
 end;
 $function$;
+comment on function public.sign_out() is 'Ends the caller''s session, so its tokens are refused from now on. Called by the app''s settings screen.';
 grant execute on function public.sign_out() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.signup_mail_state(p_ticket uuid)
@@ -1157,13 +1171,14 @@ AS $function$
   from private.outbox o
   where o.ticket = p_ticket
 $function$;
+comment on function public.signup_mail_state(p_ticket uuid) is 'Whether the mail with a sign-up code went out, is on its way or was given up. Called by the app''s sign-up form while it waits.';
 grant execute on function public.signup_mail_state(p_ticket uuid) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION public.try_sign_in(p_email text, p_password text)
  RETURNS TABLE(user_exists boolean, password_matches boolean, id bigint, name text, email text, token text, refresh_token text)
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   owner record := private.password_owner(p_email, p_password);
@@ -1181,6 +1196,7 @@ begin
     where u.id = owner.user_id;
 end;
 $function$;
+comment on function public.try_sign_in(p_email text, p_password text) is 'Signs in in one call: whether the account exists, whether the password matched, and the session when it did. Called by the app''s sign-in form.';
 grant execute on function public.try_sign_in(p_email text, p_password text) to anon, authenticated;
 
 CREATE OR REPLACE FUNCTION private.access_token(p_user_id bigint, p_sid uuid)
@@ -1194,7 +1210,7 @@ CREATE OR REPLACE FUNCTION private.access_token(p_user_id bigint, p_sid uuid, p_
  RETURNS text
  LANGUAGE plpgsql
  STABLE
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   lifetime interval := private.access_token_lifetime();
@@ -1211,7 +1227,7 @@ declare
   )::text, 'utf8'));
 begin
   return head || '.' || body || '.'
-    || private.base64url(hmac(head || '.' || body, private.jwt_secret(), 'sha256'));
+    || private.base64url(extensions.hmac(head || '.' || body, private.jwt_secret(), 'sha256'));
 end;
 $function$;
 -- executed by its owner only
@@ -1249,8 +1265,8 @@ CREATE OR REPLACE FUNCTION private.code_hash(p_code_id bigint, p_code text)
  RETURNS text
  LANGUAGE sql
  STABLE
- SET search_path TO 'public', 'extensions'
-AS $function$ select encode(hmac(p_code_id::text || ':' || p_code, private.jwt_secret(), 'sha256'), 'hex') $function$;
+ SET search_path TO ''
+AS $function$ select encode(extensions.hmac(p_code_id::text || ':' || p_code, private.jwt_secret(), 'sha256'), 'hex') $function$;
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION private.email_key(p_email text)
@@ -1293,13 +1309,13 @@ $function$;
 CREATE OR REPLACE FUNCTION private.new_refresh_token(p_sid uuid)
  RETURNS text
  LANGUAGE plpgsql
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
-  t text := private.base64url(gen_random_bytes(32));
+  t text := private.base64url(extensions.gen_random_bytes(32));
 begin
   insert into private.refresh_tokens (hash, session_id)
-  values (encode(digest(t, 'sha256'), 'hex'), p_sid);
+  values (encode(extensions.digest(t, 'sha256'), 'hex'), p_sid);
   return t;
 end;
 $function$;
@@ -1309,9 +1325,9 @@ CREATE OR REPLACE FUNCTION private.next_refresh_token(p_refresh_token text)
  RETURNS text
  LANGUAGE sql
  STABLE
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
-  select private.base64url(hmac('next:' || p_refresh_token, private.jwt_secret(), 'sha256'))
+  select private.base64url(extensions.hmac('next:' || p_refresh_token, private.jwt_secret(), 'sha256'))
 $function$;
 -- executed by its owner only
 
@@ -1332,7 +1348,7 @@ CREATE OR REPLACE FUNCTION private.password_owner(p_email text, p_password text,
  RETURNS record
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   v_key text := private.email_key(p_email);
@@ -1360,7 +1376,7 @@ begin
     user_exists := true;
     continue when account.password is null;
     compared := true;
-    if account.password = crypt(p_password, account.password) then
+    if account.password = extensions.crypt(p_password, account.password) then
       user_id := account.id;
       delete from private.sign_in_failures f where f.email = v_key and f.address = v_address;
       if coalesce(substring(account.password from '^\$2[abxy]\$(\d\d)\$')::int, 0) < 10 then
@@ -1370,7 +1386,7 @@ begin
     end if;
   end loop;
   if not compared then
-    perform crypt(p_password, '$2a$10$oNY6Ga2JUMosrRMjR1Oxg./oznxbtSDuMzKwQDfOgfvA8GMi5E6gi');
+    perform extensions.crypt(p_password, '$2a$10$oNY6Ga2JUMosrRMjR1Oxg./oznxbtSDuMzKwQDfOgfvA8GMi5E6gi');
   end if;
   if not user_exists then
     return;
@@ -1442,7 +1458,7 @@ AS $function$ select (private.start_session(p_user_id)).token $function$;
 CREATE OR REPLACE FUNCTION private.start_session(p_user_id bigint, OUT token text, OUT refresh_token text)
  RETURNS record
  LANGUAGE plpgsql
- SET search_path TO 'public', 'extensions'
+ SET search_path TO ''
 AS $function$
 declare
   sid uuid;
@@ -2106,6 +2122,7 @@ AS $function$
   where m.user_id = (select public.current_user_id())
   order by m.project_id, m.id
 $function$;
+comment on function public.my_projects_with_progress() is 'The caller''s projects with their progress, as the home screen lists them. Called by the app''s home screen.';
 grant execute on function public.my_projects_with_progress() to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.save_project(plan json, manager_id bigint)
@@ -2167,6 +2184,7 @@ begin
   return v_project;
 end;
 $function$;
+comment on function public.save_project(plan json, manager_id bigint) is 'Saves a reviewed plan as a project of the caller in one transaction, once per plan. Called by the app''s plan review screen.';
 grant execute on function public.save_project(plan json, manager_id bigint) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.link_project()
@@ -2548,6 +2566,7 @@ begin
   where r.task_id = v_task and r.taken_at is null;
 end;
 $function$;
+comment on function public.assign_work(p_user_id bigint, p_task_id bigint, p_subtask_id bigint) is 'The manager gives a task or a subtask to a member or to herself. Called by the app''s task work screen.';
 grant execute on function public.assign_work(p_user_id bigint, p_task_id bigint, p_subtask_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint)
@@ -2568,6 +2587,7 @@ begin
   return v_progress;
 end;
 $function$;
+comment on function public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint) is 'Ticks or unticks a subtask the caller may tick, and answers the project''s progress. Called by the app''s task screen.';
 grant execute on function public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.task_work(p_task_id bigint)
@@ -2604,6 +2624,7 @@ begin
     order by 5 desc, s.id;
 end;
 $function$;
+comment on function public.task_work(p_task_id bigint) is 'Every subtask of a task with who holds it, for the project''s members and manager. Called by the app''s task work screen.';
 grant execute on function public.task_work(p_task_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION private.app_reads_due_date(due text)
@@ -2804,6 +2825,7 @@ begin
   update private.invitations i set status = 'cancelled', changed_at = now() where i.id = v_row.id;
 end;
 $function$;
+comment on function public.cancel_invitation(p_invitation_id bigint) is 'The manager withdraws a pending invitation and its work is released. Called by the app''s team section.';
 grant execute on function public.cancel_invitation(p_invitation_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.decline_invitation(p_invitation_id bigint)
@@ -2835,6 +2857,7 @@ begin
   end if;
 end;
 $function$;
+comment on function public.decline_invitation(p_invitation_id bigint) is 'The invited caller declines an invitation. Called by the app''s invitations screen.';
 grant execute on function public.decline_invitation(p_invitation_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.decline_invitations_from(p_inviter_id bigint)
@@ -2864,6 +2887,7 @@ begin
   return v_count;
 end;
 $function$;
+comment on function public.decline_invitations_from(p_inviter_id bigint) is 'Declines every open invitation from one inviter and answers how many. Called by the app''s invitations screen.';
 grant execute on function public.decline_invitations_from(p_inviter_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.dismiss_team_notice(p_notice_id bigint)
@@ -2878,6 +2902,7 @@ begin
     and n.dismissed_at is null;
 end;
 $function$;
+comment on function public.dismiss_team_notice(p_notice_id bigint) is 'Dismisses one of the caller''s team notices. Called by the app''s home screen.';
 grant execute on function public.dismiss_team_notice(p_notice_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.invite_to_project(p_project_id bigint, p_email text, p_occupation text DEFAULT NULL::text)
@@ -2921,6 +2946,7 @@ begin
   return v_id;
 end;
 $function$;
+comment on function public.invite_to_project(p_project_id bigint, p_email text, p_occupation text) is 'The manager invites an e-mail to a project, mailed and bounded per inviter. Called by the app''s team section.';
 grant execute on function public.invite_to_project(p_project_id bigint, p_email text, p_occupation text) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.join_project(p_invitation_id bigint)
@@ -2967,6 +2993,7 @@ begin
   return v_row.project_id;
 end;
 $function$;
+comment on function public.join_project(p_invitation_id bigint) is 'The invited caller joins the project of an invitation and takes its work. Called by the app''s invitations screen.';
 grant execute on function public.join_project(p_invitation_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.leave_project(p_project_id bigint)
@@ -3002,6 +3029,7 @@ begin
   end if;
 end;
 $function$;
+comment on function public.leave_project(p_project_id bigint) is 'A member leaves a project and their work is released. Called by the app''s team section.';
 grant execute on function public.leave_project(p_project_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.my_invitation_count()
@@ -3018,6 +3046,7 @@ AS $function$
   join public.project_initiation p on p.id = i.project_id
   where me.id = public.current_user_id()
 $function$;
+comment on function public.my_invitation_count() is 'How many open invitations the caller has. Called by the app''s home screen for its badge.';
 grant execute on function public.my_invitation_count() to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_invitations()
@@ -3037,6 +3066,7 @@ AS $function$
   order by i.invited_at desc, i.id desc
   limit 50
 $function$;
+comment on function public.my_invitations() is 'The caller''s open invitations with project and inviter. Called by the app''s invitations screen.';
 grant execute on function public.my_invitations() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.my_needs_someone()
@@ -3055,6 +3085,7 @@ AS $function$
   group by p.id, p.project_name
   order by p.project_name, p.id
 $function$;
+comment on function public.my_needs_someone() is 'The caller''s managed projects with work nobody holds, and how much. Called by the app''s home screen.';
 grant execute on function public.my_needs_someone() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.my_team_notices()
@@ -3069,6 +3100,7 @@ AS $function$
   order by n.made_at desc, n.id desc
   limit 50
 $function$;
+comment on function public.my_team_notices() is 'The caller''s team notices not dismissed yet, newest first. Called by the app''s home screen.';
 grant execute on function public.my_team_notices() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.project_needs_someone(p_project_id bigint)
@@ -3089,6 +3121,7 @@ begin
     order by h.task_id;
 end;
 $function$;
+comment on function public.project_needs_someone(p_project_id bigint) is 'A project''s tasks with work nobody holds, for its members and manager. Called by the app''s team section.';
 grant execute on function public.project_needs_someone(p_project_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.project_team(p_project_id bigint)
@@ -3140,6 +3173,7 @@ begin
     order by x.rank, lower(coalesce(x.name, x.email)), x.email;
 end;
 $function$;
+comment on function public.project_team(p_project_id bigint) is 'A project''s members and pending invitations, for its members and manager. Called by the app''s team section and home screen.';
 grant execute on function public.project_team(p_project_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.remove_member(p_project_id bigint, p_user_id bigint)
@@ -3167,6 +3201,7 @@ begin
   values (p_user_id, p_project_id, v_project.project_name, private.person_of(p_user_id), 'removed');
 end;
 $function$;
+comment on function public.remove_member(p_project_id bigint, p_user_id bigint) is 'The manager takes a member out of a project and their work is released. Called by the app''s team section.';
 grant execute on function public.remove_member(p_project_id bigint, p_user_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.resend_invitation(p_invitation_id bigint)
@@ -3189,6 +3224,7 @@ begin
   perform private.mail_invitation(v_row.id);
 end;
 $function$;
+comment on function public.resend_invitation(p_invitation_id bigint) is 'The manager mails a pending invitation again, or invites anew when it expired. Called by the app''s team section.';
 grant execute on function public.resend_invitation(p_invitation_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.team_member_names(p_user_id bigint)
@@ -3206,6 +3242,7 @@ AS $function$
   )
   order by u.id
 $function$;
+comment on function public.team_member_names(p_user_id bigint) is 'Everybody in the caller''s projects by user id, the caller included. Called by the app''s task list.';
 grant execute on function public.team_member_names(p_user_id bigint) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.team_names_of_projects(p_project_ids bigint[])
@@ -3232,6 +3269,7 @@ begin
   order by min(u.id);
 end;
 $function$;
+comment on function public.team_names_of_projects(p_project_ids bigint[]) is 'The distinct names of the teams of some of the caller''s projects, in pages. Called by the app''s home screen.';
 grant execute on function public.team_names_of_projects(p_project_ids bigint[]) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.teammates_among(p_emails text[])
@@ -3254,6 +3292,7 @@ begin
     order by g.e;
 end;
 $function$;
+comment on function public.teammates_among(p_emails text[]) is 'Which e-mails belong to people already in a project with the caller. Called by the app''s new-project screen.';
 grant execute on function public.teammates_among(p_emails text[]) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.user_ids_for_emails(p_emails text[])
@@ -3282,6 +3321,7 @@ begin
     order by a.id, g.e;
 end;
 $function$;
+comment on function public.user_ids_for_emails(p_emails text[]) is 'The user ids of e-mails the caller has invited or shares a project with. Called by API clients; the app no longer does.';
 grant execute on function public.user_ids_for_emails(p_emails text[]) to authenticated;
 
 CREATE OR REPLACE FUNCTION private.in_team(p_project bigint, p_user bigint)
