@@ -2902,7 +2902,7 @@ begin
     and n.dismissed_at is null;
 end;
 $function$;
-comment on function public.dismiss_team_notice(p_notice_id bigint) is 'Dismisses one of the caller''s team notices. Called by the app''s home screen.';
+comment on function public.dismiss_team_notice(p_notice_id bigint) is 'Dismisses one of the caller''s team notices. Called by the app''s team notes.';
 grant execute on function public.dismiss_team_notice(p_notice_id bigint) to authenticated;
 
 CREATE OR REPLACE FUNCTION public.invite_to_project(p_project_id bigint, p_email text, p_occupation text DEFAULT NULL::text)
@@ -3046,7 +3046,7 @@ AS $function$
   join public.project_initiation p on p.id = i.project_id
   where me.id = public.current_user_id()
 $function$;
-comment on function public.my_invitation_count() is 'How many open invitations the caller has. Called by the app''s home screen for its badge.';
+comment on function public.my_invitation_count() is 'How many open invitations the caller has. Called by the app to show how many wait.';
 grant execute on function public.my_invitation_count() to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_invitations()
@@ -3085,7 +3085,7 @@ AS $function$
   group by p.id, p.project_name
   order by p.project_name, p.id
 $function$;
-comment on function public.my_needs_someone() is 'The caller''s managed projects with work nobody holds, and how much. Called by the app''s home screen.';
+comment on function public.my_needs_someone() is 'The caller''s managed projects with work nobody holds, and how much. Called by the app''s team notes.';
 grant execute on function public.my_needs_someone() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.my_team_notices()
@@ -3100,7 +3100,7 @@ AS $function$
   order by n.made_at desc, n.id desc
   limit 50
 $function$;
-comment on function public.my_team_notices() is 'The caller''s team notices not dismissed yet, newest first. Called by the app''s home screen.';
+comment on function public.my_team_notices() is 'The caller''s team notices not dismissed yet, newest first. Called by the app''s team notes.';
 grant execute on function public.my_team_notices() to authenticated;
 
 CREATE OR REPLACE FUNCTION public.project_needs_someone(p_project_id bigint)
@@ -3242,7 +3242,7 @@ AS $function$
   )
   order by u.id
 $function$;
-comment on function public.team_member_names(p_user_id bigint) is 'Everybody in the caller''s projects by user id, the caller included. Called by the app''s task list.';
+comment on function public.team_member_names(p_user_id bigint) is 'Everybody in the caller''s projects by user id, the caller included. Called by API clients; no screen of the app asks now.';
 grant execute on function public.team_member_names(p_user_id bigint) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.team_names_of_projects(p_project_ids bigint[])
@@ -3269,7 +3269,7 @@ begin
   order by min(u.id);
 end;
 $function$;
-comment on function public.team_names_of_projects(p_project_ids bigint[]) is 'The distinct names of the teams of some of the caller''s projects, in pages. Called by the app''s home screen.';
+comment on function public.team_names_of_projects(p_project_ids bigint[]) is 'The distinct names of the teams of some of the caller''s projects, in pages. Called by the app beside its list of projects.';
 grant execute on function public.team_names_of_projects(p_project_ids bigint[]) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.teammates_among(p_emails text[])

@@ -427,7 +427,7 @@ comment on function public.decline_invitation(bigint) is
 comment on function public.decline_invitations_from(bigint) is
   'Declines every open invitation from one inviter and answers how many. Called by the app''s invitations screen.';
 comment on function public.dismiss_team_notice(bigint) is
-  'Dismisses one of the caller''s team notices. Called by the app''s home screen.';
+  'Dismisses one of the caller''s team notices. Called by the app''s team notes.';
 comment on function public.invite_to_project(bigint, text, text) is
   'The manager invites an e-mail to a project, mailed and bounded per inviter. Called by the app''s team section.';
 comment on function public.join_project(bigint) is
@@ -435,13 +435,13 @@ comment on function public.join_project(bigint) is
 comment on function public.leave_project(bigint) is
   'A member leaves a project and their work is released. Called by the app''s team section.';
 comment on function public.my_invitation_count() is
-  'How many open invitations the caller has. Called by the app''s home screen for its badge.';
+  'How many open invitations the caller has. Called by the app to show how many wait.';
 comment on function public.my_invitations() is
   'The caller''s open invitations with project and inviter. Called by the app''s invitations screen.';
 comment on function public.my_needs_someone() is
-  'The caller''s managed projects with work nobody holds, and how much. Called by the app''s home screen.';
+  'The caller''s managed projects with work nobody holds, and how much. Called by the app''s team notes.';
 comment on function public.my_team_notices() is
-  'The caller''s team notices not dismissed yet, newest first. Called by the app''s home screen.';
+  'The caller''s team notices not dismissed yet, newest first. Called by the app''s team notes.';
 comment on function public.project_needs_someone(bigint) is
   'A project''s tasks with work nobody holds, for its members and manager. Called by the app''s team section.';
 comment on function public.project_team(bigint) is
@@ -451,9 +451,9 @@ comment on function public.remove_member(bigint, bigint) is
 comment on function public.resend_invitation(bigint) is
   'The manager mails a pending invitation again, or invites anew when it expired. Called by the app''s team section.';
 comment on function public.team_member_names(bigint) is
-  'Everybody in the caller''s projects by user id, the caller included. Called by the app''s task list.';
+  'Everybody in the caller''s projects by user id, the caller included. Called by API clients; no screen of the app asks now.';
 comment on function public.team_names_of_projects(bigint[]) is
-  'The distinct names of the teams of some of the caller''s projects, in pages. Called by the app''s home screen.';
+  'The distinct names of the teams of some of the caller''s projects, in pages. Called by the app beside its list of projects.';
 comment on function public.teammates_among(text[]) is
   'Which e-mails belong to people already in a project with the caller. Called by the app''s new-project screen.';
 comment on function public.user_ids_for_emails(text[]) is
