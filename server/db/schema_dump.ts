@@ -130,7 +130,21 @@ async function grants(db: Queryable, oid: unknown, name: string): Promise<string
       colsOf.set(k, [...(colsOf.get(k) ?? []), s(r.col)]);
     }
   }
-  const out = [...byRole].map(([role, privs]) => `grant ${privs.join(', ')} on ${name} to ${role}`);
+  // Every privilege a table has is `all`, also where a newer server has more kinds than ours.
+  const ALL = [
+    'delete',
+    'insert',
+    'maintain',
+    'references',
+    'select',
+    'trigger',
+    'truncate',
+    'update',
+  ];
+  const out = [...byRole].map(
+    ([role, privs]) =>
+      `grant ${ALL.every((p) => privs.includes(p)) ? 'all' : privs.join(', ')} on ${name} to ${role}`,
+  );
   for (const [k, cols] of colsOf) {
     const [role, priv] = k.split('\u0000');
     out.push(`grant ${priv} (${cols.join(', ')}) on ${name} to ${role}`);
