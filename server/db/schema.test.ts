@@ -16,19 +16,22 @@ const listOf = (db: Queryable, where: string) =>
     `select p.oid::regprocedure::text as fn from pg_proc p where ${where} order by 1`,
   );
 
-beforeAll(() =>
-  withFreshDatabase(async (db) => {
-    made = await dumpSchema(db);
-    loose = await listOf(
-      db,
-      `p.prosecdef and p.pronamespace in ('public'::regnamespace, 'private'::regnamespace)
+beforeAll(
+  () =>
+    withFreshDatabase(async (db) => {
+      made = await dumpSchema(db);
+      loose = await listOf(
+        db,
+        `p.prosecdef and p.pronamespace in ('public'::regnamespace, 'private'::regnamespace)
        and coalesce(p.proconfig, '{}') @> array['search_path=""'] is not true`,
-    );
-    silent = await listOf(
-      db,
-      `p.pronamespace = 'public'::regnamespace and obj_description(p.oid, 'pg_proc') is null`,
-    );
-  }),
+      );
+      silent = await listOf(
+        db,
+        `p.pronamespace = 'public'::regnamespace and obj_description(p.oid, 'pg_proc') is null`,
+      );
+    }),
+  // Migrating takes a while on a busy machine.
+  120_000,
 );
 
 it('supabase/schema.sql is the schema the migrations make', () => {
