@@ -523,325 +523,6 @@ create policy project_progress_read on private.project_progress
  OFFSET 0)));
 
 -- ============================================================================
--- Functions: morning mail
--- ============================================================================
-
-CREATE OR REPLACE FUNCTION public.my_morning_mail()
- RETURNS TABLE(enabled boolean, hour integer, time_zone text)
- LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if public.current_user_id() is null then
-    raise exception 'Only a signed-in user has a morning mail' using errcode = '42501';
-  end if;
-  return query
-    select coalesce(s.enabled, false), coalesce(s.hour, 8)::int, s.time_zone
-    from (select public.current_user_id() as id) me
-    left join private.morning_mail_settings s on s.user_id = me.id;
-end;
-$function$;
-comment on function public.my_morning_mail() is 'The caller''s morning-mail choice (on or off, hour, time zone). Called by the app''s settings screen.';
-grant execute on function public.my_morning_mail() to authenticated;
-
-CREATE OR REPLACE FUNCTION public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text)
- RETURNS TABLE(enabled boolean, hour integer, time_zone text)
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_user bigint := public.current_user_id();
-begin
-  if v_user is null then
-    raise exception 'Only a signed-in user has a morning mail' using errcode = '42501';
-  end if;
-  if p_enabled is null or p_hour is null or p_hour not between 0 and 23 then
-    raise exception 'Choose an hour from 0:00 to 23:00' using errcode = '22023', hint = 'bad_hour';
-  end if;
-  if p_time_zone is null or not private.known_time_zone(p_time_zone) then
-    raise exception 'Choose a time zone from the list' using errcode = '22023',
-      hint = 'unknown_time_zone';
-  end if;
-  insert into private.morning_mail_settings as s (user_id, enabled, hour, time_zone)
-  values (v_user, p_enabled, p_hour, p_time_zone)
-  on conflict (user_id) do update
-    set enabled = excluded.enabled, hour = excluded.hour, time_zone = excluded.time_zone,
-        changed_at = case
-          when (s.enabled, s.hour, s.time_zone)
-               is distinct from (excluded.enabled, excluded.hour, excluded.time_zone)
-          then now() else s.changed_at end;
-  return query
-    select s.enabled, s.hour::int, s.time_zone
-    from private.morning_mail_settings s where s.user_id = v_user;
-end;
-$function$;
-comment on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) is 'Turns the caller''s morning mail on or off at an hour of their time zone. Called by the app''s settings screen.';
-grant execute on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) to authenticated;
-
-CREATE OR REPLACE FUNCTION public.stop_morning_mail(p_token text)
- RETURNS boolean
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  m text[] := regexp_match(coalesce(p_token, ''), '^([1-9][0-9]{0,17})\.([A-Za-z0-9_-]{43})$');
-  v_user bigint;
-  v_was boolean;
-begin
-  -- Compared as digests, so that the time taken says nothing of the signature.
-  if m is null or extensions.digest(m[2], 'sha256')
-       <> extensions.digest(private.morning_mail_signature(m[1]::bigint), 'sha256') then
-    raise exception 'This link does not stop any mail' using errcode = 'PT403', hint = 'bad_token';
-  end if;
-  v_user := m[1]::bigint;
-  select s.enabled into v_was from private.morning_mail_settings s
-  where s.user_id = v_user for update;
-  if coalesce(v_was, false) then
-    update private.morning_mail_settings s set enabled = false, changed_at = now()
-    where s.user_id = v_user;
-    return true;
-  end if;
-  return false;
-end;
-$function$;
-comment on function public.stop_morning_mail(p_token text) is 'Turns a morning mail off from the signed link at its foot, without signing in. Called by the stop page the link opens.';
-grant execute on function public.stop_morning_mail(p_token text) to anon, authenticated;
-
-CREATE OR REPLACE FUNCTION public.time_zone_names()
- RETURNS SETOF text
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select z.name from pg_catalog.pg_timezone_names z
-  where z.name ~ '^(Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific)/'
-     or z.name = 'UTC'
-  order by z.name
-$function$;
-comment on function public.time_zone_names() is 'The time zones a morning mail may follow. Called by the app''s settings screen.';
-grant execute on function public.time_zone_names() to authenticated;
-
-CREATE OR REPLACE FUNCTION private.app_url()
- RETURNS text
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$ select coalesce(nullif(private.setting('app.app_url'), ''), 'http://localhost:8081') $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.due_in_zone(p_due text, p_zone text)
- RETURNS timestamp without time zone
- LANGUAGE plpgsql
- STABLE
- SET search_path TO ''
-AS $function$
-declare
-  v text := btrim(p_due);
-begin
-  if v is null or v = '' or not private.app_reads_due_date(v) then
-    return null;
-  end if;
-  if v ~ '(Z|[+-][0-9]{2}(:?[0-9]{2})?)$' and v ~ '[T ]' then
-    return v::timestamptz at time zone p_zone;
-  end if;
-  return v::timestamp;
-exception
-  when others then
-    return null;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.known_time_zone(p_name text)
- RETURNS boolean
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$ select exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_name) $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.mail_day(p_day date)
- RETURNS text
- LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
-AS $function$ select to_char(p_day, 'FMDay FMDD FMMonth') $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.mail_line(p_text text, p_max integer DEFAULT 200)
- RETURNS text
- LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
-AS $function$
-  select case when length(t) > p_max then left(t, p_max - 1) || '…' else t end
-  from (select btrim(regexp_replace(coalesce(p_text, ''),
-                     E'[\\x01-\\x1f\\x7f-\\x9f\\u2028\\u2029\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]+',
-                     ' ', 'g')) as t) as cleaned
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.morning_mail(p_user_id bigint, p_day date, p_zone text, p_stop_url text)
- RETURNS TABLE(to_address text, subject text, body text)
- LANGUAGE plpgsql
- STABLE
- SET search_path TO ''
-AS $function$
-declare
-  v_name text;
-  v_email text;
-  v_overdue text;
-  v_today text;
-  v_count int;
-  v_shown int := 40;
-begin
-  select private.mail_line(u.name, 60), u.email into v_name, v_email
-  from public.users u where u.id = p_user_id;
-  -- An address that could carry another header, or none, gets no mail.
-  if v_email is null or v_email !~ '^[^[:space:][:cntrl:]@<>,;"]+@[^[:space:][:cntrl:]@<>,;"]+$' then
-    return;
-  end if;
-  with mine as (
-    select distinct t.id, t.name, t.projectid, private.due_in_zone(t.due_date, p_zone) as due
-    from public.task_team tt
-    join public.tasks t on t.id = tt.task_id
-    where tt.user_id = p_user_id and t.progress < 1
-  ),
-  listed as (
-    select m.*, row_number() over (order by m.due, m.id) as n, count(*) over () as total
-    from mine m
-    where m.due is not null and m.due::date <= p_day
-  ),
-  lines as (
-    select l.n, l.total, l.due::date < p_day as overdue,
-      '- ' || coalesce(nullif(private.mail_line(l.name), ''), 'Untitled task')
-        || coalesce(' (' || nullif(private.mail_line(p.project_name, 80), '') || ')', '')
-        || case when l.due::date < p_day then ', due ' || private.mail_day(l.due::date)
-                else ', due at ' || to_char(l.due, 'FMHH24:MI') end
-        || coalesce(E'\n  Your subtasks left: ' || (
-             select string_agg(private.mail_line(s.subtask, 120), '; ' order by s.id)
-             from public.task_subtasks s
-             where s.task_id = l.id and s.completed is not true
-               and exists (select 1 from public.subtasks_team st
-                           where st.subtask_id = s.id and st.user_id = p_user_id)), '') as line
-    from listed l
-    left join public.project_initiation p on p.id = l.projectid
-    where l.n <= v_shown
-  )
-  select string_agg(line, E'\n' order by n) filter (where overdue),
-         string_agg(line, E'\n' order by n) filter (where not overdue),
-         max(total)
-  into v_overdue, v_today, v_count
-  from lines;
-  if v_count is null then
-    return;
-  end if;
-  to_address := v_email;
-  subject := 'Your tasks for ' || private.mail_day(p_day);
-  body := 'Good morning' || coalesce(' ' || nullif(v_name, ''), '') || E',\n\n'
-    || case when v_count = 1 then E'one task of yours is due.\n'
-            else v_count || E' tasks of yours are due.\n' end
-    || coalesce(E'\nOverdue\n' || v_overdue || E'\n', '')
-    || coalesce(E'\nDue today\n' || v_today || E'\n', '')
-    || case when v_count > v_shown then E'\n…and ' || (v_count - v_shown) || E' more in the app.\n'
-            else '' end
-    || E'\nOpen Orvane to tick them off.\n\n-- \n'
-    || E'You get this mail because you turned on "E-mail me my tasks each morning" in Orvane.\n'
-    || 'Stop these mails: ' || p_stop_url || '?token=' || private.morning_mail_token(p_user_id)
-    || E'\n';
-  return next;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.morning_mail_signature(p_user_id bigint)
- RETURNS text
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select private.base64url(extensions.hmac(
-    convert_to('orvane:stop-morning-mail:' || p_user_id::text, 'UTF8'),
-    convert_to(private.jwt_secret(), 'UTF8'), 'sha256'))
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.morning_mail_token(p_user_id bigint)
- RETURNS text
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$ select p_user_id::text || '.' || private.morning_mail_signature(p_user_id) $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.one_line(p_text text, p_max integer)
- RETURNS text
- LANGUAGE plpgsql
- IMMUTABLE
- SET search_path TO ''
-AS $function$
-declare
-  v text := btrim(regexp_replace(coalesce(p_text, ''), '[[:cntrl:]\u0085\u2028\u2029[:space:]]+', ' ', 'g'));
-begin
-  if length(v) > p_max then
-    v := rtrim(left(v, p_max - 1)) || '…';
-  end if;
-  return v;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.queue_morning_mails(p_now timestamp with time zone, p_stop_url text)
- RETURNS integer
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  v_queued int;
-begin
-  delete from private.morning_mails m where m.day < (p_now - interval '8 days')::date;
-  if not exists (select 1 from private.morning_mail_settings s where s.enabled) then
-    return 0;
-  end if;
-  -- Joined with the zones the database knows, so that a name gone from a later time zone
-  -- database stops only its own users' mail.
-  with zones as (
-    select z.name, p_now at time zone z.name as local
-    from pg_catalog.pg_timezone_names z
-    where z.name in (select s.time_zone from private.morning_mail_settings s where s.enabled)
-  ),
-  due as (
-    select s.user_id, z.local::date as day, z.name as zone
-    from private.morning_mail_settings s
-    join zones z on z.name = s.time_zone
-    where s.enabled
-      and extract(hour from z.local) >= s.hour
-      and s.changed_at <= (z.local::date + make_interval(hours => s.hour)) at time zone z.name
-  ),
-  claimed as (
-    insert into private.morning_mails (user_id, day)
-    select d.user_id, d.day from due d
-    on conflict do nothing
-    returning user_id, day
-  ),
-  queued as (
-    insert into private.outbox (to_address, subject, body)
-    select m.to_address, m.subject, m.body
-    from claimed c
-    join due d on d.user_id = c.user_id
-    cross join lateral private.morning_mail(c.user_id, c.day, d.zone, p_stop_url) m
-    returning 1
-  )
-  select count(*) into v_queued from queued;
-  return v_queued;
-end;
-$function$;
--- executed by its owner only
-
--- ============================================================================
 -- Functions: accounts, sign-in and sessions
 -- ============================================================================
 
@@ -1583,522 +1264,6 @@ begin
 end;
 $function$;
 grant execute on function private.user_id_of(p_email text) to service_role;
-
--- ============================================================================
--- Functions: limits and settings
--- ============================================================================
-
-CREATE OR REPLACE FUNCTION private.bucket_level(p_key text, p_burst integer, p_per_second double precision)
- RETURNS double precision
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  v_tokens float8;
-  v_updated timestamptz;
-begin
-  insert into private.rate_buckets (key, tokens, updated_at)
-  values (p_key, p_burst, clock_timestamp())
-  on conflict (key) do nothing;
-  select b.tokens, b.updated_at into v_tokens, v_updated
-  from private.rate_buckets b where b.key = p_key for update;
-  return least(
-    p_burst::float8,
-    v_tokens + greatest(0, extract(epoch from clock_timestamp() - v_updated)) * p_per_second);
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.check_plan_bounds(plan json)
- RETURNS integer
- LANGUAGE plpgsql
- STABLE
- SET search_path TO ''
-AS $function$
-declare
-  v_max_bytes int := private.setting_positive('app.max_plan_bytes', 262144);
-  v_max_steps int := private.setting_positive('app.max_plan_steps', 150);
-  v_max_step int := private.setting_positive('app.max_plan_step_subtasks', 50);
-  v_max int := private.setting_count('app.max_plan_subtasks', 1500);
-  v_steps int;
-  v_widest int;
-  v_widest_size int;
-  v_subtasks int;
-  v_long text;
-begin
-  if json_typeof(plan) is distinct from 'object' then
-    return 0;
-  end if;
-  -- The text as sent, before any of it is taken apart.
-  if octet_length(plan::text) > v_max_bytes then
-    perform private.refuse_large_plan(
-      format('a plan of more than %s bytes', v_max_bytes), v_max_bytes, 'app.max_plan_bytes');
-  end if;
-  with
-    phases as (
-      select p from json_array_elements(private.json_list(plan -> 'phases')) p
-      where json_typeof(p) = 'object'),
-    steps as (
-      select s, coalesce(json_array_length(private.json_list(s -> 'tasks')), 0) as size
-      from phases, json_array_elements(private.json_list(p -> 'steps')) s
-      where json_typeof(s) = 'object')
-  select count(*), coalesce(sum(size), 0), max(size)
-  into v_steps, v_subtasks, v_widest_size
-  from steps;
-  if v_widest_size > v_max_step then
-    perform private.refuse_large_plan(
-      format('a step of %s subtasks', v_widest_size), v_max_step, 'app.max_plan_step_subtasks');
-  end if;
-  if v_steps > v_max_steps then
-    perform private.refuse_large_plan(
-      format('a plan of %s steps', v_steps), v_max_steps, 'app.max_plan_steps');
-  end if;
-  if v_subtasks > v_max then
-    perform private.refuse_large_plan(
-      format('a plan of %s subtasks', v_subtasks), v_max, 'app.max_plan_subtasks');
-  end if;
-  with
-    phases as (
-      select p from json_array_elements(private.json_list(plan -> 'phases')) p
-      where json_typeof(p) = 'object'),
-    steps as (
-      select s from phases, json_array_elements(private.json_list(p -> 'steps')) s
-      where json_typeof(s) = 'object'),
-    subtasks as (
-      select e from steps, json_array_elements(private.json_list(s -> 'tasks')) e),
-    texts (field, text) as (
-      select 'project_name', plan -> 'project_name' #>> '{}'
-      union all
-      select 'objective', e #>> '{}' from json_array_elements(private.json_list(plan -> 'objectives')) e
-      union all
-      select 'deliverable', e #>> '{}' from json_array_elements(private.json_list(plan -> 'deliverables')) e
-      union all
-      select 'phase_deliverables', p ->> 'deliverables' from phases
-      union all
-      select 'task', s -> 'name' #>> '{}' from steps
-      union all
-      select 'duration', s -> 'duration' #>> '{}' from steps
-      union all
-      select 'subtask', e ->> 0 from subtasks where json_typeof(e) = 'array')
-  select t.field into v_long
-  from texts t join private.text_bounds() b on b.field = t.field
-  where char_length(t.text) > b.bound limit 1;
-  if v_long is not null then
-    perform private.refuse_long_text(v_long);
-  end if;
-  return v_subtasks;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.client_address()
- RETURNS text
- LANGUAGE plpgsql
- STABLE
- SET search_path TO ''
-AS $function$
-declare
-  v_given text := nullif(btrim(current_setting('orvane.client_address', true)), '');
-  v_hops text[];
-  v_proxies int;
-  v_inet inet;
-begin
-  if v_given is null then
-    v_hops := string_to_array(
-      nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ',');
-    v_proxies := coalesce(
-      substring(private.setting('app.trusted_proxies') from '^\s*(\d{1,3})\s*$')::int, 1);
-    if cardinality(v_hops) > 0 then
-      v_given := nullif(btrim(v_hops[greatest(1, cardinality(v_hops) - v_proxies + 1)]), '');
-    end if;
-  end if;
-  if v_given is null then
-    return '';
-  end if;
-  begin
-    v_inet := v_given::inet;
-  exception
-    when others then
-      -- Not an address (a socket path, say): the text itself, bounded.
-      return left(v_given, 100);
-  end;
-  if family(v_inet) = 4 then
-    return host(v_inet);
-  end if;
-  if host(v_inet) ~* '^::ffff:\d+\.\d+\.\d+\.\d+$' then
-    return substring(host(v_inet) from 8);
-  end if;
-  return host(network(set_masklen(v_inet, 64))) || '/64';
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.json_list(p json)
- RETURNS json
- LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
-AS $function$ select case when json_typeof(p) = 'array' then p end $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.long_text_refused()
- RETURNS trigger
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-begin
-  raise exception '% has more than % characters', tg_argv[0], tg_argv[2]
-    using errcode = '22001', hint = 'too_long', detail = tg_argv[1];
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.refresh_reuse_interval()
- RETURNS interval
- LANGUAGE sql
- STABLE
-AS $function$
-  select coalesce(private.setting('app.refresh_reuse_interval')::interval, interval '10 seconds')
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.refuse(p_status integer, p_code text, p_message text, p_details text, p_hint text, p_headers json DEFAULT '{}'::json)
- RETURNS void
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-begin
-  raise sqlstate 'PGRST' using
-    message = json_build_object(
-      'code', p_code, 'message', p_message, 'details', p_details, 'hint', p_hint)::text,
-    detail = json_build_object('status', p_status, 'headers', p_headers)::text;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.refuse_large_plan(p_what text, p_limit integer, p_setting text)
- RETURNS void
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-begin
-  raise exception 'The request asks for too much: %', p_what
-    using errcode = '22023', hint = 'plan_too_large',
-          detail = format('At most %s is accepted (%s).', p_limit, p_setting);
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.refuse_long_text(p_field text)
- RETURNS void
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  b record;
-begin
-  select * into b from private.text_bounds() t where t.field = p_field;
-  raise exception '% has more than % characters', b.label, b.bound
-    using errcode = '22001', hint = 'too_long', detail = p_field;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.set_setting(p_name text, p_value text)
- RETURNS void
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-begin
-  if p_name not in ('app.jwt_secret', 'app.jwt_lifetime', 'app.access_token_lifetime',
-                    'app.refresh_reuse_interval', 'app.trusted_proxies', 'app.app_url',
-                    'app.invitations_per_hour', 'app.max_projects_per_hour',
-                    'app.max_projects_per_day', 'app.max_subtasks_per_user',
-                    'app.max_invitations_per_day', 'app.max_plan_subtasks',
-                    'app.invitation_days', 'app.max_stranger_invitations',
-                    'app.max_plan_steps', 'app.max_plan_step_subtasks', 'app.max_plan_bytes',
-                    'app.sign_in_burst', 'app.sign_in_per_second', 'app.sign_in_all_burst',
-                    'app.sign_in_all_per_second', 'app.max_user_requests',
-                    'app.max_address_requests') then
-    raise exception 'Unknown setting %', p_name using errcode = '22023';
-  end if;
-  if p_value is null then
-    delete from private.settings where name = p_name;
-    return;
-  end if;
-  if p_name = 'app.jwt_secret' and length(p_value) < 32 then
-    raise exception 'app.jwt_secret must be at least 32 characters' using errcode = '22023';
-  end if;
-  if p_name = 'app.trusted_proxies' and p_value !~ '^\s*[1-9]\d{0,2}\s*$' then
-    raise exception 'app.trusted_proxies must be a whole number from 1 to 999'
-      using errcode = '22023';
-  end if;
-  if p_name in ('app.invitations_per_hour', 'app.max_projects_per_hour',
-                'app.max_projects_per_day', 'app.max_subtasks_per_user',
-                'app.max_invitations_per_day', 'app.max_plan_subtasks',
-                'app.invitation_days', 'app.max_stranger_invitations')
-     and p_value !~ '^\s*\d{1,9}\s*$' then
-    raise exception '% must be a whole number', p_name using errcode = '22023';
-  end if;
-  -- Zero of these would refuse every save, sign-in or request.
-  if p_name in ('app.max_plan_steps', 'app.max_plan_step_subtasks', 'app.max_plan_bytes',
-                'app.sign_in_burst', 'app.sign_in_all_burst', 'app.max_user_requests',
-                'app.max_address_requests')
-     and p_value !~ '^\s*0*[1-9]\d{0,8}\s*$' then
-    raise exception '% must be a whole number of 1 or more', p_name using errcode = '22023';
-  end if;
-  if p_name in ('app.sign_in_per_second', 'app.sign_in_all_per_second')
-     and (case when p_value ~ '^\s*\d{1,9}(\.\d{1,9})?\s*$' then p_value::numeric <= 0
-               else true end) then
-    raise exception '% must be a number above 0, such as 0.5', p_name using errcode = '22023';
-  end if;
-  if p_name = 'app.app_url' and p_value !~ '^https?://[^\s]+$' then
-    raise exception 'app.app_url must be an http:// or https:// address' using errcode = '22023';
-  end if;
-  if p_name in ('app.jwt_lifetime', 'app.access_token_lifetime', 'app.refresh_reuse_interval') then
-    begin
-      if p_value::interval <= interval '0' then
-        raise exception using errcode = '22007';
-      end if;
-    exception
-      when others then
-        raise exception '% must be a positive interval, such as ''1 hour''', p_name
-          using errcode = '22023';
-    end;
-  end if;
-  insert into private.settings (name, value) values (p_name, p_value)
-  on conflict (name) do update set value = excluded.value, set_at = now();
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.setting(p_name text)
- RETURNS text
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select coalesce(
-    (select s.value from private.settings s where s.name = p_name),
-    nullif(current_setting(p_name, true), ''))
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.setting_count(p_name text, p_default integer)
- RETURNS integer
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select coalesce(substring(private.setting(p_name) from '^\s*(\d{1,9})\s*$')::int, p_default)
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.setting_positive(p_name text, p_default integer)
- RETURNS integer
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$ select coalesce(nullif(private.setting_count(p_name, p_default), 0), p_default) $function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.setting_rate(p_name text, p_default double precision)
- RETURNS double precision
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select coalesce(
-    nullif(substring(private.setting(p_name) from '^\s*(\d{1,9}(?:\.\d{1,9})?)\s*$')::float8, 0),
-    p_default)
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.take_plan(p_user text, p_address text, p_per_user integer, p_per_address integer, p_per_day integer, p_per_user_day integer, p_per_new_account_day integer, p_reserved integer, OUT refused text, OUT retry_after integer)
- RETURNS record
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_now timestamptz;
-  v_grown timestamptz;
-  v_new boolean;
-  v_counts bigint[];
-  v_cap record;
-  v_frees timestamptz;
-  v_latest timestamptz;
-begin
-  if p_user is null or p_address is null or p_per_user is null or p_per_address is null
-     or p_per_day is null or p_per_user_day is null or p_per_new_account_day is null
-     or p_reserved is null then
-    raise exception 'take_plan needs a user, an address and six caps';
-  end if;
-  perform pg_advisory_xact_lock(hashtext('orvane.generator_plans'));
-  -- Read after the lock, so that the rows' times follow the order in which they were counted.
-  v_now := clock_timestamp();
-  delete from private.generator_plans p where p.asked_at <= v_now - interval '1 day';
-  -- Users are the tokens' subjects: account ids, as text (checked first: a cast in the query
-  -- could be folded before any guard beside it).
-  if p_user ~ '^[0-9]{1,18}$' then
-    select c.created_at + interval '1 day' into v_grown
-    from private.account_created c where c.user_id = p_user::bigint;
-  end if;
-  v_new := v_grown is not null and v_grown > v_now;
-  select array[
-    count(*) filter (where p.user_id = p_user and p.asked_at > v_now - interval '1 hour'),
-    count(*) filter (where p.user_id = p_user),
-    count(*) filter (where p.address = p_address and p.asked_at > v_now - interval '1 hour'),
-    count(*),
-    count(*) filter (where p.new_account and p.asked_at > v_now - interval '1 hour'),
-    count(*) filter (where p.new_account)
-  ] into v_counts
-  from private.generator_plans p;
-  -- Every cap reached refuses; the answer names the one that frees a place last.
-  for v_cap in
-    select * from (values
-      (1, 'user', interval '1 hour', p_per_user, true),
-      (2, 'user_day', interval '1 day', p_per_user_day, not v_new),
-      (2, 'new_account', interval '1 day', p_per_new_account_day, v_new),
-      (3, 'address', interval '1 hour', p_per_address, true),
-      (4, 'service', interval '1 day', p_per_day, true),
-      (5, 'new_accounts', interval '1 hour', greatest(1, (p_per_day - p_reserved) / 24), v_new),
-      (6, 'new_accounts', interval '1 day', greatest(0, p_per_day - p_reserved), v_new)
-    ) as c(i, name, span, cap, applies)
-    where c.applies and v_counts[c.i] >= c.cap
-  loop
-    -- A place frees when the plan that brought the window to its cap leaves it.
-    select p.asked_at + v_cap.span into v_frees from private.generator_plans p
-    where p.asked_at > v_now - v_cap.span
-      and (v_cap.name not in ('user', 'user_day', 'new_account') or p.user_id = p_user)
-      and (v_cap.name <> 'address' or p.address = p_address)
-      and (v_cap.name <> 'new_accounts' or p.new_account)
-    order by p.asked_at offset v_counts[v_cap.i] - v_cap.cap limit 1;
-    -- A cap of 0 has no such plan: it frees nothing.
-    v_frees := coalesce(v_frees, v_now + v_cap.span);
-    if v_cap.name in ('new_account', 'new_accounts') then
-      v_frees := least(v_frees, v_grown);
-    end if;
-    if v_latest is null or v_frees > v_latest then
-      v_latest := v_frees;
-      refused := v_cap.name;
-    end if;
-  end loop;
-  if refused is not null then
-    retry_after := greatest(1, ceil(extract(epoch from v_latest - v_now)))::int;
-    return;
-  end if;
-  insert into private.generator_plans (user_id, address, asked_at, new_account)
-  values (p_user, p_address, v_now, v_new);
-end;
-$function$;
-grant execute on function private.take_plan(p_user text, p_address text, p_per_user integer, p_per_address integer, p_per_day integer, p_per_user_day integer, p_per_new_account_day integer, p_reserved integer, OUT refused text, OUT retry_after integer) to orvane_generator;
-
-CREATE OR REPLACE FUNCTION private.take_request_slot(p_key text, p_slots integer)
- RETURNS boolean
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  v_key int := hashtext(p_key);
-begin
-  for i in 0 .. p_slots - 1 loop
-    if pg_try_advisory_xact_lock(v_key, i) then
-      return true;
-    end if;
-  end loop;
-  return false;
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.take_write_quota(p_user bigint, p_kind text, p_amount integer DEFAULT 1)
- RETURNS void
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_per_hour int;
-  v_per_day int;
-  v_in_all int;
-  v_hour int;
-  v_day int;
-  v_have int;
-begin
-  if p_user is null or coalesce(p_amount, 0) <= 0 then
-    return;
-  end if;
-  perform pg_advisory_xact_lock(hashtextextended('write_quota ' || p_kind || ' ' || p_user, 0));
-  if p_kind = 'subtask' then
-    v_in_all := private.setting_count('app.max_subtasks_per_user', 50000);
-    -- Counted no further than the quota: a user far past it costs no more than one at it.
-    select count(*) into v_have from (
-      select 1 from public.project_initiation p
-      join public.tasks t on t.projectid = p.id
-      join public.task_subtasks s on s.task_id = t.id
-      where p.project_manager_id = p_user
-      limit v_in_all + 1
-    ) x;
-    if v_have + p_amount > v_in_all then
-      raise exception 'Your projects would hold more than % subtasks', v_in_all
-        using errcode = 'PT403', hint = 'subtask_quota',
-              detail = format('At most %s subtasks in the projects of one user (app.max_subtasks_per_user); they hold %s.',
-                              v_in_all, v_have);
-    end if;
-    return;
-  elsif p_kind = 'project' then
-    v_per_hour := private.setting_count('app.max_projects_per_hour', 20);
-    v_per_day := private.setting_count('app.max_projects_per_day', 200);
-  elsif p_kind = 'invitation' then
-    v_per_day := private.setting_count('app.max_invitations_per_day', 100);
-  else
-    raise exception 'No write quota is named %', p_kind;
-  end if;
-  delete from private.write_log l
-  where l.user_id = p_user and l.kind = p_kind and l.at <= now() - interval '1 day';
-  select count(*) filter (where l.at > now() - interval '1 hour'), count(*)
-  into v_hour, v_day
-  from private.write_log l where l.user_id = p_user and l.kind = p_kind;
-  if v_hour + p_amount > v_per_hour then
-    raise exception 'You have saved many projects in a short time. Try again later.'
-      using errcode = 'PT429', hint = 'project_quota',
-            detail = format('At most %s projects an hour (app.max_projects_per_hour).', v_per_hour);
-  end if;
-  if v_day + p_amount > v_per_day then
-    if p_kind = 'project' then
-      raise exception 'You have saved many projects in a short time. Try again later.'
-        using errcode = 'PT429', hint = 'project_quota',
-              detail = format('At most %s projects a day (app.max_projects_per_day).', v_per_day);
-    end if;
-    raise exception 'You have sent many invitations today. Try again tomorrow.'
-      using errcode = 'PT429', hint = 'invitation_quota',
-            detail = format('At most %s invitations a day (app.max_invitations_per_day).', v_per_day);
-  end if;
-  insert into private.write_log (user_id, kind)
-  select p_user, p_kind from generate_series(1, p_amount);
-end;
-$function$;
--- executed by its owner only
-
-CREATE OR REPLACE FUNCTION private.text_bounds()
- RETURNS TABLE(tbl text, col text, label text, field text, bound integer)
- LANGUAGE sql
- IMMUTABLE
- SET search_path TO ''
-AS $function$
-  values
-    ('users', 'name', 'A name', 'name', 100),
-    ('project_initiation', 'project_name', 'The project name', 'project_name', 200),
-    -- An objective is kept whole as typed: one of 2,000 characters fits twice over.
-    ('objectives', 'objective', 'An objective', 'objective', 4000),
-    ('deliverables', 'deliverable', 'A deliverable', 'deliverable', 4000),
-    ('phases', 'deliverables', 'A phase''s deliverables', 'phase_deliverables', 20000),
-    ('tasks', 'name', 'A task''s name', 'task', 500),
-    ('tasks', 'duration', 'A task''s duration', 'duration', 100),
-    ('task_subtasks', 'subtask', 'A subtask', 'subtask', 1000)
-$function$;
--- executed by its owner only
 
 -- ============================================================================
 -- Functions: plans and projects
@@ -3750,6 +2915,841 @@ AS $function$
   )
   select p_a is not null and p_b is not null
      and exists (select 1 from a join b on a.project_id = b.project_id)
+$function$;
+-- executed by its owner only
+
+-- ============================================================================
+-- Functions: morning mail
+-- ============================================================================
+
+CREATE OR REPLACE FUNCTION public.my_morning_mail()
+ RETURNS TABLE(enabled boolean, hour integer, time_zone text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if public.current_user_id() is null then
+    raise exception 'Only a signed-in user has a morning mail' using errcode = '42501';
+  end if;
+  return query
+    select coalesce(s.enabled, false), coalesce(s.hour, 8)::int, s.time_zone
+    from (select public.current_user_id() as id) me
+    left join private.morning_mail_settings s on s.user_id = me.id;
+end;
+$function$;
+comment on function public.my_morning_mail() is 'The caller''s morning-mail choice (on or off, hour, time zone). Called by the app''s settings screen.';
+grant execute on function public.my_morning_mail() to authenticated;
+
+CREATE OR REPLACE FUNCTION public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text)
+ RETURNS TABLE(enabled boolean, hour integer, time_zone text)
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user bigint := public.current_user_id();
+begin
+  if v_user is null then
+    raise exception 'Only a signed-in user has a morning mail' using errcode = '42501';
+  end if;
+  if p_enabled is null or p_hour is null or p_hour not between 0 and 23 then
+    raise exception 'Choose an hour from 0:00 to 23:00' using errcode = '22023', hint = 'bad_hour';
+  end if;
+  if p_time_zone is null or not private.known_time_zone(p_time_zone) then
+    raise exception 'Choose a time zone from the list' using errcode = '22023',
+      hint = 'unknown_time_zone';
+  end if;
+  insert into private.morning_mail_settings as s (user_id, enabled, hour, time_zone)
+  values (v_user, p_enabled, p_hour, p_time_zone)
+  on conflict (user_id) do update
+    set enabled = excluded.enabled, hour = excluded.hour, time_zone = excluded.time_zone,
+        changed_at = case
+          when (s.enabled, s.hour, s.time_zone)
+               is distinct from (excluded.enabled, excluded.hour, excluded.time_zone)
+          then now() else s.changed_at end;
+  return query
+    select s.enabled, s.hour::int, s.time_zone
+    from private.morning_mail_settings s where s.user_id = v_user;
+end;
+$function$;
+comment on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) is 'Turns the caller''s morning mail on or off at an hour of their time zone. Called by the app''s settings screen.';
+grant execute on function public.set_morning_mail(p_enabled boolean, p_hour integer, p_time_zone text) to authenticated;
+
+CREATE OR REPLACE FUNCTION public.stop_morning_mail(p_token text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  m text[] := regexp_match(coalesce(p_token, ''), '^([1-9][0-9]{0,17})\.([A-Za-z0-9_-]{43})$');
+  v_user bigint;
+  v_was boolean;
+begin
+  -- Compared as digests, so that the time taken says nothing of the signature.
+  if m is null or extensions.digest(m[2], 'sha256')
+       <> extensions.digest(private.morning_mail_signature(m[1]::bigint), 'sha256') then
+    raise exception 'This link does not stop any mail' using errcode = 'PT403', hint = 'bad_token';
+  end if;
+  v_user := m[1]::bigint;
+  select s.enabled into v_was from private.morning_mail_settings s
+  where s.user_id = v_user for update;
+  if coalesce(v_was, false) then
+    update private.morning_mail_settings s set enabled = false, changed_at = now()
+    where s.user_id = v_user;
+    return true;
+  end if;
+  return false;
+end;
+$function$;
+comment on function public.stop_morning_mail(p_token text) is 'Turns a morning mail off from the signed link at its foot, without signing in. Called by the stop page the link opens.';
+grant execute on function public.stop_morning_mail(p_token text) to anon, authenticated;
+
+CREATE OR REPLACE FUNCTION public.time_zone_names()
+ RETURNS SETOF text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select z.name from pg_catalog.pg_timezone_names z
+  where z.name ~ '^(Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific)/'
+     or z.name = 'UTC'
+  order by z.name
+$function$;
+comment on function public.time_zone_names() is 'The time zones a morning mail may follow. Called by the app''s settings screen.';
+grant execute on function public.time_zone_names() to authenticated;
+
+CREATE OR REPLACE FUNCTION private.app_url()
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select coalesce(nullif(private.setting('app.app_url'), ''), 'http://localhost:8081') $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.due_in_zone(p_due text, p_zone text)
+ RETURNS timestamp without time zone
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v text := btrim(p_due);
+begin
+  if v is null or v = '' or not private.app_reads_due_date(v) then
+    return null;
+  end if;
+  if v ~ '(Z|[+-][0-9]{2}(:?[0-9]{2})?)$' and v ~ '[T ]' then
+    return v::timestamptz at time zone p_zone;
+  end if;
+  return v::timestamp;
+exception
+  when others then
+    return null;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.known_time_zone(p_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_name) $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.mail_day(p_day date)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$ select to_char(p_day, 'FMDay FMDD FMMonth') $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.mail_line(p_text text, p_max integer DEFAULT 200)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when length(t) > p_max then left(t, p_max - 1) || '…' else t end
+  from (select btrim(regexp_replace(coalesce(p_text, ''),
+                     E'[\\x01-\\x1f\\x7f-\\x9f\\u2028\\u2029\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]+',
+                     ' ', 'g')) as t) as cleaned
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.morning_mail(p_user_id bigint, p_day date, p_zone text, p_stop_url text)
+ RETURNS TABLE(to_address text, subject text, body text)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_name text;
+  v_email text;
+  v_overdue text;
+  v_today text;
+  v_count int;
+  v_shown int := 40;
+begin
+  select private.mail_line(u.name, 60), u.email into v_name, v_email
+  from public.users u where u.id = p_user_id;
+  -- An address that could carry another header, or none, gets no mail.
+  if v_email is null or v_email !~ '^[^[:space:][:cntrl:]@<>,;"]+@[^[:space:][:cntrl:]@<>,;"]+$' then
+    return;
+  end if;
+  with mine as (
+    select distinct t.id, t.name, t.projectid, private.due_in_zone(t.due_date, p_zone) as due
+    from public.task_team tt
+    join public.tasks t on t.id = tt.task_id
+    where tt.user_id = p_user_id and t.progress < 1
+  ),
+  listed as (
+    select m.*, row_number() over (order by m.due, m.id) as n, count(*) over () as total
+    from mine m
+    where m.due is not null and m.due::date <= p_day
+  ),
+  lines as (
+    select l.n, l.total, l.due::date < p_day as overdue,
+      '- ' || coalesce(nullif(private.mail_line(l.name), ''), 'Untitled task')
+        || coalesce(' (' || nullif(private.mail_line(p.project_name, 80), '') || ')', '')
+        || case when l.due::date < p_day then ', due ' || private.mail_day(l.due::date)
+                else ', due at ' || to_char(l.due, 'FMHH24:MI') end
+        || coalesce(E'\n  Your subtasks left: ' || (
+             select string_agg(private.mail_line(s.subtask, 120), '; ' order by s.id)
+             from public.task_subtasks s
+             where s.task_id = l.id and s.completed is not true
+               and exists (select 1 from public.subtasks_team st
+                           where st.subtask_id = s.id and st.user_id = p_user_id)), '') as line
+    from listed l
+    left join public.project_initiation p on p.id = l.projectid
+    where l.n <= v_shown
+  )
+  select string_agg(line, E'\n' order by n) filter (where overdue),
+         string_agg(line, E'\n' order by n) filter (where not overdue),
+         max(total)
+  into v_overdue, v_today, v_count
+  from lines;
+  if v_count is null then
+    return;
+  end if;
+  to_address := v_email;
+  subject := 'Your tasks for ' || private.mail_day(p_day);
+  body := 'Good morning' || coalesce(' ' || nullif(v_name, ''), '') || E',\n\n'
+    || case when v_count = 1 then E'one task of yours is due.\n'
+            else v_count || E' tasks of yours are due.\n' end
+    || coalesce(E'\nOverdue\n' || v_overdue || E'\n', '')
+    || coalesce(E'\nDue today\n' || v_today || E'\n', '')
+    || case when v_count > v_shown then E'\n…and ' || (v_count - v_shown) || E' more in the app.\n'
+            else '' end
+    || E'\nOpen Orvane to tick them off.\n\n-- \n'
+    || E'You get this mail because you turned on "E-mail me my tasks each morning" in Orvane.\n'
+    || 'Stop these mails: ' || p_stop_url || '?token=' || private.morning_mail_token(p_user_id)
+    || E'\n';
+  return next;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.morning_mail_signature(p_user_id bigint)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select private.base64url(extensions.hmac(
+    convert_to('orvane:stop-morning-mail:' || p_user_id::text, 'UTF8'),
+    convert_to(private.jwt_secret(), 'UTF8'), 'sha256'))
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.morning_mail_token(p_user_id bigint)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select p_user_id::text || '.' || private.morning_mail_signature(p_user_id) $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.one_line(p_text text, p_max integer)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v text := btrim(regexp_replace(coalesce(p_text, ''), '[[:cntrl:]\u0085\u2028\u2029[:space:]]+', ' ', 'g'));
+begin
+  if length(v) > p_max then
+    v := rtrim(left(v, p_max - 1)) || '…';
+  end if;
+  return v;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.queue_morning_mails(p_now timestamp with time zone, p_stop_url text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_queued int;
+begin
+  delete from private.morning_mails m where m.day < (p_now - interval '8 days')::date;
+  if not exists (select 1 from private.morning_mail_settings s where s.enabled) then
+    return 0;
+  end if;
+  -- Joined with the zones the database knows, so that a name gone from a later time zone
+  -- database stops only its own users' mail.
+  with zones as (
+    select z.name, p_now at time zone z.name as local
+    from pg_catalog.pg_timezone_names z
+    where z.name in (select s.time_zone from private.morning_mail_settings s where s.enabled)
+  ),
+  due as (
+    select s.user_id, z.local::date as day, z.name as zone
+    from private.morning_mail_settings s
+    join zones z on z.name = s.time_zone
+    where s.enabled
+      and extract(hour from z.local) >= s.hour
+      and s.changed_at <= (z.local::date + make_interval(hours => s.hour)) at time zone z.name
+  ),
+  claimed as (
+    insert into private.morning_mails (user_id, day)
+    select d.user_id, d.day from due d
+    on conflict do nothing
+    returning user_id, day
+  ),
+  queued as (
+    insert into private.outbox (to_address, subject, body)
+    select m.to_address, m.subject, m.body
+    from claimed c
+    join due d on d.user_id = c.user_id
+    cross join lateral private.morning_mail(c.user_id, c.day, d.zone, p_stop_url) m
+    returning 1
+  )
+  select count(*) into v_queued from queued;
+  return v_queued;
+end;
+$function$;
+-- executed by its owner only
+
+-- ============================================================================
+-- Functions: limits and settings
+-- ============================================================================
+
+CREATE OR REPLACE FUNCTION private.bucket_level(p_key text, p_burst integer, p_per_second double precision)
+ RETURNS double precision
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_tokens float8;
+  v_updated timestamptz;
+begin
+  insert into private.rate_buckets (key, tokens, updated_at)
+  values (p_key, p_burst, clock_timestamp())
+  on conflict (key) do nothing;
+  select b.tokens, b.updated_at into v_tokens, v_updated
+  from private.rate_buckets b where b.key = p_key for update;
+  return least(
+    p_burst::float8,
+    v_tokens + greatest(0, extract(epoch from clock_timestamp() - v_updated)) * p_per_second);
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.check_plan_bounds(plan json)
+ RETURNS integer
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_max_bytes int := private.setting_positive('app.max_plan_bytes', 262144);
+  v_max_steps int := private.setting_positive('app.max_plan_steps', 150);
+  v_max_step int := private.setting_positive('app.max_plan_step_subtasks', 50);
+  v_max int := private.setting_count('app.max_plan_subtasks', 1500);
+  v_steps int;
+  v_widest int;
+  v_widest_size int;
+  v_subtasks int;
+  v_long text;
+begin
+  if json_typeof(plan) is distinct from 'object' then
+    return 0;
+  end if;
+  -- The text as sent, before any of it is taken apart.
+  if octet_length(plan::text) > v_max_bytes then
+    perform private.refuse_large_plan(
+      format('a plan of more than %s bytes', v_max_bytes), v_max_bytes, 'app.max_plan_bytes');
+  end if;
+  with
+    phases as (
+      select p from json_array_elements(private.json_list(plan -> 'phases')) p
+      where json_typeof(p) = 'object'),
+    steps as (
+      select s, coalesce(json_array_length(private.json_list(s -> 'tasks')), 0) as size
+      from phases, json_array_elements(private.json_list(p -> 'steps')) s
+      where json_typeof(s) = 'object')
+  select count(*), coalesce(sum(size), 0), max(size)
+  into v_steps, v_subtasks, v_widest_size
+  from steps;
+  if v_widest_size > v_max_step then
+    perform private.refuse_large_plan(
+      format('a step of %s subtasks', v_widest_size), v_max_step, 'app.max_plan_step_subtasks');
+  end if;
+  if v_steps > v_max_steps then
+    perform private.refuse_large_plan(
+      format('a plan of %s steps', v_steps), v_max_steps, 'app.max_plan_steps');
+  end if;
+  if v_subtasks > v_max then
+    perform private.refuse_large_plan(
+      format('a plan of %s subtasks', v_subtasks), v_max, 'app.max_plan_subtasks');
+  end if;
+  with
+    phases as (
+      select p from json_array_elements(private.json_list(plan -> 'phases')) p
+      where json_typeof(p) = 'object'),
+    steps as (
+      select s from phases, json_array_elements(private.json_list(p -> 'steps')) s
+      where json_typeof(s) = 'object'),
+    subtasks as (
+      select e from steps, json_array_elements(private.json_list(s -> 'tasks')) e),
+    texts (field, text) as (
+      select 'project_name', plan -> 'project_name' #>> '{}'
+      union all
+      select 'objective', e #>> '{}' from json_array_elements(private.json_list(plan -> 'objectives')) e
+      union all
+      select 'deliverable', e #>> '{}' from json_array_elements(private.json_list(plan -> 'deliverables')) e
+      union all
+      select 'phase_deliverables', p ->> 'deliverables' from phases
+      union all
+      select 'task', s -> 'name' #>> '{}' from steps
+      union all
+      select 'duration', s -> 'duration' #>> '{}' from steps
+      union all
+      select 'subtask', e ->> 0 from subtasks where json_typeof(e) = 'array')
+  select t.field into v_long
+  from texts t join private.text_bounds() b on b.field = t.field
+  where char_length(t.text) > b.bound limit 1;
+  if v_long is not null then
+    perform private.refuse_long_text(v_long);
+  end if;
+  return v_subtasks;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.client_address()
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_given text := nullif(btrim(current_setting('orvane.client_address', true)), '');
+  v_hops text[];
+  v_proxies int;
+  v_inet inet;
+begin
+  if v_given is null then
+    v_hops := string_to_array(
+      nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ',');
+    v_proxies := coalesce(
+      substring(private.setting('app.trusted_proxies') from '^\s*(\d{1,3})\s*$')::int, 1);
+    if cardinality(v_hops) > 0 then
+      v_given := nullif(btrim(v_hops[greatest(1, cardinality(v_hops) - v_proxies + 1)]), '');
+    end if;
+  end if;
+  if v_given is null then
+    return '';
+  end if;
+  begin
+    v_inet := v_given::inet;
+  exception
+    when others then
+      -- Not an address (a socket path, say): the text itself, bounded.
+      return left(v_given, 100);
+  end;
+  if family(v_inet) = 4 then
+    return host(v_inet);
+  end if;
+  if host(v_inet) ~* '^::ffff:\d+\.\d+\.\d+\.\d+$' then
+    return substring(host(v_inet) from 8);
+  end if;
+  return host(network(set_masklen(v_inet, 64))) || '/64';
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.json_list(p json)
+ RETURNS json
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$ select case when json_typeof(p) = 'array' then p end $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.long_text_refused()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception '% has more than % characters', tg_argv[0], tg_argv[2]
+    using errcode = '22001', hint = 'too_long', detail = tg_argv[1];
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.refresh_reuse_interval()
+ RETURNS interval
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select coalesce(private.setting('app.refresh_reuse_interval')::interval, interval '10 seconds')
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.refuse(p_status integer, p_code text, p_message text, p_details text, p_hint text, p_headers json DEFAULT '{}'::json)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise sqlstate 'PGRST' using
+    message = json_build_object(
+      'code', p_code, 'message', p_message, 'details', p_details, 'hint', p_hint)::text,
+    detail = json_build_object('status', p_status, 'headers', p_headers)::text;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.refuse_large_plan(p_what text, p_limit integer, p_setting text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'The request asks for too much: %', p_what
+    using errcode = '22023', hint = 'plan_too_large',
+          detail = format('At most %s is accepted (%s).', p_limit, p_setting);
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.refuse_long_text(p_field text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  b record;
+begin
+  select * into b from private.text_bounds() t where t.field = p_field;
+  raise exception '% has more than % characters', b.label, b.bound
+    using errcode = '22001', hint = 'too_long', detail = p_field;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.set_setting(p_name text, p_value text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if p_name not in ('app.jwt_secret', 'app.jwt_lifetime', 'app.access_token_lifetime',
+                    'app.refresh_reuse_interval', 'app.trusted_proxies', 'app.app_url',
+                    'app.invitations_per_hour', 'app.max_projects_per_hour',
+                    'app.max_projects_per_day', 'app.max_subtasks_per_user',
+                    'app.max_invitations_per_day', 'app.max_plan_subtasks',
+                    'app.invitation_days', 'app.max_stranger_invitations',
+                    'app.max_plan_steps', 'app.max_plan_step_subtasks', 'app.max_plan_bytes',
+                    'app.sign_in_burst', 'app.sign_in_per_second', 'app.sign_in_all_burst',
+                    'app.sign_in_all_per_second', 'app.max_user_requests',
+                    'app.max_address_requests') then
+    raise exception 'Unknown setting %', p_name using errcode = '22023';
+  end if;
+  if p_value is null then
+    delete from private.settings where name = p_name;
+    return;
+  end if;
+  if p_name = 'app.jwt_secret' and length(p_value) < 32 then
+    raise exception 'app.jwt_secret must be at least 32 characters' using errcode = '22023';
+  end if;
+  if p_name = 'app.trusted_proxies' and p_value !~ '^\s*[1-9]\d{0,2}\s*$' then
+    raise exception 'app.trusted_proxies must be a whole number from 1 to 999'
+      using errcode = '22023';
+  end if;
+  if p_name in ('app.invitations_per_hour', 'app.max_projects_per_hour',
+                'app.max_projects_per_day', 'app.max_subtasks_per_user',
+                'app.max_invitations_per_day', 'app.max_plan_subtasks',
+                'app.invitation_days', 'app.max_stranger_invitations')
+     and p_value !~ '^\s*\d{1,9}\s*$' then
+    raise exception '% must be a whole number', p_name using errcode = '22023';
+  end if;
+  -- Zero of these would refuse every save, sign-in or request.
+  if p_name in ('app.max_plan_steps', 'app.max_plan_step_subtasks', 'app.max_plan_bytes',
+                'app.sign_in_burst', 'app.sign_in_all_burst', 'app.max_user_requests',
+                'app.max_address_requests')
+     and p_value !~ '^\s*0*[1-9]\d{0,8}\s*$' then
+    raise exception '% must be a whole number of 1 or more', p_name using errcode = '22023';
+  end if;
+  if p_name in ('app.sign_in_per_second', 'app.sign_in_all_per_second')
+     and (case when p_value ~ '^\s*\d{1,9}(\.\d{1,9})?\s*$' then p_value::numeric <= 0
+               else true end) then
+    raise exception '% must be a number above 0, such as 0.5', p_name using errcode = '22023';
+  end if;
+  if p_name = 'app.app_url' and p_value !~ '^https?://[^\s]+$' then
+    raise exception 'app.app_url must be an http:// or https:// address' using errcode = '22023';
+  end if;
+  if p_name in ('app.jwt_lifetime', 'app.access_token_lifetime', 'app.refresh_reuse_interval') then
+    begin
+      if p_value::interval <= interval '0' then
+        raise exception using errcode = '22007';
+      end if;
+    exception
+      when others then
+        raise exception '% must be a positive interval, such as ''1 hour''', p_name
+          using errcode = '22023';
+    end;
+  end if;
+  insert into private.settings (name, value) values (p_name, p_value)
+  on conflict (name) do update set value = excluded.value, set_at = now();
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.setting(p_name text)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(
+    (select s.value from private.settings s where s.name = p_name),
+    nullif(current_setting(p_name, true), ''))
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.setting_count(p_name text, p_default integer)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(substring(private.setting(p_name) from '^\s*(\d{1,9})\s*$')::int, p_default)
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.setting_positive(p_name text, p_default integer)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select coalesce(nullif(private.setting_count(p_name, p_default), 0), p_default) $function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.setting_rate(p_name text, p_default double precision)
+ RETURNS double precision
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(
+    nullif(substring(private.setting(p_name) from '^\s*(\d{1,9}(?:\.\d{1,9})?)\s*$')::float8, 0),
+    p_default)
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.take_plan(p_user text, p_address text, p_per_user integer, p_per_address integer, p_per_day integer, p_per_user_day integer, p_per_new_account_day integer, p_reserved integer, OUT refused text, OUT retry_after integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_now timestamptz;
+  v_grown timestamptz;
+  v_new boolean;
+  v_counts bigint[];
+  v_cap record;
+  v_frees timestamptz;
+  v_latest timestamptz;
+begin
+  if p_user is null or p_address is null or p_per_user is null or p_per_address is null
+     or p_per_day is null or p_per_user_day is null or p_per_new_account_day is null
+     or p_reserved is null then
+    raise exception 'take_plan needs a user, an address and six caps';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('orvane.generator_plans'));
+  -- Read after the lock, so that the rows' times follow the order in which they were counted.
+  v_now := clock_timestamp();
+  delete from private.generator_plans p where p.asked_at <= v_now - interval '1 day';
+  -- Users are the tokens' subjects: account ids, as text (checked first: a cast in the query
+  -- could be folded before any guard beside it).
+  if p_user ~ '^[0-9]{1,18}$' then
+    select c.created_at + interval '1 day' into v_grown
+    from private.account_created c where c.user_id = p_user::bigint;
+  end if;
+  v_new := v_grown is not null and v_grown > v_now;
+  select array[
+    count(*) filter (where p.user_id = p_user and p.asked_at > v_now - interval '1 hour'),
+    count(*) filter (where p.user_id = p_user),
+    count(*) filter (where p.address = p_address and p.asked_at > v_now - interval '1 hour'),
+    count(*),
+    count(*) filter (where p.new_account and p.asked_at > v_now - interval '1 hour'),
+    count(*) filter (where p.new_account)
+  ] into v_counts
+  from private.generator_plans p;
+  -- Every cap reached refuses; the answer names the one that frees a place last.
+  for v_cap in
+    select * from (values
+      (1, 'user', interval '1 hour', p_per_user, true),
+      (2, 'user_day', interval '1 day', p_per_user_day, not v_new),
+      (2, 'new_account', interval '1 day', p_per_new_account_day, v_new),
+      (3, 'address', interval '1 hour', p_per_address, true),
+      (4, 'service', interval '1 day', p_per_day, true),
+      (5, 'new_accounts', interval '1 hour', greatest(1, (p_per_day - p_reserved) / 24), v_new),
+      (6, 'new_accounts', interval '1 day', greatest(0, p_per_day - p_reserved), v_new)
+    ) as c(i, name, span, cap, applies)
+    where c.applies and v_counts[c.i] >= c.cap
+  loop
+    -- A place frees when the plan that brought the window to its cap leaves it.
+    select p.asked_at + v_cap.span into v_frees from private.generator_plans p
+    where p.asked_at > v_now - v_cap.span
+      and (v_cap.name not in ('user', 'user_day', 'new_account') or p.user_id = p_user)
+      and (v_cap.name <> 'address' or p.address = p_address)
+      and (v_cap.name <> 'new_accounts' or p.new_account)
+    order by p.asked_at offset v_counts[v_cap.i] - v_cap.cap limit 1;
+    -- A cap of 0 has no such plan: it frees nothing.
+    v_frees := coalesce(v_frees, v_now + v_cap.span);
+    if v_cap.name in ('new_account', 'new_accounts') then
+      v_frees := least(v_frees, v_grown);
+    end if;
+    if v_latest is null or v_frees > v_latest then
+      v_latest := v_frees;
+      refused := v_cap.name;
+    end if;
+  end loop;
+  if refused is not null then
+    retry_after := greatest(1, ceil(extract(epoch from v_latest - v_now)))::int;
+    return;
+  end if;
+  insert into private.generator_plans (user_id, address, asked_at, new_account)
+  values (p_user, p_address, v_now, v_new);
+end;
+$function$;
+grant execute on function private.take_plan(p_user text, p_address text, p_per_user integer, p_per_address integer, p_per_day integer, p_per_user_day integer, p_per_new_account_day integer, p_reserved integer, OUT refused text, OUT retry_after integer) to orvane_generator;
+
+CREATE OR REPLACE FUNCTION private.take_request_slot(p_key text, p_slots integer)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_key int := hashtext(p_key);
+begin
+  for i in 0 .. p_slots - 1 loop
+    if pg_try_advisory_xact_lock(v_key, i) then
+      return true;
+    end if;
+  end loop;
+  return false;
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.take_write_quota(p_user bigint, p_kind text, p_amount integer DEFAULT 1)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_per_hour int;
+  v_per_day int;
+  v_in_all int;
+  v_hour int;
+  v_day int;
+  v_have int;
+begin
+  if p_user is null or coalesce(p_amount, 0) <= 0 then
+    return;
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('write_quota ' || p_kind || ' ' || p_user, 0));
+  if p_kind = 'subtask' then
+    v_in_all := private.setting_count('app.max_subtasks_per_user', 50000);
+    -- Counted no further than the quota: a user far past it costs no more than one at it.
+    select count(*) into v_have from (
+      select 1 from public.project_initiation p
+      join public.tasks t on t.projectid = p.id
+      join public.task_subtasks s on s.task_id = t.id
+      where p.project_manager_id = p_user
+      limit v_in_all + 1
+    ) x;
+    if v_have + p_amount > v_in_all then
+      raise exception 'Your projects would hold more than % subtasks', v_in_all
+        using errcode = 'PT403', hint = 'subtask_quota',
+              detail = format('At most %s subtasks in the projects of one user (app.max_subtasks_per_user); they hold %s.',
+                              v_in_all, v_have);
+    end if;
+    return;
+  elsif p_kind = 'project' then
+    v_per_hour := private.setting_count('app.max_projects_per_hour', 20);
+    v_per_day := private.setting_count('app.max_projects_per_day', 200);
+  elsif p_kind = 'invitation' then
+    v_per_day := private.setting_count('app.max_invitations_per_day', 100);
+  else
+    raise exception 'No write quota is named %', p_kind;
+  end if;
+  delete from private.write_log l
+  where l.user_id = p_user and l.kind = p_kind and l.at <= now() - interval '1 day';
+  select count(*) filter (where l.at > now() - interval '1 hour'), count(*)
+  into v_hour, v_day
+  from private.write_log l where l.user_id = p_user and l.kind = p_kind;
+  if v_hour + p_amount > v_per_hour then
+    raise exception 'You have saved many projects in a short time. Try again later.'
+      using errcode = 'PT429', hint = 'project_quota',
+            detail = format('At most %s projects an hour (app.max_projects_per_hour).', v_per_hour);
+  end if;
+  if v_day + p_amount > v_per_day then
+    if p_kind = 'project' then
+      raise exception 'You have saved many projects in a short time. Try again later.'
+        using errcode = 'PT429', hint = 'project_quota',
+              detail = format('At most %s projects a day (app.max_projects_per_day).', v_per_day);
+    end if;
+    raise exception 'You have sent many invitations today. Try again tomorrow.'
+      using errcode = 'PT429', hint = 'invitation_quota',
+            detail = format('At most %s invitations a day (app.max_invitations_per_day).', v_per_day);
+  end if;
+  insert into private.write_log (user_id, kind)
+  select p_user, p_kind from generate_series(1, p_amount);
+end;
+$function$;
+-- executed by its owner only
+
+CREATE OR REPLACE FUNCTION private.text_bounds()
+ RETURNS TABLE(tbl text, col text, label text, field text, bound integer)
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  values
+    ('users', 'name', 'A name', 'name', 100),
+    ('project_initiation', 'project_name', 'The project name', 'project_name', 200),
+    -- An objective is kept whole as typed: one of 2,000 characters fits twice over.
+    ('objectives', 'objective', 'An objective', 'objective', 4000),
+    ('deliverables', 'deliverable', 'A deliverable', 'deliverable', 4000),
+    ('phases', 'deliverables', 'A phase''s deliverables', 'phase_deliverables', 20000),
+    ('tasks', 'name', 'A task''s name', 'task', 500),
+    ('tasks', 'duration', 'A task''s duration', 'duration', 100),
+    ('task_subtasks', 'subtask', 'A subtask', 'subtask', 1000)
 $function$;
 -- executed by its owner only
 

@@ -13,8 +13,8 @@ export const SCHEMA_FILE = path.join(REPO_ROOT, 'supabase', 'schema.sql');
 // The schemas the migrations own; the platform's (roles, ledger) and the extensions' are not ours.
 const SCHEMAS = ['public', 'private'];
 
-// Functions grouped by what they serve, in the order a reader meets them. A function is put in
-// the first group whose pattern matches its name; the rest come last.
+// Functions grouped by what they serve. A function is put in the first group whose pattern
+// matches its name (the mail's before the sign-in's, for its token); the rest come last.
 const GROUPS: [string, RegExp][] = [
   ['Morning mail', /morning|time_zone|due_in_zone|mail_day|mail_line|one_line|app_url/],
   [
@@ -34,6 +34,17 @@ const GROUPS: [string, RegExp][] = [
     'Teams and invitations',
     /invit|team|member|roster|people|share_project|person_of|needs_someone|join_project|leave_project|in_team|managed_project|release_|project_ids|my_project_ids|teammates|user_ids_for/,
   ],
+];
+
+// The order a reader meets them: what a user does first, then what it rests on.
+const SHOWN = [
+  'Accounts, sign-in and sessions',
+  'Plans and projects',
+  'Tasks and ticks',
+  'Teams and invitations',
+  'Morning mail',
+  'Limits and settings',
+  'Other functions',
 ];
 
 type Row = Record<string, unknown>;
@@ -277,7 +288,7 @@ export async function dumpSchema(db: Queryable): Promise<string> {
     const group = GROUPS.find(([, re]) => re.test(f.name))?.[0] ?? 'Other functions';
     grouped.set(group, [...(grouped.get(group) ?? []), f]);
   }
-  for (const title of [...GROUPS.map(([t]) => t), 'Other functions']) {
+  for (const title of SHOWN) {
     const list = grouped.get(title);
     if (!list) continue;
     // The API's functions first, then the private ones they are made of.
