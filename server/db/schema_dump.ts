@@ -288,7 +288,8 @@ export async function dumpSchema(db: Queryable): Promise<string> {
     const group = GROUPS.find(([, re]) => re.test(f.name))?.[0] ?? 'Other functions';
     grouped.set(group, [...(grouped.get(group) ?? []), f]);
   }
-  for (const title of SHOWN) {
+  // A group left out of SHOWN still comes, last, so that no function is dropped.
+  for (const title of new Set([...SHOWN, ...grouped.keys()])) {
     const list = grouped.get(title);
     if (!list) continue;
     // The API's functions first, then the private ones they are made of.
