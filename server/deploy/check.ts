@@ -39,10 +39,15 @@ async function checksOn(c: Client): Promise<Check[]> {
     c,
     "select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pgcrypto'",
   );
+  // Our functions call it by its full name (extensions.crypt), whatever the search path.
   add(
     'pgcrypto',
-    crypto !== undefined,
-    crypto ? `in schema ${crypto.schema}` : 'create extension pgcrypto with schema extensions',
+    crypto?.schema === 'extensions',
+    crypto === undefined
+      ? 'create extension pgcrypto with schema extensions'
+      : crypto.schema === 'extensions'
+        ? 'in schema extensions'
+        : `in schema ${crypto.schema}: alter extension pgcrypto set schema extensions`,
   );
 
   const schema = await one<{ applied: boolean }>(
