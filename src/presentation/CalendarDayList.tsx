@@ -5,7 +5,7 @@ import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
 import { cssColor, dayTitle, type ProjectColorInfo } from '../state/calendar';
 
-import { look } from './calendar_look';
+import { CalendarCard, look } from './calendar_look';
 import { percentText } from './figures';
 import { useOpenPage } from './open_page';
 
@@ -24,11 +24,7 @@ export function CalendarDayList({
   const theme = useAppTheme();
   const openPage = useOpenPage();
   return (
-    <View
-      testID="calendar.day_tasks"
-      onLayout={onLayout}
-      style={[look.card, look.padded, { backgroundColor: theme.card }]}
-    >
+    <CalendarCard testID="calendar.day_tasks" onLayout={onLayout} style={look.padded}>
       <Text style={[styles.dayTitle, { color: theme.text }]}>{dayTitle(day)}</Text>
       {tasks.length === 0 ? (
         <Text testID="calendar.day_tasks.none" style={[styles.none, { color: theme.mutedText }]}>
@@ -69,7 +65,7 @@ export function CalendarDayList({
           );
         })
       )}
-    </View>
+    </CalendarCard>
   );
 }
 

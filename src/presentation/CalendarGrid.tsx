@@ -12,7 +12,7 @@ import {
   type DayCell,
 } from '../state/calendar';
 
-import { IconAction, look } from './calendar_look';
+import { CalendarCard, IconAction, look } from './calendar_look';
 
 /** The month's card: its title between the steps to the months around it, the weekdays, the days. */
 export function CalendarGrid({
@@ -31,10 +31,7 @@ export function CalendarGrid({
 }) {
   const theme = useAppTheme();
   return (
-    <View
-      onLayout={onLayout}
-      style={[look.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}
-    >
+    <CalendarCard onLayout={onLayout} style={{ shadowColor: theme.shadow }}>
       <View style={styles.monthHeader}>
         <IconAction
           testID="calendar.prev"
@@ -69,7 +66,7 @@ export function CalendarGrid({
           />
         ))}
       </View>
-    </View>
+    </CalendarCard>
   );
 }
 

@@ -4,7 +4,7 @@ import { inter } from '../platform/fonts';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { cssColor, type ProjectColorInfo } from '../state/calendar';
 
-import { look } from './calendar_look';
+import { CalendarCard, look } from './calendar_look';
 
 /** The colour of each project, as the month's dots and the day's list draw it. */
 export function CalendarLegend({
@@ -16,18 +16,14 @@ export function CalendarLegend({
 }) {
   const theme = useAppTheme();
   return (
-    <View
-      testID="calendar.legend"
-      onLayout={onLayout}
-      style={[look.card, look.padded, { backgroundColor: theme.card }]}
-    >
+    <CalendarCard testID="calendar.legend" onLayout={onLayout} style={look.padded}>
       <Text style={[look.largeTitle, { color: theme.text }]}>Projects</Text>
       <View style={styles.chips}>
         {chips.map((info, i) => (
           <ProjectChip key={i} info={info} theme={theme} />
         ))}
       </View>
-    </View>
+    </CalendarCard>
   );
 }
 

@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
@@ -29,6 +37,30 @@ export function IconAction({
     >
       <MaterialIcons name={icon} size={24} color={theme.text} />
     </Pressable>
+  );
+}
+
+/** One of the calendar's cards, in the theme's card colour; it tells its size when laid out. */
+export function CalendarCard({
+  testID,
+  onLayout,
+  style,
+  children,
+}: {
+  testID?: string;
+  onLayout: (e: LayoutChangeEvent) => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID={testID}
+      onLayout={onLayout}
+      style={[look.card, { backgroundColor: theme.card }, style]}
+    >
+      {children}
+    </View>
   );
 }
 
