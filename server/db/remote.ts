@@ -2,7 +2,7 @@
 // primary), which runs every worker's statements on it in turn, as it would its own; the workers
 // only take connections and parse requests, so a flood of connections spreads over them all and
 // never reaches the process that holds the database.
-import type { Database, Queryable, Statement, TransactionOptions } from './index';
+import type { Database, Queryable, Statement, TransactionOptions } from './database';
 
 /** What a transaction's options are on the wire: the signal travels as an `abort` message. */
 type WireOptions = Omit<TransactionOptions, 'signal'>;

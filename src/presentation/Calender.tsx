@@ -1,8 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Easing,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,28 +12,21 @@ import {
 
 import type { Task } from '../data_class/task';
 import { inter } from '../platform/fonts';
-import { useAppTheme, type AppTheme } from '../platform/theme';
-import type { IconName } from '../platform/ui/icon_name';
+import { useAppTheme } from '../platform/theme';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
 import {
   assignProjectColors,
-  cssColor,
   dayCell,
   dayKey,
-  dayTitle,
   legendChips,
   monthGrid,
-  monthTitle,
-  nextMonth,
-  previousMonth,
   tasksOfDay,
-  WEEKDAYS,
-  type DayCell,
-  type ProjectColorInfo,
 } from '../state/calendar';
 
-import { percentText } from './figures';
-import { useOpenPage } from './open_page';
+import { CalendarDayList } from './CalendarDayList';
+import { CalendarGrid } from './CalendarGrid';
+import { CalendarLegend } from './CalendarLegend';
+import { IconAction } from './calendar_look';
 
 export { ProjectColorInfo } from '../state/calendar';
 
@@ -143,232 +134,29 @@ export function CustomCalendar({
         nestedScrollEnabled
         contentContainerStyle={styles.body}
       >
-        <View
+        <CalendarGrid
+          focusedDay={focusedDay}
+          cells={cells}
+          onFocus={setFocusedDay}
+          onDayPress={_onDaySelected}
           onLayout={(e) => setMonthHeight(e.nativeEvent.layout.height)}
-          style={[styles.card, { backgroundColor: theme.card, shadowColor: theme.shadow }]}
-        >
-          <View style={styles.monthHeader}>
-            <IconAction
-              testID="calendar.prev"
-              label="Previous month"
-              icon="chevron-left"
-              onPress={() => setFocusedDay(previousMonth(focusedDay))}
-            />
-            <Text testID="calendar.title" style={[styles.largeTitle, { color: theme.text }]}>
-              {monthTitle(focusedDay)}
-            </Text>
-            <IconAction
-              testID="calendar.next"
-              label="Next month"
-              icon="chevron-right"
-              onPress={() => setFocusedDay(nextMonth(focusedDay))}
-            />
-          </View>
-          <View style={styles.row}>
-            {WEEKDAYS.map((name) => (
-              <View key={name} style={styles.weekday}>
-                <Text style={[styles.weekdayText, { color: theme.calendarWeekday }]}>{name}</Text>
-              </View>
-            ))}
-          </View>
-          <View style={styles.row}>
-            {cells.map((cell) => (
-              <DayItem
-                key={cell.day.getTime()}
-                cell={cell}
-                theme={theme}
-                onPress={() => _onDaySelected(cell.day)}
-              />
-            ))}
-          </View>
-        </View>
+        />
         {listedDay !== null ? (
-          <DayTasks
+          <CalendarDayList
             key={dayKey(listedDay)}
             day={listedDay}
             tasks={tasksOfDay(listedDay, tasks)}
             colors={projectColors}
-            theme={theme}
             onLayout={_revealDayList}
           />
         ) : null}
         {hasLegend ? (
-          <View
-            testID="calendar.legend"
+          <CalendarLegend
+            chips={chips}
             onLayout={(e) => setLegendHeight(e.nativeEvent.layout.height)}
-            style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
-          >
-            <Text style={[styles.largeTitle, { color: theme.text }]}>Projects</Text>
-            <View style={styles.chips}>
-              {chips.map((info, i) => (
-                <ProjectChip key={i} info={info} theme={theme} />
-              ))}
-            </View>
-          </View>
+          />
         ) : null}
       </ScrollView>
-    </View>
-  );
-}
-
-function IconAction({
-  testID,
-  label,
-  icon,
-  onPress,
-}: {
-  testID: string;
-  label: string;
-  icon: IconName;
-  onPress: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={4}
-      onPress={onPress}
-      style={({ pressed }) => [styles.iconAction, { opacity: pressed ? 0.6 : 1 }]}
-    >
-      <MaterialIcons name={icon} size={24} color={theme.text} />
-    </Pressable>
-  );
-}
-
-function _getDayTextColor(theme: AppTheme, cell: DayCell): string {
-  if (cell.selected) return theme.primary;
-  return cell.outside ? theme.disabledText : theme.calendarDay;
-}
-
-function DayItem({
-  cell,
-  theme,
-  onPress,
-}: {
-  cell: DayCell;
-  theme: AppTheme;
-  onPress: () => void;
-}) {
-  const key = dayKey(cell.day);
-  return (
-    <View style={styles.cellSlot}>
-      <Pressable
-        testID={`calendar.day.${key}`}
-        accessibilityRole="button"
-        accessibilityLabel={key}
-        accessibilityState={{ selected: cell.selected }}
-        onPress={onPress}
-        style={[
-          styles.cell,
-          {
-            borderColor: cell.selected ? theme.primary : 'transparent',
-            backgroundColor: cell.today ? theme.calendarToday : undefined,
-          },
-        ]}
-      >
-        <Text
-          style={[
-            styles.dayNumber,
-            {
-              color: _getDayTextColor(theme, cell),
-              fontFamily: inter(cell.selected || cell.today ? 700 : 400),
-            },
-          ]}
-        >
-          {cell.day.getDate()}
-        </Text>
-        {cell.dots.length > 0 ? (
-          <View style={styles.dots} pointerEvents="none">
-            {cell.dots.map((color, i) => (
-              <View
-                key={i}
-                testID="calendar.dot"
-                style={[styles.dot, { backgroundColor: cssColor(color) }]}
-              />
-            ))}
-          </View>
-        ) : null}
-      </Pressable>
-    </View>
-  );
-}
-
-/** The tasks due on the tapped day: each with its project's colour and progress; a tap opens it. */
-function DayTasks({
-  day,
-  tasks,
-  colors,
-  theme,
-  onLayout,
-}: {
-  day: Date;
-  tasks: readonly Task[];
-  colors: ReadonlyMap<number, ProjectColorInfo>;
-  theme: AppTheme;
-  onLayout: (e: LayoutChangeEvent) => void;
-}) {
-  const openPage = useOpenPage();
-  return (
-    <View
-      testID="calendar.day_tasks"
-      onLayout={onLayout}
-      style={[styles.card, styles.legend, { backgroundColor: theme.card }]}
-    >
-      <Text style={[styles.dayTitle, { color: theme.text }]}>{dayTitle(day)}</Text>
-      {tasks.length === 0 ? (
-        <Text testID="calendar.day_tasks.none" style={[styles.none, { color: theme.mutedText }]}>
-          Nothing is due on this day.
-        </Text>
-      ) : (
-        tasks.map((task, i) => {
-          const info = colors.get(task.projectid);
-          return (
-            <Pressable
-              key={`${task.id}.${i}`}
-              testID={`calendar.day_task.${task.id}`}
-              accessibilityRole="button"
-              accessibilityHint={info ? info.label : undefined}
-              onPress={() => void openPage.task(task.id)}
-              style={({ pressed }) => [
-                styles.dayTask,
-                { borderTopColor: theme.border, opacity: pressed ? 0.6 : 1 },
-              ]}
-            >
-              <View
-                testID={`calendar.day_task.${task.id}.color`}
-                style={[
-                  styles.chipDot,
-                  { backgroundColor: info ? cssColor(info.color) : theme.mutedText },
-                ]}
-              />
-              <Text numberOfLines={1} style={[styles.dayTaskName, { color: theme.text }]}>
-                {task.name}
-              </Text>
-              <Text
-                testID={`calendar.day_task.${task.id}.percent`}
-                style={[styles.dayTaskPercent, { color: theme.mutedText }]}
-              >
-                {percentText(task.progress)}
-              </Text>
-            </Pressable>
-          );
-        })
-      )}
-    </View>
-  );
-}
-
-function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme }) {
-  const color = cssColor(info.color);
-  return (
-    <View
-      testID="calendar.chip"
-      style={[styles.chip, { backgroundColor: cssColor(info.color, 0.2), borderColor: color }]}
-    >
-      <View style={[styles.chipDot, { backgroundColor: color }]} />
-      <Text style={[styles.chipLabel, { color: theme.calendarChipText }]}>{info.label}</Text>
     </View>
   );
 }
@@ -384,71 +172,4 @@ const styles = StyleSheet.create({
   },
   pageTitle: { fontFamily: inter(400), fontSize: 22 },
   body: { paddingBottom: BODY_BOTTOM, gap: GAP },
-  card: {
-    borderRadius: 12,
-    padding: 8,
-    elevation: 1,
-    shadowOpacity: 0.08,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  monthHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 16,
-  },
-  largeTitle: { fontFamily: inter(400), fontSize: 22, lineHeight: 28 },
-  iconAction: { padding: 8, borderRadius: 20 },
-  row: { flexDirection: 'row', flexWrap: 'wrap' },
-  weekday: {
-    width: `${100 / 7}%`,
-    aspectRatio: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  weekdayText: { fontFamily: inter(700), fontSize: 13 },
-  cellSlot: { width: `${100 / 7}%`, aspectRatio: 1 },
-  cell: {
-    flex: 1,
-    margin: 2,
-    borderRadius: 8,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dayNumber: { fontSize: 14 },
-  dots: {
-    position: 'absolute',
-    bottom: 4,
-    left: 4,
-    right: 4,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: { width: 6, height: 6, borderRadius: 3, marginHorizontal: 2 },
-  legend: { padding: 16 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderRadius: 16,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  chipDot: { width: 12, height: 12, borderRadius: 6 },
-  chipLabel: { fontFamily: inter(700), fontSize: 13 },
-  dayTitle: { fontFamily: inter(600), fontSize: 16, marginBottom: 8 },
-  none: { fontFamily: inter(400), fontSize: 14 },
-  dayTask: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 44,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  dayTaskName: { flex: 1, fontFamily: inter(400), fontSize: 15 },
-  dayTaskPercent: { fontFamily: inter(600), fontSize: 14 },
 });

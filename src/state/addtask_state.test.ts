@@ -2,21 +2,10 @@ import { waitFor } from '@testing-library/react-native';
 
 import { captureConsole } from '../../test/console';
 import { generationServerPerFile, type Answer } from '../../test/generation_server';
-import { TeamMember } from '../data_class/team_member';
 import { GenerateTaskRepository } from '../repository/generate_repo';
 import { decodeJson } from '../../common/ordered_json';
-import {
-  assigneeLabels,
-  briefProblems,
-  GenerateProjectCubit,
-  GenerateProjectState,
-  initialsOf,
-  memberProblem,
-  MISSING_RETRY_INPUTS,
-  newTeamMember,
-  nothingToSave,
-  TeamListCubit,
-} from './addtask_state';
+import { nothingToSave } from './addtask_save';
+import { GenerateProjectCubit, GenerateProjectState, MISSING_RETRY_INPUTS } from './addtask_state';
 
 const ABSENT = 'Failed to generate project: Exception: Failed to generate project';
 // A service that answered with no plan, by failing (5xx) or with something else than a plan.
@@ -274,116 +263,10 @@ describe('a run that brings no plan', () => {
   });
 });
 
-describe('nothingToSave', () => {
-  it.each([
-    ['a plan on screen', new GenerateProjectState('{"phases_details": {}}'), null],
-    ['no plan yet (the save says so)', new GenerateProjectState(), null],
-    [
-      'a run under way',
-      new GenerateProjectState('{}', true),
-      'Wait for the plan to be generated first.',
-    ],
-    [
-      'a failed run over an earlier plan',
-      new GenerateProjectState('{}', false, FAILED),
-      'Generate a plan first.',
-    ],
-    [
-      'a plan the preview cannot show',
-      new GenerateProjectState('{"phases_details": []}'),
-      'Generate a plan first.',
-    ],
-  ])('with %s: %j', (_label, state, text) => {
-    expect(nothingToSave(state)).toBe(text);
-  });
-});
-
 describe('GenerateProjectState.copyWith', () => {
   it('keeps omitted fields and clears a field given as null', () => {
     const s = new GenerateProjectState('{}', true, 'boom');
     expect(s.copyWith({ isLoading: false })).toEqual(new GenerateProjectState('{}', false, 'boom'));
     expect(s.copyWith({ error: null })).toEqual(new GenerateProjectState('{}', true, null));
-  });
-});
-
-describe('TeamListCubit', () => {
-  it.each([
-    ['ann@x.io', 'A'],
-    ['élise@x', 'É'],
-    ['9lives@x', '9'],
-    ['😀@x', '😀'],
-    ['', ''],
-  ])('the initials of %j are %j', (email, initials) => {
-    expect(initialsOf(email)).toBe(initials);
-  });
-
-  it('keeps e-mails trimmed and in lower case, and removes every exact match', () => {
-    const cubit = new TeamListCubit();
-    const lists: (readonly TeamMember[])[] = [];
-    cubit.subscribe((l) => lists.push(l));
-    cubit.add(newTeamMember('a@x.io', 'dev'));
-    cubit.add(newTeamMember(' A@X.io ', ' lead '));
-    cubit.add(newTeamMember('b@x.io', ''));
-    const beforeRemove = cubit.state;
-    cubit.removeByEmail('a@x.io');
-    cubit.removeByEmail('nobody@x');
-
-    expect(beforeRemove.map((m) => m.toJson())).toEqual([
-      { initials: 'A', name: 'dev', email: 'a@x.io' },
-      { initials: 'A', name: ' lead ', email: 'a@x.io' },
-      { initials: 'B', name: '', email: 'b@x.io' },
-    ]);
-    expect(cubit.state.map((m) => m.email)).toEqual(['b@x.io']);
-    expect(lists).toHaveLength(5);
-    // Published lists are never changed afterwards.
-    expect(lists[2]).toHaveLength(3);
-    cubit.clear();
-    expect(cubit.state).toEqual([]);
-  });
-});
-
-describe('checks before a brief is generated', () => {
-  const team = [newTeamMember('ann@x.io', 'Developer')];
-  it.each([
-    ['an empty e-mail', '  ', "Enter the member's e-mail."],
-    ['no "@"', 'ann.x.io', 'Enter an e-mail such as name@example.com.'],
-    ['two "@"', 'a@b@x.io', 'Enter an e-mail such as name@example.com.'],
-    ['a space inside', 'an n@x.io', 'Enter an e-mail such as name@example.com.'],
-    ['no dot in the domain', 'bo@localhost', 'Enter an e-mail such as name@example.com.'],
-    ['a dot ending the domain', 'bo@x.', 'Enter an e-mail such as name@example.com.'],
-    [
-      'an e-mail of the list in other case and spaces',
-      ' ANN@x.io ',
-      'ann@x.io is already in the team.',
-    ],
-    ['a new e-mail', ' Bo@X.io', null],
-  ])('the add-member dialog takes %s: %j', (_label, email, problem) => {
-    expect(memberProblem(email, team)).toBe(problem);
-  });
-
-  it.each([
-    ['', [], "Enter the project's objective.", 'Add at least one team member.'],
-    ['  \n ', team, "Enter the project's objective.", null],
-    ['Build a shed', [], null, 'Add at least one team member.'],
-    ['Build a shed', team, null, null],
-  ])('a brief with objective %j and %j members', (objective, members, forObjective, forTeam) => {
-    expect(briefProblems(objective, members)).toEqual({ objective: forObjective, team: forTeam });
-  });
-
-  it('names the people of a plan by the team list', () => {
-    const label = assigneeLabels([
-      newTeamMember('ann@x.io', 'Designer'),
-      newTeamMember('bo@x.io', ''),
-      newTeamMember('cy@x.io', 'Developer'),
-      newTeamMember('di@x.io', 'Developer'),
-    ]);
-    expect(['Ann@X.io', 'bo@x.io', 'cy@x.io', 'di@x.io', 'ed@x.io', 'plain'].map(label)).toEqual([
-      'Designer',
-      'bo',
-      'Developer (cy)',
-      'Developer (di)',
-      'ed',
-      'plain',
-    ]);
   });
 });

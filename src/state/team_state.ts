@@ -4,7 +4,8 @@ import type { SubtaskWork, TaskNeeds, TeamPerson } from '../data_class/team';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import type { TeamRefusal } from '../repository/team_repo';
 import { isOneAddress } from '../../common/email';
-import { normalEmail, STRANGERS_TEXT } from './addtask_state';
+import { STRANGERS_TEXT } from './addtask_save';
+import { normalEmail } from './addtask_team';
 import {
   changeTeam,
   projectNeedsQuery,

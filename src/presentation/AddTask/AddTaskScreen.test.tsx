@@ -15,14 +15,9 @@ import { CubitProvider, provide } from '../../platform/cubit';
 import { usePush } from '../../platform/navigation';
 import { PaperScope } from '../../platform/ui/paper_scope';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
-import {
-  GenerateProjectCubit,
-  GenerateProjectState,
-  newTeamMember,
-  SaveProjectCubit,
-  TeamListCubit,
-  useSaveProject,
-} from '../../state/addtask_state';
+import { SaveProjectCubit, useSaveProject } from '../../state/addtask_save';
+import { GenerateProjectCubit, GenerateProjectState } from '../../state/addtask_state';
+import { newTeamMember, TeamListCubit } from '../../state/addtask_team';
 import { getTaskAllProvider, useTaskList } from '../../state/home_state';
 import { session } from '../../state/session';
 import { AddTaskScreen } from '.';

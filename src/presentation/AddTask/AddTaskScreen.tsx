@@ -19,22 +19,17 @@ import { LargeIconButton } from '../../platform/ui/large_icon_button';
 import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
+import { forgetProjectDraft, useProjectDraft } from '../../state/addtask_draft';
+import { InviteeCheckCubit, isCompleteEmail } from '../../state/addtask_invitees';
+import { nothingToSave, SaveProjectCubit, useSaveProject } from '../../state/addtask_save';
+import { GenerateProjectCubit, teammatesText } from '../../state/addtask_state';
 import {
-  InviteeCheckCubit,
   briefProblems,
-  forgetProjectDraft,
-  GenerateProjectCubit,
-  isCompleteEmail,
   memberProblem,
   newTeamMember,
   normalEmail,
-  nothingToSave,
-  SaveProjectCubit,
   TeamListCubit,
-  teammatesText,
-  useProjectDraft,
-  useSaveProject,
-} from '../../state/addtask_state';
+} from '../../state/addtask_team';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 import { UserItem } from './UserItem';
 

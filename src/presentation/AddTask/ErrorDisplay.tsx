@@ -5,7 +5,8 @@ import { Button } from 'react-native-paper';
 import { useCubit, useWatch } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useAppTheme } from '../../platform/theme';
-import { GenerateProjectCubit, MAX_ATTEMPTS } from '../../state/addtask_state';
+import { MAX_ATTEMPTS } from '../../state/addtask_retry';
+import { GenerateProjectCubit } from '../../state/addtask_state';
 
 /** A generation failure with a bounded retry, counted across the retries of one brief. */
 export function ErrorDisplay({ message }: { message: string }) {

@@ -5,12 +5,8 @@ import { generationServerPerFile } from '../../../test/generation_server';
 import { renderWithProviders } from '../../../test/render';
 import { provide } from '../../platform/cubit';
 import { GenerateTaskRepository } from '../../repository/generate_repo';
-import {
-  GenerateProjectCubit,
-  GenerateProjectState,
-  newTeamMember,
-  TeamListCubit,
-} from '../../state/addtask_state';
+import { GenerateProjectCubit, GenerateProjectState } from '../../state/addtask_state';
+import { newTeamMember, TeamListCubit } from '../../state/addtask_team';
 import { ProjectDetailsWidget } from './ProjectDetailsWidget';
 
 const server = generationServerPerFile();

@@ -14,7 +14,8 @@ import {
   type PreviewStep,
 } from '../../state/plan_preview';
 import { useAppTheme, type AppTheme } from '../../platform/theme';
-import { assigneeLabels, GenerateProjectCubit, TeamListCubit } from '../../state/addtask_state';
+import { GenerateProjectCubit } from '../../state/addtask_state';
+import { assigneeLabels, TeamListCubit } from '../../state/addtask_team';
 import { ErrorDisplay } from './ErrorDisplay';
 
 /** The generated plan for review, or the run's progress or failure. */

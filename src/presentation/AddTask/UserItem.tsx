@@ -7,7 +7,7 @@ import { useCubit } from '../../platform/cubit';
 import { poppins } from '../../platform/fonts';
 import { useAppTheme } from '../../platform/theme';
 import { EntryAnimation } from '../../platform/ui/entry_animation';
-import { TeamListCubit } from '../../state/addtask_state';
+import { TeamListCubit } from '../../state/addtask_team';
 
 // A new member pops into the list at the usual ease.
 const POP_IN = Easing.inOut(Easing.ease);

@@ -1,0 +1,165 @@
+import { StyleSheet, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { inter } from '../platform/fonts';
+import { useAppTheme, type AppTheme } from '../platform/theme';
+import {
+  cssColor,
+  dayKey,
+  monthTitle,
+  nextMonth,
+  previousMonth,
+  WEEKDAYS,
+  type DayCell,
+} from '../state/calendar';
+
+import { CalendarCard, IconAction, look } from './calendar_look';
+
+/** The month's card: its title between the steps to the months around it, the weekdays, the days. */
+export function CalendarGrid({
+  focusedDay,
+  cells,
+  onFocus,
+  onDayPress,
+  onLayout,
+}: {
+  focusedDay: Date;
+  cells: readonly DayCell[];
+  /** Steps to another month, keeping the selected day. */
+  onFocus: (day: Date) => void;
+  onDayPress: (day: Date) => void;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <CalendarCard onLayout={onLayout} style={{ shadowColor: theme.shadow }}>
+      <View style={styles.monthHeader}>
+        <IconAction
+          testID="calendar.prev"
+          label="Previous month"
+          icon="chevron-left"
+          onPress={() => onFocus(previousMonth(focusedDay))}
+        />
+        <Text testID="calendar.title" style={[look.largeTitle, { color: theme.text }]}>
+          {monthTitle(focusedDay)}
+        </Text>
+        <IconAction
+          testID="calendar.next"
+          label="Next month"
+          icon="chevron-right"
+          onPress={() => onFocus(nextMonth(focusedDay))}
+        />
+      </View>
+      <View style={styles.row}>
+        {WEEKDAYS.map((name) => (
+          <View key={name} style={styles.weekday}>
+            <Text style={[styles.weekdayText, { color: theme.calendarWeekday }]}>{name}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.row}>
+        {cells.map((cell) => (
+          <DayItem
+            key={cell.day.getTime()}
+            cell={cell}
+            theme={theme}
+            onPress={() => onDayPress(cell.day)}
+          />
+        ))}
+      </View>
+    </CalendarCard>
+  );
+}
+
+function _getDayTextColor(theme: AppTheme, cell: DayCell): string {
+  if (cell.selected) return theme.primary;
+  return cell.outside ? theme.disabledText : theme.calendarDay;
+}
+
+function DayItem({
+  cell,
+  theme,
+  onPress,
+}: {
+  cell: DayCell;
+  theme: AppTheme;
+  onPress: () => void;
+}) {
+  const key = dayKey(cell.day);
+  return (
+    <View style={styles.cellSlot}>
+      <Pressable
+        testID={`calendar.day.${key}`}
+        accessibilityRole="button"
+        accessibilityLabel={key}
+        accessibilityState={{ selected: cell.selected }}
+        onPress={onPress}
+        style={[
+          styles.cell,
+          {
+            borderColor: cell.selected ? theme.primary : 'transparent',
+            backgroundColor: cell.today ? theme.calendarToday : undefined,
+          },
+        ]}
+      >
+        <Text
+          style={[
+            styles.dayNumber,
+            {
+              color: _getDayTextColor(theme, cell),
+              fontFamily: inter(cell.selected || cell.today ? 700 : 400),
+            },
+          ]}
+        >
+          {cell.day.getDate()}
+        </Text>
+        {cell.dots.length > 0 ? (
+          <View style={styles.dots} pointerEvents="none">
+            {cell.dots.map((color, i) => (
+              <View
+                key={i}
+                testID="calendar.dot"
+                style={[styles.dot, { backgroundColor: cssColor(color) }]}
+              />
+            ))}
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  monthHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 16,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap' },
+  weekday: {
+    width: `${100 / 7}%`,
+    aspectRatio: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  weekdayText: { fontFamily: inter(700), fontSize: 13 },
+  cellSlot: { width: `${100 / 7}%`, aspectRatio: 1 },
+  cell: {
+    flex: 1,
+    margin: 2,
+    borderRadius: 8,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dayNumber: { fontSize: 14 },
+  dots: {
+    position: 'absolute',
+    bottom: 4,
+    left: 4,
+    right: 4,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, marginHorizontal: 2 },
+});
