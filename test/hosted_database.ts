@@ -156,14 +156,16 @@ async function dropAll(baseUrl: string, name: string, roles: string[]): Promise<
   }
 }
 
-const README = path.join(__dirname, '..', 'README.md');
+const HOSTED_DOC = path.join(__dirname, '..', 'docs', 'hosted.md');
 
-/** The SQL blocks of README's hosted steps, in order. */
+/** The SQL blocks of the hosted steps (docs/hosted.md), in order. */
 export function readmeHostedSql(): string[] {
-  const text = fs.readFileSync(README, 'utf8');
+  const text = fs.readFileSync(HOSTED_DOC, 'utf8');
   const start = text.indexOf('## Using a hosted Supabase project');
-  const end = text.indexOf('\n## ', start + 1);
-  const section = text.slice(start, end);
+  // A moved or renamed section must fail here, not run no steps at all.
+  if (start < 0) throw new Error(`no "Using a hosted Supabase project" section in ${HOSTED_DOC}`);
+  const next = text.indexOf('\n## ', start + 1);
+  const section = text.slice(start, next < 0 ? text.length : next);
   return [...section.matchAll(/```sql\n([\s\S]*?)```/g)].map((m) => m[1].replace(/^ {3}/gm, ''));
 }
 
