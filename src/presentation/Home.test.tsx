@@ -37,7 +37,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const TASK_LIST_READ = /^GET \/rest\/v1\/task_team/;
+const TASK_LIST_READ = /^(GET \/rest\/v1\/task_team|POST \/rest\/v1\/rpc\/my_tasks_due_before)/;
 const listReads = () => requests.filter((r) => TASK_LIST_READ.test(r)).length;
 
 /** The navigation of the first page, for the system's back action. */

@@ -12,9 +12,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
-import type { UserList } from '../data_class/user';
 import { poppins } from '../platform/fonts';
-import { useObservable, type WatchedPages, type WatchedValue } from '../platform/providers';
+import { useObservable, type WatchedPages } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { Avatar, avatarLabels } from '../platform/ui/avatar';
 import { EmptyState } from '../platform/ui/empty_state';
@@ -25,14 +24,7 @@ import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
-import {
-  getTaskAllProvider,
-  getTaskProvider,
-  showAllTasksProvider,
-  taskMark,
-  TASKS_FAILED,
-  useTaskList,
-} from '../state/home_state';
+import { showAllTasksProvider, taskMark, TASKS_FAILED, useHomeTasks } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './DetailedTask';
 import { countText } from './figures';
@@ -51,7 +43,10 @@ export const NEW_PROJECT = 'New project';
 /** Under "Today Tasks" when nothing is due within a day but other tasks exist. */
 export const NOTHING_DUE = 'Nothing is due in the next 24 hours.';
 
-type ListState = WatchedValue<UserList>;
+/** At the foot of the list when a next page of it could not be read. */
+export const MORE_TASKS_FAILED = 'Could not load more tasks.';
+
+type ListState = WatchedPages<Task>;
 type TeamState = WatchedPages<string>;
 
 /**
@@ -63,24 +58,30 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const open = useOpenPage();
   const [showAll, setShowAll] = useObservable(showAllTasksProvider);
-  // Both lists are selections over one read of the user's tasks.
-  const list = useTaskList(showAll ? getTaskAllProvider : getTaskProvider);
-  const all = useTaskList(getTaskAllProvider);
-  const hasNoTasks = all.data !== undefined && all.data.tasks.length === 0;
+  // Each list is read a page at a time, as far as it is scrolled.
+  const list = useHomeTasks(showAll ? 'all' : 'today');
+  // Whether there is any task at all is asked only when nothing is due.
+  const todayEmpty = !showAll && list.total === 0;
+  const all = useHomeTasks('all', showAll || todayEmpty);
+  const hasNoTasks = all.total === 0;
   const openNewProject = () => void open.newProject();
   // The people of the tasks shown, not of every project of the user.
-  const team = TeamCubit.use(list.data?.tasks);
+  const team = TeamCubit.use(list.data);
   const refreshAll = () => {
     void list.refresh();
     void team.refresh();
   };
   const pull = usePullToRefresh(list.refreshing, refreshAll, 'home.refresh');
 
-  const toggle = () => {
-    setShowAll(!showAll);
-    // The newly chosen list is read again, as a showing of its own.
-    void list.refresh();
-  };
+  const toggle = () => setShowAll(!showAll);
+  // The newly chosen list is read again, as a showing of its own (joining a first read of it).
+  const chosen = useRef(showAll);
+  const { refresh } = list;
+  useEffect(() => {
+    if (chosen.current === showAll) return;
+    chosen.current = showAll;
+    void refresh();
+  }, [showAll, refresh]);
 
   return (
     <LinearGradient
@@ -140,6 +141,9 @@ function _buildAvatarRow(team: TeamState, theme: AppTheme) {
         <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
       </View>
     );
+  // Nobody to show (no task listed, or a manager with no task of their own): no row at all
+  // rather than an empty band.
+  if (names.length === 0 && !team.hasMore) return null;
   return <AvatarRow team={team} names={names} />;
 }
 
@@ -265,11 +269,13 @@ function TeamNames({ team }: { team: TeamState }) {
 }
 
 function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppTheme) {
+  // A next page that fails leaves the count read with the first one.
+  const total = list.data === undefined ? null : list.total;
   const content =
-    list.status === 'error'
+    list.status === 'error' && list.data === undefined
       ? 'Error'
-      : list.data !== undefined
-        ? `You have ${countText(list.data.tasks.length, 'task')} ${showAll ? 'in total' : 'today'}.`
+      : total !== null
+        ? `You have ${countText(total, 'task')} ${showAll ? 'in total' : 'today'}.`
         : undefined;
   return (
     <View testID="home.bubble" style={[styles.bubble, { backgroundColor: theme.bubble }]}>
@@ -301,7 +307,7 @@ function _buildTaskList(
   hasNoTasks: boolean,
   openNewProject: () => void,
 ) {
-  if (list.status === 'error')
+  if (list.status === 'error' && list.data === undefined)
     return (
       <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
     );
@@ -325,18 +331,21 @@ function _buildTaskList(
       {NOTHING_DUE}
     </Text>
   );
-  return <TaskList tasks={list.data.tasks} scrollProps={scrollProps} empty={empty} />;
+  return <TaskList list={list} tasks={list.data} scrollProps={scrollProps} empty={empty} />;
 }
 
 function TaskList({
+  list,
   tasks,
   scrollProps,
   empty,
 }: {
+  list: ListState;
   tasks: readonly Task[];
   scrollProps: ScrollProps;
   empty: ReactElement;
 }) {
+  const failed = list.status === 'error';
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);
@@ -353,6 +362,19 @@ function TaskList({
       style={styles.list}
       contentContainerStyle={styles.listContent}
       ListEmptyComponent={empty}
+      onEndReached={failed ? undefined : list.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        <ListMore
+          testID="home.list.more"
+          hasMore={list.hasMore}
+          loading={list.loadingMore}
+          failed={failed}
+          onMore={list.hasMore ? list.loadMore : () => void list.refresh()}
+          failedMessage={MORE_TASKS_FAILED}
+          label="Show more tasks"
+        />
+      }
       renderItem={({ item, index }) => (
         <EntryAnimation
           animate={entering.current}
