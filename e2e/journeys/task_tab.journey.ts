@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
 import { distinctProjectColors } from '../../src/state/calendar';
+import { CORA, CORA_PROJECTS } from '../crowd';
 import { adaProjects, openTaskTab, rows } from '../project_views';
 
 /** An ARGB colour as the browser reports it. */
@@ -114,6 +115,32 @@ const journey: Journey = {
         await page.waitForTimeout(600);
         assert.equal(await page.getByTestId('task_tab.scroll').evaluate((el) => el.scrollTop), 0);
       }
+      await page.context().close();
+    }
+
+    // Cora's 30 projects come a page at a time: the foot of the list reads the next page, and
+    // says so when it could not, with "Try again".
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await newPage({ colorScheme });
+      let refused = false;
+      await page.route(/\/rpc\/my_projects_with_progress\?.*offset=[1-9]/, async (route) => {
+        if (refused || route.request().method() === 'OPTIONS') return route.continue();
+        refused = true;
+        return route.abort();
+      });
+      await openTaskTab(page, stack, CORA);
+      const list = page.getByTestId('task_tab.projects');
+      await list.getByText('Crowd project 1', { exact: true }).waitFor({ timeout: 20_000 });
+      for (const id of ['task_tab.scroll', 'task_tab.projects'])
+        await page.getByTestId(id).evaluate((el) => void (el.scrollTop = el.scrollHeight));
+      const failed = page.getByTestId('task_tab.more.error');
+      await failed.waitFor({ timeout: 20_000 });
+      await settle(page);
+      await screenshot(page, `${colorScheme}-more-projects`);
+      await page.getByTestId('task_tab.more.error.retry').click();
+      await list
+        .getByText(`Crowd project ${CORA_PROJECTS}`, { exact: true })
+        .waitFor({ timeout: 20_000 });
       await page.context().close();
     }
   },

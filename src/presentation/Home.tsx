@@ -83,6 +83,20 @@ export function HomeScreen() {
     void refresh();
   }, [showAll, refresh]);
 
+  // The invitations and the list's header scroll with the list, so that a tall card leaves the
+  // list (and its empty state) room to be scrolled clear of the floating bar.
+  const head = (
+    <>
+      <InvitationsCard />
+      <View style={styles.header}>
+        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
+          {showAll ? 'All Tasks' : 'Today Tasks'}
+        </Text>
+        {_buildSeeAllOrLessText(showAll, theme, toggle)}
+      </View>
+    </>
+  );
+
   return (
     <LinearGradient
       testID="home.screen"
@@ -99,15 +113,8 @@ export function HomeScreen() {
       {list.status === 'error' && list.data === undefined ? null : _buildAvatarRow(team, theme)}
       <TeamNotes />
       {_buildNotificationBubble(list, showAll, theme)}
-      <InvitationsCard />
-      <View style={styles.header}>
-        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
-          {showAll ? 'All Tasks' : 'Today Tasks'}
-        </Text>
-        {_buildSeeAllOrLessText(showAll, theme, toggle)}
-      </View>
       {pull.indicator}
-      {_buildTaskList(list, theme, pull.scrollProps, hasNoTasks, openNewProject)}
+      {_buildTaskList(list, theme, pull.scrollProps, hasNoTasks, openNewProject, head)}
       <LargeIconButton
         testID="home.add"
         accessibilityLabel="New project"
@@ -306,16 +313,27 @@ function _buildTaskList(
   scrollProps: ScrollProps,
   hasNoTasks: boolean,
   openNewProject: () => void,
+  head: ReactElement,
 ) {
   if (list.status === 'error' && list.data === undefined)
     return (
-      <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
+      <>
+        {head}
+        <LoadFailure
+          testID="home.error"
+          message={TASKS_FAILED}
+          onRetry={() => void list.refresh()}
+        />
+      </>
     );
   if (list.data === undefined)
     return (
-      <View style={styles.center}>
-        <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
-      </View>
+      <>
+        {head}
+        <View style={styles.center}>
+          <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
+        </View>
+      </>
     );
   const empty = hasNoTasks ? (
     <EmptyState
@@ -331,18 +349,22 @@ function _buildTaskList(
       {NOTHING_DUE}
     </Text>
   );
-  return <TaskList list={list} tasks={list.data} scrollProps={scrollProps} empty={empty} />;
+  return (
+    <TaskList list={list} tasks={list.data} scrollProps={scrollProps} head={head} empty={empty} />
+  );
 }
 
 function TaskList({
   list,
   tasks,
   scrollProps,
+  head,
   empty,
 }: {
   list: ListState;
   tasks: readonly Task[];
   scrollProps: ScrollProps;
+  head: ReactElement;
   empty: ReactElement;
 }) {
   const failed = list.status === 'error';
@@ -361,6 +383,7 @@ function TaskList({
       keyExtractor={(t, i) => `${t.id}.${i}`}
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      ListHeaderComponent={head}
       ListEmptyComponent={empty}
       onEndReached={failed ? undefined : list.loadMore}
       onEndReachedThreshold={1}
