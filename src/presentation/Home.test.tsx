@@ -180,6 +180,9 @@ describe('the home screen', () => {
     renderWithProviders(<HomeScreen />, { cubits: appCubits });
     expect(await screen.findByTestId('home.empty')).toHaveTextContent(/^No tasks yet/);
     expect(text('home.bubble')).toHaveTextContent('You have 0 tasks today.');
+    // Nobody's tasks are shown, so there is nobody to show: no row at all, not an empty one.
+    expect(screen.queryByTestId('home.avatars')).toBeNull();
+    expect(screen.queryByTestId('home.avatars.progress')).toBeNull();
     fireEvent.press(text('home.empty.action'));
     expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
   });
