@@ -9,8 +9,26 @@ export const CORA: Person = {
 };
 export const CORA_PROJECTS = 30;
 const MATES = [
-  'Abel', 'Bianca', 'Cyrus', 'Delia', 'Emil', 'Farah', 'Gus', 'Hana', 'Ivo', 'Jade',
-  'Kofi', 'Lena', 'Milo', 'Nora', 'Omar', 'Pia', 'Quinn', 'Rosa', 'Sami', 'Tova',
+  'Abel',
+  'Bianca',
+  'Cyrus',
+  'Delia',
+  'Emil',
+  'Farah',
+  'Gus',
+  'Hana',
+  'Ivo',
+  'Jade',
+  'Kofi',
+  'Lena',
+  'Milo',
+  'Nora',
+  'Omar',
+  'Pia',
+  'Quinn',
+  'Rosa',
+  'Sami',
+  'Tova',
 ];
 
 export const CROWD_SQL = `

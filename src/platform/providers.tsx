@@ -179,6 +179,8 @@ export type WatchedPages<T> = WatchedValue<T[]> & {
   hasMore: boolean;
   /** A next page is being read. */
   loadingMore: boolean;
+  /** The last read was of a next page, and it failed (the rows before it stay). */
+  moreFailed: boolean;
   /** Reads the next page, if there is one and none is under way. */
   loadMore: () => void;
 };
@@ -237,6 +239,7 @@ export function useAsyncPages<T, A extends unknown[]>(
     total: data?.pages[0]?.total ?? null,
     hasMore: hasNextPage,
     loadingMore: isFetchingNextPage,
+    moreFailed: query.isFetchNextPageError,
     loadMore,
   };
 }

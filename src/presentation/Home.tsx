@@ -279,7 +279,7 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
   // A next page that fails leaves the count read with the first one.
   const total = list.data === undefined ? null : list.total;
   const content =
-    list.status === 'error' && list.data === undefined
+    list.status === 'error' && !list.moreFailed
       ? 'Error'
       : total !== null
         ? `You have ${countText(total, 'task')} ${showAll ? 'in total' : 'today'}.`
@@ -315,7 +315,7 @@ function _buildTaskList(
   openNewProject: () => void,
   head: ReactElement,
 ) {
-  if (list.status === 'error' && list.data === undefined)
+  if (list.status === 'error' && !list.moreFailed)
     return (
       <>
         {head}
@@ -367,7 +367,7 @@ function TaskList({
   head: ReactElement;
   empty: ReactElement;
 }) {
-  const failed = list.status === 'error';
+  const failed = list.moreFailed;
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);

@@ -99,9 +99,7 @@ describe('a user with 1,200 teammates', () => {
     expect(shown).toBeGreaterThan(0);
     await waitFor(
       () =>
-        expect(within(more).getByText(/^\+/)).toHaveTextContent(
-          `+${CROWD.teammates + 1 - shown}`,
-        ),
+        expect(within(more).getByText(/^\+/)).toHaveTextContent(`+${CROWD.teammates + 1 - shown}`),
       LONG,
     );
     fireEvent.press(more);
@@ -129,7 +127,10 @@ describe('a user with 1,200 tasks', () => {
     try {
       showAllTasksProvider.set(all);
       renderWithProviders(<HomeScreen />, { cubits: appCubits });
-      await waitFor(() => expect(screen.getByTestId('home.bubble')).toHaveTextContent(bubble), LONG);
+      await waitFor(
+        () => expect(screen.getByTestId('home.bubble')).toHaveTextContent(bubble),
+        LONG,
+      );
       expect(rowsOf('home.list')).toHaveLength(HOME_TASKS_PAGE);
       expect(screen.getByTestId('home.list.more')).toHaveTextContent('Show more tasks');
       await readToTheEnd('home.list', 'home.list.more', () =>
@@ -142,5 +143,31 @@ describe('a user with 1,200 tasks', () => {
     } finally {
       now.mockRestore();
     }
+  });
+
+  it('keeps the tasks read and their count when a next page fails, and "Try again" reads it', async () => {
+    const recorded = globalThis.fetch;
+    const refuse = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        /task_team.*offset=[1-9]/.test(String(input))
+          ? Promise.reject(new TypeError('fetch failed'))
+          : recorded(input, init),
+      );
+    showAllTasksProvider.set(true);
+    renderWithProviders(<HomeScreen />, { cubits: appCubits });
+    await waitFor(
+      () => expect(screen.getByTestId('home.bubble')).toHaveTextContent(/1200 tasks in total/),
+      LONG,
+    );
+    scrollToEnd('home.list');
+    expect(await screen.findByTestId('home.list.more.error', {}, LONG)).toHaveTextContent(
+      /^Could not load more tasks\./,
+    );
+    expect(rowsOf('home.list')).toHaveLength(HOME_TASKS_PAGE);
+    expect(screen.getByTestId('home.bubble')).toHaveTextContent(/1200 tasks in total/);
+    refuse.mockRestore();
+    fireEvent.press(screen.getByTestId('home.list.more.error.retry'));
+    await waitFor(() => expect(rowsOf('home.list')).toHaveLength(2 * HOME_TASKS_PAGE), LONG);
   });
 });
