@@ -78,7 +78,10 @@ const journey: Journey = {
     for (const scheme of ['light', 'dark'] as const) {
       const p = await newPage({ colorScheme: scheme });
       await signIn(p, stack, CORA);
-      await p.getByTestId('home.avatar.more').click({ timeout: 20_000 });
+      await p.getByTestId('home.avatar.more').waitFor({ timeout: 20_000 });
+      await settle(p);
+      await screenshot(p, `crowded-${scheme}`);
+      await p.getByTestId('home.avatar.more').click();
       await p.getByTestId('home.team_sheet.list').waitFor();
       // Cora and her 20 teammates, each named once.
       await p.getByTestId('home.team_sheet.20').waitFor();
