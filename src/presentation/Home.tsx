@@ -315,44 +315,41 @@ function _buildTaskList(
   openNewProject: () => void,
   head: ReactElement,
 ) {
-  if (list.status === 'error' && !list.moreFailed)
-    return (
-      <>
-        {head}
-        <LoadFailure
-          testID="home.error"
-          message={TASKS_FAILED}
-          onRetry={() => void list.refresh()}
-        />
-      </>
+  // The list stays mounted whatever it holds, so that its head (the invitations) is read once.
+  const failedWhole = list.status === 'error' && !list.moreFailed;
+  let empty: ReactElement;
+  if (failedWhole)
+    empty = (
+      <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
     );
-  if (list.data === undefined)
-    return (
-      <>
-        {head}
-        <View style={styles.center}>
-          <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
-        </View>
-      </>
+  else if (list.data === undefined)
+    empty = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
+      </View>
     );
-  const empty = hasNoTasks ? (
-    <EmptyState
-      testID="home.empty"
-      title={NO_TASKS_TITLE}
-      message={NO_TASKS_MESSAGE}
-      actionLabel={NEW_PROJECT}
-      actionIcon="add"
-      onAction={openNewProject}
-    />
-  ) : (
-    <Text testID="home.nothing_due" style={[styles.nothingDue, { color: theme.mutedText }]}>
-      {NOTHING_DUE}
-    </Text>
-  );
-  return (
-    <TaskList list={list} tasks={list.data} scrollProps={scrollProps} head={head} empty={empty} />
-  );
+  else if (hasNoTasks)
+    empty = (
+      <EmptyState
+        testID="home.empty"
+        title={NO_TASKS_TITLE}
+        message={NO_TASKS_MESSAGE}
+        actionLabel={NEW_PROJECT}
+        actionIcon="add"
+        onAction={openNewProject}
+      />
+    );
+  else
+    empty = (
+      <Text testID="home.nothing_due" style={[styles.nothingDue, { color: theme.mutedText }]}>
+        {NOTHING_DUE}
+      </Text>
+    );
+  const tasks = failedWhole ? NO_TASKS : (list.data ?? NO_TASKS);
+  return <TaskList list={list} tasks={tasks} scrollProps={scrollProps} head={head} empty={empty} />;
 }
+
+const NO_TASKS: readonly Task[] = [];
 
 function TaskList({
   list,
@@ -371,9 +368,10 @@ function TaskList({
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);
+  const shown = tasks.length > 0;
   useEffect(() => {
-    entering.current = false;
-  }, []);
+    if (shown) entering.current = false;
+  }, [shown]);
   return (
     <FlatList
       {...scrollProps}
@@ -457,7 +455,7 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: poppins(600), fontSize: 20 },
   link: { fontFamily: poppins(500), fontSize: 16 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center', paddingTop: 48 },
   list: { flex: 1, marginHorizontal: -20 },
   // Room for the floating bar and the add button under the last entry.
   listContent: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 180 },
