@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startGenerator, type RunningGenerator } from '../server/generator/service';
 import { startBackend, type TestBackend } from '../test/backend';
+import { CROWD_SQL } from './crowd';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -175,7 +176,7 @@ export async function startStack(): Promise<Stack> {
   const clockDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-clock-'));
   const clockFile = path.join(clockDir, 'now');
   const backendOptions = { clockFile, env: { APP_URL: served.url } };
-  let backend = await startBackend({ seed: true, ...backendOptions });
+  let backend = await startBackend({ seed: true, sql: CROWD_SQL, ...backendOptions });
   let backendStopped = false;
   const apiPort = new URL(backend.url).port;
   let running: RunningGenerator | null = await startGenerator({

@@ -4,13 +4,13 @@ import type { Page } from 'playwright-core';
 
 import { percentText } from '../src/presentation/figures';
 import type { Stack } from './harness';
-import { ADA, rows, signIn } from './steps';
+import { ADA, rows, signIn, type Person } from './steps';
 
 export { ADA };
 
 /** Signs Ada in, opens the app afresh (a stored user gets the shell) and picks the task tab. */
-export async function openTaskTab(page: Page, stack: Stack): Promise<void> {
-  await signIn(page, stack, ADA);
+export async function openTaskTab(page: Page, stack: Stack, person: Person = ADA): Promise<void> {
+  await signIn(page, stack, person);
   await page.goto(stack.appUrl);
   await page.getByTestId('home_shell.screen').waitFor({ timeout: 30_000 });
   await page.getByTestId('nav.tasks').click();

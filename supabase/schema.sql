@@ -1734,6 +1734,23 @@ $function$;
 comment on function public.assign_work(p_user_id bigint, p_task_id bigint, p_subtask_id bigint) is 'The manager gives a task or a subtask to a member or to herself. Called by the app''s task work screen.';
 grant execute on function public.assign_work(p_user_id bigint, p_task_id bigint, p_subtask_id bigint) to authenticated;
 
+CREATE OR REPLACE FUNCTION public.my_tasks_due_before(p_before timestamp with time zone, p_zone text)
+ RETURNS TABLE(link_id bigint, id bigint, name text, duration text, phase_id bigint, due_date text, progress double precision, projectid bigint, project jsonb)
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select tt.id, t.id, t.name, t.duration, t.phase_id, t.due_date, t.progress, t.projectid,
+         jsonb_build_object('project_name', p.project_name)
+  from public.task_team tt
+  join public.tasks t on t.id = tt.task_id
+  cross join lateral (select private.due_instant(t.due_date, p_zone) as due) d
+  left join public.project_initiation p on p.id = t.projectid
+  where tt.user_id = (select public.current_user_id())
+    and d.due < p_before
+  order by d.due, t.due_date, tt.task_id, tt.id
+$function$;
+grant execute on function public.my_tasks_due_before(p_before timestamp with time zone, p_zone text) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint)
  RETURNS double precision
  LANGUAGE plpgsql
@@ -3752,6 +3769,43 @@ AS $function$
     ('task_subtasks', 'subtask', 'A subtask', 'subtask', 1000)
 $function$;
 -- executed by its owner only
+
+-- ============================================================================
+-- Functions: other functions
+-- ============================================================================
+
+CREATE OR REPLACE FUNCTION private.due_instant(p_due text, p_zone text)
+ RETURNS timestamp with time zone
+ LANGUAGE plpgsql
+ STABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  v text := btrim(p_due);
+begin
+  if v is null or v = '' then
+    return null;
+  end if;
+  -- The app's own writing (local time to the millisecond) needs no further check.
+  if v ~ '^[1-9][0-9]{3}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}$'
+     and private.app_reads_due_date(v) then
+    return v::timestamp at time zone p_zone;
+  end if;
+  if not private.app_reads_due_date(v) then
+    return null;
+  end if;
+  begin
+    if v ~ '(Z|[+-][0-9]{2}(:?[0-9]{2})?)$' and v ~ '[T ]' then
+      return v::timestamptz;
+    end if;
+    return v::timestamp at time zone p_zone;
+  exception
+    when others then
+      return null;
+  end;
+end;
+$function$;
+grant execute on function private.due_instant(p_due text, p_zone text) to authenticated, service_role;
 
 -- ============================================================================
 -- Triggers

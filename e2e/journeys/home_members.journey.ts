@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { settle, type Journey, type Stack } from '../harness';
+import { CORA } from '../crowd';
 import { ADA, BEN, rows, signIn, type Person } from '../steps';
 
 async function addMember(page: Page, email: string, occupation: string) {
@@ -70,6 +71,22 @@ const journey: Journey = {
       for (const id of ids) await p.getByTestId(`task_item.${String(id)}`).waitFor();
       await settle(p);
       await screenshot(p, `all-tasks-${scheme}`);
+      await p.context().close();
+    }
+
+    // Cora's team is more than two lines of avatars: the last disc opens the sheet of everybody.
+    for (const scheme of ['light', 'dark'] as const) {
+      const p = await newPage({ colorScheme: scheme });
+      await signIn(p, stack, CORA);
+      await p.getByTestId('home.avatar.more').waitFor({ timeout: 20_000 });
+      await settle(p);
+      await screenshot(p, `crowded-${scheme}`);
+      await p.getByTestId('home.avatar.more').click();
+      await p.getByTestId('home.team_sheet.list').waitFor();
+      // Cora and her 20 teammates, each named once.
+      await p.getByTestId('home.team_sheet.20').waitFor();
+      await settle(p);
+      await screenshot(p, `team-sheet-${scheme}`);
       await p.context().close();
     }
   },

@@ -142,6 +142,17 @@ const journey: Journey = {
         for (const floating of ['home_shell.nav', 'home.add'])
           for (const shown of [card, page.getByTestId('home.title')])
             assert.equal(await overlaps(shown, page.getByTestId(floating)), false, floating);
+        // Under the card, the empty state's button scrolls clear of them too.
+        await page.getByTestId('home.list').evaluate((el) => void (el.scrollTop = el.scrollHeight));
+        await page.waitForTimeout(300);
+        for (const floating of ['home_shell.nav', 'home.add'])
+          assert.equal(
+            await overlaps(page.getByTestId('home.empty.action'), page.getByTestId(floating)),
+            false,
+            floating,
+          );
+        await screenshot(page, `invited-scrolled-${colorScheme}`);
+        await page.getByTestId('home.list').evaluate((el) => void (el.scrollTop = 0));
 
         // All eight, newest first, in a sheet that scrolls and fits on the screen.
         await more.click();

@@ -34,7 +34,11 @@ const journey: Journey = {
       await page.getByTestId('home.screen').waitFor();
       const home = page.url();
 
-      // The counts agree in number.
+      // The counts agree in number (the home's own list is read on the way).
+      await page
+        .getByTestId('home.bubble')
+        .getByText(/^You have/)
+        .waitFor({ timeout: 20_000 });
       assert.match(
         await page.getByTestId('home.bubble').innerText(),
         /^You have (1 task|\d+ tasks) (today|in total)\.$/,

@@ -58,8 +58,9 @@ const journey: Journey = {
       await page.getByTestId('login.submit').click();
       await enterMailedCode(page, stack, next);
       await page.getByText('You have 0 tasks today.').waitFor({ timeout: 20_000 });
-      await page.getByTestId('home.avatars').waitFor({ timeout: 20_000 });
-      assert.equal(await page.getByTestId(/^home\.avatar\.\d+$/).count(), 0);
+      // Nobody to show: no avatar row rather than an empty one.
+      await page.getByTestId('home.empty').waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('home.avatars').count(), 0);
       await page.getByTestId('home.see_all').click();
       await page.getByText('You have 0 tasks in total.').waitFor({ timeout: 20_000 });
       await page.getByTestId('home.add').click();

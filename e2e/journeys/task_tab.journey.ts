@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { settle, type Journey } from '../harness';
 import { distinctProjectColors } from '../../src/state/calendar';
+import { CORA, CORA_PROJECTS } from '../crowd';
 import { adaProjects, openTaskTab, rows } from '../project_views';
 
 /** An ARGB colour as the browser reports it. */
@@ -114,6 +115,47 @@ const journey: Journey = {
         await page.waitForTimeout(600);
         assert.equal(await page.getByTestId('task_tab.scroll').evaluate((el) => el.scrollTop), 0);
       }
+      await page.context().close();
+    }
+
+    // Cora's 30 projects come a page at a time: scrolled to the foot of the first page, the list
+    // reads the next one, saying so at its foot meanwhile.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await newPage({ colorScheme });
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/rpc\/my_projects_with_progress\?.*offset=[1-9]/, async (route) => {
+        if (route.request().method() !== 'OPTIONS') await held;
+        await route.continue();
+      });
+      await openTaskTab(page, stack, CORA);
+      const list = page.getByTestId('task_tab.projects');
+      await list.getByText('Crowd project 1', { exact: true }).waitFor({ timeout: 20_000 });
+      // Scrolled as a person does, over the list, until its foot is clear of the floating bar.
+      const foot = page.locator(
+        '[data-testid="task_tab.more"], [data-testid="task_tab.more.loading"]',
+      );
+      const nav = page.getByTestId('home_shell.nav');
+      const box = await list.boundingBox();
+      assert.ok(box, 'the list is on screen');
+      await page.mouse.move(box.x + box.width / 2, Math.min(box.y + box.height / 2, 600));
+      const clear = async () => {
+        if ((await foot.count()) === 0) return false;
+        const [f, n] = await Promise.all([foot.boundingBox(), nav.boundingBox()]);
+        return f !== null && n !== null && f.y + f.height <= n.y;
+      };
+      for (let i = 0; i < 60 && !(await clear()); i++) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(150);
+      }
+      assert.ok(await clear(), 'the foot of the list scrolls clear of the bar');
+      await page.getByTestId('task_tab.more.loading').waitFor();
+      await page.waitForTimeout(600);
+      await screenshot(page, `${colorScheme}-more-projects`);
+      release();
+      await list
+        .getByText(`Crowd project ${CORA_PROJECTS}`, { exact: true })
+        .waitFor({ timeout: 20_000 });
       await page.context().close();
     }
   },

@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import {
   hashKey,
+  InfiniteQueryObserver,
   QueryObserver,
   useInfiniteQuery,
   useQuery,
@@ -71,7 +72,7 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
   const key = provider.key(...args);
   const client = useQueryClient();
   // A read made ahead for this showing is its read: the first watchers take it, then let it go.
-  const [ahead] = useState(() => readsAhead.get(client)?.get(hashKey(key)) ?? null);
+  const ahead = useReadAhead(client, key);
   const query = useQuery(
     {
       queryKey: key,
@@ -82,7 +83,6 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
     },
     client,
   );
-  useEffect(() => ahead?.(), [ahead]);
   const watched = useWatchedValue(query);
   useOnShownAgain(watched.refresh);
   return watched;
@@ -105,16 +105,31 @@ export function readAhead<T, A extends unknown[]>(
   args: A,
 ): void {
   const queryKey = provider.key(...args);
+  holdAhead(client, queryKey, () =>
+    new QueryObserver(client, { queryKey, queryFn: () => provider.compute(...args) }).subscribe(
+      () => undefined,
+    ),
+  );
+}
+
+/** `readAhead` of a list read in pages: its first page. */
+export function readPagesAhead<T, A extends unknown[]>(
+  client: QueryClient,
+  provider: PagedProvider<T, A>,
+  args: A,
+): void {
+  holdAhead(client, provider.key(...args), () =>
+    new InfiniteQueryObserver(client, pagedOptions(provider, args)).subscribe(() => undefined),
+  );
+}
+
+function holdAhead(client: QueryClient, queryKey: readonly unknown[], watch: () => () => void) {
   const hash = hashKey(queryKey);
   const held = readsAhead.get(client) ?? new Map<string, () => void>();
   readsAhead.set(client, held);
   if (held.has(hash)) return;
   // An observer keeps the answer in the cache, which drops what nobody watches.
-  const observer = new QueryObserver(client, {
-    queryKey,
-    queryFn: () => provider.compute(...args),
-  });
-  const unsubscribe = observer.subscribe(() => undefined);
+  const unsubscribe = watch();
   const letGo = () => {
     clearTimeout(timer);
     if (held.get(hash) !== letGo) return;
@@ -123,6 +138,13 @@ export function readAhead<T, A extends unknown[]>(
   };
   const timer = setTimeout(letGo, READ_AHEAD_HOLD_MS);
   held.set(hash, letGo);
+}
+
+/** The read made ahead for this showing of `key`, taken by its first watchers; null if none. */
+function useReadAhead(client: QueryClient, key: readonly unknown[]): (() => void) | null {
+  const [ahead] = useState(() => readsAhead.get(client)?.get(hashKey(key)) ?? null);
+  useEffect(() => ahead?.(), [ahead]);
+  return ahead;
 }
 
 /**
@@ -157,6 +179,8 @@ export type WatchedPages<T> = WatchedValue<T[]> & {
   hasMore: boolean;
   /** A next page is being read. */
   loadingMore: boolean;
+  /** The last read was of a next page, and it failed (the rows before it stay). */
+  moreFailed: boolean;
   /** Reads the next page, if there is one and none is under way. */
   loadMore: () => void;
 };
@@ -170,6 +194,8 @@ function pagedOptions<T, A extends unknown[]>(provider: PagedProvider<T, A>, arg
   };
 }
 
+const noRead = () => undefined;
+
 const rowsOfPages = <T,>(data: Pages<T>): T[] => data.pages.flatMap((p) => p.items);
 
 /**
@@ -182,15 +208,17 @@ export function useAsyncPages<T, A extends unknown[]>(
   /** False while there is nothing to read yet: it stays loading and reads nothing. */
   enabled = true,
 ): WatchedPages<T> {
+  const client = useQueryClient();
+  const ahead = useReadAhead(client, provider.key(...args));
   const query = useInfiniteQuery(
     {
       ...pagedOptions(provider, args),
       enabled,
-      refetchOnMount: 'always',
+      refetchOnMount: ahead ? false : 'always',
       // A list of other arguments (another selection) keeps the last one shown until it is in.
       placeholderData: (previous) => previous,
     },
-    useQueryClient(),
+    client,
   );
   const { fetchNextPage, hasNextPage, isFetchingNextPage } = query;
   const data = query.data as Pages<T> | undefined;
@@ -204,12 +232,14 @@ export function useAsyncPages<T, A extends unknown[]>(
     // A next page on its way is no refresh.
     isRefetching: query.isRefetching && !isFetchingNextPage,
   } as UseQueryResult<T[]>);
-  useOnShownAgain(watched.refresh);
+  // A refetch reads even a list not enabled, which has nothing to read yet.
+  useOnShownAgain(enabled ? watched.refresh : noRead);
   return {
     ...watched,
     total: data?.pages[0]?.total ?? null,
     hasMore: hasNextPage,
     loadingMore: isFetchingNextPage,
+    moreFailed: query.isFetchNextPageError,
     loadMore,
   };
 }

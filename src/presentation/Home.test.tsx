@@ -37,7 +37,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const TASK_LIST_READ = /^GET \/rest\/v1\/task_team/;
+const TASK_LIST_READ = /^(GET \/rest\/v1\/task_team|POST \/rest\/v1\/rpc\/my_tasks_due_before)/;
 const listReads = () => requests.filter((r) => TASK_LIST_READ.test(r)).length;
 
 /** The navigation of the first page, for the system's back action. */
@@ -180,6 +180,9 @@ describe('the home screen', () => {
     renderWithProviders(<HomeScreen />, { cubits: appCubits });
     expect(await screen.findByTestId('home.empty')).toHaveTextContent(/^No tasks yet/);
     expect(text('home.bubble')).toHaveTextContent('You have 0 tasks today.');
+    // Nobody's tasks are shown, so there is nobody to show: no row at all, not an empty one.
+    expect(screen.queryByTestId('home.avatars')).toBeNull();
+    expect(screen.queryByTestId('home.avatars.progress')).toBeNull();
     fireEvent.press(text('home.empty.action'));
     expect(await screen.findByTestId('add_task.screen')).toBeTruthy();
   });

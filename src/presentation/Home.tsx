@@ -12,9 +12,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
-import type { UserList } from '../data_class/user';
 import { poppins } from '../platform/fonts';
-import { useObservable, type WatchedPages, type WatchedValue } from '../platform/providers';
+import { useObservable, type WatchedPages } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { Avatar, avatarLabels } from '../platform/ui/avatar';
 import { EmptyState } from '../platform/ui/empty_state';
@@ -25,14 +24,7 @@ import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
-import {
-  getTaskAllProvider,
-  getTaskProvider,
-  showAllTasksProvider,
-  taskMark,
-  TASKS_FAILED,
-  useTaskList,
-} from '../state/home_state';
+import { showAllTasksProvider, taskMark, TASKS_FAILED, useHomeTasks } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './DetailedTask';
 import { countText } from './figures';
@@ -51,7 +43,10 @@ export const NEW_PROJECT = 'New project';
 /** Under "Today Tasks" when nothing is due within a day but other tasks exist. */
 export const NOTHING_DUE = 'Nothing is due in the next 24 hours.';
 
-type ListState = WatchedValue<UserList>;
+/** At the foot of the list when a next page of it could not be read. */
+export const MORE_TASKS_FAILED = 'Could not load more tasks.';
+
+type ListState = WatchedPages<Task>;
 type TeamState = WatchedPages<string>;
 
 /**
@@ -63,24 +58,44 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const open = useOpenPage();
   const [showAll, setShowAll] = useObservable(showAllTasksProvider);
-  // Both lists are selections over one read of the user's tasks.
-  const list = useTaskList(showAll ? getTaskAllProvider : getTaskProvider);
-  const all = useTaskList(getTaskAllProvider);
-  const hasNoTasks = all.data !== undefined && all.data.tasks.length === 0;
+  // Each list is read a page at a time, as far as it is scrolled.
+  const list = useHomeTasks(showAll ? 'all' : 'today');
+  // Whether there is any task at all is asked only when nothing is due.
+  const todayEmpty = !showAll && list.total === 0;
+  const all = useHomeTasks('all', showAll || todayEmpty);
+  const hasNoTasks = all.total === 0;
   const openNewProject = () => void open.newProject();
   // The people of the tasks shown, not of every project of the user.
-  const team = TeamCubit.use(list.data?.tasks);
+  const team = TeamCubit.use(list.data);
   const refreshAll = () => {
     void list.refresh();
     void team.refresh();
   };
   const pull = usePullToRefresh(list.refreshing, refreshAll, 'home.refresh');
 
-  const toggle = () => {
-    setShowAll(!showAll);
-    // The newly chosen list is read again, as a showing of its own.
-    void list.refresh();
-  };
+  const toggle = () => setShowAll(!showAll);
+  // The newly chosen list is read again, as a showing of its own (joining a first read of it).
+  const chosen = useRef(showAll);
+  const { refresh } = list;
+  useEffect(() => {
+    if (chosen.current === showAll) return;
+    chosen.current = showAll;
+    void refresh();
+  }, [showAll, refresh]);
+
+  // The invitations and the list's header scroll with the list, so that a tall card leaves the
+  // list (and its empty state) room to be scrolled clear of the floating bar.
+  const head = (
+    <>
+      <InvitationsCard />
+      <View style={styles.header}>
+        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
+          {showAll ? 'All Tasks' : 'Today Tasks'}
+        </Text>
+        {_buildSeeAllOrLessText(showAll, theme, toggle)}
+      </View>
+    </>
+  );
 
   return (
     <LinearGradient
@@ -98,15 +113,8 @@ export function HomeScreen() {
       {list.status === 'error' && list.data === undefined ? null : _buildAvatarRow(team, theme)}
       <TeamNotes />
       {_buildNotificationBubble(list, showAll, theme)}
-      <InvitationsCard />
-      <View style={styles.header}>
-        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
-          {showAll ? 'All Tasks' : 'Today Tasks'}
-        </Text>
-        {_buildSeeAllOrLessText(showAll, theme, toggle)}
-      </View>
       {pull.indicator}
-      {_buildTaskList(list, theme, pull.scrollProps, hasNoTasks, openNewProject)}
+      {_buildTaskList(list, theme, pull.scrollProps, hasNoTasks, openNewProject, head)}
       <LargeIconButton
         testID="home.add"
         accessibilityLabel="New project"
@@ -140,6 +148,9 @@ function _buildAvatarRow(team: TeamState, theme: AppTheme) {
         <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
       </View>
     );
+  // Nobody to show (no task listed, or a manager with no task of their own): no row at all
+  // rather than an empty band.
+  if (names.length === 0 && !team.hasMore) return null;
   return <AvatarRow team={team} names={names} />;
 }
 
@@ -265,11 +276,13 @@ function TeamNames({ team }: { team: TeamState }) {
 }
 
 function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppTheme) {
+  // A next page that fails leaves the count read with the first one.
+  const total = list.data === undefined ? null : list.total;
   const content =
-    list.status === 'error'
+    list.status === 'error' && !list.moreFailed
       ? 'Error'
-      : list.data !== undefined
-        ? `You have ${countText(list.data.tasks.length, 'task')} ${showAll ? 'in total' : 'today'}.`
+      : total !== null
+        ? `You have ${countText(total, 'task')} ${showAll ? 'in total' : 'today'}.`
         : undefined;
   return (
     <View testID="home.bubble" style={[styles.bubble, { backgroundColor: theme.bubble }]}>
@@ -300,49 +313,65 @@ function _buildTaskList(
   scrollProps: ScrollProps,
   hasNoTasks: boolean,
   openNewProject: () => void,
+  head: ReactElement,
 ) {
-  if (list.status === 'error')
-    return (
+  // The list stays mounted whatever it holds, so that its head (the invitations) is read once.
+  const failedWhole = list.status === 'error' && !list.moreFailed;
+  let empty: ReactElement;
+  if (failedWhole)
+    empty = (
       <LoadFailure testID="home.error" message={TASKS_FAILED} onRetry={() => void list.refresh()} />
     );
-  if (list.data === undefined)
-    return (
+  else if (list.data === undefined)
+    empty = (
       <View style={styles.center}>
         <ActivityIndicator testID="home.list.progress" size="large" color={theme.spinner} />
       </View>
     );
-  const empty = hasNoTasks ? (
-    <EmptyState
-      testID="home.empty"
-      title={NO_TASKS_TITLE}
-      message={NO_TASKS_MESSAGE}
-      actionLabel={NEW_PROJECT}
-      actionIcon="add"
-      onAction={openNewProject}
-    />
-  ) : (
-    <Text testID="home.nothing_due" style={[styles.nothingDue, { color: theme.mutedText }]}>
-      {NOTHING_DUE}
-    </Text>
-  );
-  return <TaskList tasks={list.data.tasks} scrollProps={scrollProps} empty={empty} />;
+  else if (hasNoTasks)
+    empty = (
+      <EmptyState
+        testID="home.empty"
+        title={NO_TASKS_TITLE}
+        message={NO_TASKS_MESSAGE}
+        actionLabel={NEW_PROJECT}
+        actionIcon="add"
+        onAction={openNewProject}
+      />
+    );
+  else
+    empty = (
+      <Text testID="home.nothing_due" style={[styles.nothingDue, { color: theme.mutedText }]}>
+        {NOTHING_DUE}
+      </Text>
+    );
+  const tasks = failedWhole ? NO_TASKS : (list.data ?? NO_TASKS);
+  return <TaskList list={list} tasks={tasks} scrollProps={scrollProps} head={head} empty={empty} />;
 }
 
+const NO_TASKS: readonly Task[] = [];
+
 function TaskList({
+  list,
   tasks,
   scrollProps,
+  head,
   empty,
 }: {
+  list: ListState;
   tasks: readonly Task[];
   scrollProps: ScrollProps;
+  head: ReactElement;
   empty: ReactElement;
 }) {
+  const failed = list.moreFailed;
   // Only the entries of the list's first showing glide in; later ones (scrolled to, or added
   // by a reload) appear in place.
   const entering = useRef(true);
+  const shown = tasks.length > 0;
   useEffect(() => {
-    entering.current = false;
-  }, []);
+    if (shown) entering.current = false;
+  }, [shown]);
   return (
     <FlatList
       {...scrollProps}
@@ -352,7 +381,21 @@ function TaskList({
       keyExtractor={(t, i) => `${t.id}.${i}`}
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      ListHeaderComponent={head}
       ListEmptyComponent={empty}
+      onEndReached={failed ? undefined : list.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        <ListMore
+          testID="home.list.more"
+          hasMore={list.hasMore}
+          loading={list.loadingMore}
+          failed={failed}
+          onMore={list.hasMore ? list.loadMore : () => void list.refresh()}
+          failedMessage={MORE_TASKS_FAILED}
+          label="Show more tasks"
+        />
+      }
       renderItem={({ item, index }) => (
         <EntryAnimation
           animate={entering.current}
@@ -412,7 +455,7 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: poppins(600), fontSize: 20 },
   link: { fontFamily: poppins(500), fontSize: 16 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center', paddingTop: 48 },
   list: { flex: 1, marginHorizontal: -20 },
   // Room for the floating bar and the add button under the last entry.
   listContent: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 180 },

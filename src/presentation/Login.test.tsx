@@ -138,9 +138,9 @@ describe('the sign-in screen', () => {
       expect(paths).toEqual([
         'rpc/my_invitations',
         'rpc/my_needs_someone',
+        'rpc/my_tasks_due_before',
         'rpc/my_team_notices',
         'rpc/team_names_of_projects',
-        'task_team',
       ]);
       // The team's names are those of the tasks' projects, so they follow the tasks.
       const first = homeReads.filter((r) => r.path !== 'rpc/team_names_of_projects');

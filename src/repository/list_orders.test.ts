@@ -4,7 +4,11 @@
 import { startBackend, type TestBackend } from '../../test/backend';
 import { testClient } from '../../test/supabase';
 import type { Task } from '../data_class/task';
+import { allPages } from '../platform/async_values';
+import { initBackend, setUserToken } from '../platform/backend';
+import { deviceTimeZone } from '../state/device_zone';
 import { getTaskAllProvider, getTaskProvider } from '../state/home_state';
+import { homeTasksQuery } from '../state/queries/tasks';
 import { InvitationRepository } from './invitation_repo';
 import { TaskRepository as PhaseRepository } from './phase_repo';
 import { TaskRepository } from './task_repo';
@@ -60,6 +64,8 @@ beforeAll(async () => {
   server = await startBackend({ sql: FIXTURE });
   const client = testClient(server, server.userToken(1));
   tasks = new TaskRepository(client);
+  initBackend(server.url, server.anonKey);
+  setUserToken(server.userToken(1));
   phases = new PhaseRepository(client);
   invitations = new InvitationRepository(client);
 });
@@ -97,6 +103,23 @@ const READS: [string, () => Promise<unknown>, unknown][] = [
       const now = jest.spyOn(Date, 'now').mockReturnValue(new Date(2027, 4, 1).getTime());
       try {
         return ids(getTaskProvider.select(all).tasks);
+      } finally {
+        now.mockRestore();
+      }
+    },
+    [12, 13, 11, 22, 23, 21],
+  ],
+  [
+    "the home's list of all tasks, page by page as the screen reads it",
+    async () => ids(await allPages(homeTasksQuery, 1, 'all')),
+    [12, 13, 11, 22, 23, 21],
+  ],
+  [
+    "the home's tasks due within a day, page by page as the screen reads it",
+    async () => {
+      const now = jest.spyOn(Date, 'now').mockReturnValue(new Date(2027, 4, 1).getTime());
+      try {
+        return ids(await allPages(homeTasksQuery, 1, 'today'));
       } finally {
         now.mockRestore();
       }
@@ -150,4 +173,14 @@ it('keeps the invitations newest first once one of them is answered', async () =
   const [, middle] = await invitations.getInvitations();
   await invitations.decline(middle!.id);
   expect((await invitations.getInvitations()).map((i) => i.project_id)).toEqual([500, 400]);
+});
+
+it.each([
+  ['at the due instant of the earliest', new Date(2027, 2, 1, 9), []],
+  ['a millisecond after it', new Date(2027, 2, 1, 9, 0, 0, 1), [12, 13]],
+  ['between the phases', new Date(2027, 3, 1, 12), [12, 13, 11, 22]],
+])('lists the tasks due strictly before a bound %s, earliest first', async (_l, bound, due) => {
+  const page = await tasks.getTasksDueBefore(bound, deviceTimeZone(), { from: 0, size: 10 });
+  expect(ids(page.tasks)).toEqual(due);
+  expect(page.total).toBe(due.length);
 });

@@ -5,6 +5,7 @@ import { testClient } from '../../test/supabase';
 import { allPages } from '../platform/async_values';
 import { initBackend, setUserToken } from '../platform/backend';
 import { projectsQuery } from '../state/queries/projects';
+import { homeTasksQuery } from '../state/queries/tasks';
 import { teamQuery } from '../state/queries/team';
 import { TaskRepository } from './task_repo';
 
@@ -59,12 +60,40 @@ describe('a user in 2,500 projects with 1,200 teammates', () => {
   });
 });
 
-it("reads every one of a user's 1,200 tasks, past the rows the API answers at once, in the list's order", async () => {
-  const repo = new TaskRepository(testClient(db, db.userToken(BUSY.id)));
-  const tasks = await repo.getTasksByUserId(BUSY.id);
+describe("a user's 1,200 tasks", () => {
   const k = range(0, BUSY.tasks - 1);
   // By due date, the undated last, then by id.
-  const dated = k.filter((i) => i % 10 !== 0).reverse();
-  const undated = k.filter((i) => i % 10 === 0);
-  expect(tasks.map((t) => t.id)).toEqual([...dated, ...undated].map((i) => 100000 + i));
+  const dated = k
+    .filter((i) => i % 10 !== 0)
+    .reverse()
+    .map((i) => 100000 + i);
+  const undated = k.filter((i) => i % 10 === 0).map((i) => 100000 + i);
+
+  it("are read whole past the rows the API answers at once, in the list's order", async () => {
+    const repo = new TaskRepository(testClient(db, db.userToken(BUSY.id)));
+    const tasks = await repo.getTasksByUserId(BUSY.id);
+    expect(tasks.map((t) => t.id)).toEqual([...dated, ...undated]);
+  });
+
+  it.each([
+    ['every task', 'all' as const, [...dated, ...undated]],
+    // Every dated task is past due a month later; the undated ones are never due.
+    ['the tasks due within a day', 'today' as const, dated],
+  ])(
+    'reach %s on the home, once each and in order, page by page, counted',
+    async (_l, list, order) => {
+      setUserToken(db.userToken(BUSY.id));
+      const now = jest.spyOn(Date, 'now').mockReturnValue(new Date(2027, 5, 1).getTime());
+      try {
+        const first = await homeTasksQuery.page(0, BUSY.id, list);
+        expect(first.total).toBe(order.length);
+        expect(first.items.length).toBeLessThan(order.length);
+        const rows = await allPages(homeTasksQuery, BUSY.id, list);
+        expect(rows.map((t) => t.id)).toEqual(order);
+      } finally {
+        now.mockRestore();
+        setUserToken(db.userToken(CROWD.id));
+      }
+    },
+  );
 });

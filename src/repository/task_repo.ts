@@ -155,6 +155,49 @@ export class TaskRepository {
   }
 
   /**
+   * A page of the tasks linked to the user, in the order of the whole list (due text, those
+   * without one last, then task, then link), with how many there are in all.
+   */
+  async getTasksPage(userId: number, page: RowRange): Promise<TaskPage> {
+    try {
+      const { data, count } = await this.client
+        .from('task_team')
+        .select(TaskRepository.TASK_LINKS_PAGE, { count: 'exact' })
+        .eq('user_id', userId)
+        .order('tasks(due_date)')
+        .order('task_id')
+        .order('id')
+        .range(page.from, page.from + page.size - 1)
+        .throwOnError();
+      if (typeof count !== 'number') throw new TypeError('The backend counted no tasks');
+      return { tasks: rowsOf(data).map((link) => Task.fromJson(link.tasks)), total: count };
+    } catch (e) {
+      throw new RepositoryError('Error fetching tasks: ', e);
+    }
+  }
+
+  /**
+   * A page of the caller's tasks due before `before` (overdue ones included), earliest first,
+   * with how many there are in all; a due text without a zone is the time of `zone`.
+   */
+  async getTasksDueBefore(before: Date, zone: string, page: RowRange): Promise<TaskPage> {
+    try {
+      const { data, count } = await this.client
+        .rpc(
+          'my_tasks_due_before',
+          { p_before: before.toISOString(), p_zone: zone },
+          { count: 'exact' },
+        )
+        .range(page.from, page.from + page.size - 1)
+        .throwOnError();
+      if (typeof count !== 'number') throw new TypeError('The backend counted no tasks');
+      return { tasks: rowsOf(data).map((row) => Task.fromJson(row)), total: count };
+    } catch (e) {
+      throw new RepositoryError('Error fetching tasks: ', e);
+    }
+  }
+
+  /**
    * The distinct names of everybody in the user's projects, the user included, in one call (a
    * project's other members are no relationship that an embed can follow).
    */
@@ -268,6 +311,9 @@ export class TaskRepository {
   // The column strings as written; the client drops the blanks before sending.
   private static readonly TASKS_OF_USER =
     '          task_id,\n          tasks:task_id (\n            id,\n            name,\n            duration,\n            phase_id,\n            due_date,\n            progress,\n            projectid,\n            project:projectid (project_name)\n          )\n        ';
+  // Inner, so that the count holds only links whose task the caller may read.
+  private static readonly TASK_LINKS_PAGE =
+    'task_id,tasks:task_id!inner(id,name,duration,phase_id,due_date,progress,projectid,project:projectid(project_name))';
   private static readonly TASK_DETAILS =
     'id,name,duration,phase_id,due_date,progress,projectid,project:projectid(project_name,project_manager_id),' +
     'team:task_team(member:user_id(name,email))';
@@ -305,6 +351,15 @@ export interface RowRange {
 export const PROJECTS_PAGE = 25;
 /** The rows the backend answers at once (its row cap); a user's tasks past it come in more pages. */
 export const TASKS_PAGE = 1000;
+
+/** The home list's pages: a screen of tasks and some more to scroll to. */
+export const HOME_TASKS_PAGE = 30;
+
+/** A page of a list of tasks, with how many the whole list holds. */
+export interface TaskPage {
+  tasks: Task[];
+  total: number;
+}
 
 /** A project of the user with its mean progress; null where it cannot be worked out. */
 export interface ProjectWithProgress {

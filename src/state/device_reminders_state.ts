@@ -145,16 +145,17 @@ export function useScheduledReminders(open: (taskId: number) => void): void {
   const userId = useSignedInUserId();
   const client = useQueryClient();
   const [value] = useObservable(wanted);
-  // Only watches the list the screens read: it never reads it itself.
+  const on = value !== null && value.userId === userId && value.on;
+  // The whole list, which the home reads only a page at a time: read while reminders are on,
+  // shared with the screens that read it too, and kept by their reads and ticks.
   const { data: tasks } = useQuery(
     {
       queryKey: tasksQuery.key(userId),
       queryFn: () => tasksQuery.compute(userId),
-      enabled: false,
+      enabled: on && userId !== null,
     },
     client,
   );
-  const on = value !== null && value.userId === userId && value.on;
   useEffect(() => {
     if (userId !== null && deviceReminders.supported) void readWanted(userId);
   }, [userId]);

@@ -3,10 +3,18 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { Task } from '../data_class/task';
 import { UserList } from '../data_class/user';
 import type { AsyncProvider } from '../platform/async_values';
-import { readAhead, useAsyncProvider, type WatchedValue } from '../platform/providers';
+import {
+  readAhead,
+  readPagesAhead,
+  useAsyncPages,
+  useAsyncProvider,
+  type WatchedPages,
+  type WatchedValue,
+} from '../platform/providers';
 import { invitationsQuery } from './queries/invitations';
 import { myNeedsQuery, noticesQuery } from './queries/project_team';
-import { sortTaskByDueDate, tasksQuery } from './queries/tasks';
+import { homeTasksQuery, sortTaskByDueDate, tasksQuery, type HomeList } from './queries/tasks';
+import { showAllTasksProvider } from './show_all_tasks';
 import { useSignedInUserId } from './session';
 
 export { sortTaskByDueDate };
@@ -14,7 +22,8 @@ export { sortTaskByDueDate };
 /** What a screen says when the user's tasks cannot be read. */
 export const TASKS_FAILED = 'Could not load your tasks.';
 
-export { showAllTasksProvider } from './show_all_tasks';
+export { showAllTasksProvider };
+export type { HomeList };
 
 /** A way of showing the user's tasks: a selection over the one list, never a read of its own. */
 export interface TaskListProvider {
@@ -35,6 +44,15 @@ export function useTaskList(provider: TaskListProvider): WatchedValue<UserList> 
   return useAsyncProvider(tasksQuery, [userId], provider.select);
 }
 
+/**
+ * One of the home's lists as far as it has been scrolled, with how many tasks it holds, read
+ * whenever the screen is shown; more as the screen asks.
+ */
+export function useHomeTasks(list: HomeList, enabled = true): WatchedPages<Task> {
+  const userId = useSignedInUserId();
+  return useAsyncPages(homeTasksQuery, [userId, list], enabled);
+}
+
 /** How a task stands: finished, past its due date unfinished, or neither. */
 export type TaskMark = 'done' | 'overdue' | null;
 
@@ -46,11 +64,10 @@ export function taskMark(task: Task, now: Date = new Date()): TaskMark {
 }
 
 /**
- * What the home shows at its first frame: its tasks, invitations and notes. The team's names
+ * What the home shows at its first frame beside its list: invitations and notes. The team's names
  * are those of the tasks' projects, so they follow the tasks.
  */
 const HOME_READS: AsyncProvider<unknown, [userId: number | null]>[] = [
-  tasksQuery,
   invitationsQuery,
   noticesQuery,
   myNeedsQuery,
@@ -61,5 +78,6 @@ const HOME_READS: AsyncProvider<unknown, [userId: number | null]>[] = [
  * than after it: the home's watchers take them as their first showing's reads.
  */
 export function readHomeAhead(client: QueryClient, userId: number): void {
+  readPagesAhead(client, homeTasksQuery, [userId, showAllTasksProvider.value ? 'all' : 'today']);
   for (const provider of HOME_READS) readAhead(client, provider, [userId]);
 }

@@ -9,20 +9,14 @@ import {
   type SaveFailure,
 } from './queries/morning_mail';
 import { useSignedInUserId } from './session';
+import { deviceTimeZone } from './device_zone';
 
 export const MORNING_MAIL_FAILED = 'Could not load your morning mail setting.';
 export const MORNING_MAIL_NOT_SAVED = 'Could not save your morning mail setting. Try again.';
 export const UNKNOWN_TIME_ZONE = 'Choose your time zone from the list.';
 export const TIME_ZONES_FAILED = 'Could not load the time zones.';
 
-/** The device's time zone ("Europe/Paris"), or UTC where it names none. */
-export function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
+export { deviceTimeZone } from './device_zone';
 
 /** "8:00", "17:00". */
 export const hourText = (hour: number) => `${hour}:00`;
