@@ -1749,6 +1749,7 @@ AS $function$
     and d.due < p_before
   order by d.due, t.due_date, tt.task_id, tt.id
 $function$;
+comment on function public.my_tasks_due_before(p_before timestamp with time zone, p_zone text) is 'The caller''s task links due before p_before (a due text without a zone read in p_zone), by due instant; the home''s "Today Tasks", read a page at a time.';
 grant execute on function public.my_tasks_due_before(p_before timestamp with time zone, p_zone text) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint)

@@ -71,3 +71,6 @@ $$;
 
 revoke all on function public.my_tasks_due_before(timestamptz, text) from public, anon;
 grant execute on function public.my_tasks_due_before(timestamptz, text) to authenticated, service_role;
+
+comment on function public.my_tasks_due_before(timestamptz, text) is
+  'The caller''s task links due before p_before (a due text without a zone read in p_zone), by due instant; the home''s "Today Tasks", read a page at a time.';
