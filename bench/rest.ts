@@ -1,8 +1,8 @@
 // `npm run bench:rest`: throughput and latency of each screen's requests through the table API,
 // beside the same SQL run straight on the same database. The screens' requests are the app's
 // own: its state layer's loads run once per opener, recorded as sent (method, address, headers,
-// body), then sent again at random as the screen sends them (each once the answers it waited for have come). The
-// direct SQL is what the API sends the database for each of them, made by the API's builders
+// body), then sent again at random as the screen sends them: each once the answers it waited
+// for have come. The direct SQL is what the API sends the database for each of them, made by the API's builders
 // and checked to answer the same: its statements with the settings and the pre-request the API
 // gives their transaction, in one round trip per request, as that user. The clients run in a
 // process of their own. The two paths take turns in short slices, and each line prints the CPU
