@@ -349,7 +349,7 @@ export class TableApi {
     this.calls = new Map();
   }
 
-  /** Kept connections open in this process, and its fair share of all the API's (see `shareOf`). */
+  /** Connections open in this process, and the most it keeps (see `shareConnections`). */
   private openConnections: () => number = () => 0;
   private connectionShare = Infinity;
 
