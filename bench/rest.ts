@@ -1,8 +1,8 @@
 // `npm run bench:rest`: throughput and latency of each screen's requests through the table API,
 // beside the same SQL run straight on the same database. The screens' requests are the app's
 // own: its state layer's loads run once per opener, recorded as sent (method, address, headers,
-// body), then sent again at random, all of a screen's at once as the screen sends them. The
-// direct SQL is what the API sends the database for each of them, made by the API's builders
+// body), then sent again at random as the screen sends them: each once the answers it waited
+// for have come. The direct SQL is what the API sends the database for each of them, made by the API's builders
 // and checked to answer the same: its statements with the settings and the pre-request the API
 // gives their transaction, in one round trip per request, as that user. The clients run in a
 // process of their own. The two paths take turns in short slices, and each line prints the CPU
@@ -98,6 +98,8 @@ interface Sent {
   path: string;
   headers: Record<string, string>;
   body?: string;
+  /** The requests of the same opening whose answers had come when the app sent this one. */
+  after: number[];
 }
 
 /** A screen: the app's loads of its data, started together as the screen starts them. */
@@ -289,6 +291,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_c
 /** What the API sends to the database for one request: its statements and their transaction. */
 interface DirectCall {
   readOnly: boolean;
+  after: number[];
   statements: Statement[];
   settings: [string, string][];
 }
@@ -307,7 +310,7 @@ function claimsOf(authorization: string | undefined): Record<string, unknown> {
  * the settings it gives their transaction: sent straight to the database, they do the same work
  * there in one round trip, without the HTTP, the token check and the building.
  */
-function directCall(catalog: Catalog, sent: Sent, port: number): DirectCall {
+function directCall(catalog: Catalog, sent: Sent, port: number, address: string): DirectCall {
   const url = new URL(sent.path, 'http://local');
   const m = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
   if (!m) throw new Error(`not a table API request: ${sent.path}`);
@@ -374,10 +377,10 @@ function directCall(catalog: Catalog, sent: Sent, port: number): DirectCall {
     ['orvane.max_response_bytes', String(LIMITS.maxResponseBytes)],
     ['orvane.max_total_rows', String(LIMITS.maxTotalRows)],
     ['jit', 'off'],
-    ['orvane.client_address', '127.0.0.1'],
+    ['orvane.client_address', address],
   ];
   if (lists) settings.push(['enable_memoize', 'off']);
-  return { readOnly, statements, settings };
+  return { readOnly, after: sent.after, statements, settings };
 }
 
 const PRE_REQUEST_SQL = `select ${PRE_REQUEST.split('.')
@@ -399,10 +402,25 @@ async function runDirect(db: Database, call: DirectCall): Promise<Record<string,
   }, opts);
 }
 
-/** A screen opened straight on the database: every request's statements at once. */
+/**
+ * The requests of one opening as the app sent them: each once the answers it waited for have
+ * come, so that a user has no more running at once than the app would have.
+ */
+async function replay<T extends { after: number[] }>(calls: T[], run: (c: T) => Promise<unknown>) {
+  const done: Promise<unknown>[] = [];
+  for (const c of calls) done.push(Promise.all(c.after.map((i) => done[i])).then(() => run(c)));
+  await Promise.all(done);
+}
+
+/** A screen opened straight on the database, its requests as the app sends them. */
 const directOpen = (db: Database, opens: DirectCall[][]) => async (client: number) => {
-  await Promise.all(pickFor(client, opens).map((c) => runDirect(db, c)));
+  await replay(pickFor(client, opens), (c) => runDirect(db, c));
 };
+
+/** The address client `c` sends from, as the API sees it: each client is a phone of its own. */
+const clientAddress = (c: number) => `127.0.0.${10 + c}`;
+/** The client that opens the `i`th recorded opening (see `pickFor`). */
+const clientOf = (i: number) => i % CLIENTS;
 
 interface ClientsJob {
   port: number;
@@ -436,7 +454,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   // once) and, as a browser, up to 6 connections.
   const agents = Array.from(
     { length: CLIENTS },
-    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: `127.0.0.${10 + i}` }),
+    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: clientAddress(i) }),
   );
   const send = (r: Sent, agent: http.Agent) =>
     new Promise<void>((resolve, reject) => {
@@ -476,7 +494,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   const out: ClientsResult = [];
   for (const screen of recorded) {
     const viaApi = async (client: number) => {
-      await Promise.all(pickFor(client, screen.opens).map((r) => send(r, agents[client])));
+      await replay(pickFor(client, screen.opens), (r) => send(r, agents[client]));
     };
     const requests = screen.opens[0].map((r) => `${r.method} ${r.path.split('?')[0].slice(9)}`);
     if (db) {
@@ -517,17 +535,22 @@ async function recordScreens(job: ClientsJob) {
   const realFetch = globalThis.fetch;
   const quiet = { log: console.log, info: console.info };
   let into: (Sent & { answer: string })[] = [];
+  let answered: number[] = [];
   globalThis.fetch = async (input, init) => {
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const url = new URL(href);
-    const res = await realFetch(input, init);
-    into.push({
+    const sent = {
       method: init?.method ?? 'GET',
       path: url.pathname + url.search,
       headers: Object.fromEntries(new Headers(init?.headers).entries()),
       body: typeof init?.body === 'string' ? init.body : undefined,
-      answer: await res.clone().text(),
-    });
+      after: [...answered],
+      answer: '',
+    };
+    const i = into.push(sent) - 1;
+    const res = await realFetch(input, init);
+    sent.answer = await res.clone().text();
+    answered.push(i);
     return res;
   };
   // The app's console lines would bury the table.
@@ -537,13 +560,16 @@ async function recordScreens(job: ClientsJob) {
     for (const screen of SCREENS) {
       const opens: Sent[][] = [];
       const direct: DirectCall[][] = [];
-      for (const o of job.openers.slice(0, OPENS)) {
+      for (const [n, o] of job.openers.slice(0, OPENS).entries()) {
         into = [];
+        answered = [];
         app.backend.setUserToken(job.tokens[o.user]!);
         await screen.load(app, o);
         opens.push(into.map(({ answer: _, ...sent }) => sent));
         if (catalog && checker) {
-          const calls = into.map((r) => directCall(catalog, r, job.port));
+          const calls = into.map((r) =>
+            directCall(catalog, r, job.port, clientAddress(clientOf(n))),
+          );
           for (const [i, c] of calls.entries()) {
             const rows = await runDirect(checker, c);
             // A list answer is the statement's body as it is.
@@ -673,7 +699,9 @@ async function main() {
       r.sql ??
       (await (async () => {
         const self = { node: () => processCpuMs(process.pid), pg: async () => 0 };
-        const opens = r.opens.map((o) => o.map((sent) => directCall(catalog, sent, port)));
+        const opens = r.opens.map((o, n) =>
+          o.map((sent) => directCall(catalog, sent, port, clientAddress(clientOf(n)))),
+        );
         const [direct] = await interleaved([directOpen(db, opens)], self);
         return result(direct, true, false);
       })());

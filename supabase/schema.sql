@@ -3545,32 +3545,41 @@ $function$;
 
 CREATE OR REPLACE FUNCTION private.setting(p_name text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select coalesce(
-    (select s.value from private.settings s where s.name = p_name),
-    nullif(current_setting(p_name, true), ''))
+declare
+  v_value text;
+begin
+  select s.value into v_value from private.settings s where s.name = p_name;
+  return coalesce(v_value, nullif(current_setting(p_name, true), ''));
+end;
 $function$;
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION private.setting_count(p_name text, p_default integer)
  RETURNS integer
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(substring(private.setting(p_name) from '^\s*(\d{1,9})\s*$')::int, p_default)
+begin
+  return coalesce(substring(private.setting(p_name) from '^\s*(\d{1,9})\s*$')::int, p_default);
+end;
 $function$;
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION private.setting_positive(p_name text, p_default integer)
  RETURNS integer
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
-AS $function$ select coalesce(nullif(private.setting_count(p_name, p_default), 0), p_default) $function$;
+AS $function$
+begin
+  return coalesce(nullif(private.setting_count(p_name, p_default), 0), p_default);
+end;
+$function$;
 -- executed by its owner only
 
 CREATE OR REPLACE FUNCTION private.setting_rate(p_name text, p_default double precision)

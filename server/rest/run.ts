@@ -300,20 +300,37 @@ export async function startWorkers(
   const env = { REST_WORKER_JOB: JSON.stringify(job) };
   const live = new Set<Worker>();
   let stopping = false;
+  // Each worker's open connections as it last said, and the share last told them all.
+  const open = new Map<Worker, number>();
+  let told = 0;
+  const share = () => {
+    let all = 0;
+    for (const n of open.values()) all += n;
+    const fair = Math.ceil(all / Math.max(1, live.size));
+    if (fair === told) return;
+    told = fair;
+    for (const w of live) if (w.isConnected()) w.send({ connectionShare: fair });
+  };
   const fork = () =>
     new Promise<number>((resolve, reject) => {
       const w = cluster.fork(env);
       live.add(w);
       if (!job.databaseUrl) serveDatabase(db, w);
       let ready = false;
-      w.on('message', (m: { ready?: number; failed?: string }) => {
-        if (m.ready !== undefined) {
+      w.on('message', (m: { ready?: number; failed?: string; open?: number }) => {
+        if (typeof m.open === 'number') {
+          open.set(w, m.open);
+          share();
+        } else if (m.ready !== undefined) {
+          // A new worker hears the share too.
+          told = -1;
           ready = true;
           resolve(m.ready);
         } else if (m.failed) reject(new Error(m.failed));
       });
       w.once('exit', (code, signal) => {
         live.delete(w);
+        open.delete(w);
         if (!ready)
           reject(new Error(`a table API worker exited while starting (${signal ?? code})`));
         // Exit 0 is a worker's own clean stop (Ctrl-C reaches the whole process group).

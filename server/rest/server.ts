@@ -349,6 +349,30 @@ export class TableApi {
     this.calls = new Map();
   }
 
+  /** Connections open in this process, and the most it keeps (see `shareConnections`). */
+  private openConnections: () => number = () => 0;
+  private connectionShare = Infinity;
+
+  /** Counts this process's open connections with `count`. */
+  countConnections(count: () => number): void {
+    this.openConnections = count;
+  }
+
+  connectionCount(): number {
+    return this.openConnections();
+  }
+
+  /**
+   * The API's processes' open connections, as the primary hears of them: a process that holds
+   * clearly more than its share closes connections after their answer, and their clients come
+   * back on a new one, which a process waiting for work (not this busy one) accepts first.
+   * Each process takes its connections from a shared socket on its own, and a burst of new ones
+   * goes to whichever one takes the lot: a kept connection would keep its client there.
+   */
+  shareConnections(share: number): void {
+    this.connectionShare = share + Math.max(2, Math.ceil(share / 4));
+  }
+
   /** The requests being answered now, by method and path, for a stop that has to cut them off. */
   private readonly answering = new Set<string>();
   private requestCount = 0;
@@ -373,7 +397,10 @@ export class TableApi {
       () => failed(new ApiError(500, 'PGRST000', 'Internal error of the local table API')),
       (e) => console.error('table api: unexpected failure', e instanceof Error ? e.message : e),
     )
-      .then((reply) => writeReply(req, res, cors(req), reply))
+      .then((reply) => {
+        if (this.openConnections() > this.connectionShare) res.shouldKeepAlive = false;
+        writeReply(req, res, cors(req), reply);
+      })
       .catch(() => res.destroy());
   };
 
@@ -1058,7 +1085,8 @@ export async function startTableApi(
     serverOptions(bounds),
     latency > 0 ? (req, res) => void setTimeout(() => api.handler(req, res), latency) : api.handler,
   );
-  boundConnections(server, bounds);
+  const counts = boundConnections(server, bounds);
+  api.countConnections(() => counts().open);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => resolve());

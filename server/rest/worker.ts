@@ -18,6 +18,17 @@ async function main() {
     : remoteDatabase();
   const { server, api, port } = await startTableApi(apiOptions(db, job.secret, job));
   keepServing();
+  // The primary shares out the connections: it hears of this process's now and then, and says
+  // what a fair share is.
+  let told = -1;
+  setInterval(() => {
+    const open = api.connectionCount();
+    if (open !== told) process.send?.({ open });
+    told = open;
+  }, 200).unref();
+  process.on('message', (m: { connectionShare?: number }) => {
+    if (typeof m?.connectionShare === 'number') api.shareConnections(m.connectionShare);
+  });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
