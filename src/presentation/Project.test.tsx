@@ -45,11 +45,22 @@ const cardsIn = (phase: string) =>
     .queryAllByTestId(/^task_card\.\d+$/)
     .map((c) => c.props.testID as string);
 
+/**
+ * Lays the project list out as a phone does: it draws its first entries at once and the rest
+ * once it knows its size.
+ */
+async function layOutProjects() {
+  const list = await screen.findByTestId('task_tab.projects');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 680 } } });
+  fireEvent(list, 'contentSizeChange', 390, 1200);
+}
+
 describe('the task tab', () => {
   it('lists each project once its progress has arrived, and says so for those whose read fails', async () => {
     const requests = recordRequests();
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.screen')).toBeTruthy();
+    await layOutProjects();
 
     expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent(/^67%$/);
     // Three of Ada's seven entries cannot be read: no phases row, a missing phase, a bad task.
@@ -92,6 +103,7 @@ describe('the task tab', () => {
 
   it('reads the projects, their progress and the tasks again on pull-to-refresh', async () => {
     renderWithProviders(<TaskScreen />);
+    await layOutProjects();
     // Every entry's first read has ended, so the pull's reads are its own.
     for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
       await screen.findByTestId(`project_item.${id}.error`);
@@ -110,6 +122,7 @@ describe('the task tab', () => {
 
   it('shows for every entry the figure that reading the project`s phases gives', async () => {
     renderWithProviders(<TaskScreen />);
+    await layOutProjects();
     await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
     const phases = new PhaseRepository(backend());
     for (const id of [101, 102, 103, 104, 105, 106]) {
