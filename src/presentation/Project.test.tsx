@@ -127,7 +127,7 @@ describe('the task tab', () => {
     const phases = new PhaseRepository(backend());
     for (const id of [101, 102, 103, 104, 105, 106]) {
       const before = await phases.getProjectProgress(id).catch(() => null);
-      const [entry] = screen.getAllByTestId(`project_item.${id}`);
+      const [entry] = await screen.findAllByTestId(`project_item.${id}`);
       if (before === null) {
         expect(within(entry!).getByTestId(`project_item.${id}.error`)).toHaveTextContent(
           /^Progress unavailableTry again$/,

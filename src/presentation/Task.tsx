@@ -51,7 +51,7 @@ const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
  * Entries drawn with the first page; the rest follow once the list is laid out. A phone shows
  * fewer than this under the calendar.
  */
-const FIRST_DRAWN = 4;
+const FIRST_DRAWN = 2;
 /** Room kept free for the shell's floating bottom bar. */
 const BOTTOM_BAR_ROOM = 130;
 
