@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   Pressable,
@@ -116,10 +116,22 @@ export function CustomCalendar({
     if (to > offset.current) animateScroll(offset.current, to, 300, EASE_OUT);
   };
 
-  const now = new Date();
-  const cells = monthGrid(focusedDay).map((day) =>
-    dayCell(day, { focusedDay, selectedDay, now, tasks, colors: projectColors }),
-  );
+  // The page draws again as it is measured and scrolled: the month's cells are made again only
+  // when what they show changes (today included).
+  const today = dayKey(new Date());
+  const cells = useMemo(() => {
+    const now = new Date();
+    return monthGrid(focusedDay).map((day) =>
+      dayCell(day, { focusedDay, selectedDay, now, tasks, colors: projectColors }),
+    );
+    // The day's key stands for the clock: the cells follow it when the day turns.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusedDay, selectedDay, tasks, projectColors, today]);
+  const latestDaySelected = useRef(_onDaySelected);
+  useEffect(() => {
+    latestDaySelected.current = _onDaySelected;
+  });
+  const selectDay = useCallback((day: Date) => latestDaySelected.current(day), []);
 
   return (
     <View style={styles.page}>
@@ -173,12 +185,7 @@ export function CustomCalendar({
           </View>
           <View style={styles.row}>
             {cells.map((cell) => (
-              <DayItem
-                key={cell.day.getTime()}
-                cell={cell}
-                theme={theme}
-                onPress={() => _onDaySelected(cell.day)}
-              />
+              <DayItem key={cell.day.getTime()} cell={cell} theme={theme} onSelect={selectDay} />
             ))}
           </View>
         </View>
@@ -242,14 +249,14 @@ function _getDayTextColor(theme: AppTheme, cell: DayCell): string {
   return cell.outside ? theme.disabledText : theme.calendarDay;
 }
 
-function DayItem({
+const DayItem = memo(function DayItem({
   cell,
   theme,
-  onPress,
+  onSelect,
 }: {
   cell: DayCell;
   theme: AppTheme;
-  onPress: () => void;
+  onSelect: (day: Date) => void;
 }) {
   const key = dayKey(cell.day);
   return (
@@ -259,7 +266,7 @@ function DayItem({
         accessibilityRole="button"
         accessibilityLabel={key}
         accessibilityState={{ selected: cell.selected }}
-        onPress={onPress}
+        onPress={() => onSelect(cell.day)}
         style={[
           styles.cell,
           {
@@ -293,7 +300,7 @@ function DayItem({
       </Pressable>
     </View>
   );
-}
+});
 
 /** The tasks due on the tapped day: each with its project's colour and progress; a tap opens it. */
 function DayTasks({
