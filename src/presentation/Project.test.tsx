@@ -120,6 +120,22 @@ describe('the task tab', () => {
     ]);
   });
 
+  it('reads the projects again from the Try again of an entry whose progress is unavailable', async () => {
+    renderWithProviders(<TaskScreen />);
+    await layOutProjects();
+    await screen.findByTestId(`project_item.${PROJECTS.holed}.error`);
+    const requests = recordRequests();
+    fireEvent.press(screen.getByTestId(`project_item.${PROJECTS.holed}.error.retry`));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    stopRecording();
+    expect(requests[0]).toMatch(/^POST \/rest\/v1\/rpc\/my_projects_with_progress\?/);
+    // Still unreadable: it says so again, and the others keep their figures.
+    expect(await screen.findByTestId(`project_item.${PROJECTS.holed}.error`)).toHaveTextContent(
+      /^Progress unavailableTry again$/,
+    );
+    expect(screen.getByTestId('project_item.102.percent')).toHaveTextContent(/^67%$/);
+  });
+
   it('shows for every entry the figure that reading the project`s phases gives', async () => {
     renderWithProviders(<TaskScreen />);
     await layOutProjects();
