@@ -81,6 +81,9 @@ async function once(browser: Browser, url: string, api: string, projects: number
         { capture: true },
       );
     });
+    // Playwright sets up its page-side helper on the first wait for a function: done here, so
+    // that its work is not timed as the tab's.
+    await page.waitForFunction(() => true, undefined, { polling: 'raf' });
     await page.getByTestId('nav.tasks').click();
     const drawn = await page.waitForFunction(
       () => {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { inter } from '../platform/fonts';
@@ -58,12 +59,7 @@ export function CalendarGrid({
       </View>
       <View style={styles.row}>
         {cells.map((cell) => (
-          <DayItem
-            key={cell.day.getTime()}
-            cell={cell}
-            theme={theme}
-            onPress={() => onDayPress(cell.day)}
-          />
+          <DayItem key={cell.day.getTime()} cell={cell} theme={theme} onSelect={onDayPress} />
         ))}
       </View>
     </CalendarCard>
@@ -75,14 +71,14 @@ function _getDayTextColor(theme: AppTheme, cell: DayCell): string {
   return cell.outside ? theme.disabledText : theme.calendarDay;
 }
 
-function DayItem({
+const DayItem = memo(function DayItem({
   cell,
   theme,
-  onPress,
+  onSelect,
 }: {
   cell: DayCell;
   theme: AppTheme;
-  onPress: () => void;
+  onSelect: (day: Date) => void;
 }) {
   const key = dayKey(cell.day);
   return (
@@ -92,7 +88,7 @@ function DayItem({
         accessibilityRole="button"
         accessibilityLabel={key}
         accessibilityState={{ selected: cell.selected }}
-        onPress={onPress}
+        onPress={() => onSelect(cell.day)}
         style={[
           styles.cell,
           {
@@ -126,7 +122,7 @@ function DayItem({
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   monthHeader: {

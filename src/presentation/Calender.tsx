@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   ScrollView,
@@ -107,10 +107,22 @@ export function CustomCalendar({
     if (to > offset.current) animateScroll(offset.current, to, 300, EASE_OUT);
   };
 
-  const now = new Date();
-  const cells = monthGrid(focusedDay).map((day) =>
-    dayCell(day, { focusedDay, selectedDay, now, tasks, colors: projectColors }),
-  );
+  // The page draws again as it is measured and scrolled: the month's cells are made again only
+  // when what they show changes (today included).
+  const today = dayKey(new Date());
+  const cells = useMemo(() => {
+    const now = new Date();
+    return monthGrid(focusedDay).map((day) =>
+      dayCell(day, { focusedDay, selectedDay, now, tasks, colors: projectColors }),
+    );
+    // The day's key stands for the clock: the cells follow it when the day turns.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusedDay, selectedDay, tasks, projectColors, today]);
+  const latestDaySelected = useRef(_onDaySelected);
+  useEffect(() => {
+    latestDaySelected.current = _onDaySelected;
+  });
+  const selectDay = useCallback((day: Date) => latestDaySelected.current(day), []);
 
   return (
     <View style={styles.page}>
@@ -138,7 +150,7 @@ export function CustomCalendar({
           focusedDay={focusedDay}
           cells={cells}
           onFocus={setFocusedDay}
-          onDayPress={_onDaySelected}
+          onDayPress={selectDay}
           onLayout={(e) => setMonthHeight(e.nativeEvent.layout.height)}
         />
         {listedDay !== null ? (

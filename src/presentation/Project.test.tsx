@@ -45,11 +45,22 @@ const cardsIn = (phase: string) =>
     .queryAllByTestId(/^task_card\.\d+$/)
     .map((c) => c.props.testID as string);
 
+/**
+ * Lays the project list out as a phone does: it draws its first entries at once and the rest
+ * once it knows its size.
+ */
+async function layOutProjects() {
+  const list = await screen.findByTestId('task_tab.projects');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 680 } } });
+  fireEvent(list, 'contentSizeChange', 390, 1200);
+}
+
 describe('the task tab', () => {
   it('lists each project once its progress has arrived, and says so for those whose read fails', async () => {
     const requests = recordRequests();
     renderWithProviders(<TaskScreen />);
     expect(await screen.findByTestId('task_tab.screen')).toBeTruthy();
+    await layOutProjects();
 
     expect(await screen.findByTestId('project_item.102.percent')).toHaveTextContent(/^67%$/);
     // Three of Ada's seven entries cannot be read: no phases row, a missing phase, a bad task.
@@ -92,6 +103,7 @@ describe('the task tab', () => {
 
   it('reads the projects, their progress and the tasks again on pull-to-refresh', async () => {
     renderWithProviders(<TaskScreen />);
+    await layOutProjects();
     // Every entry's first read has ended, so the pull's reads are its own.
     for (const id of [PROJECTS.noDetails, PROJECTS.holed, PROJECTS.badTask])
       await screen.findByTestId(`project_item.${id}.error`);
@@ -108,13 +120,30 @@ describe('the task tab', () => {
     ]);
   });
 
+  it('reads the projects again from the Try again of an entry whose progress is unavailable', async () => {
+    renderWithProviders(<TaskScreen />);
+    await layOutProjects();
+    await screen.findByTestId(`project_item.${PROJECTS.holed}.error`);
+    const requests = recordRequests();
+    fireEvent.press(screen.getByTestId(`project_item.${PROJECTS.holed}.error.retry`));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    stopRecording();
+    expect(requests[0]).toMatch(/^POST \/rest\/v1\/rpc\/my_projects_with_progress\?/);
+    // Still unreadable: it says so again, and the others keep their figures.
+    expect(await screen.findByTestId(`project_item.${PROJECTS.holed}.error`)).toHaveTextContent(
+      /^Progress unavailableTry again$/,
+    );
+    expect(screen.getByTestId('project_item.102.percent')).toHaveTextContent(/^67%$/);
+  });
+
   it('shows for every entry the figure that reading the project`s phases gives', async () => {
     renderWithProviders(<TaskScreen />);
+    await layOutProjects();
     await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
     const phases = new PhaseRepository(backend());
     for (const id of [101, 102, 103, 104, 105, 106]) {
       const before = await phases.getProjectProgress(id).catch(() => null);
-      const [entry] = screen.getAllByTestId(`project_item.${id}`);
+      const [entry] = await screen.findAllByTestId(`project_item.${id}`);
       if (before === null) {
         expect(within(entry!).getByTestId(`project_item.${id}.error`)).toHaveTextContent(
           /^Progress unavailableTry again$/,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { memo, useDeferredValue, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -47,6 +47,11 @@ const HEADER = 56;
 /** Past this offset the page counts as scrolled down and offers the way back up. */
 const SCROLLED_DOWN_AT = 100;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+/**
+ * Entries drawn with the first page; the rest follow once the list is laid out. A phone shows
+ * fewer than this under the calendar.
+ */
+const FIRST_DRAWN = 2;
 /** Room kept free for the shell's floating bottom bar. */
 const BOTTOM_BAR_ROOM = 130;
 
@@ -57,6 +62,11 @@ export const NO_PROJECTS_MESSAGE = 'Start one, or ask a teammate to add you to t
 export const PROJECTS_HEADING = 'Your projects';
 /** Under the projects read so far while more are left. */
 export const MORE_PROJECTS = 'Show more projects';
+
+// The page draws again as its parts are measured and read; the month stays as it is unless its
+// tasks or projects change.
+const Calendar = memo(CustomCalendar);
+const logSelectedDay = (day: Date) => log.info`Selected day: ${String(day)}`;
 
 /** The shell's task page. */
 export function TaskScreen() {
@@ -73,7 +83,9 @@ export function TaskWidget() {
   const insets = useSafeAreaInsets();
   const tasks = useTaskList(getTaskAllProvider);
   const projects = getProject.use();
-  const projectNames = useProjectNames();
+  // The calendar's colours and legend follow the projects in a render after the list's, so
+  // the list is drawn as soon as its page is in.
+  const projectNames = useDeferredValue(useProjectNames());
   const refreshAll = () => {
     void tasks.refresh();
     void projects.refresh();
@@ -149,10 +161,10 @@ export function TaskWidget() {
                   boldFontFamily={inter(600)}
                 />
               ) : (
-                <CustomCalendar
+                <Calendar
                   tasks={tasks.data.tasks}
                   projectNames={projectNames}
-                  onDaySelected={(day) => log.info`Selected day: ${String(day)}`}
+                  onDaySelected={logSelectedDay}
                   onFitHeight={setCalendarHeight}
                 />
               )}
@@ -228,6 +240,7 @@ function ProjectList({ projects }: { projects: WatchedPages<ProjectInitiation> }
       // A user may be in one project's team twice: the place tells entries apart.
       keyExtractor={(project, i) => `${i}.${project.id}`}
       nestedScrollEnabled
+      initialNumToRender={FIRST_DRAWN}
       contentContainerStyle={{ paddingBottom: BOTTOM_BAR_ROOM }}
       onEndReached={failed ? undefined : projects.loadMore}
       onEndReachedThreshold={1}

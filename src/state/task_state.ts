@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import { hashKey } from '@tanstack/react-query';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import {
@@ -89,16 +90,47 @@ function projectRows(rows: ProjectWithProgress[]): ProjectInitiation[] {
   return list;
 }
 
-/** One project's progress, out of the projects the task tab read; an error where it has none. */
+/**
+ * One project's progress, out of the projects the task tab read; an error where it has none.
+ * Each entry holds one, so it only listens to the read's state in the cache rather than keeping
+ * an observer of the read of its own.
+ */
 export const ProjectProgressCubit = {
   use(projectId: number): WatchedValue<number> {
+    const client = useQueryClient();
     const userId = useSignedInUserId();
-    const select = useCallback(
-      (pages: Pages<ProjectWithProgress>) => indexOf(pages).progress.get(projectId),
-      [projectId],
+    const key = projectsQuery.key(userId);
+    const hash = hashKey(key);
+    const subscribe = useCallback(
+      (changed: () => void) =>
+        client.getQueryCache().subscribe((event) => {
+          if (event.query.queryHash === hash) changed();
+        }),
+      [client, hash],
     );
-    const read = useAsyncPageSelection(projectsQuery, [userId], select);
-    return { ...progressValue(read), refresh: read.refresh, refreshing: read.refreshing };
+    const state = useSyncExternalStore(
+      subscribe,
+      () => client.getQueryCache().get<unknown, Error, Pages<ProjectWithProgress>>(hash)?.state,
+    );
+    const refresh = useCallback(
+      () => client.refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false }),
+      // The key is made anew each render; its hash names it.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [client, hash],
+    );
+    const fetchMore = (state?.fetchMeta as { fetchMore?: unknown } | null | undefined)?.fetchMore;
+    const read: AsyncValue<number | null | undefined> =
+      state === undefined || state.status === 'pending'
+        ? { status: 'loading', data: undefined, error: null }
+        : state.status === 'error'
+          ? { status: 'error', data: undefined, error: state.error ?? new Error(PROGRESS_FAILED) }
+          : { status: 'data', data: indexOf(state.data!).progress.get(projectId), error: null };
+    return {
+      ...progressValue(read),
+      refresh,
+      refreshing:
+        state?.fetchStatus === 'fetching' && state.status !== 'pending' && fetchMore == null,
+    };
   },
 };
 

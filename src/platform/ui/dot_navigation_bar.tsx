@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -22,6 +23,13 @@ export interface DotNavigationItem {
 
 const SELECT_MS = 500;
 const EASE_OUT_QUINT = Easing.out(Easing.poly(5));
+/** The same curve for the browser's own transitions. */
+const CSS_EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
+/**
+ * In a browser the glide is left to the browser: driven from script it draws the page's React
+ * tree again each frame, and the page just selected is drawing then.
+ */
+const CSS_GLIDE = Platform.OS === 'web';
 const ICON_SIZE = 26;
 
 /**
@@ -60,19 +68,19 @@ export function DotNavigationBar({
   );
 }
 
-function Item({
-  item,
-  selected,
-  onPress,
-  selectedColor,
-  color,
-}: {
+function Item(props: ItemProps) {
+  return CSS_GLIDE ? <CssItem {...props} /> : <AnimatedItem {...props} />;
+}
+
+interface ItemProps {
   item: DotNavigationItem;
   selected: boolean;
   onPress: () => void;
   selectedColor: string;
   color: string;
-}) {
+}
+
+function AnimatedItem({ item, selected, onPress, selectedColor, color }: ItemProps) {
   const [lit] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     const run = Animated.timing(lit, {
@@ -86,6 +94,74 @@ function Item({
   }, [lit, selected]);
   const dotScale = lit.interpolate({ inputRange: [0, 1], outputRange: [0.2, 1] });
   return (
+    <ItemFrame
+      item={item}
+      selected={selected}
+      onPress={onPress}
+      color={color}
+      litIcon={
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: lit }]}>
+          <MaterialIcons name={item.icon} size={ICON_SIZE} color={selectedColor} />
+        </Animated.View>
+      }
+      dot={
+        <Animated.View
+          style={[
+            styles.dot,
+            { backgroundColor: selectedColor, opacity: lit, transform: [{ scale: dotScale }] },
+          ]}
+        />
+      }
+    />
+  );
+}
+
+// Web-only style keys, which react-native-web passes to the element's style.
+const glide = {
+  transitionProperty: 'opacity, transform',
+  transitionDuration: `${SELECT_MS}ms`,
+  transitionTimingFunction: CSS_EASE_OUT_QUINT,
+} as object;
+
+function CssItem({ item, selected, onPress, selectedColor, color }: ItemProps) {
+  const lit = selected ? 1 : 0;
+  return (
+    <ItemFrame
+      item={item}
+      selected={selected}
+      onPress={onPress}
+      color={color}
+      litIcon={
+        <View style={[StyleSheet.absoluteFill, glide, { opacity: lit }]}>
+          <MaterialIcons name={item.icon} size={ICON_SIZE} color={selectedColor} />
+        </View>
+      }
+      dot={
+        <View
+          style={[
+            styles.dot,
+            glide,
+            {
+              backgroundColor: selectedColor,
+              opacity: lit,
+              transform: [{ scale: selected ? 1 : 0.2 }],
+            },
+          ]}
+        />
+      }
+    />
+  );
+}
+
+function ItemFrame({
+  item,
+  selected,
+  onPress,
+  color,
+  litIcon,
+  dot,
+}: Omit<ItemProps, 'selectedColor'> & { litIcon: ReactNode; dot: ReactNode }) {
+  return (
     <Pressable
       testID={item.testID}
       role="tab"
@@ -97,16 +173,9 @@ function Item({
       <View style={styles.icon}>
         <MaterialIcons name={item.icon} size={ICON_SIZE} color={color} />
         {/* The lit icon fades in over the plain one. */}
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: lit }]}>
-          <MaterialIcons name={item.icon} size={ICON_SIZE} color={selectedColor} />
-        </Animated.View>
+        {litIcon}
       </View>
-      <Animated.View
-        style={[
-          styles.dot,
-          { backgroundColor: selectedColor, opacity: lit, transform: [{ scale: dotScale }] },
-        ]}
-      />
+      {dot}
     </Pressable>
   );
 }
