@@ -10,9 +10,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 const inRepo = (...parts) => path.join(__dirname, ...parts);
-// Not the navigation library: the sign-in screen's overlay reads its context, which would then
-// bring the whole library into the first screen.
+// The first screen must not use these (it would run them whole).
 const AFTER_SIGN_IN_PACKAGES = [
+  '@react-navigation/',
   'react-native-paper/',
   '@tanstack/',
   '@callstack/react-theme-provider/',
