@@ -1,6 +1,6 @@
 // The query string of a table request: its filters, the orders of embedded lists and the select,
 // each within the request bounds.
-import type { EmbeddedOrder } from './build';
+import type { EmbeddedOrder } from './read_plan';
 import { checkName, overLimit, parseError, unsupported } from './errors';
 import type { Limits } from './limits';
 import { parseFilter, parseOrder, parseSelect, type Filter, type SelectItem } from './parse';

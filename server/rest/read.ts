@@ -1,19 +1,12 @@
 // Reads of a table (GET and HEAD), their statements built once per request shape.
 import type { Statement } from '../db';
 import type { Reply } from '../http';
-import {
-  countSql,
-  embedsList,
-  planRead,
-  Params,
-  readSql,
-  requireColumn,
-  requireTable,
-} from './build';
+import { countSql, Params, readSql } from './build';
 import type { Table } from './catalog';
 import { pageOf } from './paging';
 import { parseOrder, type Filter, type OrderTerm } from './parse';
 import { embeddedOrdersOf, filtersOf, selectOf } from './query';
+import { embedsList, planRead, requireColumn, requireTable } from './read_plan';
 import { checked, pageReply, type Ctx, type Operations, type Row } from './request';
 
 /** Request shapes kept; past this many, new ones are built for each request. */
@@ -22,7 +15,7 @@ export const MAX_SHAPES = 1000;
 /** The statements of a read shape, with stand-ins' places (`slots`) for the filter values. */
 interface Shape {
   statements: { sql: string; slots: number[] }[];
-  /** Whether it embeds a list (build.ts `embedsList`). */
+  /** Whether it embeds a list (read_plan.ts `embedsList`). */
   lists: boolean;
 }
 

@@ -1,6 +1,7 @@
 // Calls of database functions (POST /rpc/<name>), their statements built once per call shape.
 import type { Reply } from '../http';
-import { findFunction, Params, rpcSql } from './build';
+import { Params } from './build';
+import { findFunction, rpcSql } from './build_call';
 import { parseJson } from './body';
 import type { Catalog, DbFunction } from './catalog';
 import { invalidBody, unsupported } from './errors';

@@ -14,7 +14,7 @@ import {
 import { header, jsonReply, readBody, settle, writeReply, type Reply } from '../http';
 import { tokenOf, verifyToken } from './auth';
 import { bodyBound } from './body';
-import { requireTable } from './build';
+import { requireTable } from './read_plan';
 import { loadCatalog, type Catalog } from './catalog';
 import { cors, preflight } from './cors';
 import { loadDatabaseConfig, preRequestSql } from './database_config';

@@ -1,10 +1,12 @@
 // Writes to a table: inserts and upserts (POST) and updates (PATCH).
 import type { Reply } from '../http';
-import { insertSql, planRead, Params, requireColumn, requireTable, updateSql } from './build';
+import { Params } from './build';
+import { insertSql, updateSql } from './build_write';
 import { parseJson } from './body';
 import { invalidBody, unsupported } from './errors';
 import { parseColumns } from './parse';
 import { filtersOf, selectOf } from './query';
+import { planRead, requireColumn, requireTable } from './read_plan';
 import { checked, emptyReply, rowsReply, type Ctx, type Operations, type Row } from './request';
 
 export class Writes {
