@@ -224,14 +224,14 @@ function lowerFirst(parts: string[], sentenceFirst: string): string[] {
 }
 
 /** "the project to raise money for a new playground": a brief about doing something. */
-function doing(parts: string[], sentenceFirst: string): Subject | null {
+function doing(parts: string[], sentenceFirst: string, opening = 'the project to'): Subject | null {
   const kept = wholeOrCut(parts, 2);
   if (kept === null) return null;
   const phrase = lowerFirst(kept, sentenceFirst)
     .join(' ')
     .replace(/[,:;.!?]+$/, '');
   return {
-    phrase: `the project to ${phrase}`,
+    phrase: `${opening} ${phrase}`,
     title: titleOf(words(phrase), kept.length < parts.length),
   };
 }
@@ -299,15 +299,7 @@ export function subjectOf(objective: string): Subject | null {
   if (knownVerb || unknownVerb) return doing(parts, sentenceFirst) ?? fallback();
   // A doing named by its "-ing" word: "Planting trees along the fence".
   if (/^\p{L}+ing$/u.test(lead) && !ING_NOUNS.has(lead)) {
-    const kept = wholeOrCut(parts, 2);
-    if (kept === null) return fallback();
-    const phrase = lowerFirst(kept, sentenceFirst)
-      .join(' ')
-      .replace(/[,:;.!?]+$/, '');
-    return {
-      phrase: `the work of ${phrase}`,
-      title: titleOf(words(phrase), kept.length < parts.length),
-    };
+    return doing(parts, sentenceFirst, 'the work of') ?? fallback();
   }
   return thing(parts, sentenceFirst) ?? fallback();
 }
