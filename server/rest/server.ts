@@ -14,7 +14,6 @@ import {
 import { header, jsonReply, readBody, settle, writeReply, type Reply } from '../http';
 import { tokenOf, verifyToken } from './auth';
 import { bodyBound } from './body';
-import { requireTable } from './read_plan';
 import { loadCatalog, type Catalog } from './catalog';
 import { cors, preflight } from './cors';
 import { loadDatabaseConfig, preRequestSql } from './database_config';
@@ -25,6 +24,7 @@ import { parseRange } from './paging';
 import { checkRepeats } from './query';
 import { requestAddress, SignInLimiter } from './rate_limit';
 import { Reads } from './read';
+import { requireTable } from './read_plan';
 import type { Ctx, Operations } from './request';
 import { Calls } from './rpc';
 import { StaticFiles } from './statics';
@@ -76,9 +76,9 @@ export class TableApi {
   private readonly slots: UserSlots;
   private readonly addressSlots: UserSlots;
   private readonly ops: Operations;
-  // Their statements are built for the current catalog: made again with it.
+  private readonly writes: Writes;
+  // They keep statements built for the current catalog: made again with it.
   private reads: Reads;
-  private writes: Writes;
   private calls: Calls;
 
   constructor(private readonly opts: RestOptions) {
@@ -122,7 +122,6 @@ export class TableApi {
       this.ops.tx.roleSettings = config.roleSettings;
     }
     this.reads = new Reads(this.ops);
-    this.writes = new Writes(this.ops);
     this.calls = new Calls(this.ops);
   }
 
