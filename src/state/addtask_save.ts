@@ -6,10 +6,12 @@ import type { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { Cubit, useCubit } from '../platform/cubit';
 import { useQueryClient } from '../platform/providers';
+import { BackendFailure } from '../repository/backend_error';
 import {
+  NotInTeamError,
+  saveFailureOf,
   TaskRepository,
   type SaveFailure,
-  type SaveOutcome,
   type WriteQuota,
 } from '../repository/task_repo';
 import { log } from '../platform/log';
@@ -24,7 +26,7 @@ export type SaveProjectState =
   | { status: 'saved'; managerId: number | null }
   | { status: 'failed'; message: string };
 
-type SaveFactory = () => Pick<TaskRepository, 'saveProject'>;
+type SaveFactory = () => Pick<TaskRepository, 'saveTask'>;
 
 export const NO_PLAN_TEXT = 'Generate a plan first.';
 export const PLAN_UNDER_WAY_TEXT = 'Wait for the plan to be generated first.';
@@ -111,22 +113,27 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
       return;
     }
     this.emit({ status: 'saving' });
-    let outcome: SaveOutcome;
     const managerId = this._managerId();
+    let failure: SaveFailure | null = null;
     try {
       const document = decodeJson(data);
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      outcome = await this._makeRepository().saveProject(document, team, managerId, planId);
+      await this._makeRepository().saveTask(document, team, managerId, planId);
     } catch (error) {
-      log.info`Error submitting task: ${String(error)}`;
-      if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
-      return;
+      if (error instanceof BackendFailure || error instanceof NotInTeamError) {
+        failure = saveFailureOf(error);
+      } else {
+        // A document the save cannot read at all.
+        log.info`Error submitting task: ${String(error)}`;
+        if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
+        return;
+      }
     }
     if (this.isClosed) return;
     this.emit(
-      outcome.ok
+      failure === null
         ? { status: 'saved', managerId }
-        : { status: 'failed', message: saveError(outcome.failure) },
+        : { status: 'failed', message: saveError(failure) },
     );
   }
 }

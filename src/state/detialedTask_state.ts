@@ -7,7 +7,7 @@ import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session';
 import { log } from '../platform/log';
-import { NotAvailableError } from '../repository/backend_error';
+import { isNoSuchRow } from '../repository/backend_error';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';
@@ -66,7 +66,7 @@ export const ProgressCubit = {
 
 /** Whether a read failed because the task is none of the user's (or none at all). */
 export function isNotAvailable(error: Error | null): boolean {
-  return error instanceof NotAvailableError;
+  return isNoSuchRow(error);
 }
 
 /** Which task the screen is about: its name, project, due date, stored progress and people. */

@@ -4,7 +4,7 @@ import type { MorningMail } from '../../data_class/morning_mail';
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { log } from '../../platform/log';
-import { RepositoryError } from '../../repository/backend_error';
+import { problemOf } from '../../repository/backend_error';
 import { MorningMailRepository } from '../../repository/morning_mail_repo';
 import { requireUser } from '../session';
 
@@ -47,7 +47,8 @@ export async function saveMorningMail(
   } catch (e) {
     log.info`Error saving the morning mail: ${String(e)}`;
     client.setQueryData(key, before);
-    return e instanceof RepositoryError && e.hint === 'unknown_time_zone'
+    const problem = problemOf(e);
+    return problem.kind === 'rejected' && problem.hint === 'unknown_time_zone'
       ? 'unknown_time_zone'
       : 'failed';
   }

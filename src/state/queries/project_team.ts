@@ -10,7 +10,7 @@ import type {
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { log } from '../../platform/log';
-import { TeamChangeError, TeamRepository, type TeamRefusal } from '../../repository/team_repo';
+import { teamRefusal, TeamRepository, type TeamRefusal } from '../../repository/team_repo';
 import { requireUser } from '../session';
 import { PHASES_ROOT } from './phases';
 import { PROJECTS_ROOT } from './projects';
@@ -96,7 +96,7 @@ export async function changeTeam(
     await change(repository());
   } catch (e) {
     log.info`Error changing the team: ${String(e)}`;
-    outcome = { ok: false, refusal: e instanceof TeamChangeError ? e.refusal : 'failed' };
+    outcome = { ok: false, refusal: teamRefusal(e) };
   }
   // A refusal may come from a team changed elsewhere: what is shown is read again either way.
   await Promise.all(
