@@ -31,7 +31,7 @@ import {
 } from '../../platform/providers';
 import { phasesQuery } from './phases';
 import { projectSaved, projectsQuery } from './projects';
-import { editSubtask, subtasksQuery, tickSubtask } from './subtasks';
+import { editSubtask, subtasksQuery, subtaskWriteKey, tickSubtask } from './subtasks';
 import { taskDetailsQuery } from './task_details';
 import { tasksQuery } from './tasks';
 import { teamQuery } from './team';
@@ -131,6 +131,7 @@ const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.d
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
 const unreachable = () => initBackend('http://127.0.0.1:9', db.anonKey);
+const NOBODY = { problem: { kind: 'unreachable' } };
 const reachable = () => {
   initBackend(db.url, db.anonKey);
   setUserToken(db.userToken(ANN.id));
@@ -160,7 +161,7 @@ describe('what each write refreshes', () => {
       'a tick that cannot be stored puts the box back and reads nothing',
       async () => {
         unreachable();
-        expect(await tickSubtask(client, ANN.id, stored, true)).toBe(false);
+        await expect(tickSubtask(client, ANN.id, stored, true)).rejects.toMatchObject(NOBODY);
         reachable();
       },
       [],
@@ -173,7 +174,7 @@ describe('what each write refreshes', () => {
       'an edit that cannot be stored puts the text back',
       async () => {
         unreachable();
-        expect(await editSubtask(client, ANN.id, stored, 'Lost')).toBe(false);
+        await expect(editSubtask(client, ANN.id, stored, 'Lost')).rejects.toMatchObject(NOBODY);
         reachable();
       },
       [],
@@ -211,9 +212,12 @@ describe('a tick', () => {
     const ticking = tickSubtask(client, ANN.id, stored, true);
     await waitFor(() => expect(draft().completed).toBe(true));
     expect(taskProgress()).toBe(0.125);
+    // Pending meanwhile, for a screen to show.
+    expect(client.isMutating({ mutationKey: subtaskWriteKey(ANN.id) })).toBe(1);
     answer();
     await ticking;
     expect(taskProgress()).toBe(0.5);
+    expect(client.isMutating()).toBe(0);
     expect(requests.filter((r) => !READS.projects.test(r))).toEqual([
       'POST /rest/v1/rpc/set_subtask_completed',
     ]);
@@ -224,7 +228,7 @@ describe('a tick', () => {
     const first = tickSubtask(client, ANN.id, review, true);
     await first;
     unreachable();
-    expect(await tickSubtask(client, ANN.id, stored, true)).toBe(false);
+    await expect(tickSubtask(client, ANN.id, stored, true)).rejects.toMatchObject(NOBODY);
     reachable();
     expect(data<SubTask[]>('subtasks')!.map((s) => [s.id, s.completed])).toEqual([
       [SUBTASKS.draft, false],
