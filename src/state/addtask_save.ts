@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { decodeJson, isJsonObject } from '../../common/ordered_json';
@@ -16,7 +17,8 @@ import {
 } from '../repository/task_repo';
 import { log } from '../platform/log';
 import type { GenerateProjectState } from './addtask_state';
-import { projectSaved } from './queries/projects';
+import { saveProjectWrite, type PlanToSave } from './queries/projects';
+import { runWrite } from '../platform/writes';
 import { signedInUserId } from './session';
 
 export type SaveProjectState =
@@ -93,11 +95,22 @@ export function nothingToSave(state: GenerateProjectState): string | null {
 
 /** Saves the reviewed plan of the add-task screen; one per screen. */
 export class SaveProjectCubit extends Cubit<SaveProjectState> {
+  /** The screen's query client, whose lists the save refreshes; none off screen. */
+  private _client: QueryClient | null = null;
+
   constructor(
     private readonly _makeRepository: SaveFactory = () => new TaskRepository(backend()),
     private readonly _managerId: () => number | null = signedInUserId,
   ) {
     super({ status: 'idle' });
+  }
+
+  /** Runs the saves as writes of this client until the returned function is called. */
+  writeIn(client: QueryClient): () => void {
+    this._client = client;
+    return () => {
+      if (this._client === client) this._client = null;
+    };
   }
 
   /** Saves the plan on screen with the team; the outcome is published. */
@@ -118,7 +131,11 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
     try {
       const document = decodeJson(data);
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      await this._makeRepository().saveTask(document, team, managerId, planId);
+      const plan = { document, team, managerId, planId };
+      const save = (p: PlanToSave) =>
+        this._makeRepository().saveTask(p.document, p.team, p.managerId, p.planId);
+      const client = this._client;
+      await (client === null ? save(plan) : runWrite(client, saveProjectWrite(client, save), plan));
     } catch (error) {
       if (error instanceof BackendFailure || error instanceof NotInTeamError) {
         failure = saveFailureOf(error);
@@ -139,19 +156,12 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
 }
 
 /**
- * The screen's save holder. Once it has saved, the new project shows at once on every list of
- * the user that is on screen (tasks, projects, calendar, team), not only at their next showing.
+ * The screen's save holder. Its saves run as the query library's writes, so that once saved the
+ * new project shows at once on every list of the user that is on screen.
  */
 export function useSaveProject(): SaveProjectCubit {
   const save = useCubit(SaveProjectCubit);
   const client = useQueryClient();
-  useEffect(
-    () =>
-      save.subscribe((state) => {
-        if (state.status === 'saved' && state.managerId !== null)
-          void projectSaved(client, state.managerId);
-      }),
-    [save, client],
-  );
+  useEffect(() => save.writeIn(client), [save, client]);
   return save;
 }

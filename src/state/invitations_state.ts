@@ -110,7 +110,10 @@ export function useInvitations(): InvitationsHolder {
     async (invitation: Invitation, join: boolean) => {
       if (userId === null) return false;
       setState(invitation.id, { sending: join ? 'join' : 'decline' });
-      const stored = await answerInvitation(client, userId, invitation, join);
+      const stored = await answerInvitation(client, userId, invitation, join).then(
+        () => true,
+        () => false,
+      );
       setState(invitation.id, stored ? undefined : 'failed');
       return stored;
     },
@@ -124,7 +127,10 @@ export function useInvitations(): InvitationsHolder {
       const from = invitation.inviter_id;
       if (userId === null || from === null) return false;
       setDeclineAllState({ sending: from });
-      const stored = await declineAllFrom(client, userId, from);
+      const stored = await declineAllFrom(client, userId, from).then(
+        () => true,
+        () => false,
+      );
       setDeclineAllState(stored ? null : { failed: from });
       return stored;
     },

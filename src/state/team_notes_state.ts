@@ -46,7 +46,12 @@ export function useTeamNotes(): TeamNotesHolder {
   const notices = useAsyncProvider(noticesQuery, [userId]);
   const needs = useAsyncProvider(myNeedsQuery, [userId]);
   const dismiss = useCallback(
-    async (notice: TeamNotice) => userId !== null && dismissNotice(client, userId, notice),
+    async (notice: TeamNotice) =>
+      userId !== null &&
+      dismissNotice(client, userId, notice).then(
+        () => true,
+        () => false,
+      ),
     [client, userId],
   );
   return { notices, needs, dismiss };

@@ -30,7 +30,8 @@ import {
   type Pages,
 } from '../../platform/providers';
 import { phasesQuery } from './phases';
-import { projectSaved, projectsQuery } from './projects';
+import { projectSaved, projectsQuery, saveProjectWrite, type PlanToSave } from './projects';
+import { runWrite } from '../../platform/writes';
 import { editSubtask, subtasksQuery, subtaskWriteKey, tickSubtask } from './subtasks';
 import { taskDetailsQuery } from './task_details';
 import { tasksQuery } from './tasks';
@@ -132,6 +133,21 @@ const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.d
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
 const unreachable = () => initBackend('http://127.0.0.1:9', db.anonKey);
 const NOBODY = { problem: { kind: 'unreachable' } };
+const noSteps = { steps: [], deliverables: [] };
+/** A plan of three empty phases, saved by the fixture's user. */
+const plan = (name: string): PlanToSave => ({
+  document: {
+    project_initiation: { project_name: name, objective: [], deliverables: [] },
+    phases_details: {
+      pre_development_phase: noSteps,
+      development_phase: noSteps,
+      post_development_phase: noSteps,
+    },
+  },
+  team: [],
+  managerId: ANN.id,
+  planId: null,
+});
 const reachable = () => {
   initBackend(db.url, db.anonKey);
   setUserToken(db.userToken(ANN.id));
@@ -184,6 +200,24 @@ describe('what each write refreshes', () => {
       'a saved project reads the tasks, the projects with their progress and the team again',
       () => projectSaved(client, ANN.id),
       ['tasks', 'projects', 'team'],
+      () => undefined,
+    ],
+    [
+      'a save of a plan reads the same again once stored',
+      () => runWrite(client, saveProjectWrite(client), plan('Shed')),
+      ['tasks', 'projects', 'team'],
+      () => undefined,
+    ],
+    [
+      'a save that cannot be stored reads nothing',
+      async () => {
+        unreachable();
+        await expect(
+          runWrite(client, saveProjectWrite(client), plan('Lost shed')),
+        ).rejects.toMatchObject(NOBODY);
+        reachable();
+      },
+      [],
       () => undefined,
     ],
   ])('%s', async (_label, write, readAgain, shown) => {
