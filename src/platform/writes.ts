@@ -40,3 +40,11 @@ export function usePendingWrites<TVariables>(mutationKey: MutationKey): TVariabl
     client,
   );
 }
+
+/** Whether a write went through; its failure is on the console already, and what it showed back. */
+export function succeeded(write: Promise<unknown>): Promise<boolean> {
+  return write.then(
+    () => true,
+    () => false,
+  );
+}

@@ -3,7 +3,7 @@ import { useCallback, useMemo } from 'react';
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
-import { usePendingWrites } from '../platform/writes';
+import { succeeded, usePendingWrites } from '../platform/writes';
 import {
   editSubtask,
   subtasksQuery,
@@ -59,14 +59,8 @@ export const GenerateSubtaskCubit = {
   },
 };
 
-/** Whether a write went through; its failure is on the console already, and its value back. */
 const stored = (write: Promise<void> | false): Promise<boolean> =>
-  write === false
-    ? Promise.resolve(false)
-    : write.then(
-        () => true,
-        () => false,
-      );
+  write === false ? Promise.resolve(false) : succeeded(write);
 
 /** The share of the listed subtasks that are completed, from 0 to 1. */
 export const ProgressCubit = {

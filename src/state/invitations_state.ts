@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 
 import type { Invitation } from '../data_class/invitation';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
+import { succeeded } from '../platform/writes';
 import {
   answerInvitation,
   declineAllFrom,
@@ -110,10 +111,7 @@ export function useInvitations(): InvitationsHolder {
     async (invitation: Invitation, join: boolean) => {
       if (userId === null) return false;
       setState(invitation.id, { sending: join ? 'join' : 'decline' });
-      const stored = await answerInvitation(client, userId, invitation, join).then(
-        () => true,
-        () => false,
-      );
+      const stored = await succeeded(answerInvitation(client, userId, invitation, join));
       setState(invitation.id, stored ? undefined : 'failed');
       return stored;
     },
@@ -127,10 +125,7 @@ export function useInvitations(): InvitationsHolder {
       const from = invitation.inviter_id;
       if (userId === null || from === null) return false;
       setDeclineAllState({ sending: from });
-      const stored = await declineAllFrom(client, userId, from).then(
-        () => true,
-        () => false,
-      );
+      const stored = await succeeded(declineAllFrom(client, userId, from));
       setDeclineAllState(stored ? null : { failed: from });
       return stored;
     },
