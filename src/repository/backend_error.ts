@@ -23,7 +23,7 @@ const LIMITED = new Set(['PT429', 'PGRST429']);
 const SLOT_WAIT_S = 1;
 
 /** The problem of what the client threw: the one place where its answers are read. */
-export function problemOfAnswer(cause: unknown): BackendProblem {
+function problemOfAnswer(cause: unknown): BackendProblem {
   if (typeof cause !== 'object' || cause === null) return { kind: 'failed' };
   const { name, code, hint, details } = cause as {
     name?: unknown;
