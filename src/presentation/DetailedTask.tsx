@@ -414,6 +414,7 @@ function _buildDetailContent(
             theme,
             onEdit,
             () => void holder.updateCompletedStatus(item, !item.completed).then(said),
+            holder.saving.has(item.id),
           )}
         </EntryAnimation>
       )}
@@ -441,8 +442,11 @@ function _buildSubtaskItem(
   theme: AppTheme,
   onEdit: (s: SubTask) => void,
   onTick: () => void,
+  saving: boolean,
 ) {
-  return <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} onTick={onTick} />;
+  return (
+    <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} onTick={onTick} saving={saving} />
+  );
 }
 
 function SubtaskCard({
@@ -450,11 +454,14 @@ function SubtaskCard({
   theme,
   onEdit,
   onTick,
+  saving,
 }: {
   subtask: SubTask;
   theme: AppTheme;
   onEdit: (s: SubTask) => void;
   onTick: () => void;
+  /** Its change is being stored: the box waits for the answer. */
+  saving: boolean;
 }) {
   const id = `task_detail.subtask.${subtask.id}`;
   return (
@@ -487,6 +494,7 @@ function SubtaskCard({
         status={subtask.completed ? 'checked' : 'unchecked'}
         color={theme.accent}
         uncheckedColor={theme.mutedText}
+        disabled={saving}
         onPress={onTick}
       />
     </View>
