@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 
 import { openFileLimit } from '../server/connections';
+import { percentile } from './stats';
 
 /** Connections of one address (so that the per-process cap, not the per-address one, is met). */
 const PER_ADDRESS = 50;
@@ -146,9 +147,6 @@ function timedRead(
     req.on('error', () => resolve(null));
   });
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 export interface SlowFloodResult {
   connections: number;

@@ -35,3 +35,7 @@ export function spreadOf(samples: readonly number[]): Spread {
 export function spreadText(s: Spread, digits = 0): string {
   return [s.min, s.p25, s.p75, s.max].map((v) => v.toFixed(digits)).join(' / ');
 }
+
+/** The `p`th percentile (0 to 100) of sorted samples: the sample at that rank, none between. */
+export const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

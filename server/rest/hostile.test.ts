@@ -6,6 +6,7 @@ import { Client } from 'pg';
 
 import { parity, startBackend, type TestBackend } from '../../test/backend';
 import { OPEN_TABLES_SQL } from '../../test/open_tables';
+import { savePlanBody } from '../../test/plan_body';
 import { sleeperSql } from '../../test/sleeper';
 
 jest.setTimeout(120_000);
@@ -81,27 +82,7 @@ const post = (path: string, body: string, key = backend.userToken(HOSTILE_USER))
 
 /** A save of a plan with these steps, each of `subtasks` subtasks. */
 const plan = (steps: number, subtasks: number, pad = 0) =>
-  JSON.stringify({
-    manager_id: HOSTILE_USER,
-    plan: {
-      project_name: 'x'.repeat(pad),
-      deliverables: [],
-      objectives: [],
-      team: [],
-      phases: [
-        {
-          key: 'development_phase',
-          deliverables: '[]',
-          steps: many(steps, (i) => ({
-            name: `s${i}`,
-            duration: '1 week',
-            team: [],
-            tasks: many(subtasks, (j) => [`t${j}`, []]),
-          })),
-        },
-      ],
-    },
-  });
+  savePlanBody(HOSTILE_USER, steps, subtasks, 'x'.repeat(pad));
 
 /**
  * Naps of one signed-in user: those that may run (one on the embedded database, which runs one

@@ -4,7 +4,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { poppins } from '../fonts';
-import { useCloseOnBack } from '../navigation';
+import { useCloseOnBack } from '../close_on_back';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
 

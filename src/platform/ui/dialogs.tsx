@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { poppins } from '../fonts';
-import { useCloseOnBack } from '../navigation';
+import { useCloseOnBack } from '../close_on_back';
 import { useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
 
