@@ -26,14 +26,14 @@ import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
 import { showAllTasksProvider, taskMark, TASKS_FAILED, useHomeTasks } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
-import { dueText, TaskListItem } from './DetailedTask';
+import { dueText, TaskListItem } from './TaskListItem';
 import { countText } from './figures';
 import { useOpenPage } from './open_page';
 import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
 import { TeamNotes } from './TeamNotes';
 
-export { dueText, NO_DUE_DATE } from './DetailedTask';
+export { dueText, NO_DUE_DATE } from './TaskListItem';
 
 /** What the home screen says to a user who has no task at all. */
 export const NO_TASKS_TITLE = 'No tasks yet';
