@@ -1,21 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
-import { poppins } from '../platform/fonts';
 import { useClosePage } from '../platform/navigation';
 import type { WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
@@ -26,6 +17,7 @@ import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import {
   GenerateSubtaskCubit,
   ProgressCubit,
@@ -38,9 +30,8 @@ import {
   TaskDetailsCubit,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
-import { taskMark, type TaskMark } from '../state/home_state';
+import { taskMark } from '../state/home_state';
 import { useSignedInUserId } from '../state/session';
-import { useOpenPage } from './open_page';
 import { OtherSubtasks } from './TaskWork';
 import { percentText } from './figures';
 import { dueText, MarkPill } from './TaskListItem';
@@ -82,7 +73,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   if (notAvailable) {
     body = (
       <View testID="task_detail.not_available" style={styles.center}>
-        <Text style={[styles.empty, { color: theme.text }]}>{TASK_NOT_AVAILABLE}</Text>
+        <Text preset="heading" weight="regular" style={[styles.empty, { color: theme.text }]}>
+          {TASK_NOT_AVAILABLE}
+        </Text>
         <LargeIconButton
           testID="task_detail.not_available.back"
           label="Back"
@@ -117,7 +110,11 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   } else if (subtasks.data.length === 0 && others !== null) {
     body = (
       <ScrollView contentContainerStyle={styles.listContent}>
-        <Text style={[styles.empty, styles.emptyAbove, { color: theme.text }]}>
+        <Text
+          preset="heading"
+          weight="regular"
+          style={[styles.empty, styles.emptyAbove, { color: theme.text }]}
+        >
           No Tasks for you... Enjoy!!!
         </Text>
         {others}
@@ -126,7 +123,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   } else if (subtasks.data.length === 0) {
     body = (
       <View style={styles.center}>
-        <Text style={[styles.empty, { color: theme.text }]}>No Tasks for you... Enjoy!!!</Text>
+        <Text preset="heading" weight="regular" style={[styles.empty, { color: theme.text }]}>
+          No Tasks for you... Enjoy!!!
+        </Text>
       </View>
     );
   } else {
@@ -164,7 +163,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
         >
           <MaterialIcons name="chevron-left" size={32} color={theme.text} />
         </Pressable>
-        <Text style={[styles.title, { color: theme.text }]}>Task Details</Text>
+        <Text preset="title" style={{ color: theme.text }}>
+          Task Details
+        </Text>
       </View>
       {scrollsHeader ? null : header}
       {body}
@@ -202,7 +203,11 @@ function _buildTaskHeader(details: WatchedValue<TaskDetails>, theme: AppTheme) {
   const mark = taskMark(task);
   return (
     <View testID="task_detail.header" style={styles.header}>
-      <Text testID="task_detail.name" style={[styles.taskName, { color: theme.text }]}>
+      <Text
+        preset="title"
+        testID="task_detail.name"
+        style={[styles.taskName, { color: theme.text }]}
+      >
         {task.name}
       </Text>
       <HeaderLine icon="folder-open" testID="task_detail.project" theme={theme}>
@@ -270,22 +275,31 @@ function _buildDetailContent(
         <View>
           {header}
           <View style={styles.progressBlock}>
-            <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
+            <Text preset="heading" style={{ color: theme.text }}>
+              Task Progress
+            </Text>
             <ProgressBar value={progress} theme={theme} />
             <View style={styles.shares}>
-              <Text testID="task_detail.own_share" style={[styles.share, { color: theme.text }]}>
+              <Text
+                preset="label"
+                weight="medium"
+                testID="task_detail.own_share"
+                style={{ color: theme.text }}
+              >
                 {`Your subtasks: ${subtasks.filter((s) => s.completed).length} of ${subtasks.length} done`}
               </Text>
               {overall !== undefined ? (
                 <Text
+                  preset="label"
+                  weight="medium"
                   testID="task_detail.overall"
-                  style={[styles.share, { color: theme.mutedText }]}
+                  style={{ color: theme.mutedText }}
                 >
                   {`Whole task: ${percentText(overall)}`}
                 </Text>
               ) : null}
             </View>
-            <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
+            <Text preset="heading" style={[styles.subtasksHeading, { color: theme.text }]}>
               Subtasks
             </Text>
           </View>
@@ -411,7 +425,6 @@ function EditDialog({
       kind="question"
       testID="task_detail.edit_dialog"
       title="Edit Subtask"
-      titleFontFamily={poppins(700)}
       icon={null}
       okLabel="Save"
       okColor={theme.accent}
@@ -441,13 +454,11 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   topBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
   back: { position: 'absolute', left: 8, top: 12 },
-  title: { fontFamily: poppins(700), fontSize: 20 },
-  empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
+  empty: { textAlign: 'center' },
   emptyAbove: { marginVertical: 20, marginHorizontal: 20 },
   notAvailableBack: { marginTop: 20, alignSelf: 'stretch' },
   listContent: { paddingBottom: 24 },
   progressBlock: { margin: 20 },
-  heading: { fontFamily: poppins(600), fontSize: 20 },
   subtasksHeading: { marginTop: 20 },
   bar: { minHeight: 10, height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 10 },
   barFill: { height: '100%', borderRadius: 5 },
@@ -463,13 +474,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  subtaskText: { flex: 1, fontFamily: poppins(400), fontSize: 16 },
+  subtaskText: { flex: 1 },
   struck: { textDecorationLine: 'line-through' },
   edit: { padding: 6 },
   header: { marginHorizontal: 20, marginTop: 8, gap: 6 },
-  taskName: { fontFamily: poppins(700), fontSize: 22, lineHeight: 30 },
+  taskName: { lineHeight: 30 },
   headerLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  headerText: { flexShrink: 1, fontFamily: poppins(400), fontSize: 15 },
+  headerText: { flexShrink: 1 },
   shares: {
     marginTop: 8,
     flexDirection: 'row',
@@ -477,5 +488,4 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     gap: 8,
   },
-  share: { fontFamily: poppins(500), fontSize: 14 },
 });

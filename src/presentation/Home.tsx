@@ -5,14 +5,12 @@ import {
   FlatList,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
-import { poppins } from '../platform/fonts';
 import { useObservable, type WatchedPages } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { Avatar, avatarLabels } from '../platform/ui/avatar';
@@ -24,6 +22,7 @@ import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
+import { Text } from '../platform/ui/text';
 import { showAllTasksProvider, taskMark, TASKS_FAILED, useHomeTasks } from '../state/home_state';
 import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
 import { dueText, TaskListItem } from './TaskListItem';
@@ -89,7 +88,7 @@ export function HomeScreen() {
     <>
       <InvitationsCard />
       <View style={styles.header}>
-        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
+        <Text preset="heading" testID="home.title" style={{ color: theme.text }}>
           {showAll ? 'All Tasks' : 'Today Tasks'}
         </Text>
         {_buildSeeAllOrLessText(showAll, theme, toggle)}
@@ -106,7 +105,7 @@ export function HomeScreen() {
       style={[styles.screen, { paddingTop: insets.top + 20 }]}
     >
       <SystemBars color={theme.systemBar} lightIcons={theme.dark} />
-      <Text style={[styles.greeting, { color: theme.headline }]}>
+      <Text preset="display" style={[styles.greeting, { color: theme.headline }]}>
         {'Start Your Day\n& Be Productive \u270C\uFE0F'}
       </Text>
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
@@ -217,6 +216,8 @@ function AvatarRow({ team, names }: { team: TeamState; names: readonly string[] 
       </View>
       {shown !== null ? (
         <Text
+          preset="label"
+          weight="medium"
           testID="home.avatar_name"
           numberOfLines={2}
           style={[styles.avatarName, { color: theme.mutedText }]}
@@ -255,7 +256,7 @@ function TeamNames({ team }: { team: TeamState }) {
       renderItem={({ item, index }) => (
         <View testID={`home.team_sheet.${index}`} style={styles.nameRow}>
           <Avatar name={item} label={avatarLabels([item])[0]!} size={32} />
-          <Text numberOfLines={1} style={[styles.nameText, { color: theme.text }]}>
+          <Text weight="medium" numberOfLines={1} style={[styles.nameText, { color: theme.text }]}>
             {item === '' ? NO_NAME : item}
           </Text>
         </View>
@@ -289,7 +290,9 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
       {content === undefined ? (
         <ActivityIndicator testID="home.bubble.progress" color={theme.onBubble} />
       ) : (
-        <Text style={[styles.bubbleText, { color: theme.onBubble }]}>{content}</Text>
+        <Text weight="medium" style={{ color: theme.onBubble }}>
+          {content}
+        </Text>
       )}
     </View>
   );
@@ -298,7 +301,7 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
 function _buildSeeAllOrLessText(showAll: boolean, theme: AppTheme, onPress: () => void) {
   return (
     <Pressable testID="home.see_all" accessibilityRole="button" onPress={onPress} hitSlop={8}>
-      <Text style={[styles.link, { color: theme.subtleText }]}>
+      <Text weight="medium" style={{ color: theme.subtleText }}>
         {showAll ? 'See Less' : 'See All'}
       </Text>
     </Pressable>
@@ -422,7 +425,7 @@ function TaskList({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20, alignItems: 'stretch' },
-  greeting: { fontFamily: poppins(700), fontSize: 28, lineHeight: 40 },
+  greeting: { lineHeight: 40 },
   avatars: { marginTop: 16, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   // Its place stays when the team is empty, so the page does not jump when one arrives.
   avatarRow: {
@@ -433,10 +436,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: AVATAR_GAP,
   },
-  avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
+  avatarName: { textAlign: 'center', marginTop: 6 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
-  nameText: { flex: 1, fontFamily: poppins(500), fontSize: 15 },
-  nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
+  nameText: { flex: 1 },
+  nothingDue: { textAlign: 'center', paddingTop: 24 },
   bubble: {
     marginTop: 16,
     borderRadius: 25,
@@ -445,7 +448,6 @@ const styles = StyleSheet.create({
     minHeight: 50,
     justifyContent: 'center',
   },
-  bubbleText: { fontFamily: poppins(500), fontSize: 15 },
   header: {
     marginTop: 20,
     marginBottom: 12,
@@ -453,8 +455,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  title: { fontFamily: poppins(600), fontSize: 20 },
-  link: { fontFamily: poppins(500), fontSize: 16 },
   center: { alignItems: 'center', justifyContent: 'center', paddingTop: 48 },
   list: { flex: 1, marginHorizontal: -20 },
   // Room for the floating bar and the add button under the last entry.

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import type { TaskMark } from '../state/home_state';
 import { percentText } from './figures';
 import { useOpenPage } from './open_page';
@@ -49,10 +49,11 @@ export function TaskListItem({
       style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
     >
       <Text
+        preset="heading"
         testID={`task_item.${taskId}.name`}
         numberOfLines={2}
         ellipsizeMode="tail"
-        style={[styles.itemName, { color: theme.text }]}
+        style={{ color: theme.text }}
       >
         {name}
       </Text>
@@ -85,16 +86,13 @@ export function TaskListItem({
         <View style={styles.dueRow}>
           <Text
             testID={`task_item.${taskId}.due`}
-            style={[styles.due, { color: mark === 'overdue' ? theme.error : theme.mutedText }]}
+            style={{ color: mark === 'overdue' ? theme.error : theme.mutedText }}
           >
             {`Due: ${dueText}`}
           </Text>
           <MarkPill mark={mark} testID={`task_item.${taskId}.mark`} />
         </View>
-        <Text
-          testID={`task_item.${taskId}.percent`}
-          style={[styles.percent, { color: theme.text }]}
-        >
+        <Text preset="label" testID={`task_item.${taskId}.percent`} style={{ color: theme.text }}>
           {percentText(progress)}
         </Text>
       </View>
@@ -112,7 +110,9 @@ export function MarkPill({ mark, testID }: { mark: TaskMark; testID: string }) {
       : ['Done', theme.success, theme.successContainer];
   return (
     <View testID={testID} style={[styles.pill, { backgroundColor: background }]}>
-      <Text style={[styles.pillText, { color }]}>{label}</Text>
+      <Text preset="caption" weight="semibold" style={{ color }}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -127,11 +127,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 5 },
     elevation: 4,
   },
-  itemName: { fontFamily: poppins(600), fontSize: 18 },
-  itemProject: { fontFamily: poppins(400), fontSize: 14, marginTop: 2 },
+  itemProject: { marginTop: 2 },
   dueRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: { fontFamily: poppins(600), fontSize: 12 },
   track: { marginTop: 10, height: 8, borderRadius: 5, overflow: 'hidden' },
   trackFill: { height: 8, borderRadius: 5 },
   itemFooter: {
@@ -140,6 +138,4 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  due: { fontFamily: poppins(400), fontSize: 14 },
-  percent: { fontFamily: poppins(600), fontSize: 14 },
 });

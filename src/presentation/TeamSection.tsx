@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { TeamPerson } from '../data_class/team';
-import { inter } from '../platform/fonts';
-import { useAppTheme, type AppTheme } from '../platform/theme';
+import { useAppTheme, type AppTheme, textFont } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import type { ChangeOutcome } from '../state/queries/project_team';
 import {
   inviteProblem,
@@ -66,8 +66,6 @@ export function TeamSection({
         testID="team.error"
         message={TEAM_LIST_FAILED}
         onRetry={() => void team.refresh()}
-        fontFamily={inter(400)}
-        boldFontFamily={inter(600)}
         compact
       />
     );
@@ -103,7 +101,9 @@ export function TeamSection({
   return (
     <View testID="team.section" style={styles.section}>
       <View style={styles.heading}>
-        <Text style={[styles.title, { color: theme.text }]}>Team</Text>
+        <Text preset="title" style={{ color: theme.text }}>
+          Team
+        </Text>
         {managing ? (
           <Button
             testID="team.invite"
@@ -203,14 +203,15 @@ function PersonRow({
       <View style={styles.line}>
         <View style={styles.who}>
           <Text
+            weight="semibold"
             testID={`${id}.name`}
             numberOfLines={1}
-            style={[styles.name, { color: gone ? theme.mutedText : theme.text }]}
+            style={{ color: gone ? theme.mutedText : theme.text }}
           >
             {personName(person)}
           </Text>
           {person.occupation !== null ? (
-            <Text numberOfLines={1} style={[styles.occupation, { color: theme.mutedText }]}>
+            <Text preset="caption" numberOfLines={1} style={{ color: theme.mutedText }}>
               {person.occupation}
             </Text>
           ) : null}
@@ -230,17 +231,16 @@ function PersonRow({
           ]}
         >
           <Text
-            style={[
-              styles.pillText,
-              {
-                color:
-                  person.state === 'declined' || person.state === 'removed'
-                    ? theme.error
-                    : person.state === 'member'
-                      ? theme.success
-                      : theme.mutedText,
-              },
-            ]}
+            preset="caption"
+            weight="semibold"
+            style={{
+              color:
+                person.state === 'declined' || person.state === 'removed'
+                  ? theme.error
+                  : person.state === 'member'
+                    ? theme.success
+                    : theme.mutedText,
+            }}
           >
             {stateText(person)}
           </Text>
@@ -321,8 +321,6 @@ function InviteDialog({
       title="Invite Team Member"
       testID="team.invite_dialog"
       okLabel="Invite"
-      fontFamily={inter(400)}
-      titleFontFamily={inter(700)}
       onClose={close}
       validate={() => {
         setTried(true);
@@ -389,8 +387,6 @@ function ConfirmDialog({
         message={`${name} will no longer see ${projectName}. Their tasks and subtasks stay in the project, marked "Needs someone", until you assign them to someone else.`}
         okLabel="Remove"
         okColor={theme.danger}
-        fontFamily={inter(400)}
-        titleFontFamily={inter(700)}
         onClose={onClose}
         onOk={() => onRemove(confirm.person)}
       />
@@ -406,8 +402,6 @@ function ConfirmDialog({
       message={`You will no longer see this project. Your tasks and subtasks stay in it, marked "Needs someone", for ${manager ? personName(manager) : 'its manager'} to give to someone else.`}
       okLabel="Leave"
       okColor={theme.danger}
-      fontFamily={inter(400)}
-      titleFontFamily={inter(700)}
       onClose={onClose}
       onOk={onLeave}
     />
@@ -415,10 +409,10 @@ function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
+  buttonLabel: textFont('label', 'inter'),
+  actionLabel: textFont('label', 'inter'),
   section: { gap: 12 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontFamily: inter(700), fontSize: 24 },
-  buttonLabel: { fontFamily: inter(600), fontSize: 14 },
   card: {
     borderRadius: 12,
     paddingHorizontal: 16,
@@ -430,12 +424,8 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 10, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   who: { flex: 1 },
-  name: { fontFamily: inter(600), fontSize: 16 },
-  occupation: { fontFamily: inter(400), fontSize: 13 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: { fontFamily: inter(600), fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
-  actionLabel: { fontFamily: inter(600), fontSize: 13 },
   leave: { alignSelf: 'flex-start', borderRadius: 20 },
   fields: { gap: 12 },
 });

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { poppins } from '../fonts';
 import { useCloseOnBack } from '../navigation';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
+import { Text } from './text';
 
 /**
  * A modal sheet rising from the bottom edge, with a title and a close button. The backdrop and
@@ -45,7 +45,7 @@ export function BottomSheet({
       >
         <View style={[styles.handle, { backgroundColor: theme.border }]} />
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+          <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
             {title}
           </Text>
           <LargeIconButton
@@ -74,5 +74,4 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontFamily: poppins(600), fontSize: 20 },
 });

@@ -1,9 +1,9 @@
 import { NavigationContext, usePreventRemove } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
+import { Text } from './text';
 
 /**
  * Covers the screen with a spinner while `visible`: it takes every touch, and on a page stack the
@@ -37,7 +37,11 @@ export function LoadingOverlay({
         >
           <View style={[styles.card, { backgroundColor: theme.surface }]}>
             <ActivityIndicator size="large" color={theme.primary} />
-            {label ? <Text style={[styles.label, { color: theme.text }]}>{label}</Text> : null}
+            {label ? (
+              <Text weight="medium" style={{ color: theme.text }}>
+                {label}
+              </Text>
+            ) : null}
           </View>
         </View>
       ) : null}
@@ -61,5 +65,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     borderRadius: 16,
   },
-  label: { fontFamily: poppins(500), fontSize: 15 },
 });
