@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/render';
 import { darkTheme, lightTheme, ThemeMode } from '../platform/theme';
 import type { TaskMark } from '../state/home_state';
-import { TaskListItem } from './TaskListItem';
+import { dueText, TaskListItem } from './TaskListItem';
 
 describe('a task item', () => {
   it.each<[string, TaskMark, string | null, boolean]>([
@@ -34,5 +34,15 @@ describe('a task item', () => {
       });
       screen.unmount();
     }
+  });
+});
+
+describe('the due-date text', () => {
+  it.each([
+    [new Date(2024, 4, 1, 23, 59), '2024-05-01'],
+    [new Date(987, 11, 31, 0, 0), '0987-12-31'],
+    [null, 'No due date'],
+  ])('of %s is %s', (due, expected) => {
+    expect(dueText(due)).toBe(expected);
   });
 });

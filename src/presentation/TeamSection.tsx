@@ -4,23 +4,18 @@ import { Button } from 'react-native-paper';
 
 import type { TeamPerson } from '../data_class/team';
 import { useAppTheme, type AppTheme, textFont } from '../platform/theme';
-import { AppDialog } from '../platform/ui/dialogs';
 import { LoadFailure } from '../platform/ui/load_failure';
-import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
 import { Text } from '../platform/ui/text';
 import type { ChangeOutcome } from '../state/queries/project_team';
 import {
-  inviteProblem,
   personName,
   refusalText,
   stateText,
   TEAM_LIST_FAILED,
   useProjectTeam,
-  type TeamHolder,
 } from '../state/team_state';
-
-type Confirm = { kind: 'remove'; person: TeamPerson } | { kind: 'leave' } | null;
+import { ConfirmDialog, InviteDialog, type Confirm } from './TeamDialogs';
 
 /**
  * The project's team: everyone with their occupation and where they stand. Its manager invites,
@@ -292,122 +287,6 @@ function PersonRow({
   );
 }
 
-/** "Invite", with the add-member dialog's checks: one mail goes to the e-mail. */
-function InviteDialog({
-  visible,
-  team,
-  onClose,
-  onInvite,
-}: {
-  visible: boolean;
-  team: readonly TeamPerson[];
-  onClose: () => void;
-  /** Answers whether the invitation went; what was typed stays for another try if not. */
-  onInvite: (email: string, occupation: string) => Promise<boolean>;
-}) {
-  const [email, setEmail] = useState('');
-  const [occupation, setOccupation] = useState('');
-  const [tried, setTried] = useState(false);
-  const problem = tried ? inviteProblem(email, team) : null;
-  const close = () => {
-    setTried(false);
-    onClose();
-  };
-  return (
-    <AppDialog
-      visible={visible}
-      kind="question"
-      icon="person-add"
-      title="Invite Team Member"
-      testID="team.invite_dialog"
-      okLabel="Invite"
-      onClose={close}
-      validate={() => {
-        setTried(true);
-        return inviteProblem(email, team) === null;
-      }}
-      onOk={() => {
-        void onInvite(email, occupation).then((sent) => {
-          if (!sent) return;
-          setEmail('');
-          setOccupation('');
-        });
-      }}
-    >
-      <View style={styles.fields}>
-        <TextField
-          testID="team.invite_email"
-          label="Email"
-          icon="email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          error={problem ?? undefined}
-        />
-        <TextField
-          testID="team.invite_occupation"
-          label="Occupation"
-          icon="work"
-          value={occupation}
-          onChangeText={setOccupation}
-        />
-      </View>
-    </AppDialog>
-  );
-}
-
-/** The questions before a removal or a leave, saying what becomes of the work. */
-function ConfirmDialog({
-  confirm,
-  projectName,
-  holder,
-  onClose,
-  onRemove,
-  onLeave,
-}: {
-  confirm: Confirm;
-  projectName: string;
-  holder: TeamHolder;
-  onClose: () => void;
-  onRemove: (person: TeamPerson) => void;
-  onLeave: () => void;
-}) {
-  const theme = useAppTheme();
-  const manager = holder.team.data?.find((p) => p.is_manager);
-  if (confirm === null) return null;
-  if (confirm.kind === 'remove') {
-    const name = personName(confirm.person);
-    return (
-      <AppDialog
-        visible
-        kind="question"
-        icon="person-remove"
-        testID="team.remove_dialog"
-        title={`Remove ${name}?`}
-        message={`${name} will no longer see ${projectName}. Their tasks and subtasks stay in the project, marked "Needs someone", until you assign them to someone else.`}
-        okLabel="Remove"
-        okColor={theme.danger}
-        onClose={onClose}
-        onOk={() => onRemove(confirm.person)}
-      />
-    );
-  }
-  return (
-    <AppDialog
-      visible
-      kind="question"
-      icon="logout"
-      testID="team.leave_dialog"
-      title={`Leave ${projectName}?`}
-      message={`You will no longer see this project. Your tasks and subtasks stay in it, marked "Needs someone", for ${manager ? personName(manager) : 'its manager'} to give to someone else.`}
-      okLabel="Leave"
-      okColor={theme.danger}
-      onClose={onClose}
-      onOk={onLeave}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   buttonLabel: textFont('label', 'inter'),
   actionLabel: textFont('label', 'inter'),
@@ -427,5 +306,4 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
   leave: { alignSelf: 'flex-start', borderRadius: 20 },
-  fields: { gap: 12 },
 });
