@@ -55,6 +55,14 @@ const TEXT_SCALE = [
   },
 ];
 
+// A failure is told apart by its problem's kind, code and hint, never by the words of its message.
+const FAILURE_BY_TEXT = {
+  selector:
+    "CallExpression[callee.property.name=/^(startsWith|endsWith|includes|match)$/][callee.object.property.name='message']",
+  message:
+    'Tell a failure apart by problemOf(e) (src/repository/backend_error.ts), not its message.',
+};
+
 // Dependencies point one way: presentation -> state -> repository / local_db -> platform, with
 // the records of data_class/ and the shared code of common/ importing nothing of ours.
 const layers = [
@@ -165,21 +173,27 @@ module.exports = defineConfig([
     files: ['src/platform/ui/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-syntax': ['error', ...THEME_COLOURS, LOG_DETAILS],
+      'no-restricted-syntax': ['error', ...THEME_COLOURS, LOG_DETAILS, FAILURE_BY_TEXT],
     },
   },
   {
     files: ['src/presentation/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-syntax': ['error', ...THEME_COLOURS, ...TEXT_SCALE, LOG_DETAILS],
+      'no-restricted-syntax': [
+        'error',
+        ...THEME_COLOURS,
+        ...TEXT_SCALE,
+        LOG_DETAILS,
+        FAILURE_BY_TEXT,
+      ],
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/presentation/**', 'src/platform/ui/**', ...TESTS],
     rules: {
-      'no-restricted-syntax': ['error', LOG_DETAILS],
+      'no-restricted-syntax': ['error', LOG_DETAILS, FAILURE_BY_TEXT],
     },
   },
   {

@@ -23,19 +23,12 @@ import path from 'node:path';
 
 import { openDatabase, type Database, type Statement } from '../server/db';
 import { migrate } from '../server/db/migrate';
-import {
-  countSql,
-  embedsList,
-  findFunction,
-  planRead,
-  Params,
-  readSql,
-  requireTable,
-  rpcSql,
-} from '../server/rest/build';
+import { countSql, Params, readSql } from '../server/rest/build';
+import { findFunction, rpcSql } from '../server/rest/build_call';
 import { loadCatalog, type Catalog } from '../server/rest/catalog';
 import { anonKey, resolveSecret, signJwt } from '../server/rest/keys';
 import { parseFilter, parseOrder, parseSelect } from '../server/rest/parse';
+import { embedsList, planRead, requireTable } from '../server/rest/read_plan';
 import { PRE_REQUEST, startBackend } from '../server/rest/run';
 import { limitsFrom } from '../server/rest/limits';
 import { startTableApi } from '../server/rest/server';

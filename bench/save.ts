@@ -112,7 +112,10 @@ async function main() {
     saveRequestByRequest(backend(), doc, team, 1),
   );
   const now = await measure('', (doc, team) =>
-    new TaskRepository(backend()).saveTask(doc, team, 1),
+    new TaskRepository(backend()).saveTask(doc, team, 1).then(
+      () => true,
+      () => false,
+    ),
   );
 
   console.log(`save of a generated plan, ${LATENCY} ms added to every answer, best of ${RUNS}`);

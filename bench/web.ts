@@ -8,6 +8,8 @@
 //      bcrypt compare in the backend's kind of database and two round trips from the page.
 // Medians are printed with the runs' spread (lowest and highest).
 //   --runs N: loads of each (default 9)   --requests: list what goes out after Login is pressed
+//   --profile FILE: the page's CPU profile from Login pressed to the home list drawn, of the last
+//   run, written to FILE (.cpuprofile, which Chromium's DevTools opens)
 //   DATABASE_URL: the backend on that server (in a fresh database) instead of embedded Postgres
 import fs from 'node:fs';
 import os from 'node:os';
@@ -150,7 +152,12 @@ interface SignInRun {
  * then the time from the press of Login to the first
  * task of the home list on screen, and the requests sent in between.
  */
-async function signInToHome(browser: Browser, url: string, api: string): Promise<SignInRun> {
+async function signInToHome(
+  browser: Browser,
+  url: string,
+  api: string,
+  profileTo: string | null = null,
+): Promise<SignInRun> {
   const { context, page, cdp } = await slowPage(browser);
   try {
     let open = 0;
@@ -188,10 +195,18 @@ async function signInToHome(browser: Browser, url: string, api: string): Promise
         { capture: true },
       );
     });
+    if (profileTo !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     pressed = true;
     await page.getByTestId('login.submit').click();
     const drawn = await whenShown(page, '[data-testid="home.list"] [data-testid^="task_item."]');
     pressed = false;
+    if (profileTo !== null) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+    }
     const at = await page.evaluate(() => (window as unknown as { pressedAt: number }).pressedAt);
     return { ms: drawn - at, requests };
   } finally {
@@ -282,6 +297,8 @@ const times = (x: number) => `${x.toFixed(2)}x`;
 
 async function main() {
   const runs = arg('--runs', 9);
+  const profileAt = process.argv.indexOf('--profile');
+  const profileTo = profileAt >= 0 ? path.resolve(process.argv[profileAt + 1]!) : null;
   const backend = await startBackend({ seed: true, args: ['--latency-ms', String(LATENCY_MS)] });
   const generator = await startGenerator({ host: '127.0.0.1', port: 0, log: () => undefined });
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-bench-'));
@@ -314,7 +331,7 @@ async function main() {
       appTimes.push(a);
       buttonTimes.push(button!);
       ratios.push(a / b);
-      signIns.push(await signInToHome(browser, app.url, api));
+      signIns.push(await signInToHome(browser, app.url, api, i === runs - 1 ? profileTo : null));
     }
     const rtt = await roundTrip(browser, app.url, api, runs);
     const bcrypt = await bcryptCompare(backend, runs);
@@ -354,6 +371,7 @@ async function main() {
       `  requests after Login pressed: ${median(signIns.map((r) => r.requests.length))}, ` +
         `of them preflights: ${median(counts)} (medians)`,
     );
+    if (profileTo !== null) console.log(`  CPU profile of the last sign-in: ${profileTo}`);
     if (process.argv.includes('--requests'))
       for (const [i, r] of signIns.entries())
         console.log(`    run ${i + 1}: ${r.requests.join(', ')}`);

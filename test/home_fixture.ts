@@ -35,6 +35,9 @@ insert into public.task_team (user_id, task_id) values (1, 10), (1, 11), (1, 12)
 insert into public.task_subtasks (id, subtask, task_id, completed) values
   (101, 'Draft', 10, false), (102, 'Review', 10, false), (103, 'Print', 11, false);
 insert into public.subtasks_team (subtask_id, user_id) values (101, 1), (102, 1), (103, 3);
+-- Rows saved by a test draw their ids past the fixture's own.
+select setval(pg_get_serial_sequence('public.' || t, 'id'), 1000)
+from unnest(array['phases', 'tasks', 'task_subtasks']) t;
 
 -- Puts back the rows that tests change, progress included, which no client may write: callable
 -- only with a token of this fixture's own role.

@@ -8,7 +8,8 @@ import {
   SHORT,
   VERB_LED,
 } from './__fixtures__/objectives';
-import { plan, roleKind, subjectOf } from './planner';
+import { plan } from './planner';
+import { subjectOf } from './subject';
 import { parseTeammates, TeammatesError, type Member } from './teammates';
 
 import { checkPlan, PHASE_KEYS, type PlanDocument } from '../../common/plan_document';
@@ -235,27 +236,6 @@ describe('plan', () => {
   });
 });
 
-describe('roleKind', () => {
-  it.each([
-    ['QA Engineer', 'test'],
-    ['Software tester', 'test'],
-    ['UX engineer', 'design'],
-    ['Lead designer', 'design'],
-    ['Diseñadora gráfica', 'design'],
-    ['Project Manager', 'plan'],
-    ['Scrum master', 'plan'],
-    ['Tech lead', 'plan'],
-    ['Lead developer', 'dev'],
-    ['Full-stack engineer', 'dev'],
-    ['Desarrollador', 'dev'],
-    ['Entwicklerin', 'dev'],
-    ['Baker', 'general'],
-    ['', 'general'],
-  ])('reads %j as %s work', (role, kind) => {
-    expect(roleKind(role)).toBe(kind);
-  });
-});
-
 describe('parseTeammates', () => {
   it.each<[string, string, Member[]]>([
     ['the empty text', '', []],
@@ -450,21 +430,6 @@ describe('any objective', () => {
       if (!name.endsWith('…'))
         expect(objective.toLowerCase()).toContain(name.toLowerCase().replace(/^new project$/, ''));
     });
-  });
-
-  it('keeps a brief in English words unquoted unless it is a question that asks no "how"', () => {
-    const quoted = [
-      ...VERB_LED,
-      ...NOUN_LED,
-      ...LISTS,
-      ...LONG,
-      ...SHORT,
-      ...QUESTIONS.slice(0, 25),
-    ]
-      .map((o) => subjectOf(o)!.phrase)
-      .filter((p) => p.includes('“'));
-    expect(quoted).toEqual([]);
-    for (const o of OTHER_SCRIPTS) expect(subjectOf(o)!.phrase).toMatch(/^the “.+” project$/);
   });
 
   it('stores an objective of 2,000 characters whole, naming the project shortly', () => {

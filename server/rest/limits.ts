@@ -75,3 +75,18 @@ export function limitsFrom(
   }
   return out;
 }
+
+/** Bounds of this API that PostgREST has not, all out of the way (when standing in for it). */
+export const UNBOUNDED: Partial<Limits> = {
+  maxEmbedDepth: Number.MAX_SAFE_INTEGER,
+  maxEmbeds: Number.MAX_SAFE_INTEGER,
+  maxSelectItems: Number.MAX_SAFE_INTEGER,
+  maxFilters: Number.MAX_SAFE_INTEGER,
+  maxInValues: Number.MAX_SAFE_INTEGER,
+  maxJsonDepth: Number.MAX_SAFE_INTEGER,
+  maxUserRequests: Number.MAX_SAFE_INTEGER,
+  maxUserQueue: Number.MAX_SAFE_INTEGER,
+  maxAddressRequests: Number.MAX_SAFE_INTEGER,
+  maxAddressQueue: Number.MAX_SAFE_INTEGER,
+  maxPlanBytes: Number.MAX_SAFE_INTEGER,
+};

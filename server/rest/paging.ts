@@ -10,8 +10,29 @@ export interface Page {
 export const unsatisfiable = (details: string) =>
   new ApiError(416, 'PGRST103', 'Requested range not satisfiable', details);
 
+/** The rows of a `Range` header, in items. */
+export interface Range {
+  from: number;
+  to?: number;
+}
+
+/** `Range: from-to` (or `from-`) in items, as the hosted interface reads it. */
+export function parseRange(raw: string | undefined): Range | null {
+  if (raw === undefined) return null;
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(raw);
+  if (!m) throw unsatisfiable('The Range header must be "<first>-<last>" in items.');
+  const from = Number(m[1]);
+  const to = m[2] === '' ? undefined : Number(m[2]);
+  if (to !== undefined && to < from) {
+    throw unsatisfiable(
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
+  return { from, to };
+}
+
 /** `limit` and `offset` of the query, and the rows of a `Range` within them. */
-export function pageOf(q: URLSearchParams, range: { from: number; to?: number } | null): Page {
+export function pageOf(q: URLSearchParams, range: Range | null): Page {
   let limit = q.has('limit') ? parseCount('limit', q.get('limit') as string) : undefined;
   let offset = q.has('offset') ? parseCount('offset', q.get('offset') as string) : undefined;
   if (range) {

@@ -1,5 +1,5 @@
 import { captureConsole } from '../../test/console';
-import { RepositoryError } from '../repository/backend_error';
+import { BackendFailure } from '../repository/backend_error';
 import { makeLog } from './log';
 
 const lines = captureConsole('log', 'error');
@@ -24,7 +24,7 @@ describe.each<[string, boolean]>([
     ['a fixed text', () => log.info('getting subTask'), 'getting subTask', 'getting subTask'],
     [
       'a repository failure',
-      () => log.error(new RepositoryError('Error saving user: ', cause)),
+      () => log.error(new BackendFailure('Error saving user: ', cause)),
       'Exception: Error saving user: Key (email)=(ann@x.io) already exists',
       'Exception: Error saving user: … (23505)',
     ],

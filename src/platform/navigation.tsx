@@ -28,6 +28,7 @@ import {
 import { Platform } from 'react-native';
 
 import type { AppTheme } from './theme';
+import { OnPageStack } from './on_page_stack';
 
 // Full pages on the native stack. A push hands over the page itself, or names a route of the
 // app's table (which has an address on the web), and can be awaited for the value the page
@@ -173,17 +174,19 @@ export function PageStack({
   // Before the stack's linking listens to the browser's history.
   installBackGuard();
   return (
-    <NavigationContainer theme={navigationTheme(theme)} linking={linking}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
-        <Stack.Screen name="Root">{first}</Stack.Screen>
-        <Stack.Screen name="Page" component={PageRoute} getId={({ params }) => params.pageId} />
-        {Object.entries(routes).map(([name, definition]) => (
-          <Stack.Screen key={name} name={name}>
-            {(props) => <TableRoute {...props} definition={definition} />}
-          </Stack.Screen>
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <OnPageStack.Provider value={true}>
+      <NavigationContainer theme={navigationTheme(theme)} linking={linking}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+          <Stack.Screen name="Root">{first}</Stack.Screen>
+          <Stack.Screen name="Page" component={PageRoute} getId={({ params }) => params.pageId} />
+          {Object.entries(routes).map(([name, definition]) => (
+            <Stack.Screen key={name} name={name}>
+              {(props) => <TableRoute {...props} definition={definition} />}
+            </Stack.Screen>
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </OnPageStack.Provider>
   );
 }
 

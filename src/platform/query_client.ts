@@ -1,7 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 
 // Cached values computed on first watch, dropped as soon as nobody watches (gcTime 0), never
-// retried or read again by themselves.
+// retried or read again by themselves. Writes are never retried either, and go out whatever the
+// device thinks of its connection: a write that reaches nobody fails and says so, never waits.
 
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
@@ -13,7 +14,7 @@ export function makeQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

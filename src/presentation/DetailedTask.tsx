@@ -317,6 +317,7 @@ function _buildDetailContent(
             theme,
             onEdit,
             () => void holder.updateCompletedStatus(item, !item.completed).then(said),
+            holder.saving.has(item.id),
           )}
         </EntryAnimation>
       )}
@@ -344,8 +345,11 @@ function _buildSubtaskItem(
   theme: AppTheme,
   onEdit: (s: SubTask) => void,
   onTick: () => void,
+  saving: boolean,
 ) {
-  return <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} onTick={onTick} />;
+  return (
+    <SubtaskCard subtask={subtask} theme={theme} onEdit={onEdit} onTick={onTick} saving={saving} />
+  );
 }
 
 const styles = StyleSheet.create({

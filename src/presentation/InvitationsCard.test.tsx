@@ -114,6 +114,29 @@ describe('the invitations on the home screen', () => {
     expect(errors()).toEqual([]);
   });
 
+  it('holds both answers of an invitation while one is being stored', async () => {
+    await start(3);
+    const sent = globalThis.fetch;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    globalThis.fetch = async (input, init) => {
+      if (String(input).includes('/rpc/join_project')) await held;
+      return sent(input, init);
+    };
+    try {
+      fireEvent.press(screen.getByTestId('home.invitation.1.join'));
+      await waitFor(() => expect(screen.getByTestId('home.invitation.1.decline')).toBeDisabled());
+      expect(screen.getByTestId('home.invitation.1.join')).toBeDisabled();
+      // The others stay free to answer.
+      expect(screen.getByTestId('home.invitation.2.join')).toBeEnabled();
+      answer();
+      await untilGone(() => row(1), LONG);
+    } finally {
+      globalThis.fetch = sent;
+    }
+    expect(errors()).toEqual([]);
+  });
+
   it('an answer refused because the invitation no longer waits leaves what still waits', async () => {
     await start(3);
     const join = screen.getByTestId('home.invitation.2.join');

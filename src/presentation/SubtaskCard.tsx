@@ -15,11 +15,14 @@ export function SubtaskCard({
   theme,
   onEdit,
   onTick,
+  saving,
 }: {
   subtask: SubTask;
   theme: AppTheme;
   onEdit: (s: SubTask) => void;
   onTick: () => void;
+  /** Its change is being stored: the box waits for the answer. */
+  saving: boolean;
 }) {
   const id = `task_detail.subtask.${subtask.id}`;
   return (
@@ -52,6 +55,7 @@ export function SubtaskCard({
         status={subtask.completed ? 'checked' : 'unchecked'}
         color={theme.accent}
         uncheckedColor={theme.mutedText}
+        disabled={saving}
         onPress={onTick}
       />
     </View>

@@ -230,6 +230,7 @@ describe('the team of a project', () => {
       fireEvent.press(screen.getByTestId(`home.notice.${notice!.id}.dismiss`));
     });
     await untilGone(() => screen.queryByTestId(`home.notice.${notice!.id}`));
-    expect(await rpc(BOB, 'my_team_notices', {})).toEqual([]);
+    // It leaves the screen on the tap; the backend has it once the write is stored.
+    await waitFor(async () => expect(await rpc(BOB, 'my_team_notices', {})).toEqual([]));
   });
 });

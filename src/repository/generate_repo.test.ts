@@ -67,7 +67,7 @@ describe('GenerateTaskRepository with the generation service', () => {
     try {
       // The first member saves the plan, signed in.
       const client = testClient(db, db.userToken(1));
-      expect(await new TaskRepository(client).saveTask(doc, TEAM, 1)).toBe(true);
+      expect(await new TaskRepository(client).saveTask(doc, TEAM, 1)).toEqual(expect.any(Number));
       expect(lines.slice(3)).toEqual([]);
     } finally {
       await db.stop();
@@ -135,11 +135,13 @@ describe('GenerateTaskRepository over a stand-in service', () => {
     ],
   ];
   it.each(failures)(
-    'returns nothing for %s, with the console lines in order',
+    'fails on %s, with the console lines in order',
     async (_name, answer, expected) => {
       server.answer(answer);
       const repo = new GenerateTaskRepository(server.url);
-      expect(await repo.generateTask('p', 't')).toBeNull();
+      await expect(repo.generateTask('p', 't')).rejects.toMatchObject({
+        problem: { kind: 'failed' },
+      });
       expect(lines).toEqual([
         `${server.url}/generate_task?project=p&teammates=t`,
         ...expected(String(answer.body)),
@@ -147,11 +149,13 @@ describe('GenerateTaskRepository over a stand-in service', () => {
     },
   );
 
-  it('returns nothing when the connection is refused', async () => {
+  it('fails as unreachable when the connection is refused', async () => {
     const closed = await GenerationServer.start();
     const { url } = closed;
     await closed.stop();
-    expect(await new GenerateTaskRepository(url).generateTask('p', 't')).toBeNull();
+    await expect(new GenerateTaskRepository(url).generateTask('p', 't')).rejects.toMatchObject({
+      problem: { kind: 'unreachable' },
+    });
     expect(lines).toEqual([
       `${url}/generate_task?project=p&teammates=t`,
       expect.stringMatching(/^Error generating task: \S/),
@@ -197,14 +201,14 @@ describe('GenerateTaskRepository over a stand-in service', () => {
         [401, sessionEnded],
       ] as const) {
         server.answer({ status, body });
-        await repo.generateTask('p', 't');
+        await repo.generateTask('p', 't').catch(() => null);
       }
       expect(refused).toEqual(['refused']);
       expect(server.requests.map((r) => r.authorization)).toEqual(Array(4).fill('Bearer token-1'));
 
       // Not a refusal of the token in use: another has taken its place meanwhile.
       const release = server.hold({ status: 401, body: sessionEnded });
-      const run = repo.generateTask('p', 't');
+      const run = repo.generateTask('p', 't').catch(() => null);
       await waitForRequests(server, 5);
       setUserToken('token-2');
       release();

@@ -1,9 +1,10 @@
-// The app's client of the generation service. It never raises: a failed run is an absent result
-// and console lines, which the generation state turns into its error text.
+// The app's client of the generation service. A failed run writes its console lines and raises
+// its problem, which the generation state turns into its error text.
 import type { TeamMember } from '../data_class/team_member';
 import { decodeJson } from '../../common/ordered_json';
 import { freshUserToken, reportUserTokenRefused } from '../platform/backend';
 import { log } from '../platform/log';
+import { BackendFailure, type BackendProblem } from './backend_error';
 
 export type GeneratedDocument = Record<string, unknown>;
 
@@ -72,19 +73,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** Why a run brought no plan, as far as the user can do something about it. */
-export type GenerationProblem =
-  | { kind: 'unreachable' }
-  | { kind: 'timeout' }
-  | { kind: 'cancelled' }
-  /** The service refused the brief, in its own words (absent when it gave none). */
-  | { kind: 'refused'; detail: string | null }
-  | { kind: 'failed' };
-
-export type GenerationOutcome =
-  | { document: GeneratedDocument; problem?: undefined }
-  | { document?: undefined; problem: GenerationProblem };
-
 /** The default of the generation's time limit, in milliseconds. */
 export const GENERATION_TIMEOUT_MS = 60_000;
 
@@ -95,7 +83,8 @@ class GenerationTimeout extends Error {
   }
 }
 
-class GenerationCancelled extends Error {
+/** What a cancelled run raises: no problem, the caller stopped it. */
+export class GenerationCancelled extends Error {
   constructor() {
     super('the run was cancelled');
     this.name = 'AbortError';
@@ -120,6 +109,36 @@ function detailOf(body: string): string | null {
   return null;
 }
 
+const PREFIX = 'Error generating task: ';
+
+/** A refusal of the service, its console lines written already. */
+class Refusal extends Error {
+  constructor(
+    status: number,
+    readonly problem: BackendProblem,
+  ) {
+    super(`the planner answered ${status}`);
+  }
+}
+
+/**
+ * A 4xx: the service refused this brief or this user (or is past its budget), in its own words
+ * where it gave some; a 5xx: it failed on its side.
+ */
+function problemOfStatus(response: Response, body: string): BackendProblem {
+  const { status } = response;
+  if (status < 400 || status >= 500) return { kind: 'failed' };
+  const hint = detailOf(body);
+  if (status !== 429) return { kind: 'rejected', code: String(status), hint, details: null };
+  const wait = Number(response.headers.get('retry-after') ?? NaN);
+  return {
+    kind: 'limited',
+    code: String(status),
+    hint,
+    retryAfter: Number.isFinite(wait) && wait >= 0 ? wait : null,
+  };
+}
+
 export class GenerateTaskRepository {
   /** `baseUrl` is scheme and host without a trailing "/". */
   constructor(
@@ -127,19 +146,15 @@ export class GenerateTaskRepository {
     readonly timeoutMs: number = GENERATION_TIMEOUT_MS,
   ) {}
 
-  async generateTask(project: string, teammates: string): Promise<GeneratedDocument | null> {
-    return (await this.generate(project, teammates)).document ?? null;
-  }
-
   /**
-   * One run: the document, or why there is none. Ends after `timeoutMs` without an answer, or
-   * when `signal` is aborted. Never raises.
+   * One run's document. Ends after `timeoutMs` without an answer, or when `signal` is aborted
+   * (raising `GenerationCancelled`); a failed run raises a `BackendFailure` with why.
    */
-  async generate(
+  async generateTask(
     project: string,
     teammates: string,
     signal?: AbortSignal,
-  ): Promise<GenerationOutcome> {
+  ): Promise<GeneratedDocument> {
     const controller = new AbortController();
     // Set by the timer or the caller's signal; a closure's write, so kept in an object.
     const stopped: { reason: Error | null } = { reason: null };
@@ -171,10 +186,7 @@ export class GenerateTaskRepository {
         // The service checks the session as the backend does: its refusal ends it here too.
         if (response.status === 401 && token !== null) reportUserTokenRefused(token);
         log.devOnly(`Response body: ${body}`);
-        // 4xx: the service refused this brief or this user; 5xx: it failed on its side.
-        return response.status >= 400 && response.status < 500
-          ? { problem: { kind: 'refused', detail: detailOf(body) } }
-          : { problem: { kind: 'failed' } };
+        throw new Refusal(response.status, problemOfStatus(response, body));
       }
       log.info('Task generated successfully.');
       const document = decodeJson(body);
@@ -183,14 +195,18 @@ export class GenerateTaskRepository {
           `the answer is JSON but not an object (${Array.isArray(document) ? 'an array' : document === null ? 'null' : typeof document})`,
         );
       }
-      return { document: document as GeneratedDocument };
+      return document as GeneratedDocument;
     } catch (error) {
+      if (error instanceof Refusal) throw new BackendFailure(PREFIX, error, error.problem);
       const { reason } = stopped;
       log.info`Error generating task: ${describe(reason ?? error)}`;
-      if (reason instanceof GenerationTimeout) return { problem: { kind: 'timeout' } };
-      if (reason instanceof GenerationCancelled) return { problem: { kind: 'cancelled' } };
-      // Before an answer, only the transport can fail; after it, the answer was no plan.
-      return { problem: { kind: answered ? 'failed' : 'unreachable' } };
+      if (reason instanceof GenerationCancelled) throw reason;
+      const problem: BackendProblem =
+        reason instanceof GenerationTimeout
+          ? { kind: 'unreachable', timedOut: true }
+          : // Before an answer, only the transport can fail; after it, the answer was no plan.
+            { kind: answered ? 'failed' : 'unreachable' };
+      throw new BackendFailure(PREFIX, reason ?? error, problem);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onCancel);

@@ -1,6 +1,6 @@
 import { Invitation } from '../data_class/invitation';
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 import { rowsOf } from './rows';
 
 /** The signed-in user's invitations to projects, and their answers. */
@@ -13,7 +13,7 @@ export class InvitationRepository {
       const { data } = await this.client.rpc('my_invitations').throwOnError();
       return rowsOf(data).map((row) => Invitation.fromJson(row));
     } catch (e) {
-      throw new RepositoryError('Error fetching invitations: ', e);
+      throw new BackendFailure('Error fetching invitations: ', e);
     }
   }
 
@@ -24,7 +24,7 @@ export class InvitationRepository {
       if (typeof data !== 'number') throw new TypeError('The backend counted no invitations');
       return data;
     } catch (e) {
-      throw new RepositoryError('Error fetching invitations: ', e);
+      throw new BackendFailure('Error fetching invitations: ', e);
     }
   }
 
@@ -33,7 +33,7 @@ export class InvitationRepository {
     try {
       await this.client.rpc('join_project', { p_invitation_id: invitationId }).throwOnError();
     } catch (e) {
-      throw new RepositoryError('Error joining project: ', e);
+      throw new BackendFailure('Error joining project: ', e);
     }
   }
 
@@ -42,7 +42,7 @@ export class InvitationRepository {
     try {
       await this.client.rpc('decline_invitation', { p_invitation_id: invitationId }).throwOnError();
     } catch (e) {
-      throw new RepositoryError('Error declining invitation: ', e);
+      throw new BackendFailure('Error declining invitation: ', e);
     }
   }
 
@@ -54,7 +54,7 @@ export class InvitationRepository {
         .throwOnError();
       return typeof data === 'number' ? data : 0;
     } catch (e) {
-      throw new RepositoryError('Error declining invitations: ', e);
+      throw new BackendFailure('Error declining invitations: ', e);
     }
   }
 }

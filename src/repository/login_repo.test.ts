@@ -2,7 +2,7 @@ import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
 import { testClient } from '../../test/supabase';
 import { createBackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 import { UserRepository } from './login_repo';
 
 jest.setTimeout(120_000);
@@ -29,16 +29,16 @@ describe('signOut', () => {
     const signedIn = new UserRepository(testClient(server, token));
     await signedIn.signOut();
     const refused = await signedIn.signOut().catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(RepositoryError);
+    expect(refused).toBeInstanceOf(BackendFailure);
     expect(refused).toMatchObject({
       message: 'Error signing out: This session has ended',
       code: 'PT401',
-      unreachable: false,
+      problem: { kind: 'refused', sessionEnded: true },
     });
   });
 
   it('fails as unreachable when nothing answers', async () => {
     const down = new UserRepository(createBackendClient('http://127.0.0.1:9', server.anonKey));
-    await expect(down.signOut()).rejects.toMatchObject({ unreachable: true });
+    await expect(down.signOut()).rejects.toMatchObject({ problem: { kind: 'unreachable' } });
   });
 });

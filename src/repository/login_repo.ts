@@ -1,6 +1,6 @@
 import { User } from '../data_class/user';
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 import { log } from '../platform/log';
 
 export interface UserCheck {
@@ -58,7 +58,7 @@ export class UserRepository {
       };
       return { exists: row.user_exists === true, passwordMatches: row.password_matches === true };
     } catch (e) {
-      throw new RepositoryError('Error checking user: ', e);
+      throw new BackendFailure('Error checking user: ', e);
     }
   }
 
@@ -76,7 +76,7 @@ export class UserRepository {
       row = data as Record<string, unknown>;
     } catch (e) {
       // The failure of the call that used to come first, said as it was.
-      throw new RepositoryError('Error checking user: ', e);
+      throw new BackendFailure('Error checking user: ', e);
     }
     if (row.password_matches !== true) return { exists: row.user_exists === true, signedIn: null };
     const { id, name, email: stored, token, refresh_token } = row;
@@ -99,7 +99,7 @@ export class UserRepository {
         .throwOnError();
       row = data as Record<string, unknown> | null;
     } catch (e) {
-      throw new RepositoryError('Error fetching user: ', e);
+      throw new BackendFailure('Error fetching user: ', e);
     }
     if (row === null || Object.keys(row).length === 0) {
       log.info`userData ${rowText(row)}`;
@@ -120,7 +120,7 @@ export class UserRepository {
         .throwOnError();
       return Array.isArray(data) && data.length > 0;
     } catch (e) {
-      throw new RepositoryError('Error checking the team: ', e);
+      throw new BackendFailure('Error checking the team: ', e);
     }
   }
 
@@ -131,7 +131,7 @@ export class UserRepository {
     try {
       await this.client.rpc('sign_out').throwOnError();
     } catch (e) {
-      throw new RepositoryError('Error signing out: ', e);
+      throw new BackendFailure('Error signing out: ', e);
     }
   }
 
@@ -155,7 +155,7 @@ export class UserRepository {
         ticket: typeof ticket === 'string' ? ticket : null,
       };
     } catch (e) {
-      throw new RepositoryError('Error sending code: ', e);
+      throw new BackendFailure('Error sending code: ', e);
     }
   }
 
@@ -167,7 +167,7 @@ export class UserRepository {
         .throwOnError();
       return data === 'sending' || data === 'sent' || data === 'failed' ? data : null;
     } catch (e) {
-      throw new RepositoryError('Error reading the code mail: ', e);
+      throw new BackendFailure('Error reading the code mail: ', e);
     }
   }
 
@@ -190,7 +190,7 @@ export class UserRepository {
         .throwOnError();
       row = data as Record<string, unknown>;
     } catch (e) {
-      throw new RepositoryError('Error saving user: ', e);
+      throw new BackendFailure('Error saving user: ', e);
     }
     if (row.id === null) {
       const left = row.tries_left;
@@ -214,7 +214,7 @@ export class UserRepository {
         .throwOnError();
       row = data as Record<string, unknown> | null;
     } catch (e) {
-      throw new RepositoryError('Error renewing session: ', e);
+      throw new BackendFailure('Error renewing session: ', e);
     }
     if (row === null) return null;
     const tokens = tokensOf(row);

@@ -1,6 +1,6 @@
 import { MorningMail } from '../data_class/morning_mail';
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 import { rowsOf } from './rows';
 
 /** The signed-in user's morning mail and the time zones it may use. */
@@ -14,7 +14,7 @@ export class MorningMailRepository {
       if (row === undefined) throw new Error('No setting came back');
       return MorningMail.fromJson(row);
     } catch (e) {
-      throw new RepositoryError('Error fetching the morning mail: ', e);
+      throw new BackendFailure('Error fetching the morning mail: ', e);
     }
   }
 
@@ -32,7 +32,7 @@ export class MorningMailRepository {
       if (row === undefined) throw new Error('No setting came back');
       return MorningMail.fromJson(row);
     } catch (e) {
-      throw new RepositoryError('Error saving the morning mail: ', e);
+      throw new BackendFailure('Error saving the morning mail: ', e);
     }
   }
 
@@ -44,7 +44,7 @@ export class MorningMailRepository {
         throw new TypeError('time_zone_names: a list of texts was expected');
       return data;
     } catch (e) {
-      throw new RepositoryError('Error fetching time zones: ', e);
+      throw new BackendFailure('Error fetching time zones: ', e);
     }
   }
 }

@@ -3,7 +3,7 @@ import type { BackendClient } from '../platform/backend';
 import { PHASES, type PhaseColumn } from '../../common/phases';
 import { Phases, ProjectPhases } from '../data_class/Phases';
 import { Task } from '../data_class/task';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 import { log } from '../platform/log';
 
 /** The `phases_details` columns, in the order the phases are answered. */
@@ -41,7 +41,7 @@ export class TaskRepository {
       log.info`the pahses detials are phaseLisr ${phasesText(phases)}`;
       return phases;
     } catch (e) {
-      throw new RepositoryError('Error fetching projects: ', e);
+      throw new BackendFailure('Error fetching projects: ', e);
     }
   }
 
@@ -63,7 +63,7 @@ export class TaskRepository {
       log.info`the pahses detials are phaseLisr ${phasesText(phases)}`;
       return new ProjectPhases(read.projectName, phases, mine);
     } catch (e) {
-      throw new RepositoryError('Error fetching projects: ', e);
+      throw new BackendFailure('Error fetching projects: ', e);
     }
   }
 
@@ -80,7 +80,7 @@ export class TaskRepository {
       const sum = tasks.reduce((total, t) => total + t.progress, 0);
       progress = tasks.length === 0 ? 0 : sum / tasks.length;
     } catch (e) {
-      throw new RepositoryError('Error fetching projects: ', e);
+      throw new BackendFailure('Error fetching projects: ', e);
     }
     log.info`project progress ${realText(progress)}`;
     return progress;

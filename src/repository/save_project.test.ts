@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startBackend, type TestBackend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
+import { stored } from '../../test/save_outcome';
 import {
   BEFORE_ONE_CALL_SQL,
   SAVED_TABLES as TABLES,
@@ -131,7 +132,7 @@ describe('the save in one call', () => {
   it('writes the rows of the request-by-request save, table by table', async () => {
     const [before, now] = await Promise.all([started(USERS + BEFORE_ONE_CALL_SQL), started(USERS)]);
     expect(await saveRequestByRequest(before, DOCUMENT, [ann, bob, cy], 1)).toBe(true);
-    expect(await new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(true);
+    expect(await stored(new TaskRepository(now).saveTask(DOCUMENT, [ann, bob, cy], 1))).toBe(true);
     // Bob and Cy are invited; the rows are those of the old save once both have joined.
     const server = backendOf.get(now)!;
     for (const user of [2, 3]) {
@@ -155,7 +156,9 @@ describe('the save in one call', () => {
 
   it('writes nothing in any table when a row fails half-way', async () => {
     const client = await started(USERS + FIFTH_TASK_FAILS);
-    expect(await new TaskRepository(client).saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(false);
+    expect(await stored(new TaskRepository(client).saveTask(DOCUMENT, [ann, bob, cy], 1))).toBe(
+      false,
+    );
     expect(logs).toEqual(['Error generating task: injected failure at the fifth task']);
     const tables = await tablesOf(client);
     expect(TABLES.filter((t) => tables[t].length > 0)).toEqual([]);
@@ -166,7 +169,7 @@ describe('ticks', () => {
   it('sent together end with the progress of every flag', async () => {
     const client = await started(USERS);
     const repo = new TaskRepository(client);
-    expect(await repo.saveTask(DOCUMENT, [ann, bob, cy], 1)).toBe(true);
+    expect(await stored(repo.saveTask(DOCUMENT, [ann, bob, cy], 1))).toBe(true);
     const subtasks = await rows(client, 'task_subtasks');
     const taskId = subtasks[0].task_id as number;
     const ofTask = subtasks.filter((s) => s.task_id === taskId).map((s) => s.id as number);

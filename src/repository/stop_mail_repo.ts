@@ -1,5 +1,5 @@
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure } from './backend_error';
 
 /** The stop link of a morning mail, which needs no sign-in: its token names the user. */
 export class StopMailRepository {
@@ -15,7 +15,7 @@ export class StopMailRepository {
         throw new TypeError('stop_morning_mail: a boolean was expected');
       return data;
     } catch (e) {
-      throw new RepositoryError('Error stopping the morning mail: ', e);
+      throw new BackendFailure('Error stopping the morning mail: ', e);
     }
   }
 }

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { registerAccount } from '../../test/accounts';
 import { captureConsole } from '../../test/console';
+import { outcomeOf, stored } from '../../test/save_outcome';
 import { TeamMember } from '../data_class/team_member';
 import { backend, initBackend, setUserToken } from '../platform/backend';
 import { decodeJson, type JsonObject } from '../../common/ordered_json';
@@ -146,9 +147,9 @@ describe('saving a generated project', () => {
     const before = await counts();
     const buildTasks = `{"2":["${bob.email}"],"10":[],"1":["${ann.email}","${bob.email}"]}`;
     const doc = documentOf(phases, undefined, { BUILD_TASKS: buildTasks });
-    expect(await new TaskRepository(backend()).saveTask(doc, [ann, bob], ids[ann.email]!)).toBe(
-      true,
-    );
+    expect(
+      await stored(new TaskRepository(backend()).saveTask(doc, [ann, bob], ids[ann.email]!)),
+    ).toBe(true);
 
     const [project] = (await rows('project_initiation')).slice(-1);
     const pid = project.id as number;
@@ -239,8 +240,10 @@ describe('saving a generated project', () => {
   it('saves phases without steps and empty initiation lists, never without a manager', async () => {
     const doc = documentOf(emptyPhases, { project_name: 'Bare', objective: [], deliverables: [] });
     // The backend takes a project only from its manager.
-    expect(await new TaskRepository(backend()).saveTask(doc, [], null)).toBe(false);
-    expect(await new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!)).toBe(true);
+    expect(await stored(new TaskRepository(backend()).saveTask(doc, [], null))).toBe(false);
+    expect(await stored(new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!))).toBe(
+      true,
+    );
     const project = (await rows('project_initiation')).find((p) => p.project_name === 'Bare')!;
     expect(project).toMatchObject({
       project_manager_id: ids[ann.email],
@@ -284,7 +287,9 @@ describe('saving a generated project', () => {
     const before = await counts();
     const doc = documentOf(phases as Record<string, unknown>);
     expect(
-      await new TaskRepository(backend()).saveTask(doc, team as TeamMember[], ids[ann.email]!),
+      await stored(
+        new TaskRepository(backend()).saveTask(doc, team as TeamMember[], ids[ann.email]!),
+      ),
     ).toBe(false);
     expect(await counts()).toEqual(before);
     expect(logs.some((l) => l.startsWith('Error generating task: '))).toBe(logged);
@@ -298,9 +303,10 @@ describe('saving a generated project', () => {
     ],
   ])('raises on %s, before any write', async (_label, doc) => {
     const before = await counts();
+    // Not a failure of the save: the document cannot be read at all.
     await expect(
       new TaskRepository(backend()).saveTask(doc as unknown as JsonObject, [], ids[ann.email]!),
-    ).rejects.toThrow();
+    ).rejects.toThrow(TypeError);
     expect(await counts()).toEqual(before);
   });
 
@@ -315,7 +321,9 @@ describe('saving a generated project', () => {
       objective: [],
       deliverables: [],
     });
-    expect(await new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!)).toBe(true);
+    expect(await stored(new TaskRepository(backend()).saveTask(doc, [], ids[ann.email]!))).toBe(
+      true,
+    );
     expect((await rows('project_initiation', ['id', 4444]))[0]).toMatchObject({
       project_name: 'Redrawn',
     });
@@ -324,7 +332,9 @@ describe('saving a generated project', () => {
   it('makes the manager a member at once, once, and only invites the typed team', async () => {
     const membersOf = async (team: TeamMember[]) => {
       const doc = documentOf(withDev(step('Do', '1 day', [bob.email], { Sub: [bob.email] })));
-      const saved = await new TaskRepository(backend()).saveProject(doc, team, ids[ann.email]!);
+      const saved = await outcomeOf(
+        new TaskRepository(backend()).saveTask(doc, team, ids[ann.email]!),
+      );
       if (!saved.ok) throw new Error(`not saved: ${saved.failure.kind}`);
       const members = await rows('team_members', ['project_id', saved.projectId]);
       return [saved.projectId, members.map((r) => r.user_id)] as const;
@@ -342,11 +352,11 @@ describe('saving a generated project', () => {
     const doc = documentOf(withDev(good));
     const repo = new TaskRepository(backend());
     const before = await counts();
-    const first = await repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-a');
-    const again = await repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-a');
+    const first = await outcomeOf(repo.saveTask(doc, [ann], ids[ann.email]!, 'plan-a'));
+    const again = await outcomeOf(repo.saveTask(doc, [ann], ids[ann.email]!, 'plan-a'));
     const together = await Promise.all([
-      repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-b'),
-      repo.saveProject(doc, [ann], ids[ann.email]!, 'plan-b'),
+      outcomeOf(repo.saveTask(doc, [ann], ids[ann.email]!, 'plan-b')),
+      outcomeOf(repo.saveTask(doc, [ann], ids[ann.email]!, 'plan-b')),
     ]);
     const ids_ = [first, again, ...together].map((o) => (o.ok ? o.projectId : o.failure.kind));
     expect(ids_[0]).toBe(ids_[1]);
@@ -356,8 +366,8 @@ describe('saving a generated project', () => {
     // Two projects of one task each; a plan without an identifier is saved every time.
     expect(after.project_initiation - before.project_initiation).toBe(2);
     expect(after.tasks - before.tasks).toBe(2);
-    expect(await repo.saveTask(doc, [ann], ids[ann.email]!)).toBe(true);
-    expect(await repo.saveTask(doc, [ann], ids[ann.email]!)).toBe(true);
+    expect(await stored(repo.saveTask(doc, [ann], ids[ann.email]!))).toBe(true);
+    expect(await stored(repo.saveTask(doc, [ann], ids[ann.email]!))).toBe(true);
     expect((await counts()).project_initiation - after.project_initiation).toBe(2);
   });
 
@@ -380,10 +390,12 @@ describe('saving a generated project', () => {
     'tells why it refused %s, writing nothing',
     async (_label, phases, team, failure, initiation) => {
       const before = await counts();
-      const outcome = await new TaskRepository(backend()).saveProject(
-        documentOf(phases, initiation),
-        team,
-        ids[ann.email]!,
+      const outcome = await outcomeOf(
+        new TaskRepository(backend()).saveTask(
+          documentOf(phases, initiation),
+          team,
+          ids[ann.email]!,
+        ),
       );
       expect(outcome).toEqual({ ok: false, failure });
       expect(await counts()).toEqual(before);
@@ -395,9 +407,9 @@ describe('saving a generated project', () => {
     const busy = new TeamMember('N', 'x', 'busy@save.test');
     const doc = documentOf(withDev(step('Do', '1 day', [busy.email], { Sub: [busy.email] })));
     for (let i = 0; i < 20; i++)
-      expect(await repo.saveTask(doc, [ann, busy], ids[ann.email]!)).toBe(true);
+      expect(await stored(repo.saveTask(doc, [ann, busy], ids[ann.email]!))).toBe(true);
     const before = await counts();
-    expect(await repo.saveProject(doc, [ann, busy], ids[ann.email]!)).toEqual({
+    expect(await outcomeOf(repo.saveTask(doc, [ann, busy], ids[ann.email]!))).toEqual({
       ok: false,
       failure: { kind: 'too_many_invitations', emails: [busy.email] },
     });
@@ -407,7 +419,7 @@ describe('saving a generated project', () => {
   it('answers false when the backend fails', async () => {
     const repo = new TaskRepository(backend());
     await server.stop();
-    expect(await repo.saveProject(documentOf(emptyPhases), [], ids[ann.email]!)).toEqual({
+    expect(await outcomeOf(repo.saveTask(documentOf(emptyPhases), [], ids[ann.email]!))).toEqual({
       ok: false,
       failure: { kind: 'unreachable' },
     });

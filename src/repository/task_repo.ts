@@ -12,7 +12,7 @@ import {
   UnsaveablePlanError,
 } from '../../common/plan_reading';
 import type { BackendClient } from '../platform/backend';
-import { NotAvailableError, RepositoryError } from './backend_error';
+import { BackendFailure, NotAvailableError, problemOf } from './backend_error';
 import { dueDates } from './due_dates';
 import { distinct, rowsOf } from './rows';
 import { log } from '../platform/log';
@@ -43,7 +43,7 @@ export class TaskRepository {
         return ProjectInitiation.fromJson(row);
       });
     } catch (e) {
-      throw new RepositoryError('Error fetching projects: ', e);
+      throw new BackendFailure('Error fetching projects: ', e);
     }
   }
 
@@ -70,36 +70,24 @@ export class TaskRepository {
         return { project: ProjectInitiation.fromJson(row), progress, membershipId };
       });
     } catch (e) {
-      throw new RepositoryError('Error fetching projects: ', e);
+      throw new BackendFailure('Error fetching projects: ', e);
     }
   }
 
   /**
-   * Writes a generated project and answers whether every row was written. Everything that the
-   * app can check is checked before the call; the backend writes every row in one transaction
-   * (drawing the project id there), so a refused or failed save leaves no rows behind. Raises
-   * when the document has no initiation lists. `managerId` is the signed-in user who saves it;
-   * without one the backend refuses the project.
+   * Writes a generated project and answers its id. Everything that the app can check is checked
+   * before the call; the backend writes every row in one transaction (drawing the project id
+   * there), so a refused or failed save leaves no rows behind. A plan saved before under the same
+   * `planId` answers that project and writes nothing. Raises when the document has no initiation
+   * lists; a failed save raises its failure, which `saveFailureOf` reads. `managerId` is the
+   * signed-in user who saves it; without one the backend refuses the project.
    */
   async saveTask(
     document: JsonObject,
     team: readonly TeamMember[],
     managerId: number | null,
     planId: string | null = null,
-  ): Promise<boolean> {
-    return (await this.saveProject(document, team, managerId, planId)).ok;
-  }
-
-  /**
-   * `saveTask` with the reason of a failure. A plan saved before under the same `planId` answers
-   * that project and writes nothing.
-   */
-  async saveProject(
-    document: JsonObject,
-    team: readonly TeamMember[],
-    managerId: number | null,
-    planId: string | null = null,
-  ): Promise<SaveOutcome> {
+  ): Promise<number> {
     const initiation = readSaveInitiation(document);
 
     try {
@@ -110,11 +98,11 @@ export class TaskRepository {
       const { data } = await this.client
         .rpc('save_project', { plan, manager_id: managerId })
         .throwOnError();
-      return { ok: true, projectId: Number(data) };
+      return Number(data);
     } catch (e) {
       if (!(e instanceof UnsaveablePlanError && e.quiet))
         log.info`Error generating task: ${errorText(e)}`;
-      return { ok: false, failure: failureOf(e) };
+      throw e instanceof NotInTeamError ? e : new BackendFailure('Error generating task: ', e);
     }
   }
 
@@ -150,7 +138,7 @@ export class TaskRepository {
         .filter((task) => task !== null && task !== undefined)
         .map((task) => Task.fromJson(task));
     } catch (e) {
-      throw new RepositoryError('Error fetching tasks: ', e);
+      throw new BackendFailure('Error fetching tasks: ', e);
     }
   }
 
@@ -172,7 +160,7 @@ export class TaskRepository {
       if (typeof count !== 'number') throw new TypeError('The backend counted no tasks');
       return { tasks: rowsOf(data).map((link) => Task.fromJson(link.tasks)), total: count };
     } catch (e) {
-      throw new RepositoryError('Error fetching tasks: ', e);
+      throw new BackendFailure('Error fetching tasks: ', e);
     }
   }
 
@@ -193,7 +181,7 @@ export class TaskRepository {
       if (typeof count !== 'number') throw new TypeError('The backend counted no tasks');
       return { tasks: rowsOf(data).map((row) => Task.fromJson(row)), total: count };
     } catch (e) {
-      throw new RepositoryError('Error fetching tasks: ', e);
+      throw new BackendFailure('Error fetching tasks: ', e);
     }
   }
 
@@ -208,7 +196,7 @@ export class TaskRepository {
         .throwOnError();
       return distinct(rowsOf(data).map((u) => readText('users', u, 'name')));
     } catch (e) {
-      throw new RepositoryError('Error fetching team members: ', e);
+      throw new BackendFailure('Error fetching team members: ', e);
     }
   }
 
@@ -230,7 +218,7 @@ export class TaskRepository {
       if (typeof count !== 'number') throw new TypeError('The backend counted no names');
       return { names, total: count };
     } catch (e) {
-      throw new RepositoryError('Error fetching team members: ', e);
+      throw new BackendFailure('Error fetching team members: ', e);
     }
   }
 
@@ -251,7 +239,7 @@ export class TaskRepository {
       return TaskDetails.fromJson(row);
     } catch (e) {
       if (e instanceof NotAvailableError) throw e;
-      throw new RepositoryError('Error fetching the task: ', e);
+      throw new BackendFailure('Error fetching the task: ', e);
     }
   }
 
@@ -267,7 +255,7 @@ export class TaskRepository {
         .throwOnError();
       return rowsOf(data).map((row) => SubTask.fromJson(row));
     } catch (e) {
-      throw new RepositoryError(
+      throw new BackendFailure(
         `Failed to fetch subtasks for taskId: ${taskId}, userId: ${userId}. Error: `,
         e,
       );
@@ -291,7 +279,7 @@ export class TaskRepository {
       if (typeof data !== 'number') throw new TypeError('The backend answered no progress');
       return data;
     } catch (e) {
-      throw new RepositoryError('Error updating subtask: ', e);
+      throw new BackendFailure('Error updating subtask: ', e);
     }
   }
 
@@ -304,7 +292,7 @@ export class TaskRepository {
         .eq('id', subtaskId)
         .throwOnError();
     } catch (e) {
-      throw new RepositoryError('Error editing subtask: ', e);
+      throw new BackendFailure('Error editing subtask: ', e);
     }
   }
 
@@ -392,10 +380,8 @@ const QUOTA_HINTS = new Map<unknown, WriteQuota>([
   ['plan_too_large', 'plan_size'],
 ]);
 
-export type SaveOutcome = { ok: true; projectId: number } | { ok: false; failure: SaveFailure };
-
 /** The plan names people who are not in the team list any more. */
-class NotInTeamError extends Error {
+export class NotInTeamError extends Error {
   constructor(readonly emails: string[]) {
     super(
       `The plan assigns ${emails.join(', ')}, who ${emails.length === 1 ? 'is' : 'are'} not in the team`,
@@ -417,30 +403,35 @@ function notInTeam(phases: readonly SavePhase[], team: readonly TeamMember[]): s
   return [...out];
 }
 
-function failureOf(e: unknown): SaveFailure {
+/** Why a save failed, from what it raised. */
+export function saveFailureOf(e: unknown): SaveFailure {
   if (e instanceof NotInTeamError) return { kind: 'not_in_team', emails: e.emails };
-  if (typeof e !== 'object' || e === null) return { kind: 'failed' };
-  const { name, hint, details } = e as { name?: unknown; hint?: unknown; details?: unknown };
-  // The client throws the transport's own error when nothing answered; compared by name, as it
-  // may come from another realm.
-  if (name === 'TypeError' || name === 'AbortError') return { kind: 'unreachable' };
-  const quota = QUOTA_HINTS.get(hint);
-  if (quota !== undefined) return { kind: 'limited', quota };
-  if (hint === 'too_long' && typeof details === 'string')
-    return { kind: 'too_long', field: details };
-  if (
-    (hint === 'too_many_invitations' || hint === 'too_many_stranger_invitations') &&
-    typeof details === 'string'
-  ) {
-    try {
-      const emails: unknown = JSON.parse(details);
-      if (Array.isArray(emails) && emails.every((x) => typeof x === 'string'))
-        return { kind: hint, emails };
-    } catch {
-      // Not the list the save sends: an ordinary failure.
+  const problem = problemOf(e);
+  switch (problem.kind) {
+    case 'unreachable':
+      return { kind: 'unreachable' };
+    case 'limited':
+    case 'rejected': {
+      const { hint } = problem;
+      const quota = QUOTA_HINTS.get(hint);
+      if (quota !== undefined) return { kind: 'limited', quota };
+      const details = problem.kind === 'rejected' ? problem.details : null;
+      if (details === null) return { kind: 'failed' };
+      if (hint === 'too_long') return { kind: 'too_long', field: details };
+      if (hint === 'too_many_invitations' || hint === 'too_many_stranger_invitations') {
+        try {
+          const emails: unknown = JSON.parse(details);
+          if (Array.isArray(emails) && emails.every((x) => typeof x === 'string'))
+            return { kind: hint, emails };
+        } catch {
+          // Not the list the save sends: an ordinary failure.
+        }
+      }
+      return { kind: 'failed' };
     }
+    default:
+      return { kind: 'failed' };
   }
-  return { kind: 'failed' };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ProjectNeeds, SubtaskWork, TaskNeeds, TeamNotice, TeamPerson } from '../data_class/team';
 import type { BackendClient } from '../platform/backend';
-import { RepositoryError } from './backend_error';
+import { BackendFailure, problemOf } from './backend_error';
 import { rowsOf } from './rows';
 
 /** Why a change of a team was refused, as far as the user can do something about it. */
@@ -31,19 +31,13 @@ const HINTS: readonly TeamRefusal[] = [
   'not_manager',
 ];
 
-/** A refused or failed change of a team, with why. */
-export class TeamChangeError extends RepositoryError {
-  readonly refusal: TeamRefusal;
-  constructor(prefix: string, cause: unknown) {
-    super(prefix, cause);
-    const hint =
-      typeof cause === 'object' && cause !== null ? (cause as { hint?: unknown }).hint : null;
-    this.refusal = this.unreachable
-      ? 'unreachable'
-      : HINTS.includes(hint as TeamRefusal)
-        ? (hint as TeamRefusal)
-        : 'failed';
-  }
+/** Why a change of a team failed, from its problem: the backend's hint where the user can act on it. */
+export function teamRefusal(error: unknown): TeamRefusal {
+  const problem = problemOf(error);
+  if (problem.kind === 'unreachable') return 'unreachable';
+  if (problem.kind !== 'rejected' && problem.kind !== 'limited') return 'failed';
+  const hint = problem.hint as TeamRefusal | null;
+  return hint !== null && HINTS.includes(hint) ? hint : 'failed';
 }
 
 /**
@@ -61,7 +55,7 @@ export class TeamRepository {
         .throwOnError();
       return rowsOf(data).map((r) => TeamPerson.fromJson(r));
     } catch (e) {
-      throw new RepositoryError('Error fetching the team: ', e);
+      throw new BackendFailure('Error fetching the team: ', e);
     }
   }
 
@@ -73,7 +67,7 @@ export class TeamRepository {
         .throwOnError();
       return rowsOf(data).map((r) => TaskNeeds.fromJson(r));
     } catch (e) {
-      throw new RepositoryError('Error fetching the work that needs someone: ', e);
+      throw new BackendFailure('Error fetching the work that needs someone: ', e);
     }
   }
 
@@ -83,7 +77,7 @@ export class TeamRepository {
       const { data } = await this.client.rpc('task_work', { p_task_id: taskId }).throwOnError();
       return rowsOf(data).map((r) => SubtaskWork.fromJson(r));
     } catch (e) {
-      throw new RepositoryError('Error fetching the subtasks: ', e);
+      throw new BackendFailure('Error fetching the subtasks: ', e);
     }
   }
 
@@ -93,7 +87,7 @@ export class TeamRepository {
       const { data } = await this.client.rpc('my_needs_someone').throwOnError();
       return rowsOf(data).map((r) => ProjectNeeds.fromJson(r));
     } catch (e) {
-      throw new RepositoryError('Error fetching the work that needs someone: ', e);
+      throw new BackendFailure('Error fetching the work that needs someone: ', e);
     }
   }
 
@@ -102,7 +96,7 @@ export class TeamRepository {
       const { data } = await this.client.rpc('my_team_notices').throwOnError();
       return rowsOf(data).map((r) => TeamNotice.fromJson(r));
     } catch (e) {
-      throw new RepositoryError('Error fetching notices: ', e);
+      throw new BackendFailure('Error fetching notices: ', e);
     }
   }
 
@@ -158,7 +152,7 @@ export class TeamRepository {
     try {
       await this.client.rpc(fn, args).throwOnError();
     } catch (e) {
-      throw new TeamChangeError(prefix, e);
+      throw new BackendFailure(prefix, e);
     }
   }
 }

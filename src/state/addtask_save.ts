@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { decodeJson, isJsonObject } from '../../common/ordered_json';
@@ -6,15 +7,18 @@ import type { TeamMember } from '../data_class/team_member';
 import { backend } from '../platform/backend';
 import { Cubit, useCubit } from '../platform/cubit';
 import { useQueryClient } from '../platform/providers';
+import { BackendFailure } from '../repository/backend_error';
 import {
+  NotInTeamError,
+  saveFailureOf,
   TaskRepository,
   type SaveFailure,
-  type SaveOutcome,
   type WriteQuota,
 } from '../repository/task_repo';
 import { log } from '../platform/log';
 import type { GenerateProjectState } from './addtask_state';
-import { projectSaved } from './queries/projects';
+import { saveProjectWrite, type PlanToSave } from './queries/projects';
+import { runWrite } from '../platform/writes';
 import { signedInUserId } from './session';
 
 export type SaveProjectState =
@@ -24,7 +28,7 @@ export type SaveProjectState =
   | { status: 'saved'; managerId: number | null }
   | { status: 'failed'; message: string };
 
-type SaveFactory = () => Pick<TaskRepository, 'saveProject'>;
+type SaveFactory = () => Pick<TaskRepository, 'saveTask'>;
 
 export const NO_PLAN_TEXT = 'Generate a plan first.';
 export const PLAN_UNDER_WAY_TEXT = 'Wait for the plan to be generated first.';
@@ -91,11 +95,22 @@ export function nothingToSave(state: GenerateProjectState): string | null {
 
 /** Saves the reviewed plan of the add-task screen; one per screen. */
 export class SaveProjectCubit extends Cubit<SaveProjectState> {
+  /** The screen's query client, whose lists the save refreshes; none off screen. */
+  private _client: QueryClient | null = null;
+
   constructor(
     private readonly _makeRepository: SaveFactory = () => new TaskRepository(backend()),
     private readonly _managerId: () => number | null = signedInUserId,
   ) {
     super({ status: 'idle' });
+  }
+
+  /** Runs the saves as writes of this client until the returned function is called. */
+  writeIn(client: QueryClient): () => void {
+    this._client = client;
+    return () => {
+      if (this._client === client) this._client = null;
+    };
   }
 
   /** Saves the plan on screen with the team; the outcome is published. */
@@ -111,40 +126,42 @@ export class SaveProjectCubit extends Cubit<SaveProjectState> {
       return;
     }
     this.emit({ status: 'saving' });
-    let outcome: SaveOutcome;
     const managerId = this._managerId();
+    let failure: SaveFailure | null = null;
     try {
       const document = decodeJson(data);
       if (!isJsonObject(document)) throw new TypeError('The project data is not an object');
-      outcome = await this._makeRepository().saveProject(document, team, managerId, planId);
+      const plan = { document, team, managerId, planId };
+      const save = (p: PlanToSave) =>
+        this._makeRepository().saveTask(p.document, p.team, p.managerId, p.planId);
+      const client = this._client;
+      await (client === null ? save(plan) : runWrite(client, saveProjectWrite(client, save), plan));
     } catch (error) {
-      log.info`Error submitting task: ${String(error)}`;
-      if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
-      return;
+      if (error instanceof BackendFailure || error instanceof NotInTeamError) {
+        failure = saveFailureOf(error);
+      } else {
+        // A document the save cannot read at all.
+        log.info`Error submitting task: ${String(error)}`;
+        if (!this.isClosed) this.emit({ status: 'failed', message: 'Error: Invalid project data' });
+        return;
+      }
     }
     if (this.isClosed) return;
     this.emit(
-      outcome.ok
+      failure === null
         ? { status: 'saved', managerId }
-        : { status: 'failed', message: saveError(outcome.failure) },
+        : { status: 'failed', message: saveError(failure) },
     );
   }
 }
 
 /**
- * The screen's save holder. Once it has saved, the new project shows at once on every list of
- * the user that is on screen (tasks, projects, calendar, team), not only at their next showing.
+ * The screen's save holder. Its saves run as the query library's writes, so that once saved the
+ * new project shows at once on every list of the user that is on screen.
  */
 export function useSaveProject(): SaveProjectCubit {
   const save = useCubit(SaveProjectCubit);
   const client = useQueryClient();
-  useEffect(
-    () =>
-      save.subscribe((state) => {
-        if (state.status === 'saved' && state.managerId !== null)
-          void projectSaved(client, state.managerId);
-      }),
-    [save, client],
-  );
+  useEffect(() => save.writeIn(client), [save, client]);
   return save;
 }

@@ -8,10 +8,11 @@ import {
 import { config } from '../platform/config';
 import { Cubit } from '../platform/cubit';
 import { randomId } from '../platform/random_id';
+import { BackendFailure, problemOf, type BackendProblem } from '../repository/backend_error';
 import {
   GenerateTaskRepository,
-  type GenerationOutcome,
-  type GenerationProblem,
+  GenerationCancelled,
+  type GeneratedDocument,
 } from '../repository/generate_repo';
 import { log } from '../platform/log';
 import { RetryCubit } from './addtask_retry';
@@ -57,17 +58,27 @@ export const GENERATION_REASONS = {
   failed: 'The planner could not make a plan. Try again.',
 } as const;
 
-function generationError(problem: GenerationProblem): string {
-  const reason =
-    problem.kind === 'refused'
-      ? problem.detail
-      : problem.kind === 'cancelled'
-        ? null
-        : GENERATION_REASONS[problem.kind];
+function generationError(problem: BackendProblem): string {
+  const reason = (() => {
+    switch (problem.kind) {
+      case 'unreachable':
+        return problem.timedOut === true
+          ? GENERATION_REASONS.timeout
+          : GENERATION_REASONS.unreachable;
+      // The service's own words, where it gave some.
+      case 'rejected':
+      case 'limited':
+        return problem.hint;
+      case 'refused':
+        return null;
+      case 'failed':
+        return GENERATION_REASONS.failed;
+    }
+  })();
   return reason === null ? NO_DOCUMENT : `${NO_DOCUMENT}\n${reason}`;
 }
 
-type RepositoryFactory = () => Pick<GenerateTaskRepository, 'generate'>;
+type RepositoryFactory = () => Pick<GenerateTaskRepository, 'generateTask'>;
 
 /**
  * Generation runs. Runs are not serialised: each publishes its own start and outcome, so the
@@ -160,27 +171,25 @@ export class GenerateProjectCubit extends Cubit<GenerateProjectState> {
     this._runs.add(run);
     try {
       this.emit(this.state.copyWith({ isLoading: true, error: null }));
-      let outcome: GenerationOutcome;
+      let document: GeneratedDocument;
       try {
-        outcome = await this._makeRepository().generate(objective, teammates, run.signal);
+        document = await this._makeRepository().generateTask(objective, teammates, run.signal);
       } catch (error) {
-        // The client never raises; a fault here is ours, and its text is not for the user.
-        log.info`Error generating task: ${String(error)}`;
-        outcome = { problem: { kind: 'failed' } };
-      }
-      // A run may outlive its holder (a test's or a closed scope's); its outcome is dropped then.
-      if (this.isClosed) return;
-      if (outcome.document === undefined) {
+        // The client writes its own lines; any other fault is ours, and its text is not for the user.
+        const cancelled = error instanceof GenerationCancelled;
+        if (!(error instanceof BackendFailure) && !cancelled)
+          log.info`Error generating task: ${String(error)}`;
+        // A run may outlive its holder (a test's or a closed scope's); its outcome is dropped then.
+        if (this.isClosed) return;
         this.emit(
-          outcome.problem.kind === 'cancelled'
+          cancelled
             ? this.state.copyWith({ isLoading: false })
-            : this.state.copyWith({ isLoading: false, error: generationError(outcome.problem) }),
+            : this.state.copyWith({ isLoading: false, error: generationError(problemOf(error)) }),
         );
         return;
       }
-      const data = encodeJson(
-        withTypedName(outcome.document as JsonObject, this._projectName ?? ''),
-      );
+      if (this.isClosed) return;
+      const data = encodeJson(withTypedName(document as JsonObject, this._projectName ?? ''));
       this.emit(this.state.copyWith({ data, isLoading: false, planId: randomId() }));
     } finally {
       this._runs.delete(run);

@@ -3,11 +3,18 @@ import { useCallback, useMemo } from 'react';
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
-import { editSubtask, subtasksQuery, tickSubtask } from './queries/subtasks';
+import { succeeded, usePendingWrites } from '../platform/writes';
+import {
+  editSubtask,
+  subtasksQuery,
+  subtaskWriteKey,
+  tickSubtask,
+  type SubtaskChange,
+} from './queries/subtasks';
 import { taskDetailsQuery } from './queries/task_details';
 import { useSignedInUserId } from './session';
 import { log } from '../platform/log';
-import { NotAvailableError } from '../repository/backend_error';
+import { isNoSuchRow } from '../repository/backend_error';
 
 /** What the task screen says when its subtasks cannot be read. */
 export const SUBTASKS_FAILED = 'Could not load your subtasks.';
@@ -22,6 +29,8 @@ export const SAVE_FAILED = 'Could not save your change. Try again.';
 
 export interface SubtaskHolder {
   subtasks: WatchedValue<SubTask[]>;
+  /** The subtasks whose tick or edit is being stored. */
+  saving: ReadonlySet<number>;
   /** Shows the flag at once and stores it; false when it could not be stored and is back. */
   updateCompletedStatus: (subtask: SubTask, completed: boolean) => Promise<boolean>;
   /** Shows the text at once and stores it (the screen trims it); false when it could not be stored. */
@@ -35,18 +44,23 @@ export const GenerateSubtaskCubit = {
     const userId = useSignedInUserId();
     const subtasks = useAsyncProvider(subtasksQuery, [userId, taskId]);
     const updateCompletedStatus = useCallback(
-      async (subtask: SubTask, completed: boolean) =>
-        userId !== null && tickSubtask(client, userId, subtask, completed),
+      (subtask: SubTask, completed: boolean) =>
+        stored(userId !== null && tickSubtask(client, userId, subtask, completed)),
       [client, userId],
     );
     const editSubTask = useCallback(
-      async (subtask: SubTask, text: string) =>
-        userId !== null && editSubtask(client, userId, subtask, text),
+      (subtask: SubTask, text: string) =>
+        stored(userId !== null && editSubtask(client, userId, subtask, text)),
       [client, userId],
     );
-    return { subtasks, updateCompletedStatus, editSubTask };
+    const pending = usePendingWrites<SubtaskChange<unknown>>(subtaskWriteKey(userId ?? -1));
+    const saving = useMemo(() => new Set(pending.map((c) => c.subtask.id)), [pending]);
+    return { subtasks, saving, updateCompletedStatus, editSubTask };
   },
 };
+
+const stored = (write: Promise<void> | false): Promise<boolean> =>
+  write === false ? Promise.resolve(false) : succeeded(write);
 
 /** The share of the listed subtasks that are completed, from 0 to 1. */
 export const ProgressCubit = {
@@ -66,7 +80,7 @@ export const ProgressCubit = {
 
 /** Whether a read failed because the task is none of the user's (or none at all). */
 export function isNotAvailable(error: Error | null): boolean {
-  return error instanceof NotAvailableError;
+  return isNoSuchRow(error);
 }
 
 /** Which task the screen is about: its name, project, due date, stored progress and people. */

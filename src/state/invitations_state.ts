@@ -2,11 +2,14 @@ import { useCallback, useState } from 'react';
 
 import type { Invitation } from '../data_class/invitation';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
+import { succeeded, usePendingWrites } from '../platform/writes';
 import {
   answerInvitation,
   declineAllFrom,
   invitationCountQuery,
   invitationsQuery,
+  invitationWriteKey,
+  type InvitationAnswer,
 } from './queries/invitations';
 import { useSignedInUserId } from './session';
 
@@ -109,26 +112,41 @@ export function useInvitations(): InvitationsHolder {
   const answer = useCallback(
     async (invitation: Invitation, join: boolean) => {
       if (userId === null) return false;
-      setState(invitation.id, { sending: join ? 'join' : 'decline' });
-      const stored = await answerInvitation(client, userId, invitation, join);
+      setState(invitation.id, undefined);
+      const stored = await succeeded(answerInvitation(client, userId, invitation, join));
       setState(invitation.id, stored ? undefined : 'failed');
       return stored;
     },
     [client, userId, setState],
   );
-  const answerState = useCallback((id: number) => states.get(id), [states]);
-  const [declineAllState, setDeclineAllState] =
-    useState<InvitationsHolder['declineAllState']>(null);
+  // An answer under way shows wherever the invitation does, given on this screen or another.
+  const writes = invitationWriteKey(userId ?? -1);
+  const answering = usePendingWrites<InvitationAnswer>([...writes, 'answer']);
+  const answerState = useCallback(
+    (id: number): AnswerState => {
+      const sent = answering.find((a) => a.invitation.id === id);
+      return sent !== undefined ? { sending: sent.join ? 'join' : 'decline' } : states.get(id);
+    },
+    [answering, states],
+  );
+  const [declineAllFailed, setDeclineAllFailed] = useState<number | null>(null);
   const declineAll = useCallback(
     async (invitation: Invitation) => {
       const from = invitation.inviter_id;
       if (userId === null || from === null) return false;
-      setDeclineAllState({ sending: from });
-      const stored = await declineAllFrom(client, userId, from);
-      setDeclineAllState(stored ? null : { failed: from });
+      setDeclineAllFailed(null);
+      const stored = await succeeded(declineAllFrom(client, userId, from));
+      setDeclineAllFailed(stored ? null : from);
       return stored;
     },
     [client, userId],
   );
+  const decliningFrom = usePendingWrites<number>([...writes, 'decline_all'])[0];
+  const declineAllState: InvitationsHolder['declineAllState'] =
+    decliningFrom !== undefined
+      ? { sending: decliningFrom }
+      : declineAllFailed !== null
+        ? { failed: declineAllFailed }
+        : null;
   return { invitations, waiting, answerState, answer, declineAll, declineAllState };
 }

@@ -2,7 +2,7 @@ import { isOneAddress } from '../../common/email';
 import { Login_db } from '../local_db/login_db';
 import { backend } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
-import { RepositoryError } from '../repository/backend_error';
+import { problemOf } from '../repository/backend_error';
 import { UserRepository, type SignedInUser } from '../repository/login_repo';
 import { session } from './session';
 import { log } from '../platform/log';
@@ -62,9 +62,10 @@ const none = (p: InputProblems) => Object.keys(p).length === 0;
 
 /** The backend's answer while an e-mail is locked after too many wrong passwords. */
 const LOCKED = 'PT429';
-/** The backend's answers to a code expired or used up, and to a fourth code in an hour. */
+/** The backend's answer to a code expired or used up. */
 const CODE_EXPIRED = 'PT410';
-const TOO_MANY_CODES = 'PT429';
+/** Its hint beside the lock's code when a fourth code in an hour is asked for. */
+const TOO_MANY_CODES = 'too_many_codes';
 
 const CODE_SHAPE = /^\d{6}$/;
 
@@ -286,7 +287,7 @@ export class LoginCubit extends Cubit<boolean | null> {
         state = await repo.codeMailState(ticket);
       } catch (e) {
         // Nobody answers: the person sees whether a mail comes; the step stays as it is.
-        if (e instanceof RepositoryError && e.unreachable) return;
+        if (problemOf(e).kind === 'unreachable') return;
         log.error(e);
         continue;
       }
@@ -326,12 +327,19 @@ export class LoginCubit extends Cubit<boolean | null> {
   }
 }
 
-function failureOf(e: unknown): LoginFailure {
-  if (!(e instanceof RepositoryError)) return 'failed';
-  if (e.unreachable) return 'unreachable';
-  if (e.code === CODE_EXPIRED) return 'code_expired';
-  // The same code answers both: which call failed tells them apart.
-  if (e.code === LOCKED || e.code === TOO_MANY_CODES)
-    return e.message.startsWith('Error sending code') ? 'too_many_codes' : 'locked';
-  return 'failed';
+/** What a sign-in step tells the person of a failure. */
+export function failureOf(e: unknown): LoginFailure {
+  const problem = problemOf(e);
+  switch (problem.kind) {
+    case 'unreachable':
+      return 'unreachable';
+    case 'rejected':
+      return problem.code === CODE_EXPIRED ? 'code_expired' : 'failed';
+    case 'limited':
+      // The same code answers both; the hint tells a fourth code from a locked e-mail.
+      if (problem.code !== LOCKED) return 'failed';
+      return problem.hint === TOO_MANY_CODES ? 'too_many_codes' : 'locked';
+    default:
+      return 'failed';
+  }
 }

@@ -4,6 +4,7 @@ import { MorningMail } from '../data_class/morning_mail';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
 import {
   morningMailQuery,
+  morningMailRefusal,
   saveMorningMail,
   timeZonesQuery,
   type SaveFailure,
@@ -57,7 +58,10 @@ export function useMorningMail(): MorningMailHolder {
   const change = useCallback(
     async (c: Partial<MorningMail>): Promise<SaveFailure | null> => {
       if (userId === null || current === undefined) return 'failed';
-      return saveMorningMail(client, userId, changed(current, c));
+      return saveMorningMail(client, userId, changed(current, c)).then(
+        () => null,
+        morningMailRefusal,
+      );
     },
     [client, userId, current],
   );

@@ -1,6 +1,6 @@
 import { anonBackend } from '../platform/backend';
 import { log } from '../platform/log';
-import { RepositoryError } from '../repository/backend_error';
+import { problemOf } from '../repository/backend_error';
 import { StopMailRepository } from '../repository/stop_mail_repo';
 
 /** How a stop link went: off now, off before, not a link of ours, or the backend not reached. */
@@ -32,6 +32,7 @@ export async function stopMorningMail(token: string): Promise<StopOutcome> {
     return (await new StopMailRepository(anonBackend()).stop(token)) ? 'stopped' : 'already';
   } catch (e) {
     log.info`Error stopping the morning mail: ${String(e)}`;
-    return e instanceof RepositoryError && e.code === 'PT403' ? 'invalid' : 'failed';
+    const problem = problemOf(e);
+    return problem.kind === 'rejected' && problem.code === 'PT403' ? 'invalid' : 'failed';
   }
 }

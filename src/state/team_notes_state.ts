@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import type { ProjectNeeds, TeamNotice } from '../data_class/team';
 import { useAsyncProvider, useQueryClient, type WatchedValue } from '../platform/providers';
+import { succeeded } from '../platform/writes';
 import { dismissNotice, myNeedsQuery, noticesQuery } from './queries/project_team';
 import { useSignedInUserId } from './session';
 
@@ -46,7 +47,8 @@ export function useTeamNotes(): TeamNotesHolder {
   const notices = useAsyncProvider(noticesQuery, [userId]);
   const needs = useAsyncProvider(myNeedsQuery, [userId]);
   const dismiss = useCallback(
-    async (notice: TeamNotice) => userId !== null && dismissNotice(client, userId, notice),
+    async (notice: TeamNotice) =>
+      userId !== null && succeeded(dismissNotice(client, userId, notice)),
     [client, userId],
   );
   return { notices, needs, dismiss };

@@ -1,7 +1,8 @@
-import { NavigationContext, usePreventRemove } from '@react-navigation/native';
-import { useContext, type ReactNode } from 'react';
+import { usePreventRemove } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { useOnPageStack } from '../on_page_stack';
 import { useAppTheme } from '../theme';
 import { Text } from './text';
 
@@ -22,7 +23,7 @@ export function LoadingOverlay({
   testID?: string;
 }) {
   const theme = useAppTheme();
-  const onStack = useContext(NavigationContext) !== undefined;
+  const onStack = useOnPageStack();
   return (
     <View style={styles.fill}>
       {onStack ? <HoldPage held={visible} /> : null}

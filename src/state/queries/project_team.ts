@@ -10,7 +10,8 @@ import type {
 import { backend } from '../../platform/backend';
 import type { AsyncProvider } from '../../platform/async_values';
 import { log } from '../../platform/log';
-import { TeamChangeError, TeamRepository, type TeamRefusal } from '../../repository/team_repo';
+import { runWrite, type Write } from '../../platform/writes';
+import { teamRefusal, TeamRepository, type TeamRefusal } from '../../repository/team_repo';
 import { requireUser } from '../session';
 import { PHASES_ROOT } from './phases';
 import { PROJECTS_ROOT } from './projects';
@@ -82,55 +83,76 @@ export const noticesQuery: AsyncProvider<TeamNotice[], [userId: number | null]> 
 /** What a change of a team answers: done, or why not. */
 export type ChangeOutcome = { ok: true } | { ok: false; refusal: TeamRefusal };
 
+/** One change of a team, run on its repository. */
+export type TeamChange = (repository: TeamRepository) => Promise<void>;
+
+/** The writes of teams: a change or a dismissal under way shows as pending. */
+export const teamWriteKey = (userId: number) => [PROJECT_TEAM_ROOT, userId];
+
 /**
- * Runs one change of a team and reads again everything it may change: the team, the marks, the
- * work of its tasks, and the user's own tasks, projects and people.
+ * A change of a team, after which everything it may change is read again, whether it was
+ * stored or refused (a refusal may come from a team changed elsewhere): the team, the marks,
+ * the work of its tasks, and the user's own tasks, projects and people.
  */
+export function teamChangeWrite(client: QueryClient, userId: number): Write<void, TeamChange> {
+  return {
+    mutationKey: [...teamWriteKey(userId), 'change'],
+    mutationFn: (change) => change(repository()),
+    onError: (e) => log.info`Error changing the team: ${String(e)}`,
+    onSettled: () =>
+      Promise.all(
+        [
+          PROJECT_TEAM_ROOT,
+          NEEDS_ROOT,
+          TASK_WORK_ROOT,
+          MY_NEEDS_ROOT,
+          PHASES_ROOT,
+          TASKS_ROOT,
+          PROJECTS_ROOT,
+          TEAM_ROOT,
+          SUBTASKS_ROOT,
+          TASK_DETAILS_ROOT,
+        ].map((root) => client.invalidateQueries({ queryKey: [root, userId] })),
+      ),
+  };
+}
+
+/** Runs one change of a team (see `teamChangeWrite`): done, or why not. */
 export async function changeTeam(
   client: QueryClient,
   userId: number,
-  change: (repository: TeamRepository) => Promise<void>,
+  change: TeamChange,
 ): Promise<ChangeOutcome> {
-  let outcome: ChangeOutcome = { ok: true };
   try {
-    await change(repository());
+    await runWrite(client, teamChangeWrite(client, userId), change);
+    return { ok: true };
   } catch (e) {
-    log.info`Error changing the team: ${String(e)}`;
-    outcome = { ok: false, refusal: e instanceof TeamChangeError ? e.refusal : 'failed' };
+    return { ok: false, refusal: teamRefusal(e) };
   }
-  // A refusal may come from a team changed elsewhere: what is shown is read again either way.
-  await Promise.all(
-    [
-      PROJECT_TEAM_ROOT,
-      NEEDS_ROOT,
-      TASK_WORK_ROOT,
-      MY_NEEDS_ROOT,
-      PHASES_ROOT,
-      TASKS_ROOT,
-      PROJECTS_ROOT,
-      TEAM_ROOT,
-      SUBTASKS_ROOT,
-      TASK_DETAILS_ROOT,
-    ].map((root) => client.invalidateQueries({ queryKey: [root, userId] })),
-  );
-  return outcome;
 }
 
-/** Dismisses a notice: it leaves the list at once, and comes back if that cannot be stored. */
+/** A dismissal of a notice: it leaves the list at once, and comes back if that cannot be stored. */
+export function dismissWrite(client: QueryClient, userId: number): Write<void, TeamNotice> {
+  const key = noticesQuery.key(userId);
+  return {
+    mutationKey: [...teamWriteKey(userId), 'dismiss'],
+    onMutate: async (notice) => {
+      await client.cancelQueries({ queryKey: key });
+      client.setQueryData<TeamNotice[]>(key, (list) => list?.filter((n) => n.id !== notice.id));
+    },
+    mutationFn: (notice) => repository().dismissNotice(notice.id),
+    onError: async (e) => {
+      log.info`Error dismissing a notice: ${String(e)}`;
+      await client.invalidateQueries({ queryKey: key });
+    },
+  };
+}
+
+/** Dismisses a notice (see `dismissWrite`); raises the failure once the list is read again. */
 export async function dismissNotice(
   client: QueryClient,
   userId: number,
   notice: TeamNotice,
-): Promise<boolean> {
-  const key = noticesQuery.key(userId);
-  await client.cancelQueries({ queryKey: key });
-  client.setQueryData<TeamNotice[]>(key, (list) => list?.filter((n) => n.id !== notice.id));
-  try {
-    await repository().dismissNotice(notice.id);
-    return true;
-  } catch (e) {
-    log.info`Error dismissing a notice: ${String(e)}`;
-    await client.invalidateQueries({ queryKey: key });
-    return false;
-  }
+): Promise<void> {
+  await runWrite(client, dismissWrite(client, userId), notice);
 }

@@ -12,6 +12,9 @@ import { requireUser } from '../session';
 import { TASKS_ROOT } from './tasks';
 import { TEAM_ROOT } from './team';
 import { log } from '../../platform/log';
+import { type Write } from '../../platform/writes';
+import type { JsonObject } from '../../../common/ordered_json';
+import type { TeamMember } from '../../data_class/team_member';
 
 export const PROJECTS_ROOT = 'projects';
 
@@ -44,6 +47,36 @@ export const projectsQuery: PagedProvider<ProjectWithProgress, [userId: number |
 /** A task's progress changed: the projects' means are read again where they are shown. */
 export async function projectProgressChanged(client: QueryClient, userId: number): Promise<void> {
   await client.invalidateQueries({ queryKey: projectsQuery.key(userId) });
+}
+
+/** A reviewed plan as the save takes it, with its team and the user who saves it. */
+export interface PlanToSave {
+  document: JsonObject;
+  team: readonly TeamMember[];
+  managerId: number | null;
+  planId: string | null;
+}
+
+/** The writes of projects: a save under way shows as pending. */
+export const projectWriteKey = [PROJECTS_ROOT, 'save'];
+
+/**
+ * A save of a reviewed plan, answering the project's id. Once saved, the new project shows at
+ * once on every list of the user that is on screen (tasks, projects, calendar, team), not only
+ * at their next showing. Nothing is shown before: the project has no id until the backend draws one.
+ */
+export function saveProjectWrite(
+  client: QueryClient,
+  save: (plan: PlanToSave) => Promise<number> = ({ document, team, managerId, planId }) =>
+    new TaskRepository(backend()).saveTask(document, team, managerId, planId),
+): Write<number, PlanToSave> {
+  return {
+    mutationKey: projectWriteKey,
+    mutationFn: save,
+    onSuccess: async (_projectId, { managerId }) => {
+      if (managerId !== null) await projectSaved(client, managerId);
+    },
+  };
 }
 
 /** A project was saved: the user's tasks, projects and team names all have something new. */

@@ -30,8 +30,9 @@ import {
   type Pages,
 } from '../../platform/providers';
 import { phasesQuery } from './phases';
-import { projectSaved, projectsQuery } from './projects';
-import { editSubtask, subtasksQuery, tickSubtask } from './subtasks';
+import { projectSaved, projectsQuery, saveProjectWrite, type PlanToSave } from './projects';
+import { runWrite } from '../../platform/writes';
+import { editSubtask, subtasksQuery, subtaskWriteKey, tickSubtask } from './subtasks';
 import { taskDetailsQuery } from './task_details';
 import { tasksQuery } from './tasks';
 import { teamQuery } from './team';
@@ -131,6 +132,22 @@ const draft = () => data<SubTask[]>('subtasks')!.find((s) => s.id === SUBTASKS.d
 
 const stored = new SubTask(SUBTASKS.draft, TASKS.overdue, 'Draft', false);
 const unreachable = () => initBackend('http://127.0.0.1:9', db.anonKey);
+const NOBODY = { problem: { kind: 'unreachable' } };
+const noSteps = { steps: [], deliverables: [] };
+/** A plan of three empty phases, saved by the fixture's user. */
+const plan = (name: string): PlanToSave => ({
+  document: {
+    project_initiation: { project_name: name, objective: [], deliverables: [] },
+    phases_details: {
+      pre_development_phase: noSteps,
+      development_phase: noSteps,
+      post_development_phase: noSteps,
+    },
+  },
+  team: [],
+  managerId: ANN.id,
+  planId: null,
+});
 const reachable = () => {
   initBackend(db.url, db.anonKey);
   setUserToken(db.userToken(ANN.id));
@@ -160,7 +177,7 @@ describe('what each write refreshes', () => {
       'a tick that cannot be stored puts the box back and reads nothing',
       async () => {
         unreachable();
-        expect(await tickSubtask(client, ANN.id, stored, true)).toBe(false);
+        await expect(tickSubtask(client, ANN.id, stored, true)).rejects.toMatchObject(NOBODY);
         reachable();
       },
       [],
@@ -173,7 +190,7 @@ describe('what each write refreshes', () => {
       'an edit that cannot be stored puts the text back',
       async () => {
         unreachable();
-        expect(await editSubtask(client, ANN.id, stored, 'Lost')).toBe(false);
+        await expect(editSubtask(client, ANN.id, stored, 'Lost')).rejects.toMatchObject(NOBODY);
         reachable();
       },
       [],
@@ -183,6 +200,24 @@ describe('what each write refreshes', () => {
       'a saved project reads the tasks, the projects with their progress and the team again',
       () => projectSaved(client, ANN.id),
       ['tasks', 'projects', 'team'],
+      () => undefined,
+    ],
+    [
+      'a save of a plan reads the same again once stored',
+      () => runWrite(client, saveProjectWrite(client), plan('Shed')),
+      ['tasks', 'projects', 'team'],
+      () => undefined,
+    ],
+    [
+      'a save that cannot be stored reads nothing',
+      async () => {
+        unreachable();
+        await expect(
+          runWrite(client, saveProjectWrite(client), plan('Lost shed')),
+        ).rejects.toMatchObject(NOBODY);
+        reachable();
+      },
+      [],
       () => undefined,
     ],
   ])('%s', async (_label, write, readAgain, shown) => {
@@ -211,9 +246,12 @@ describe('a tick', () => {
     const ticking = tickSubtask(client, ANN.id, stored, true);
     await waitFor(() => expect(draft().completed).toBe(true));
     expect(taskProgress()).toBe(0.125);
+    // Pending meanwhile, for a screen to show.
+    expect(client.isMutating({ mutationKey: subtaskWriteKey(ANN.id) })).toBe(1);
     answer();
     await ticking;
     expect(taskProgress()).toBe(0.5);
+    expect(client.isMutating()).toBe(0);
     expect(requests.filter((r) => !READS.projects.test(r))).toEqual([
       'POST /rest/v1/rpc/set_subtask_completed',
     ]);
@@ -224,7 +262,7 @@ describe('a tick', () => {
     const first = tickSubtask(client, ANN.id, review, true);
     await first;
     unreachable();
-    expect(await tickSubtask(client, ANN.id, stored, true)).toBe(false);
+    await expect(tickSubtask(client, ANN.id, stored, true)).rejects.toMatchObject(NOBODY);
     reachable();
     expect(data<SubTask[]>('subtasks')!.map((s) => [s.id, s.completed])).toEqual([
       [SUBTASKS.draft, false],
