@@ -61,7 +61,7 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
     const others = work.data.filter((w) => !w.mine);
     list =
       others.length === 0 ? (
-        <Text preset="caption" style={{ color: theme.mutedText }}>
+        <Text preset="caption" style={[styles.allMine, { color: theme.mutedText }]}>
           Every subtask of this task is yours.
         </Text>
       ) : (
@@ -233,6 +233,8 @@ const styles = StyleSheet.create({
   buttonLabel: textFont('label'),
   section: { marginTop: 12, gap: 4 },
   heading: { marginHorizontal: 20, marginVertical: 8 },
+  // In line with the heading above it, not against the screen's edge.
+  allMine: { marginHorizontal: 20 },
   grow: { flex: 1 },
   taskNeeds: {
     flexDirection: 'row',
