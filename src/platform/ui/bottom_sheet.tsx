@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCloseOnBack } from '../navigation';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
-import { Text } from './text';
+import { Text, TextFaceScope, useTextFace } from './text';
 
 /**
  * A modal sheet rising from the bottom edge, with a title and a close button. The backdrop and
@@ -26,6 +26,7 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const face = useTextFace();
   const insets = useSafeAreaInsets();
   // A back action (the browser's too) closes the sheet, not the page under it.
   useCloseOnBack(visible, onClose);
@@ -33,32 +34,35 @@ export function BottomSheet({
   if (!visible) return null;
   return (
     <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={styles.bottom}
-        contentContainerStyle={[
-          styles.sheet,
-          { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
-        ]}
-        testID={testID}
-      >
-        <View style={[styles.handle, { backgroundColor: theme.border }]} />
-        <View style={styles.header}>
-          <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
-            {title}
-          </Text>
-          <LargeIconButton
-            testID={`${testID}.close`}
-            accessibilityLabel="Close"
-            icon="close"
-            tone="surface"
-            size={40}
-            onPress={onClose}
-          />
-        </View>
-        {children}
-      </Modal>
+      {/* The portal draws outside the screen: the screen's face goes with it. */}
+      <TextFaceScope face={face}>
+        <Modal
+          visible
+          onDismiss={onClose}
+          style={styles.bottom}
+          contentContainerStyle={[
+            styles.sheet,
+            { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
+          ]}
+          testID={testID}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.border }]} />
+          <View style={styles.header}>
+            <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
+              {title}
+            </Text>
+            <LargeIconButton
+              testID={`${testID}.close`}
+              accessibilityLabel="Close"
+              icon="close"
+              tone="surface"
+              size={40}
+              onPress={onClose}
+            />
+          </View>
+          {children}
+        </Modal>
+      </TextFaceScope>
     </Portal>
   );
 }

@@ -6,7 +6,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { useCloseOnBack } from '../navigation';
 import { textFont, useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
-import { Text, useTextFace } from './text';
+import { Text, TextFaceScope, useTextFace } from './text';
 
 export type DialogStyle = 'information' | 'question';
 
@@ -66,51 +66,54 @@ export function AppDialog({
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={onClose}
-        testID={testID}
-        style={{ backgroundColor: background ?? theme.surface }}
-      >
-        {icon !== null ? (
-          <Dialog.Icon
-            icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
-          />
-        ) : null}
-        <Dialog.Title style={[textFont('heading', face), styles.title, { color: theme.text }]}>
-          {title}
-        </Dialog.Title>
-        <Dialog.Content>
-          {message !== undefined ? (
-            <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
+      {/* The portal draws outside the screen: the screen's face goes with it. */}
+      <TextFaceScope face={face}>
+        <Dialog
+          visible
+          onDismiss={onClose}
+          testID={testID}
+          style={{ backgroundColor: background ?? theme.surface }}
+        >
+          {icon !== null ? (
+            <Dialog.Icon
+              icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
+            />
           ) : null}
-          {children}
-        </Dialog.Content>
-        <Dialog.Actions>
-          {kind === 'question' ? (
+          <Dialog.Title style={[textFont('heading', face), styles.title, { color: theme.text }]}>
+            {title}
+          </Dialog.Title>
+          <Dialog.Content>
+            {message !== undefined ? (
+              <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
+            ) : null}
+            {children}
+          </Dialog.Content>
+          <Dialog.Actions>
+            {kind === 'question' ? (
+              <Button
+                testID="dialog.cancel"
+                onPress={press(onCancel)}
+                textColor={theme.mutedText}
+                labelStyle={buttonFont}
+                style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
+              >
+                Cancel
+              </Button>
+            ) : null}
             <Button
-              testID="dialog.cancel"
-              onPress={press(onCancel)}
-              textColor={theme.mutedText}
+              testID="dialog.ok"
+              mode="contained"
+              onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
+              buttonColor={okColor ?? theme.primary}
+              textColor={theme.onPrimary}
               labelStyle={buttonFont}
               style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
             >
-              Cancel
+              {okLabel}
             </Button>
-          ) : null}
-          <Button
-            testID="dialog.ok"
-            mode="contained"
-            onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
-            buttonColor={okColor ?? theme.primary}
-            textColor={theme.onPrimary}
-            labelStyle={buttonFont}
-            style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
-          >
-            {okLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+          </Dialog.Actions>
+        </Dialog>
+      </TextFaceScope>
     </Portal>
   );
 }

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { inter, poppins } from '../fonts';
+import { AppDialog } from './dialogs';
 import { EmptyState } from './empty_state';
 import { LoadFailure } from './load_failure';
 import { PaperScope } from './paper_scope';
@@ -26,7 +27,7 @@ describe("the kit's text", () => {
     expect(fontOf('Words')).toEqual({ fontFamily, fontSize });
   });
 
-  it("takes the face of the screen around it, the kit's pieces too, and keeps the colour it is given", () => {
+  it("takes the face of the screen around it, the kit's pieces and dialogs too, and keeps the colour it is given", () => {
     render(
       <PaperScope>
         <TextFaceScope face="inter">
@@ -42,6 +43,13 @@ describe("the kit's text", () => {
             actionIcon="add"
             onAction={() => undefined}
           />
+          <AppDialog
+            visible
+            kind="information"
+            title="Removed"
+            message="Kit no longer sees the project."
+            onClose={() => undefined}
+          />
         </TextFaceScope>
       </PaperScope>,
     );
@@ -51,5 +59,7 @@ describe("the kit's text", () => {
     expect(fontOf('Could not load.').fontFamily).toBe(inter(400));
     expect(fontOf('Try again').fontFamily).toBe(inter(600));
     expect(fontOf('No projects').fontFamily).toBe(inter(600));
+    // A dialog is drawn in the portal, outside the screen, and keeps the screen's face.
+    expect(fontOf('Kit no longer sees the project.').fontFamily).toBe(inter(400));
   });
 });
