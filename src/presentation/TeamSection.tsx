@@ -184,6 +184,13 @@ function PersonRow({
   onRemove: () => void;
 }) {
   const id = `team.person.${person.email}`;
+  // Who is out in the error colours, who is in in the success colours, anyone else plain.
+  const [pillText, pillBack] =
+    person.state === 'declined' || person.state === 'removed'
+      ? [theme.error, theme.errorContainer]
+      : person.state === 'member'
+        ? [theme.success, theme.successContainer]
+        : [theme.mutedText, theme.border];
   const gone = person.state !== 'member' && person.state !== 'invited';
   const canRemove = actions && person.state === 'member' && !person.is_manager;
   const invited = actions && person.state === 'invited';
@@ -211,32 +218,8 @@ function PersonRow({
             </Text>
           ) : null}
         </View>
-        <View
-          testID={`${id}.state`}
-          style={[
-            styles.pill,
-            {
-              backgroundColor:
-                person.state === 'declined' || person.state === 'removed'
-                  ? theme.errorContainer
-                  : person.state === 'member'
-                    ? theme.successContainer
-                    : theme.border,
-            },
-          ]}
-        >
-          <Text
-            preset="caption"
-            weight="semibold"
-            style={{
-              color:
-                person.state === 'declined' || person.state === 'removed'
-                  ? theme.error
-                  : person.state === 'member'
-                    ? theme.success
-                    : theme.mutedText,
-            }}
-          >
+        <View testID={`${id}.state`} style={[styles.pill, { backgroundColor: pillBack }]}>
+          <Text preset="caption" weight="semibold" style={{ color: pillText }}>
             {stateText(person)}
           </Text>
         </View>
