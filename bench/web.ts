@@ -252,6 +252,8 @@ async function bcryptCompare(backend: TestBackend, n: number): Promise<number> {
     const client = new pg.Client({ connectionString: server });
     await client.connect();
     try {
+      // The migrations keep pgcrypto in its own schema, which the database's path leaves out.
+      await client.query('set search_path = extensions, public');
       const [{ hash }] = (await client.query(`select crypt('pw', gen_salt('bf', 10)) as hash`))
         .rows as { hash: string }[];
       for (let i = 0; i <= n; i++) {

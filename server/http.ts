@@ -86,6 +86,10 @@ export async function readBody(
   // Listeners rather than an async iterator: a call's body is a packet or two, and the iterator
   // costs more than reading them.
   return new Promise<string>((resolve, reject) => {
+    const hungUp = () => Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+    // A client that hung up while the request waited (its turn, a delay) took the body with it,
+    // and its 'close' has passed: waiting for either would hold the request's slots for good.
+    if (req.destroyed) return reject(hungUp());
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -111,7 +115,7 @@ export async function readBody(
     };
     const onClose = () => {
       done();
-      reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      reject(hungUp());
     };
     const done = () => {
       req.off('data', onData);

@@ -166,6 +166,8 @@ export class TableApi {
       this.answering.delete(what);
       if (!res.writableEnded) hungUp.abort();
     });
+    // Gone already (during the added latency): that 'close' has passed.
+    if (res.closed) hungUp.abort();
     const failed = (e: ApiError) => jsonReply(e.status, e.body(), e.headers);
     settle(
       this.handle(req, hungUp.signal),

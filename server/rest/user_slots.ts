@@ -32,6 +32,8 @@ export class UserSlots {
 
   /** Resolves, once the user's request may run, to the release of its slot. */
   async take(user: string, signal: AbortSignal): Promise<() => void> {
+    // Its 'abort' has passed: it would wait for a turn nobody wants.
+    if (signal.aborted) throw new ApiError(503, 'PGRST000', 'The client hung up');
     let state = this.users.get(user);
     if (!state) {
       state = { running: 0, waiting: [] };
