@@ -20,6 +20,41 @@ const LOG_DETAILS = {
   message: 'Give a console line its details as a tagged template: log.info`text ${detail}`.',
 };
 
+// Screens and the kit take their colours from the theme's roles, so both themes stay whole.
+const THEME_COLOURS = [
+  {
+    selector: 'Literal[value=/^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i]',
+    message: 'A colour comes from a role of the theme (src/platform/theme.tsx), not a hex literal.',
+  },
+  {
+    selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]',
+    message:
+      'A colour comes from a role of the theme (src/platform/theme.tsx), not an rgb()/hsl() literal.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(rgb|hsl)a?\\(/i]',
+    message: 'A colour comes from a role of the theme (src/platform/theme.tsx), not a literal.',
+  },
+];
+
+// A screen's text is a step of the kit's scale (src/platform/ui/text.tsx) in the screen's face.
+const TEXT_SCALE = [
+  {
+    selector: 'Property[key.name=/^font(Family|Size)$/], JSXAttribute[name.name=/[fF]ontFamily$/]',
+    message: 'A text\'s face and size come from its preset: <Text preset="body"> of the kit.',
+  },
+  {
+    selector:
+      "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name='Text']",
+    message: "Draw text with the kit's Text (src/platform/ui/text.tsx), which takes a preset.",
+  },
+  {
+    selector:
+      'ImportDeclaration[source.value=/platform\\/fonts$/] > ImportSpecifier[imported.name=/^(poppins|inter)$/]',
+    message: "A face comes with a preset of the kit's Text, or textFont() for a library's label.",
+  },
+];
+
 // A failure is told apart by its problem's kind, code and hint, never by the words of its message.
 const FAILURE_BY_TEXT = {
   selector:
@@ -135,28 +170,22 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens and the kit take their colours from the theme's roles, so both themes stay whole.
-    files: ['src/presentation/**', 'src/platform/ui/**'],
+    files: ['src/platform/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', ...THEME_COLOURS, LOG_DETAILS, FAILURE_BY_TEXT],
+    },
+  },
+  {
+    files: ['src/presentation/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: 'Literal[value=/^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i]',
-          message:
-            'A colour comes from a role of the theme (src/platform/theme.tsx), not a hex literal.',
-        },
-        {
-          selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]',
-          message:
-            'A colour comes from a role of the theme (src/platform/theme.tsx), not an rgb()/hsl() literal.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(rgb|hsl)a?\\(/i]',
-          message:
-            'A colour comes from a role of the theme (src/platform/theme.tsx), not a literal.',
-        },
+        ...THEME_COLOURS,
+        ...TEXT_SCALE,
         LOG_DETAILS,
+        FAILURE_BY_TEXT,
       ],
     },
   },

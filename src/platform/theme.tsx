@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useColorScheme } from 'react-native';
 
+import { inter, poppins } from './fonts';
 import { kvStore } from './kv_store';
 import { log } from './log';
 
@@ -157,6 +158,41 @@ export interface AppTheme {
   /** Short toast messages, and their text. */
   toast: string;
   onToast: string;
+}
+
+/**
+ * The text scale: every text on a screen is one of these, each a size and a weight of the
+ * screen's face. `display` is the start page's greeting alone.
+ */
+export type TextPreset = 'display' | 'title' | 'heading' | 'body' | 'label' | 'caption';
+export type TextWeight = 'regular' | 'medium' | 'semibold' | 'bold';
+/** The sign-in, home, task and settings screens are drawn in Poppins; the project screens in Inter. */
+export type TextFace = 'poppins' | 'inter';
+
+export const TEXT_SCALE: Record<TextPreset, { size: number; weight: TextWeight }> = {
+  display: { size: 28, weight: 'bold' },
+  title: { size: 22, weight: 'bold' },
+  heading: { size: 18, weight: 'semibold' },
+  body: { size: 15, weight: 'regular' },
+  label: { size: 14, weight: 'semibold' },
+  caption: { size: 12, weight: 'regular' },
+};
+
+const WEIGHTS = { regular: 400, medium: 500, semibold: 600, bold: 700 } as const;
+
+/** The family that draws `weight` of `face`; Inter has no medium loaded, so it is drawn regular. */
+export function faceFamily(face: TextFace, weight: TextWeight): string {
+  if (face === 'poppins') return poppins(WEIGHTS[weight]);
+  return inter(weight === 'medium' ? 400 : WEIGHTS[weight]);
+}
+
+/** The font of a preset in a face, with its weight or another. */
+export function textFont(
+  preset: TextPreset,
+  face: TextFace = 'poppins',
+  weight: TextWeight = TEXT_SCALE[preset].weight,
+): { fontFamily: string; fontSize: number } {
+  return { fontFamily: faceFamily(face, weight), fontSize: TEXT_SCALE[preset].size };
 }
 
 export const ACCENT = '#4577EF';

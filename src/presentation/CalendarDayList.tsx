@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Task } from '../data_class/task';
-import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import { cssColor, dayTitle, type ProjectColorInfo } from '../state/calendar';
 
 import { CalendarCard, look } from './calendar_look';
@@ -25,9 +25,11 @@ export function CalendarDayList({
   const openPage = useOpenPage();
   return (
     <CalendarCard testID="calendar.day_tasks" onLayout={onLayout} style={look.padded}>
-      <Text style={[styles.dayTitle, { color: theme.text }]}>{dayTitle(day)}</Text>
+      <Text weight="semibold" style={[styles.dayTitle, { color: theme.text }]}>
+        {dayTitle(day)}
+      </Text>
       {tasks.length === 0 ? (
-        <Text testID="calendar.day_tasks.none" style={[styles.none, { color: theme.mutedText }]}>
+        <Text testID="calendar.day_tasks.none" style={{ color: theme.mutedText }}>
           Nothing is due on this day.
         </Text>
       ) : (
@@ -56,8 +58,9 @@ export function CalendarDayList({
                 {task.name}
               </Text>
               <Text
+                preset="label"
                 testID={`calendar.day_task.${task.id}.percent`}
-                style={[styles.dayTaskPercent, { color: theme.mutedText }]}
+                style={{ color: theme.mutedText }}
               >
                 {percentText(task.progress)}
               </Text>
@@ -70,8 +73,7 @@ export function CalendarDayList({
 }
 
 const styles = StyleSheet.create({
-  dayTitle: { fontFamily: inter(600), fontSize: 16, marginBottom: 8 },
-  none: { fontFamily: inter(400), fontSize: 14 },
+  dayTitle: { marginBottom: 8 },
   dayTask: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -79,6 +81,5 @@ const styles = StyleSheet.create({
     minHeight: 44,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  dayTaskName: { flex: 1, fontFamily: inter(400), fontSize: 15 },
-  dayTaskPercent: { fontFamily: inter(600), fontSize: 14 },
+  dayTaskName: { flex: 1 },
 });

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Pressable, View, type LayoutChangeEvent } from 'react-native';
 
-import { inter } from '../platform/fonts';
 import { useAppTheme, type AppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import {
   cssColor,
   dayKey,
@@ -40,7 +40,12 @@ export function CalendarGrid({
           icon="chevron-left"
           onPress={() => onFocus(previousMonth(focusedDay))}
         />
-        <Text testID="calendar.title" style={[look.largeTitle, { color: theme.text }]}>
+        <Text
+          testID="calendar.title"
+          preset="title"
+          weight="regular"
+          style={[look.largeTitle, { color: theme.text }]}
+        >
           {monthTitle(focusedDay)}
         </Text>
         <IconAction
@@ -53,7 +58,9 @@ export function CalendarGrid({
       <View style={styles.row}>
         {WEEKDAYS.map((name) => (
           <View key={name} style={styles.weekday}>
-            <Text style={[styles.weekdayText, { color: theme.calendarWeekday }]}>{name}</Text>
+            <Text preset="label" weight="bold" style={{ color: theme.calendarWeekday }}>
+              {name}
+            </Text>
           </View>
         ))}
       </View>
@@ -98,13 +105,9 @@ const DayItem = memo(function DayItem({
         ]}
       >
         <Text
-          style={[
-            styles.dayNumber,
-            {
-              color: _getDayTextColor(theme, cell),
-              fontFamily: inter(cell.selected || cell.today ? 700 : 400),
-            },
-          ]}
+          preset="label"
+          weight={cell.selected || cell.today ? 'bold' : 'regular'}
+          style={{ color: _getDayTextColor(theme, cell) }}
         >
           {cell.day.getDate()}
         </Text>
@@ -138,7 +141,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  weekdayText: { fontFamily: inter(700), fontSize: 13 },
   cellSlot: { width: `${100 / 7}%`, aspectRatio: 1 },
   cell: {
     flex: 1,
@@ -148,7 +150,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dayNumber: { fontSize: 14 },
   dots: {
     position: 'absolute',
     bottom: 4,

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { inter } from '../platform/fonts';
 import { useAppTheme, type AppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import { cssColor, type ProjectColorInfo } from '../state/calendar';
 
 import { CalendarCard, look } from './calendar_look';
@@ -17,7 +17,9 @@ export function CalendarLegend({
   const theme = useAppTheme();
   return (
     <CalendarCard testID="calendar.legend" onLayout={onLayout} style={look.padded}>
-      <Text style={[look.largeTitle, { color: theme.text }]}>Projects</Text>
+      <Text preset="title" weight="regular" style={[look.largeTitle, { color: theme.text }]}>
+        Projects
+      </Text>
       <View style={styles.chips}>
         {chips.map((info, i) => (
           <ProjectChip key={i} info={info} theme={theme} />
@@ -35,7 +37,9 @@ function ProjectChip({ info, theme }: { info: ProjectColorInfo; theme: AppTheme 
       style={[styles.chip, { backgroundColor: cssColor(info.color, 0.2), borderColor: color }]}
     >
       <View style={[look.chipDot, { backgroundColor: color }]} />
-      <Text style={[styles.chipLabel, { color: theme.calendarChipText }]}>{info.label}</Text>
+      <Text preset="label" weight="bold" style={{ color: theme.calendarChipText }}>
+        {info.label}
+      </Text>
     </View>
   );
 }
@@ -51,5 +55,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  chipLabel: { fontFamily: inter(700), fontSize: 13 },
 });

@@ -3,7 +3,6 @@ import {
   Easing,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -11,9 +10,9 @@ import {
 } from 'react-native';
 
 import type { Task } from '../data_class/task';
-import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
+import { Text } from '../platform/ui/text';
 import {
   assignProjectColors,
   dayCell,
@@ -127,7 +126,9 @@ export function CustomCalendar({
   return (
     <View style={styles.page}>
       <View style={styles.pageBar}>
-        <Text style={[styles.pageTitle, { color: theme.text }]}>Calendar</Text>
+        <Text preset="title" weight="regular" style={{ color: theme.text }}>
+          Calendar
+        </Text>
         {scrolled ? (
           <IconAction
             testID="calendar.to_top"
@@ -182,6 +183,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 4,
   },
-  pageTitle: { fontFamily: inter(400), fontSize: 22 },
   body: { paddingBottom: BODY_BOTTOM, gap: GAP },
 });

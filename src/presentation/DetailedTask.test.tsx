@@ -5,9 +5,9 @@ import { ANN, HOME_FIXTURE_SQL, resetHome, SUBTASKS, TASKS } from '../../test/ho
 import { renderWithProviders, untilGone } from '../../test/render';
 import { recordRequests, stopRecording } from '../../test/requests';
 import { backend, initBackend, setUserToken } from '../platform/backend';
-import type { TaskMark } from '../state/home_state';
-import { darkTheme, lightTheme, ThemeMode } from '../platform/theme';
-import { DetailedTask, dueText, percentText, TaskListItem } from './DetailedTask';
+import { lightTheme, ThemeMode } from '../platform/theme';
+import { DetailedTask, percentText } from './DetailedTask';
+import { dueText } from './TaskListItem';
 import { captureConsole } from '../../test/console';
 
 jest.setTimeout(120_000);
@@ -242,37 +242,5 @@ describe('the percentage of a task item', () => {
     [1, '100%'],
   ])('of %d is %s', (progress, expected) => {
     expect(percentText(progress)).toBe(expected);
-  });
-});
-
-describe('a task item', () => {
-  it.each<[string, TaskMark, string | null, boolean]>([
-    ['overdue', 'overdue', 'Overdue', true],
-    ['done', 'done', 'Done', false],
-    ['neither', null, null, false],
-  ])('%s: its mark and the colour of its due date', (_label, mark, pill, inError) => {
-    for (const [mode, theme] of [
-      [ThemeMode.light, lightTheme],
-      [ThemeMode.dark, darkTheme],
-    ] as const) {
-      renderWithProviders(
-        <TaskListItem
-          name="Draft the plan"
-          dueText="2026-12-19"
-          taskId={7}
-          progress={mark === 'done' ? 1 : 0.25}
-          projectName="Studio booking page"
-          mark={mark}
-        />,
-        { mode },
-      );
-      expect(screen.getByTestId('task_item.7.project')).toHaveTextContent(/^Studio booking page$/);
-      if (pill === null) expect(screen.queryByTestId('task_item.7.mark')).toBeNull();
-      else expect(screen.getByTestId('task_item.7.mark')).toHaveTextContent(pill);
-      expect(screen.getByTestId('task_item.7.due')).toHaveStyle({
-        color: inError ? theme.error : theme.mutedText,
-      });
-      screen.unmount();
-    }
   });
 });

@@ -1,31 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SubTask } from '../data_class/sub_task';
 import type { TaskDetails } from '../data_class/task';
-import { poppins } from '../platform/fonts';
 import { useClosePage } from '../platform/navigation';
 import type { WatchedValue } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
-import { AppDialog } from '../platform/ui/dialogs';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
-import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import {
   GenerateSubtaskCubit,
   ProgressCubit,
@@ -38,123 +27,14 @@ import {
   TaskDetailsCubit,
   type SubtaskHolder,
 } from '../state/detialedTask_state';
-import { taskMark, type TaskMark } from '../state/home_state';
+import { taskMark } from '../state/home_state';
 import { useSignedInUserId } from '../state/session';
-import { useOpenPage } from './open_page';
 import { OtherSubtasks } from './TaskWork';
 import { percentText } from './figures';
+import { dueText, MarkPill } from './TaskListItem';
+import { EditDialog, SubtaskCard } from './SubtaskCard';
 
 export { percentText };
-
-/** Shown after "Due: " for a task without a due date (only "All Tasks" can list one). */
-export const NO_DUE_DATE = 'No due date';
-
-/** The calendar date of a due date as it was read, "2024-05-01". */
-export function dueText(due: Date | null): string {
-  if (due === null) return NO_DUE_DATE;
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(due.getFullYear(), 4)}-${pad(due.getMonth() + 1, 2)}-${pad(due.getDate(), 2)}`;
-}
-
-/**
- * One task of the home list: its name, its project, a progress track, its due date, whether it
- * is overdue or done, and its percentage. A tap opens the task's detail screen; the list is read
- * again however that screen is left.
- */
-export function TaskListItem({
-  name,
-  dueText,
-  taskId,
-  progress,
-  projectName = null,
-  mark = null,
-}: {
-  name: string;
-  dueText: string;
-  taskId: number;
-  progress: number;
-  projectName?: string | null;
-  mark?: TaskMark;
-}) {
-  const theme = useAppTheme();
-  const openPage = useOpenPage();
-  const open = () => openPage.task(taskId);
-  const fill = `${Math.min(Math.max(progress, 0), 1) * 100}%` as const;
-  return (
-    <Pressable
-      testID={`task_item.${taskId}`}
-      accessibilityRole="button"
-      onPress={() => void open()}
-      style={[styles.item, { backgroundColor: theme.taskCard, shadowColor: theme.shadow }]}
-    >
-      <Text
-        testID={`task_item.${taskId}.name`}
-        numberOfLines={2}
-        ellipsizeMode="tail"
-        style={[styles.itemName, { color: theme.text }]}
-      >
-        {name}
-      </Text>
-      {projectName !== null ? (
-        <Text
-          testID={`task_item.${taskId}.project`}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.itemProject, { color: theme.mutedText }]}
-        >
-          {projectName}
-        </Text>
-      ) : null}
-      <View
-        testID={`task_item.${taskId}.bar`}
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(progress * 100)}
-        style={[styles.track, { backgroundColor: theme.progressTrack }]}
-      >
-        <LinearGradient
-          colors={theme.progressFill}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={[styles.trackFill, { width: fill }]}
-        />
-      </View>
-      <View style={styles.itemFooter}>
-        <View style={styles.dueRow}>
-          <Text
-            testID={`task_item.${taskId}.due`}
-            style={[styles.due, { color: mark === 'overdue' ? theme.error : theme.mutedText }]}
-          >
-            {`Due: ${dueText}`}
-          </Text>
-          <MarkPill mark={mark} testID={`task_item.${taskId}.mark`} />
-        </View>
-        <Text
-          testID={`task_item.${taskId}.percent`}
-          style={[styles.percent, { color: theme.text }]}
-        >
-          {percentText(progress)}
-        </Text>
-      </View>
-    </Pressable>
-  );
-}
-
-/** "Overdue" in the error colour or "Done" in the success colour; nothing for a task under way. */
-export function MarkPill({ mark, testID }: { mark: TaskMark; testID: string }) {
-  const theme = useAppTheme();
-  if (mark === null) return null;
-  const [label, color, background] =
-    mark === 'overdue'
-      ? ['Overdue', theme.error, theme.errorContainer]
-      : ['Done', theme.success, theme.successContainer];
-  return (
-    <View testID={testID} style={[styles.pill, { backgroundColor: background }]}>
-      <Text style={[styles.pillText, { color }]}>{label}</Text>
-    </View>
-  );
-}
 
 /**
  * The subtasks of one task assigned to the signed-in user, with the share done. A tick or an
@@ -191,7 +71,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   if (notAvailable) {
     body = (
       <View testID="task_detail.not_available" style={styles.center}>
-        <Text style={[styles.empty, { color: theme.text }]}>{TASK_NOT_AVAILABLE}</Text>
+        <Text preset="heading" weight="regular" style={[styles.empty, { color: theme.text }]}>
+          {TASK_NOT_AVAILABLE}
+        </Text>
         <LargeIconButton
           testID="task_detail.not_available.back"
           label="Back"
@@ -226,7 +108,11 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   } else if (subtasks.data.length === 0 && others !== null) {
     body = (
       <ScrollView contentContainerStyle={styles.listContent}>
-        <Text style={[styles.empty, styles.emptyAbove, { color: theme.text }]}>
+        <Text
+          preset="heading"
+          weight="regular"
+          style={[styles.empty, styles.emptyAbove, { color: theme.text }]}
+        >
           No Tasks for you... Enjoy!!!
         </Text>
         {others}
@@ -235,7 +121,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
   } else if (subtasks.data.length === 0) {
     body = (
       <View style={styles.center}>
-        <Text style={[styles.empty, { color: theme.text }]}>No Tasks for you... Enjoy!!!</Text>
+        <Text preset="heading" weight="regular" style={[styles.empty, { color: theme.text }]}>
+          No Tasks for you... Enjoy!!!
+        </Text>
       </View>
     );
   } else {
@@ -273,7 +161,9 @@ export function DetailedTask({ taskId }: { taskId: number }) {
         >
           <MaterialIcons name="chevron-left" size={32} color={theme.text} />
         </Pressable>
-        <Text style={[styles.title, { color: theme.text }]}>Task Details</Text>
+        <Text preset="title" style={{ color: theme.text }}>
+          Task Details
+        </Text>
       </View>
       {scrollsHeader ? null : header}
       {body}
@@ -311,7 +201,11 @@ function _buildTaskHeader(details: WatchedValue<TaskDetails>, theme: AppTheme) {
   const mark = taskMark(task);
   return (
     <View testID="task_detail.header" style={styles.header}>
-      <Text testID="task_detail.name" style={[styles.taskName, { color: theme.text }]}>
+      <Text
+        preset="title"
+        testID="task_detail.name"
+        style={[styles.taskName, { color: theme.text }]}
+      >
         {task.name}
       </Text>
       <HeaderLine icon="folder-open" testID="task_detail.project" theme={theme}>
@@ -379,22 +273,31 @@ function _buildDetailContent(
         <View>
           {header}
           <View style={styles.progressBlock}>
-            <Text style={[styles.heading, { color: theme.text }]}>Task Progress</Text>
+            <Text preset="heading" style={{ color: theme.text }}>
+              Task Progress
+            </Text>
             <ProgressBar value={progress} theme={theme} />
             <View style={styles.shares}>
-              <Text testID="task_detail.own_share" style={[styles.share, { color: theme.text }]}>
+              <Text
+                preset="label"
+                weight="medium"
+                testID="task_detail.own_share"
+                style={{ color: theme.text }}
+              >
                 {`Your subtasks: ${subtasks.filter((s) => s.completed).length} of ${subtasks.length} done`}
               </Text>
               {overall !== undefined ? (
                 <Text
+                  preset="label"
+                  weight="medium"
                   testID="task_detail.overall"
-                  style={[styles.share, { color: theme.mutedText }]}
+                  style={{ color: theme.mutedText }}
                 >
                   {`Whole task: ${percentText(overall)}`}
                 </Text>
               ) : null}
             </View>
-            <Text style={[styles.heading, styles.subtasksHeading, { color: theme.text }]}>
+            <Text preset="heading" style={[styles.subtasksHeading, { color: theme.text }]}>
               Subtasks
             </Text>
           </View>
@@ -449,158 +352,23 @@ function _buildSubtaskItem(
   );
 }
 
-function SubtaskCard({
-  subtask,
-  theme,
-  onEdit,
-  onTick,
-  saving,
-}: {
-  subtask: SubTask;
-  theme: AppTheme;
-  onEdit: (s: SubTask) => void;
-  onTick: () => void;
-  /** Its change is being stored: the box waits for the answer. */
-  saving: boolean;
-}) {
-  const id = `task_detail.subtask.${subtask.id}`;
-  return (
-    <View
-      testID={id}
-      style={[styles.card, { backgroundColor: theme.raisedCard, shadowColor: theme.shadow }]}
-    >
-      <Text
-        testID={`${id}.text`}
-        style={[styles.subtaskText, { color: theme.text }, subtask.completed && styles.struck]}
-      >
-        {subtask.subtask}
-      </Text>
-      <Pressable
-        testID={`${id}.edit`}
-        accessibilityRole="button"
-        accessibilityLabel="Edit subtask"
-        onPress={() => onEdit(subtask)}
-        hitSlop={6}
-        style={styles.edit}
-      >
-        <MaterialIcons name="edit" size={22} color={theme.accent} />
-      </Pressable>
-      {/* Changes on the tap; goes back if the flag cannot be stored. Named by its text and said
-          checked or not (the web drops the kit's own accessibilityState). */}
-      <Checkbox.Android
-        testID={`${id}.checkbox`}
-        accessibilityLabel={subtask.subtask}
-        aria-checked={subtask.completed}
-        status={subtask.completed ? 'checked' : 'unchecked'}
-        color={theme.accent}
-        uncheckedColor={theme.mutedText}
-        disabled={saving}
-        onPress={onTick}
-      />
-    </View>
-  );
-}
-
-/** What the edit dialog says when the text is empty or only spaces; it stays open. */
-export const SUBTASK_TEXT_NEEDED = "Write the subtask's text.";
-
-/** The edit dialog of one subtask; its text starts as the stored one and is saved trimmed. */
-function EditDialog({
-  subtask,
-  onClose,
-  onSave,
-}: {
-  subtask: SubTask;
-  onClose: () => void;
-  onSave: (text: string) => void;
-}) {
-  const theme = useAppTheme();
-  const [text, setText] = useState(subtask.subtask);
-  const [error, setError] = useState<string | null>(null);
-  const validate = () => {
-    const ok = text.trim() !== '';
-    setError(ok ? null : SUBTASK_TEXT_NEEDED);
-    return ok;
-  };
-  return (
-    <AppDialog
-      visible
-      kind="question"
-      testID="task_detail.edit_dialog"
-      title="Edit Subtask"
-      titleFontFamily={poppins(700)}
-      icon={null}
-      okLabel="Save"
-      okColor={theme.accent}
-      background={theme.raisedCard}
-      buttonRadius={10}
-      onClose={onClose}
-      validate={validate}
-      onOk={() => onSave(text.trim())}
-    >
-      <TextField
-        testID="task_detail.edit_text"
-        value={text}
-        onChangeText={(typed) => {
-          setText(typed);
-          if (error !== null && typed.trim() !== '') setError(null);
-        }}
-        error={error}
-        label="Enter new subtask description"
-        icon="edit"
-      />
-    </AppDialog>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   topBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
   back: { position: 'absolute', left: 8, top: 12 },
-  title: { fontFamily: poppins(700), fontSize: 20 },
-  empty: { fontFamily: poppins(400), fontSize: 18, textAlign: 'center' },
+  empty: { textAlign: 'center' },
   emptyAbove: { marginVertical: 20, marginHorizontal: 20 },
   notAvailableBack: { marginTop: 20, alignSelf: 'stretch' },
   listContent: { paddingBottom: 24 },
   progressBlock: { margin: 20 },
-  heading: { fontFamily: poppins(600), fontSize: 20 },
   subtasksHeading: { marginTop: 20 },
   bar: { minHeight: 10, height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 10 },
   barFill: { height: '100%', borderRadius: 5 },
-  card: {
-    marginHorizontal: 20,
-    marginVertical: 8,
-    padding: 15,
-    borderRadius: 15,
-    flexDirection: 'row',
-    alignItems: 'center',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
-  subtaskText: { flex: 1, fontFamily: poppins(400), fontSize: 16 },
-  struck: { textDecorationLine: 'line-through' },
-  edit: { padding: 6 },
-  item: {
-    borderRadius: 15,
-    padding: 15,
-    marginBottom: 15,
-    shadowOpacity: 0.1,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 5 },
-    elevation: 4,
-  },
-  itemName: { fontFamily: poppins(600), fontSize: 18 },
-  itemProject: { fontFamily: poppins(400), fontSize: 14, marginTop: 2 },
-  dueRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: { fontFamily: poppins(600), fontSize: 12 },
   header: { marginHorizontal: 20, marginTop: 8, gap: 6 },
-  taskName: { fontFamily: poppins(700), fontSize: 22, lineHeight: 30 },
+  taskName: { lineHeight: 30 },
   headerLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  headerText: { flexShrink: 1, fontFamily: poppins(400), fontSize: 15 },
+  headerText: { flexShrink: 1 },
   shares: {
     marginTop: 8,
     flexDirection: 'row',
@@ -608,15 +376,4 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     gap: 8,
   },
-  share: { fontFamily: poppins(500), fontSize: 14 },
-  track: { marginTop: 10, height: 8, borderRadius: 5, overflow: 'hidden' },
-  trackFill: { height: 8, borderRadius: 5 },
-  itemFooter: {
-    marginTop: 10,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-  },
-  due: { fontFamily: poppins(400), fontSize: 14 },
-  percent: { fontFamily: poppins(600), fontSize: 14 },
 });

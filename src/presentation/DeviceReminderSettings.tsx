@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import { useDeviceReminderSetting, useScheduledReminders } from '../state/device_reminders_state';
 import { useOpenPage } from './open_page';
 
@@ -14,7 +14,9 @@ export function DeviceReminderSettings() {
   return (
     <View style={styles.section} testID="settings.device_reminders">
       <View style={styles.row}>
-        <Text style={[styles.label, { color: theme.text }]}>Remind me of due tasks</Text>
+        <Text weight="medium" style={[styles.label, { color: theme.text }]}>
+          Remind me of due tasks
+        </Text>
         <Switch
           testID="settings.device_reminders.switch"
           accessibilityLabel="Remind me of due tasks"
@@ -26,9 +28,10 @@ export function DeviceReminderSettings() {
       </View>
       {problem !== null ? (
         <Text
+          preset="caption"
           testID="settings.device_reminders.problem"
           accessibilityRole="alert"
-          style={[styles.note, { color: theme.error }]}
+          style={{ color: theme.error }}
         >
           {problem}
         </Text>
@@ -53,6 +56,5 @@ const styles = StyleSheet.create({
     gap: 12,
     minHeight: 40,
   },
-  label: { flex: 1, fontFamily: poppins(500), fontSize: 15 },
-  note: { fontFamily: poppins(400), fontSize: 13 },
+  label: { flex: 1 },
 });

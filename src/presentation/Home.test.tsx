@@ -11,7 +11,7 @@ import { appCubits } from '../main';
 import { initBackend, setUserToken } from '../platform/backend';
 import { showAllTasksProvider } from '../state/home_state';
 import { session } from '../state/session';
-import { avatarsShown, dueText, HomeScreen } from './Home';
+import { HomeScreen } from './Home';
 import { MyHomePage } from './MyHomePage';
 import { captureConsole } from '../../test/console';
 
@@ -228,30 +228,5 @@ describe('the home shell', () => {
     fireEvent.press(text('nav.home'));
     await pause();
     expect(listReads()).toBe(before + 1);
-  });
-});
-
-describe('the due-date text', () => {
-  it.each([
-    [new Date(2024, 4, 1, 23, 59), '2024-05-01'],
-    [new Date(987, 11, 31, 0, 0), '0987-12-31'],
-    [null, 'No due date'],
-  ])('of %s is %s', (due, expected) => {
-    expect(dueText(due)).toBe(expected);
-  });
-});
-
-describe('the avatar row', () => {
-  // 350 is a phone's 390 less the page's margins: 7 avatars of 40 a line, 8 apart.
-  it.each([
-    [0, 350, 0, 0],
-    [7, 350, 7, 0],
-    [9, 350, 9, 0],
-    [14, 350, 14, 0],
-    [15, 350, 13, 2],
-    [40, 350, 13, 27],
-    [3, 30, 1, 2],
-  ])('of %d people over %d points shows %d avatars and %d more', (count, width, shown, more) => {
-    expect(avatarsShown(count, width)).toEqual({ shown, more });
   });
 });

@@ -1,39 +1,30 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Task } from '../data_class/task';
-import { poppins } from '../platform/fonts';
 import { useObservable, type WatchedPages } from '../platform/providers';
 import { useAppTheme, type AppTheme } from '../platform/theme';
-import { Avatar, avatarLabels } from '../platform/ui/avatar';
 import { EmptyState } from '../platform/ui/empty_state';
 import { EASE, EntryAnimation } from '../platform/ui/entry_animation';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
-import { BottomSheet } from '../platform/ui/bottom_sheet';
 import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { SystemBars } from '../platform/ui/system_bars';
+import { Text } from '../platform/ui/text';
 import { showAllTasksProvider, taskMark, TASKS_FAILED, useHomeTasks } from '../state/home_state';
-import { TEAM_FAILED, TeamCubit } from '../state/team_cubit';
-import { dueText, TaskListItem } from './DetailedTask';
+import { TeamCubit } from '../state/team_cubit';
+import { dueText, TaskListItem } from './TaskListItem';
+import { _buildAvatarRow } from './HomeTeam';
 import { countText } from './figures';
 import { useOpenPage } from './open_page';
 import { InvitationsCard } from './InvitationsCard';
 import { SettingsButton } from './Settings';
 import { TeamNotes } from './TeamNotes';
 
-export { dueText, NO_DUE_DATE } from './DetailedTask';
+export { dueText, NO_DUE_DATE } from './TaskListItem';
 
 /** What the home screen says to a user who has no task at all. */
 export const NO_TASKS_TITLE = 'No tasks yet';
@@ -47,7 +38,6 @@ export const NOTHING_DUE = 'Nothing is due in the next 24 hours.';
 export const MORE_TASKS_FAILED = 'Could not load more tasks.';
 
 type ListState = WatchedPages<Task>;
-type TeamState = WatchedPages<string>;
 
 /**
  * The signed-in user's start page: greeting, team, how many tasks, and either the tasks due
@@ -89,7 +79,7 @@ export function HomeScreen() {
     <>
       <InvitationsCard />
       <View style={styles.header}>
-        <Text testID="home.title" style={[styles.title, { color: theme.text }]}>
+        <Text preset="heading" testID="home.title" style={{ color: theme.text }}>
           {showAll ? 'All Tasks' : 'Today Tasks'}
         </Text>
         {_buildSeeAllOrLessText(showAll, theme, toggle)}
@@ -106,7 +96,7 @@ export function HomeScreen() {
       style={[styles.screen, { paddingTop: insets.top + 20 }]}
     >
       <SystemBars color={theme.systemBar} lightIcons={theme.dark} />
-      <Text style={[styles.greeting, { color: theme.headline }]}>
+      <Text preset="display" style={[styles.greeting, { color: theme.headline }]}>
         {'Start Your Day\n& Be Productive \u270C\uFE0F'}
       </Text>
       <SettingsButton style={[styles.settings, { top: insets.top + 16 }]} />
@@ -128,153 +118,6 @@ export function HomeScreen() {
   );
 }
 
-function _buildAvatarRow(team: TeamState, theme: AppTheme) {
-  // Names already shown stay when a later read fails; only a first failure says so.
-  const names = team.data;
-  if (names === undefined && team.status === 'error')
-    return (
-      <View style={styles.avatars}>
-        <LoadFailure
-          testID="home.avatars.error"
-          message={TEAM_FAILED}
-          onRetry={() => void team.refresh()}
-          compact
-        />
-      </View>
-    );
-  if (names === undefined)
-    return (
-      <View style={styles.avatars}>
-        <ActivityIndicator testID="home.avatars.progress" color={theme.spinner} />
-      </View>
-    );
-  // Nobody to show (no task listed, or a manager with no task of their own): no row at all
-  // rather than an empty band.
-  if (names.length === 0 && !team.hasMore) return null;
-  return <AvatarRow team={team} names={names} />;
-}
-
-const AVATAR = 40;
-const AVATAR_GAP = 8;
-const AVATAR_LINES = 2;
-
-/**
- * How many avatars a row of `width` shows for `count` people over at most two lines: all of them
- * if they fit, else as many as leave room for a last disc saying how many more there are.
- */
-export function avatarsShown(count: number, width: number): { shown: number; more: number } {
-  const perLine = Math.max(1, Math.floor((width + AVATAR_GAP) / (AVATAR + AVATAR_GAP)));
-  const room = perLine * AVATAR_LINES;
-  if (count <= room) return { shown: count, more: 0 };
-  return { shown: room - 1, more: count - (room - 1) };
-}
-
-/** The title of the sheet that lists everybody the avatar row has no room for. */
-export const TEAM_SHEET_TITLE = 'Team';
-export const MORE_NAMES_FAILED = 'Could not load more names.';
-
-/**
- * One avatar per team member, centred, wrapped onto a second line and no further: past two
- * lines a last disc says "+N" and opens the sheet that lists everybody, read as it is scrolled.
- * A tap or a long press on a person names them under the row.
- */
-function AvatarRow({ team, names }: { team: TeamState; names: readonly string[] }) {
-  const theme = useAppTheme();
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState<number | null>(null);
-  const [shown, setShown] = useState<string | null>(null);
-  const [listing, setListing] = useState(false);
-  // Until the row is laid out, the page's width less its side margins.
-  const everybody = Math.max(team.total ?? 0, names.length);
-  const { shown: count } = avatarsShown(everybody, width ?? window.width - 40);
-  const onRow = names.slice(0, count);
-  const more = everybody - onRow.length;
-  const labels = avatarLabels(onRow);
-  return (
-    <View>
-      <View
-        testID="home.avatars"
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        style={styles.avatarRow}
-      >
-        {onRow.map((name, i) => (
-          <Avatar
-            key={i}
-            testID={`home.avatar.${i}`}
-            name={name}
-            label={labels[i]!}
-            onShowName={setShown}
-          />
-        ))}
-        {more > 0 ? (
-          <Avatar
-            testID="home.avatar.more"
-            name={`${more} more`}
-            label={`+${more}`}
-            onShowName={() => setListing(true)}
-          />
-        ) : null}
-      </View>
-      {shown !== null ? (
-        <Text
-          testID="home.avatar_name"
-          numberOfLines={2}
-          style={[styles.avatarName, { color: theme.mutedText }]}
-        >
-          {shown === '' ? NO_NAME : shown}
-        </Text>
-      ) : null}
-      <BottomSheet
-        visible={listing}
-        title={TEAM_SHEET_TITLE}
-        onClose={() => setListing(false)}
-        testID="home.team_sheet"
-      >
-        <TeamNames team={team} />
-      </BottomSheet>
-    </View>
-  );
-}
-
-const NO_NAME = 'No name given';
-
-/** Everybody of the tasks shown, a page at a time as the list is scrolled. */
-function TeamNames({ team }: { team: TeamState }) {
-  const theme = useAppTheme();
-  const window = useWindowDimensions();
-  const names = team.data ?? [];
-  const failed = team.status === 'error';
-  return (
-    <FlatList
-      testID="home.team_sheet.list"
-      data={names}
-      keyExtractor={(_name, i) => String(i)}
-      style={{ maxHeight: window.height * 0.6 }}
-      onEndReached={failed ? undefined : team.loadMore}
-      onEndReachedThreshold={1}
-      renderItem={({ item, index }) => (
-        <View testID={`home.team_sheet.${index}`} style={styles.nameRow}>
-          <Avatar name={item} label={avatarLabels([item])[0]!} size={32} />
-          <Text numberOfLines={1} style={[styles.nameText, { color: theme.text }]}>
-            {item === '' ? NO_NAME : item}
-          </Text>
-        </View>
-      )}
-      ListFooterComponent={
-        <ListMore
-          testID="home.team_sheet.more"
-          hasMore={team.hasMore}
-          loading={team.loadingMore}
-          failed={failed}
-          onMore={team.hasMore ? team.loadMore : () => void team.refresh()}
-          failedMessage={MORE_NAMES_FAILED}
-          label="Show more names"
-        />
-      }
-    />
-  );
-}
-
 function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppTheme) {
   // A next page that fails leaves the count read with the first one.
   const total = list.data === undefined ? null : list.total;
@@ -289,7 +132,9 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
       {content === undefined ? (
         <ActivityIndicator testID="home.bubble.progress" color={theme.onBubble} />
       ) : (
-        <Text style={[styles.bubbleText, { color: theme.onBubble }]}>{content}</Text>
+        <Text weight="medium" style={{ color: theme.onBubble }}>
+          {content}
+        </Text>
       )}
     </View>
   );
@@ -298,7 +143,7 @@ function _buildNotificationBubble(list: ListState, showAll: boolean, theme: AppT
 function _buildSeeAllOrLessText(showAll: boolean, theme: AppTheme, onPress: () => void) {
   return (
     <Pressable testID="home.see_all" accessibilityRole="button" onPress={onPress} hitSlop={8}>
-      <Text style={[styles.link, { color: theme.subtleText }]}>
+      <Text weight="medium" style={{ color: theme.subtleText }}>
         {showAll ? 'See Less' : 'See All'}
       </Text>
     </Pressable>
@@ -422,21 +267,9 @@ function TaskList({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20, alignItems: 'stretch' },
-  greeting: { fontFamily: poppins(700), fontSize: 28, lineHeight: 40 },
-  avatars: { marginTop: 16, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  greeting: { lineHeight: 40 },
   // Its place stays when the team is empty, so the page does not jump when one arrives.
-  avatarRow: {
-    marginTop: 16,
-    minHeight: AVATAR,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    gap: AVATAR_GAP,
-  },
-  avatarName: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center', marginTop: 6 },
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
-  nameText: { flex: 1, fontFamily: poppins(500), fontSize: 15 },
-  nothingDue: { fontFamily: poppins(400), fontSize: 15, textAlign: 'center', paddingTop: 24 },
+  nothingDue: { textAlign: 'center', paddingTop: 24 },
   bubble: {
     marginTop: 16,
     borderRadius: 25,
@@ -445,7 +278,6 @@ const styles = StyleSheet.create({
     minHeight: 50,
     justifyContent: 'center',
   },
-  bubbleText: { fontFamily: poppins(500), fontSize: 15 },
   header: {
     marginTop: 20,
     marginBottom: 12,
@@ -453,8 +285,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  title: { fontFamily: poppins(600), fontSize: 20 },
-  link: { fontFamily: poppins(500), fontSize: 16 },
   center: { alignItems: 'center', justifyContent: 'center', paddingTop: 48 },
   list: { flex: 1, marginHorizontal: -20 },
   // Room for the floating bar and the add button under the last entry.

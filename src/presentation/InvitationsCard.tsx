@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Invitation } from '../data_class/invitation';
-import { poppins } from '../platform/fonts';
-import { useAppTheme } from '../platform/theme';
+import { useAppTheme, textFont } from '../platform/theme';
 import { BottomSheet } from '../platform/ui/bottom_sheet';
 import { AppDialog } from '../platform/ui/dialogs';
+import { Text } from '../platform/ui/text';
 import {
   ANSWER_FAILED,
   DECLINE_ALL_FAILED,
@@ -178,9 +178,10 @@ function InvitationRow({
   return (
     <View testID={testID} style={styles.row}>
       <Text
+        weight="medium"
         testID={`${testID}.text`}
         numberOfLines={lines}
-        style={[styles.text, { color: theme.text }]}
+        style={{ color: theme.text }}
       >
         {invitationText(invitation)}
       </Text>
@@ -188,7 +189,7 @@ function InvitationRow({
         <Text
           testID={`${testID}.error`}
           accessibilityLiveRegion="polite"
-          style={[styles.error, { color: theme.error }]}
+          style={{ color: theme.error }}
         >
           {ANSWER_FAILED}
         </Text>
@@ -197,7 +198,7 @@ function InvitationRow({
         <Text
           testID={`${testID}.decline_all_error`}
           accessibilityLiveRegion="polite"
-          style={[styles.error, { color: theme.error }]}
+          style={{ color: theme.error }}
         >
           {DECLINE_ALL_FAILED}
         </Text>
@@ -247,6 +248,7 @@ function InvitationRow({
 }
 
 const styles = StyleSheet.create({
+  label: textFont('label', 'poppins', 'medium'),
   card: {
     marginTop: 16,
     borderRadius: 16,
@@ -259,15 +261,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   row: { paddingVertical: 4, gap: 2 },
-  text: { fontFamily: poppins(500), fontSize: 15 },
-  error: { fontFamily: poppins(400), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  label: { fontFamily: poppins(500), fontSize: 14 },
   // Ahead of the two answers, taking what room they leave.
   declineAll: { flexShrink: 1, marginRight: 'auto' },
   // A line of the card rather than a row of its own: its text in line with the invitations'.
   more: { alignSelf: 'flex-start', marginLeft: -8 },
   moreLabel: { marginVertical: 6 },
   sheetList: { gap: 4 },
-  unlisted: { fontFamily: poppins(400), fontSize: 14, paddingVertical: 8 },
+  unlisted: { paddingVertical: 8 },
 });

@@ -1,27 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  Easing,
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Easing, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { config } from '../platform/config';
 import { useCubit, useCubitListener, useWatch } from '../platform/cubit';
-import { poppins } from '../platform/fonts';
 import { useResetTo } from '../platform/navigation';
 import { useQueryScope } from '../platform/query_scope';
 import { useAppTheme, type AppTheme } from '../platform/theme';
 import { EntryAnimation, type EntryAnimationProps } from '../platform/ui/entry_animation';
 import { Glyph } from '../platform/ui/glyph';
-import type { IconName } from '../platform/ui/icon_name';
 import { LoadingOverlay } from '../platform/ui/loading_overlay';
-import { TextField } from '../platform/ui/text_field';
+import { Wordmark } from '../platform/ui/wordmark';
 import {
   LoginCubit,
   MAX_NAME,
@@ -31,9 +20,10 @@ import {
 } from '../state/login_state';
 import { session } from '../state/session';
 import { HomePage, loadSignedInPages, readHomeAhead } from './lazy_pages';
+import { CodeStep, CodeStepLinks, codeErrorText } from './LoginCodeStep';
+import { _buildButton, _buildTextField, FIELD_WIDTH, LoginNote, loginLook } from './login_look';
 import { log } from '../platform/log';
 
-const FIELD_WIDTH = 320;
 // The last entry animation ends at 900 ms.
 const PREFETCH_AFTER_MS = 1000;
 
@@ -49,14 +39,6 @@ const FAILURE_TEXT: Record<BoxedFailure, string> = {
   too_many_codes: 'Too many codes were sent to this e-mail. Try again in an hour.',
   code_not_sent: 'We could not send the code just now. Try again in a minute.',
 };
-
-const codeSentText = (email: string) =>
-  `We sent a code to ${email}. Enter it to create your account.`;
-const codeResentText = (email: string) => `A new code is on its way to ${email}.`;
-const PASSWORD_AGAIN_HELPER = 'Your password again: it is never kept on this device.';
-const CODE_TEXT = 'Enter the 6-digit code from the e-mail.';
-const wrongCodeText = (left: number) =>
-  `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`;
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -206,12 +188,7 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
     setTriesLeft(null);
     if (failure === 'wrong_code') setFailure(null);
   };
-  const codeError =
-    problems.code !== undefined
-      ? CODE_TEXT
-      : failure === 'wrong_code' && triesLeft !== null
-        ? wrongCodeText(triesLeft)
-        : undefined;
+  const codeError = codeErrorText(problems, failure, triesLeft);
 
   // A failure is an error; the end of a session is news, not a fault of the user.
   const tone = isBoxed(failure) ? theme.error : theme.primary;
@@ -232,14 +209,9 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <EntryAnimation {...growIn} duration={600}>
-            <Text
-              style={[
-                styles.heading,
-                { color: theme.onGradient, textShadowColor: theme.textShadow },
-              ]}
-            >
+            <Wordmark color={theme.onGradient} shadowColor={theme.textShadow}>
               Orvanee
-            </Text>
+            </Wordmark>
           </EntryAnimation>
           {later !== null ? (
             <EntryAnimation
@@ -254,49 +226,20 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
             <View style={styles.illustrationBox} />
           )}
           {codeSentTo !== null ? (
-            <View style={styles.fields} testID="login.code_step">
-              {failure === 'code_not_sent' ? null : (
-                <View
-                  testID="login.code_sent"
-                  accessibilityLiveRegion="polite"
-                  style={[
-                    styles.failure,
-                    { borderColor: theme.primary, backgroundColor: theme.surface },
-                  ]}
-                >
-                  <Glyph name="mark-email-read" size={18} color={theme.primary} />
-                  <Text style={[styles.failureText, { color: theme.primary }]}>
-                    {resent ? codeResentText(codeSentTo) : codeSentText(codeSentTo)}
-                  </Text>
-                </View>
-              )}
-              {needsPassword
-                ? _buildTextField(
-                    password,
-                    editing(setPassword, 'password'),
-                    'Password',
-                    'lock',
-                    true,
-                    'login.password',
-                    problems.password ? PASSWORD_TEXT[problems.password] : undefined,
-                    PASSWORD_AGAIN_HELPER,
-                    onConfirm,
-                  )
-                : null}
-              <TextField
-                look="pill"
-                style={styles.field}
-                testID="login.code"
-                value={code}
-                onChangeText={editingCode}
-                label="Code"
-                icon="pin"
-                keyboardType="number-pad"
-                error={codeError}
-                onSubmitEditing={onConfirm}
-                returnKeyType="go"
-              />
-            </View>
+            <CodeStep
+              sentTo={codeSentTo}
+              resent={resent}
+              notSent={failure === 'code_not_sent'}
+              theme={theme}
+              password={password}
+              passwordError={problems.password ? PASSWORD_TEXT[problems.password] : undefined}
+              onPassword={editing(setPassword, 'password')}
+              needsPassword={needsPassword}
+              code={code}
+              codeError={codeError}
+              onCode={editingCode}
+              onConfirm={onConfirm}
+            />
           ) : later === null ? (
             <View style={styles.fieldsSpace} />
           ) : (
@@ -306,7 +249,7 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
               duration={300}
               from="left"
               offset={FIELD_WIDTH / 2}
-              style={styles.fields}
+              style={loginLook.fields}
             >
               {_buildTextField(
                 username,
@@ -344,18 +287,15 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
             </EntryAnimation>
           )}
           {alert !== null ? (
-            <View
+            <LoginNote
               testID={isBoxed(failure) ? 'login.failure' : 'login.notice'}
-              accessibilityRole="alert"
-              style={[styles.failure, { borderColor: tone, backgroundColor: theme.surface }]}
+              icon={isBoxed(failure) ? 'error-outline' : 'info-outline'}
+              tone={tone}
+              theme={theme}
+              alert
             >
-              <Glyph
-                name={isBoxed(failure) ? 'error-outline' : 'info-outline'}
-                size={18}
-                color={tone}
-              />
-              <Text style={[styles.failureText, { color: tone }]}>{alert}</Text>
-            </View>
+              {alert}
+            </LoginNote>
           ) : null}
           {later !== null ? (
             <EntryAnimation {...growIn} delay={after(600)} duration={300}>
@@ -367,15 +307,11 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
             <View style={styles.buttonSpace} />
           )}
           {codeSentTo !== null ? (
-            <View style={styles.links}>
-              {_buildLink('Send a new code', 'login.resend', onResend, theme)}
-              {_buildLink(
-                'Use another e-mail',
-                'login.change_email',
-                () => cubit.leaveCodeStep(),
-                theme,
-              )}
-            </View>
+            <CodeStepLinks
+              theme={theme}
+              onResend={onResend}
+              onLeave={() => cubit.leaveCodeStep()}
+            />
           ) : null}
         </ScrollView>
       </LinearGradient>
@@ -427,70 +363,6 @@ function Illustration({ theme }: { theme: AppTheme }) {
   );
 }
 
-function _buildButton(label: string, testID: string, onPress: () => void, theme: AppTheme) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          backgroundColor: theme.gradientButton,
-          shadowColor: theme.shadow,
-          opacity: pressed ? 0.85 : 1,
-        },
-      ]}
-    >
-      <Text style={[styles.buttonText, { color: theme.onGradientButton }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-// A text button of the component library's shape, drawn here so that the first screen's script
-// goes without the library.
-function _buildLink(label: string, testID: string, onPress: () => void, theme: AppTheme) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.link, { opacity: pressed ? 0.7 : 1 }]}
-    >
-      <Text style={[styles.linkText, { color: theme.onGradientButton }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function _buildTextField(
-  value: string,
-  onChange: (text: string) => void,
-  label: string,
-  icon: IconName,
-  isPassword = false,
-  testID?: string,
-  error?: string,
-  helper?: string,
-  onSubmit?: () => void,
-) {
-  return (
-    <TextField
-      look="pill"
-      style={styles.field}
-      testID={testID}
-      value={value}
-      onChangeText={onChange}
-      label={label}
-      icon={icon}
-      secure={isPassword}
-      error={error}
-      helper={helper}
-      onSubmitEditing={onSubmit}
-      returnKeyType="go"
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: {
@@ -501,51 +373,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 20,
   },
-  heading: {
-    fontFamily: poppins(700),
-    fontSize: 40,
-    textShadowRadius: 6,
-  },
   illustrationBox: { width: 200, height: 160 },
   illustration: { width: 200, height: 160, borderRadius: 16, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
-  fields: { gap: 16 },
   // The web's heights of the three fields and of the button, kept for them on the first frame.
   fieldsSpace: { height: 222 },
   buttonSpace: { height: 55 },
-  field: { width: FIELD_WIDTH },
-  failure: {
-    width: FIELD_WIDTH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  failureText: { flex: 1, fontFamily: poppins(500), fontSize: 14 },
-  button: {
-    minWidth: 200,
-    paddingHorizontal: 48,
-    paddingVertical: 14,
-    borderRadius: 30,
-    alignItems: 'center',
-    shadowOpacity: 0.15,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 3,
-  },
-  buttonText: { fontFamily: poppins(700), fontSize: 18 },
-  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  link: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  linkText: {
-    fontFamily: poppins(600),
-    fontSize: 14,
-    lineHeight: 20,
-    letterSpacing: 0.1,
-    textAlign: 'center',
-    marginVertical: 9,
-    marginHorizontal: 12,
-  },
 });

@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
 import { AppDialog } from '../platform/ui/dialogs';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { TextField } from '../platform/ui/text_field';
+import { Text } from '../platform/ui/text';
 import {
   deviceTimeZone,
   hourText,
@@ -52,7 +52,11 @@ export function MorningMailSettings() {
   return (
     <View style={styles.section} testID="settings.morning_mail">
       <View style={styles.row}>
-        <Text style={[styles.label, { color: theme.text }]} nativeID="settings.morning_mail.label">
+        <Text
+          weight="medium"
+          style={[styles.label, { color: theme.text }]}
+          nativeID="settings.morning_mail.label"
+        >
           E-mail me my tasks each morning
         </Text>
         <Switch
@@ -68,7 +72,9 @@ export function MorningMailSettings() {
       {value?.enabled ? (
         <>
           <View style={styles.row}>
-            <Text style={[styles.detail, { color: theme.mutedText }]}>At</Text>
+            <Text preset="label" weight="medium" style={{ color: theme.mutedText }}>
+              At
+            </Text>
             <View style={styles.stepper}>
               <LargeIconButton
                 testID="settings.morning_mail.earlier"
@@ -80,6 +86,7 @@ export function MorningMailSettings() {
                 onPress={() => void save({ hour: value.hour - 1 })}
               />
               <Text
+                weight="semibold"
                 testID="settings.morning_mail.hour"
                 style={[styles.hour, { color: theme.text }]}
               >
@@ -103,8 +110,15 @@ export function MorningMailSettings() {
             onPress={() => setChoosing(true)}
             style={styles.row}
           >
-            <Text style={[styles.detail, { color: theme.mutedText }]}>Time zone</Text>
-            <Text numberOfLines={1} style={[styles.zone, { color: theme.accent }]}>
+            <Text preset="label" weight="medium" style={{ color: theme.mutedText }}>
+              Time zone
+            </Text>
+            <Text
+              preset="label"
+              weight="medium"
+              numberOfLines={1}
+              style={[styles.zone, { color: theme.accent }]}
+            >
               {zone.replace(/_/g, ' ')}
             </Text>
           </Pressable>
@@ -114,7 +128,7 @@ export function MorningMailSettings() {
               accessibilityRole="button"
               onPress={() => void save({ time_zone: device })}
             >
-              <Text style={[styles.note, { color: theme.mutedText }]}>
+              <Text preset="caption" style={{ color: theme.mutedText }}>
                 {`This device is in ${device.replace(/_/g, ' ')}. `}
                 <Text style={{ color: theme.accent }}>Use it</Text>
               </Text>
@@ -124,9 +138,10 @@ export function MorningMailSettings() {
       ) : null}
       {problem !== null ? (
         <Text
+          preset="caption"
           testID="settings.morning_mail.problem"
           accessibilityRole="alert"
-          style={[styles.note, { color: theme.error }]}
+          style={{ color: theme.error }}
         >
           {problem}
         </Text>
@@ -201,9 +216,7 @@ function TimeZoneDialog({
                 pressed ? { backgroundColor: theme.card } : null,
               ]}
             >
-              <Text
-                style={[styles.itemText, { color: item === current ? theme.accent : theme.text }]}
-              >
+              <Text style={{ color: item === current ? theme.accent : theme.text }}>
                 {item.replace(/_/g, ' ')}
               </Text>
             </Pressable>
@@ -223,14 +236,11 @@ const styles = StyleSheet.create({
     gap: 12,
     minHeight: 40,
   },
-  label: { flex: 1, fontFamily: poppins(500), fontSize: 15 },
-  detail: { fontFamily: poppins(500), fontSize: 14 },
+  label: { flex: 1 },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  hour: { fontFamily: poppins(600), fontSize: 16, minWidth: 48, textAlign: 'center' },
-  zone: { flexShrink: 1, fontFamily: poppins(500), fontSize: 14 },
-  note: { fontFamily: poppins(400), fontSize: 13 },
+  hour: { minWidth: 48, textAlign: 'center' },
+  zone: { flexShrink: 1 },
   list: { height: 280, marginTop: 8 },
   listFailure: { marginTop: 12 },
   item: { paddingVertical: 10, paddingHorizontal: 8, borderRadius: 8 },
-  itemText: { fontFamily: poppins(400), fontSize: 15 },
 });

@@ -6,7 +6,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -15,9 +14,8 @@ import { Appbar } from 'react-native-paper';
 import type { Phases } from '../data_class/Phases';
 import type { ProjectInitiation } from '../data_class/project_initiation';
 import type { Task } from '../data_class/task';
-import { inter } from '../platform/fonts';
 import { useClosePage } from '../platform/navigation';
-import { useAppTheme } from '../platform/theme';
+import { useAppTheme, textFont } from '../platform/theme';
 import { EntryAnimation } from '../platform/ui/entry_animation';
 import type { IconName } from '../platform/ui/icon_name';
 import { LoadFailure } from '../platform/ui/load_failure';
@@ -35,12 +33,17 @@ import { percentText } from './figures';
 import { useOpenPage } from './open_page';
 import { TeamSection } from './TeamSection';
 import { log } from '../platform/log';
+import { Text, TextFaceScope } from '../platform/ui/text';
 
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
-/** A project's tasks under its three phases. */
+/** A project's tasks under its three phases, drawn in Inter. */
 export function ProjectDetailsScreen({ projectId }: { projectId: number }) {
-  return <ProjectPhasesScreen projectId={projectId} />;
+  return (
+    <TextFaceScope face="inter">
+      <ProjectPhasesScreen projectId={projectId} />
+    </TextFaceScope>
+  );
 }
 
 export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
@@ -83,8 +86,6 @@ export function ProjectPhasesScreen({ projectId }: { projectId: number }) {
           testID="project_phases.error"
           message={PHASES_FAILED}
           onRetry={() => void read.refresh()}
-          fontFamily={inter(400)}
-          boldFontFamily={inter(600)}
         />
       ) : phases === undefined || phases.length === 0 ? (
         <View style={styles.centre}>
@@ -143,7 +144,9 @@ export function PhaseSection({
 }) {
   return (
     <View testID={testID}>
-      <Text style={[styles.sectionTitle, { color }]}>{title}</Text>
+      <Text preset="title" style={[styles.sectionTitle, { color }]}>
+        {title}
+      </Text>
       <AnimatedTaskList tasks={tasks} color={color} onOpen={onOpen} needsSomeone={needsSomeone} />
     </View>
   );
@@ -223,23 +226,19 @@ export function TaskCard({
           <MaterialIcons name={STAGES[stage].icon} size={24} color={color} />
         </View>
         <View style={styles.taskText}>
-          <Text
-            numberOfLines={2}
-            ellipsizeMode="tail"
-            style={[styles.taskName, { color: theme.text }]}
-          >
+          <Text weight="bold" numberOfLines={2} ellipsizeMode="tail" style={{ color: theme.text }}>
             {task.name}
           </Text>
-          <Text style={[styles.duration, { color: theme.mutedText }]}>
-            {`Duration: ${task.duration}`}
-          </Text>
+          <Text style={{ color: theme.mutedText }}>{`Duration: ${task.duration}`}</Text>
           {needsSomeone ? (
             <View
               testID={`task_card.${task.id}.needs`}
               style={[styles.needs, { backgroundColor: theme.errorContainer }]}
             >
               <MaterialIcons name="person-search" size={14} color={theme.error} />
-              <Text style={[styles.needsText, { color: theme.error }]}>{NEEDS_SOMEONE}</Text>
+              <Text preset="caption" weight="semibold" style={{ color: theme.error }}>
+                {NEEDS_SOMEONE}
+              </Text>
             </View>
           ) : null}
           <ThinBar
@@ -290,22 +289,21 @@ export function TaskListItem({
       ]}
     >
       <Text
+        preset="heading"
         testID={`project_item.${projectId}.name`}
         numberOfLines={2}
         ellipsizeMode="tail"
-        style={[styles.projectName, { color: theme.text }]}
+        style={{ color: theme.text }}
       >
         {/* A row may lack its name. */}
         {project.project_name ?? 'Untitled project'}
       </Text>
-      <Text style={[styles.caption, { color: theme.projectCaption }]}>Your project</Text>
+      <Text style={{ color: theme.projectCaption }}>Your project</Text>
       {progress === undefined ? (
         <LoadFailure
           testID={`project_item.${projectId}.error`}
           message={PROGRESS_FAILED}
           onRetry={() => void read.refresh()}
-          fontFamily={inter(400)}
-          boldFontFamily={inter(600)}
           compact
           style={styles.unavailable}
         />
@@ -353,11 +351,11 @@ function ThinBar({
 }
 
 const styles = StyleSheet.create({
+  pageTitle: textFont('title', 'inter'),
   page: { flex: 1 },
-  pageTitle: { fontFamily: inter(700), fontSize: 20 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sections: { padding: 16, gap: 24 },
-  sectionTitle: { fontFamily: inter(700), fontSize: 24, marginBottom: 16 },
+  sectionTitle: { marginBottom: 16 },
   taskCard: {
     borderRadius: 12,
     marginBottom: 16,
@@ -384,8 +382,6 @@ const styles = StyleSheet.create({
   },
   badgeTint: { opacity: 0.2 },
   taskText: { flex: 1, gap: 4 },
-  taskName: { fontFamily: inter(700), fontSize: 16 },
-  duration: { fontFamily: inter(400), fontSize: 14 },
   needs: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -395,11 +391,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  needsText: { fontFamily: inter(600), fontSize: 12 },
   projectCard: { marginHorizontal: 16, marginVertical: 8, padding: 16, borderRadius: 12, gap: 8 },
-  projectName: { fontFamily: inter(600), fontSize: 18 },
-  caption: { fontFamily: inter(400), fontSize: 14 },
-  percent: { fontFamily: inter(400), fontSize: 14, alignSelf: 'flex-end' },
+  percent: { alignSelf: 'flex-end' },
   unavailable: { justifyContent: 'space-between' },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: '100%' },

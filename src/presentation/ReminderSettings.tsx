@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
+import { Text } from '../platform/ui/text';
 import { DeviceReminderSettings } from './DeviceReminderSettings';
 import { MorningMailSettings } from './MorningMailSettings';
 
@@ -10,7 +10,9 @@ export function ReminderSettings() {
   const theme = useAppTheme();
   return (
     <View style={styles.section}>
-      <Text style={[styles.caption, { color: theme.mutedText }]}>Reminders</Text>
+      <Text preset="caption" weight="medium" style={{ color: theme.mutedText }}>
+        Reminders
+      </Text>
       <MorningMailSettings />
       <DeviceReminderSettings />
     </View>
@@ -19,5 +21,4 @@ export function ReminderSettings() {
 
 const styles = StyleSheet.create({
   section: { gap: 8 },
-  caption: { fontFamily: poppins(500), fontSize: 13 },
 });

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CubitProvider, provide, useCubit, useCubitState } from '../platform/cubit';
-import { poppins } from '../platform/fonts';
 import { ThemeMode, useAppTheme, useThemeMode } from '../platform/theme';
 import { avatarLabels } from '../platform/ui/avatar';
 import { BottomSheet } from '../platform/ui/bottom_sheet';
@@ -10,6 +9,7 @@ import { ChoiceRow, type Choice } from '../platform/ui/choice_row';
 import { LargeIconButton } from '../platform/ui/large_icon_button';
 import { SettingsCubit } from '../state/settings_state';
 import { log } from '../platform/log';
+import { Text } from '../platform/ui/text';
 import { ReminderSettings } from './ReminderSettings';
 
 const MODES: readonly Choice<ThemeMode>[] = [
@@ -61,29 +61,28 @@ function SettingsSheet({ onClose }: { onClose: () => void }) {
     <BottomSheet visible title="Settings" onClose={onClose} testID="settings">
       <View style={styles.who}>
         <View style={[styles.avatar, { backgroundColor: theme.accent }]}>
-          <Text style={[styles.initial, { color: theme.onAccent }]}>
+          <Text preset="title" weight="semibold" style={{ color: theme.onAccent }}>
             {Array.from(avatarLabels([user?.name ?? ''])[0] ?? '')[0] ?? ''}
           </Text>
         </View>
         <View style={styles.names}>
           <Text
+            preset="heading"
             testID="settings.name"
             numberOfLines={1}
-            style={[styles.name, { color: theme.text }]}
+            style={{ color: theme.text }}
           >
             {user?.name ?? ''}
           </Text>
-          <Text
-            testID="settings.email"
-            numberOfLines={1}
-            style={[styles.email, { color: theme.mutedText }]}
-          >
+          <Text testID="settings.email" numberOfLines={1} style={{ color: theme.mutedText }}>
             {user?.email ?? ''}
           </Text>
         </View>
       </View>
       <View style={styles.section}>
-        <Text style={[styles.caption, { color: theme.mutedText }]}>Theme</Text>
+        <Text preset="caption" weight="medium" style={{ color: theme.mutedText }}>
+          Theme
+        </Text>
         <ChoiceRow
           label="Theme"
           testID="settings.theme"
@@ -114,10 +113,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontFamily: poppins(600), fontSize: 20 },
   names: { flex: 1 },
-  name: { fontFamily: poppins(600), fontSize: 17 },
-  email: { fontFamily: poppins(400), fontSize: 14 },
   section: { gap: 8 },
-  caption: { fontFamily: poppins(500), fontSize: 13 },
 });

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { poppins } from '../platform/fonts';
 import { useResetToRoute } from '../platform/navigation';
 import { useAppTheme } from '../platform/theme';
 import { Glyph } from '../platform/ui/glyph';
+import { Text } from '../platform/ui/text';
 import { STOP_TEXT, stopMorningMail, type StopOutcome } from '../state/stop_mail_state';
 
 /**
@@ -53,6 +53,7 @@ export function StopMailsPage({ token }: { token: string }) {
             color={outcome === 'stopped' || outcome === 'already' ? theme.accent : theme.error}
           />
           <Text
+            preset="title"
             testID="stop_mails.title"
             accessibilityRole="header"
             style={[styles.title, { color: theme.text }]}
@@ -71,7 +72,7 @@ export function StopMailsPage({ token }: { token: string }) {
               { backgroundColor: theme.accent, opacity: pressed ? 0.8 : 1 },
             ]}
           >
-            <Text style={[styles.buttonText, { color: theme.onAccent }]}>
+            <Text weight="medium" style={{ color: theme.onAccent }}>
               {retry ? 'Try again' : 'Open Orvane'}
             </Text>
           </Pressable>
@@ -83,8 +84,7 @@ export function StopMailsPage({ token }: { token: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', paddingHorizontal: 32, gap: 16 },
-  title: { fontFamily: poppins(700), fontSize: 22, textAlign: 'center' },
-  body: { fontFamily: poppins(400), fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  title: { textAlign: 'center' },
+  body: { lineHeight: 22, textAlign: 'center' },
   button: { marginTop: 8, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
-  buttonText: { fontFamily: poppins(500), fontSize: 16 },
 });

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,7 +15,6 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ProjectInitiation } from '../data_class/project_initiation';
-import { inter } from '../platform/fonts';
 import type { WatchedPages } from '../platform/providers';
 import { useAppTheme } from '../platform/theme';
 import { EmptyState } from '../platform/ui/empty_state';
@@ -38,6 +36,7 @@ import { NEW_PROJECT } from './Home';
 import { useOpenPage } from './open_page';
 import { TaskListItem } from './Project';
 import { log } from '../platform/log';
+import { Text, TextFaceScope } from '../platform/ui/text';
 
 /** The calendar's bar until the calendar is measured; then it holds the month and legend whole. */
 const EXPANDED = 560;
@@ -68,9 +67,13 @@ export const MORE_PROJECTS = 'Show more projects';
 const Calendar = memo(CustomCalendar);
 const logSelectedDay = (day: Date) => log.info`Selected day: ${String(day)}`;
 
-/** The shell's task page. */
+/** The shell's task page, drawn in Inter as the project screens are. */
 export function TaskScreen() {
-  return <TaskWidget />;
+  return (
+    <TextFaceScope face="inter">
+      <TaskWidget />
+    </TextFaceScope>
+  );
 }
 
 /**
@@ -149,16 +152,12 @@ export function TaskWidget() {
                   testID="task_tab.error"
                   message={TASK_TAB_FAILED}
                   onRetry={refreshAll}
-                  fontFamily={inter(400)}
-                  boldFontFamily={inter(600)}
                 />
               ) : tasks.status === 'error' ? (
                 <LoadFailure
                   testID="task_tab.calendar_error"
                   message={TASKS_FAILED}
                   onRetry={() => void tasks.refresh()}
-                  fontFamily={inter(400)}
-                  boldFontFamily={inter(600)}
                 />
               ) : (
                 <Calendar
@@ -171,7 +170,9 @@ export function TaskWidget() {
             </View>
           </View>
           <View style={styles.header}>
-            <Text style={[styles.headerText, { color: theme.text }]}>{PROJECTS_HEADING}</Text>
+            <Text preset="heading" style={{ color: theme.text }}>
+              {PROJECTS_HEADING}
+            </Text>
           </View>
           <View style={{ height: fillerHeight }}>
             {projects.status === 'loading' ? (
@@ -183,8 +184,6 @@ export function TaskWidget() {
                 testID="task_tab.error"
                 message={PROJECTS_FAILED}
                 onRetry={() => void projects.refresh()}
-                fontFamily={inter(400)}
-                boldFontFamily={inter(600)}
                 style={styles.listFailure}
               />
             ) : (
@@ -196,7 +195,9 @@ export function TaskWidget() {
           pointerEvents="box-none"
           style={[styles.titleRow, { backgroundColor: theme.background }]}
         >
-          <Text style={[styles.title, { color: theme.text }]}>Projects</Text>
+          <Text preset="heading" style={{ color: theme.text }}>
+            Projects
+          </Text>
           {scrolledDown ? (
             <Pressable
               testID="task_tab.bar_to_top"
@@ -253,8 +254,6 @@ function ProjectList({ projects }: { projects: WatchedPages<ProjectInitiation> }
           onMore={projects.hasMore ? projects.loadMore : () => void projects.refresh()}
           failedMessage={MORE_PROJECTS_FAILED}
           label={MORE_PROJECTS}
-          fontFamily={inter(400)}
-          boldFontFamily={inter(600)}
         />
       }
       ListEmptyComponent={
@@ -265,8 +264,6 @@ function ProjectList({ projects }: { projects: WatchedPages<ProjectInitiation> }
           actionLabel={NEW_PROJECT}
           actionIcon="add"
           onAction={() => void open.newProject()}
-          fontFamily={inter(400)}
-          boldFontFamily={inter(600)}
           // The button beside the title stands clear of the floating bar before the page scrolls.
           inline
         />
@@ -289,7 +286,6 @@ const styles = StyleSheet.create({
   // At the top of the list area, which reaches below the fold until the bar collapses.
   listFailure: { justifyContent: 'flex-start', paddingTop: 16 },
   header: { height: HEADER, paddingHorizontal: 16, justifyContent: 'center' },
-  headerText: { fontFamily: inter(600), fontSize: 18 },
   titleRow: {
     position: 'absolute',
     top: 0,
@@ -302,7 +298,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 4,
   },
-  title: { fontFamily: inter(600), fontSize: 18 },
   barAction: { padding: 12 },
   toTop: { position: 'absolute', right: 16 },
 });

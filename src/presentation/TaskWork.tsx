@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { SubtaskWork } from '../data_class/team';
-import { poppins } from '../platform/fonts';
-import { useAppTheme, type AppTheme } from '../platform/theme';
+import { useAppTheme, type AppTheme, textFont } from '../platform/theme';
 import { BottomSheet } from '../platform/ui/bottom_sheet';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import {
   holdersText,
   NEEDS_SOMEONE,
@@ -61,7 +61,7 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
     const others = work.data.filter((w) => !w.mine);
     list =
       others.length === 0 ? (
-        <Text style={[styles.caption, { color: theme.mutedText }]}>
+        <Text preset="caption" style={[styles.allMine, { color: theme.mutedText }]}>
           Every subtask of this task is yours.
         </Text>
       ) : (
@@ -82,7 +82,7 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
       {needs !== undefined && !needs.task_held ? (
         <View testID="task_work.task_needs" style={styles.taskNeeds}>
           <NeedsPill theme={theme} testID="task_work.task_needs.mark" />
-          <Text style={[styles.caption, styles.grow, { color: theme.mutedText }]}>
+          <Text preset="caption" style={[styles.grow, { color: theme.mutedText }]}>
             Nobody has this task.
           </Text>
           <Button
@@ -98,7 +98,9 @@ export function OtherSubtasks({ taskId, projectId }: { taskId: number; projectId
           </Button>
         </View>
       ) : null}
-      <Text style={[styles.heading, { color: theme.text }]}>Other subtasks</Text>
+      <Text preset="heading" style={[styles.heading, { color: theme.text }]}>
+        Other subtasks
+      </Text>
       {list}
       <BottomSheet
         visible={giving !== null}
@@ -147,11 +149,13 @@ function MemberChoice({
           >
             <MaterialIcons name="person" size={22} color={theme.mutedText} />
             <View style={styles.grow}>
-              <Text style={[styles.memberName, { color: theme.text }]}>
+              <Text weight="medium" style={{ color: theme.text }}>
                 {p.is_manager ? `${personName(p)} (you)` : personName(p)}
               </Text>
               {p.occupation !== null ? (
-                <Text style={[styles.caption, { color: theme.mutedText }]}>{p.occupation}</Text>
+                <Text preset="caption" style={{ color: theme.mutedText }}>
+                  {p.occupation}
+                </Text>
               ) : null}
             </View>
           </Pressable>
@@ -164,7 +168,9 @@ function NeedsPill({ theme, testID }: { theme: AppTheme; testID: string }) {
   return (
     <View testID={testID} style={[styles.pill, { backgroundColor: theme.errorContainer }]}>
       <MaterialIcons name="person-search" size={14} color={theme.error} />
-      <Text style={[styles.pillText, { color: theme.error }]}>{NEEDS_SOMEONE}</Text>
+      <Text preset="caption" weight="semibold" style={{ color: theme.error }}>
+        {NEEDS_SOMEONE}
+      </Text>
     </View>
   );
 }
@@ -190,7 +196,7 @@ function WorkCard({
       <View style={styles.grow}>
         <Text
           testID={`${id}.text`}
-          style={[styles.text, { color: theme.text }, work.completed && styles.struck]}
+          style={[{ color: theme.text }, work.completed && styles.struck]}
         >
           {work.subtask}
         </Text>
@@ -198,13 +204,13 @@ function WorkCard({
           <View style={styles.needsLine}>
             <NeedsPill theme={theme} testID={`${id}.needs`} />
             {work.released_from.length > 0 ? (
-              <Text style={[styles.caption, { color: theme.mutedText }]}>
+              <Text preset="caption" style={{ color: theme.mutedText }}>
                 {`was ${work.released_from.at(-1)!.person}\u2019s`}
               </Text>
             ) : null}
           </View>
         ) : (
-          <Text testID={`${id}.holders`} style={[styles.caption, { color: theme.mutedText }]}>
+          <Text preset="caption" testID={`${id}.holders`} style={{ color: theme.mutedText }}>
             {holdersText(work)}
           </Text>
         )}
@@ -224,9 +230,11 @@ function WorkCard({
 }
 
 const styles = StyleSheet.create({
+  buttonLabel: textFont('label'),
   section: { marginTop: 12, gap: 4 },
-  heading: { fontFamily: poppins(600), fontSize: 20, marginHorizontal: 20, marginVertical: 8 },
-  caption: { fontFamily: poppins(400), fontSize: 13 },
+  heading: { marginHorizontal: 20, marginVertical: 8 },
+  // In line with the heading above it, not against the screen's edge.
+  allMine: { marginHorizontal: 20 },
   grow: { flex: 1 },
   taskNeeds: {
     flexDirection: 'row',
@@ -244,7 +252,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     alignSelf: 'flex-start',
   },
-  pillText: { fontFamily: poppins(600), fontSize: 12 },
   needsLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   card: {
     marginHorizontal: 20,
@@ -259,9 +266,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  text: { fontFamily: poppins(400), fontSize: 16 },
   struck: { textDecorationLine: 'line-through' },
-  buttonLabel: { fontFamily: poppins(600), fontSize: 14 },
   member: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -270,5 +275,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 8,
   },
-  memberName: { fontFamily: poppins(500), fontSize: 16 },
 });

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import { DISMISS_FAILED, needsText, noticeText, useTeamNotes } from '../state/team_notes_state';
 import { useOpenPage } from './open_page';
 
@@ -39,6 +39,8 @@ export function TeamNotes() {
             color={n.kind === 'removed' ? theme.error : theme.primary}
           />
           <Text
+            preset="label"
+            weight="medium"
             testID={`home.notice.${n.id}.text`}
             numberOfLines={2}
             style={[styles.text, { color: theme.text }]}
@@ -70,6 +72,8 @@ export function TeamNotes() {
         >
           <MaterialIcons name="person-search" size={18} color={theme.error} />
           <Text
+            preset="label"
+            weight="medium"
             testID={`home.needs.${p.project_id}.text`}
             numberOfLines={2}
             style={[styles.text, { color: theme.text }]}
@@ -97,5 +101,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  text: { flex: 1, fontFamily: poppins(500), fontSize: 14 },
+  text: { flex: 1 },
 });

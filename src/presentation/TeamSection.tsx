@@ -1,26 +1,21 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { TeamPerson } from '../data_class/team';
-import { inter } from '../platform/fonts';
-import { useAppTheme, type AppTheme } from '../platform/theme';
-import { AppDialog } from '../platform/ui/dialogs';
+import { useAppTheme, type AppTheme, textFont } from '../platform/theme';
 import { LoadFailure } from '../platform/ui/load_failure';
-import { TextField } from '../platform/ui/text_field';
 import { useToast } from '../platform/ui/toast';
+import { Text } from '../platform/ui/text';
 import type { ChangeOutcome } from '../state/queries/project_team';
 import {
-  inviteProblem,
   personName,
   refusalText,
   stateText,
   TEAM_LIST_FAILED,
   useProjectTeam,
-  type TeamHolder,
 } from '../state/team_state';
-
-type Confirm = { kind: 'remove'; person: TeamPerson } | { kind: 'leave' } | null;
+import { ConfirmDialog, InviteDialog, type Confirm } from './TeamDialogs';
 
 /**
  * The project's team: everyone with their occupation and where they stand. Its manager invites,
@@ -66,8 +61,6 @@ export function TeamSection({
         testID="team.error"
         message={TEAM_LIST_FAILED}
         onRetry={() => void team.refresh()}
-        fontFamily={inter(400)}
-        boldFontFamily={inter(600)}
         compact
       />
     );
@@ -103,7 +96,9 @@ export function TeamSection({
   return (
     <View testID="team.section" style={styles.section}>
       <View style={styles.heading}>
-        <Text style={[styles.title, { color: theme.text }]}>Team</Text>
+        <Text preset="title" style={{ color: theme.text }}>
+          Team
+        </Text>
         {managing ? (
           <Button
             testID="team.invite"
@@ -189,6 +184,13 @@ function PersonRow({
   onRemove: () => void;
 }) {
   const id = `team.person.${person.email}`;
+  // Who is out in the error colours, who is in in the success colours, anyone else plain.
+  const [pillText, pillBack] =
+    person.state === 'declined' || person.state === 'removed'
+      ? [theme.error, theme.errorContainer]
+      : person.state === 'member'
+        ? [theme.success, theme.successContainer]
+        : [theme.mutedText, theme.border];
   const gone = person.state !== 'member' && person.state !== 'invited';
   const canRemove = actions && person.state === 'member' && !person.is_manager;
   const invited = actions && person.state === 'invited';
@@ -203,45 +205,21 @@ function PersonRow({
       <View style={styles.line}>
         <View style={styles.who}>
           <Text
+            weight="semibold"
             testID={`${id}.name`}
             numberOfLines={1}
-            style={[styles.name, { color: gone ? theme.mutedText : theme.text }]}
+            style={{ color: gone ? theme.mutedText : theme.text }}
           >
             {personName(person)}
           </Text>
           {person.occupation !== null ? (
-            <Text numberOfLines={1} style={[styles.occupation, { color: theme.mutedText }]}>
+            <Text preset="caption" numberOfLines={1} style={{ color: theme.mutedText }}>
               {person.occupation}
             </Text>
           ) : null}
         </View>
-        <View
-          testID={`${id}.state`}
-          style={[
-            styles.pill,
-            {
-              backgroundColor:
-                person.state === 'declined' || person.state === 'removed'
-                  ? theme.errorContainer
-                  : person.state === 'member'
-                    ? theme.successContainer
-                    : theme.border,
-            },
-          ]}
-        >
-          <Text
-            style={[
-              styles.pillText,
-              {
-                color:
-                  person.state === 'declined' || person.state === 'removed'
-                    ? theme.error
-                    : person.state === 'member'
-                      ? theme.success
-                      : theme.mutedText,
-              },
-            ]}
-          >
+        <View testID={`${id}.state`} style={[styles.pill, { backgroundColor: pillBack }]}>
+          <Text preset="caption" weight="semibold" style={{ color: pillText }}>
             {stateText(person)}
           </Text>
         </View>
@@ -292,133 +270,11 @@ function PersonRow({
   );
 }
 
-/** "Invite", with the add-member dialog's checks: one mail goes to the e-mail. */
-function InviteDialog({
-  visible,
-  team,
-  onClose,
-  onInvite,
-}: {
-  visible: boolean;
-  team: readonly TeamPerson[];
-  onClose: () => void;
-  /** Answers whether the invitation went; what was typed stays for another try if not. */
-  onInvite: (email: string, occupation: string) => Promise<boolean>;
-}) {
-  const [email, setEmail] = useState('');
-  const [occupation, setOccupation] = useState('');
-  const [tried, setTried] = useState(false);
-  const problem = tried ? inviteProblem(email, team) : null;
-  const close = () => {
-    setTried(false);
-    onClose();
-  };
-  return (
-    <AppDialog
-      visible={visible}
-      kind="question"
-      icon="person-add"
-      title="Invite Team Member"
-      testID="team.invite_dialog"
-      okLabel="Invite"
-      fontFamily={inter(400)}
-      titleFontFamily={inter(700)}
-      onClose={close}
-      validate={() => {
-        setTried(true);
-        return inviteProblem(email, team) === null;
-      }}
-      onOk={() => {
-        void onInvite(email, occupation).then((sent) => {
-          if (!sent) return;
-          setEmail('');
-          setOccupation('');
-        });
-      }}
-    >
-      <View style={styles.fields}>
-        <TextField
-          testID="team.invite_email"
-          label="Email"
-          icon="email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          error={problem ?? undefined}
-        />
-        <TextField
-          testID="team.invite_occupation"
-          label="Occupation"
-          icon="work"
-          value={occupation}
-          onChangeText={setOccupation}
-        />
-      </View>
-    </AppDialog>
-  );
-}
-
-/** The questions before a removal or a leave, saying what becomes of the work. */
-function ConfirmDialog({
-  confirm,
-  projectName,
-  holder,
-  onClose,
-  onRemove,
-  onLeave,
-}: {
-  confirm: Confirm;
-  projectName: string;
-  holder: TeamHolder;
-  onClose: () => void;
-  onRemove: (person: TeamPerson) => void;
-  onLeave: () => void;
-}) {
-  const theme = useAppTheme();
-  const manager = holder.team.data?.find((p) => p.is_manager);
-  if (confirm === null) return null;
-  if (confirm.kind === 'remove') {
-    const name = personName(confirm.person);
-    return (
-      <AppDialog
-        visible
-        kind="question"
-        icon="person-remove"
-        testID="team.remove_dialog"
-        title={`Remove ${name}?`}
-        message={`${name} will no longer see ${projectName}. Their tasks and subtasks stay in the project, marked "Needs someone", until you assign them to someone else.`}
-        okLabel="Remove"
-        okColor={theme.danger}
-        fontFamily={inter(400)}
-        titleFontFamily={inter(700)}
-        onClose={onClose}
-        onOk={() => onRemove(confirm.person)}
-      />
-    );
-  }
-  return (
-    <AppDialog
-      visible
-      kind="question"
-      icon="logout"
-      testID="team.leave_dialog"
-      title={`Leave ${projectName}?`}
-      message={`You will no longer see this project. Your tasks and subtasks stay in it, marked "Needs someone", for ${manager ? personName(manager) : 'its manager'} to give to someone else.`}
-      okLabel="Leave"
-      okColor={theme.danger}
-      fontFamily={inter(400)}
-      titleFontFamily={inter(700)}
-      onClose={onClose}
-      onOk={onLeave}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
+  buttonLabel: textFont('label', 'inter'),
+  actionLabel: textFont('label', 'inter'),
   section: { gap: 12 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontFamily: inter(700), fontSize: 24 },
-  buttonLabel: { fontFamily: inter(600), fontSize: 14 },
   card: {
     borderRadius: 12,
     paddingHorizontal: 16,
@@ -430,12 +286,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 10, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   who: { flex: 1 },
-  name: { fontFamily: inter(600), fontSize: 16 },
-  occupation: { fontFamily: inter(400), fontSize: 13 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: { fontFamily: inter(600), fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
-  actionLabel: { fontFamily: inter(600), fontSize: 13 },
   leave: { alignSelf: 'flex-start', borderRadius: 20 },
-  fields: { gap: 12 },
 });

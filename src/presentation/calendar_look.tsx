@@ -9,7 +9,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { inter } from '../platform/fonts';
 import { useAppTheme } from '../platform/theme';
 import type { IconName } from '../platform/ui/icon_name';
 
@@ -75,7 +74,7 @@ export const look = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   padded: { padding: 16 },
-  largeTitle: { fontFamily: inter(400), fontSize: 22, lineHeight: 28 },
+  largeTitle: { lineHeight: 28 },
   iconAction: { padding: 8, borderRadius: 20 },
   chipDot: { width: 12, height: 12, borderRadius: 6 },
 });

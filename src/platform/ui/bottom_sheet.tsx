@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { poppins } from '../fonts';
 import { useCloseOnBack } from '../close_on_back';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
+import { Text, TextFaceScope, useTextFace } from './text';
 
 /**
  * A modal sheet rising from the bottom edge, with a title and a close button. The backdrop and
@@ -26,6 +26,7 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const face = useTextFace();
   const insets = useSafeAreaInsets();
   // A back action (the browser's too) closes the sheet, not the page under it.
   useCloseOnBack(visible, onClose);
@@ -33,32 +34,35 @@ export function BottomSheet({
   if (!visible) return null;
   return (
     <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={styles.bottom}
-        contentContainerStyle={[
-          styles.sheet,
-          { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
-        ]}
-        testID={testID}
-      >
-        <View style={[styles.handle, { backgroundColor: theme.border }]} />
-        <View style={styles.header}>
-          <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
-            {title}
-          </Text>
-          <LargeIconButton
-            testID={`${testID}.close`}
-            accessibilityLabel="Close"
-            icon="close"
-            tone="surface"
-            size={40}
-            onPress={onClose}
-          />
-        </View>
-        {children}
-      </Modal>
+      {/* The portal draws outside the screen: the screen's face goes with it. */}
+      <TextFaceScope face={face}>
+        <Modal
+          visible
+          onDismiss={onClose}
+          style={styles.bottom}
+          contentContainerStyle={[
+            styles.sheet,
+            { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
+          ]}
+          testID={testID}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.border }]} />
+          <View style={styles.header}>
+            <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
+              {title}
+            </Text>
+            <LargeIconButton
+              testID={`${testID}.close`}
+              accessibilityLabel="Close"
+              icon="close"
+              tone="surface"
+              size={40}
+              onPress={onClose}
+            />
+          </View>
+          {children}
+        </Modal>
+      </TextFaceScope>
     </Portal>
   );
 }
@@ -74,5 +78,4 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontFamily: poppins(600), fontSize: 20 },
 });

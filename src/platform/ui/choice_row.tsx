@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
+import { Text } from './text';
 
 export interface Choice<T> {
   value: T;
@@ -56,7 +56,9 @@ export function ChoiceRow<T>({
             ]}
           >
             <MaterialIcons name={chosen ? 'check' : choice.icon} size={18} color={color} />
-            <Text style={[styles.label, { color }]}>{choice.label}</Text>
+            <Text preset="label" weight="medium" style={{ color }}>
+              {choice.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -76,5 +78,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   divided: { borderLeftWidth: 1 },
-  label: { fontFamily: poppins(500), fontSize: 14 },
 });

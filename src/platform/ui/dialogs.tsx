@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { poppins } from '../fonts';
 import { useCloseOnBack } from '../close_on_back';
-import { useAppTheme } from '../theme';
+import { textFont, useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
+import { Text, TextFaceScope, useTextFace } from './text';
 
 export type DialogStyle = 'information' | 'question';
 
@@ -26,8 +26,6 @@ export function AppDialog({
   onOk,
   onCancel,
   validate,
-  fontFamily = poppins(),
-  titleFontFamily = fontFamily,
   icon = kind === 'question' ? 'help-outline' : 'info-outline',
   okLabel = 'Ok',
   okColor,
@@ -44,8 +42,6 @@ export function AppDialog({
   onOk?: () => void;
   onCancel?: () => void;
   validate?: () => boolean;
-  fontFamily?: string;
-  titleFontFamily?: string;
   /** The glyph above the title; null: none. */
   icon?: IconName | null;
   okLabel?: string;
@@ -57,6 +53,8 @@ export function AppDialog({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const face = useTextFace();
+  const buttonFont = textFont('label', face);
   const press = (handler?: () => void) => () => {
     onClose();
     handler?.();
@@ -68,56 +66,59 @@ export function AppDialog({
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={onClose}
-        testID={testID}
-        style={{ backgroundColor: background ?? theme.surface }}
-      >
-        {icon !== null ? (
-          <Dialog.Icon
-            icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
-          />
-        ) : null}
-        <Dialog.Title style={[styles.title, { color: theme.text, fontFamily: titleFontFamily }]}>
-          {title}
-        </Dialog.Title>
-        <Dialog.Content>
-          {message !== undefined ? (
-            <Text style={[styles.message, { color: theme.text, fontFamily }]}>{message}</Text>
+      {/* The portal draws outside the screen: the screen's face goes with it. */}
+      <TextFaceScope face={face}>
+        <Dialog
+          visible
+          onDismiss={onClose}
+          testID={testID}
+          style={{ backgroundColor: background ?? theme.surface }}
+        >
+          {icon !== null ? (
+            <Dialog.Icon
+              icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
+            />
           ) : null}
-          {children}
-        </Dialog.Content>
-        <Dialog.Actions>
-          {kind === 'question' ? (
+          <Dialog.Title style={[textFont('heading', face), styles.title, { color: theme.text }]}>
+            {title}
+          </Dialog.Title>
+          <Dialog.Content>
+            {message !== undefined ? (
+              <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
+            ) : null}
+            {children}
+          </Dialog.Content>
+          <Dialog.Actions>
+            {kind === 'question' ? (
+              <Button
+                testID="dialog.cancel"
+                onPress={press(onCancel)}
+                textColor={theme.mutedText}
+                labelStyle={buttonFont}
+                style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
+              >
+                Cancel
+              </Button>
+            ) : null}
             <Button
-              testID="dialog.cancel"
-              onPress={press(onCancel)}
-              textColor={theme.mutedText}
-              labelStyle={{ fontFamily }}
+              testID="dialog.ok"
+              mode="contained"
+              onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
+              buttonColor={okColor ?? theme.primary}
+              textColor={theme.onPrimary}
+              labelStyle={buttonFont}
               style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
             >
-              Cancel
+              {okLabel}
             </Button>
-          ) : null}
-          <Button
-            testID="dialog.ok"
-            mode="contained"
-            onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
-            buttonColor={okColor ?? theme.primary}
-            textColor={theme.onPrimary}
-            labelStyle={{ fontFamily }}
-            style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
-          >
-            {okLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+          </Dialog.Actions>
+        </Dialog>
+      </TextFaceScope>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center', fontSize: 20 },
-  message: { fontSize: 15, textAlign: 'center' },
+  title: { textAlign: 'center' },
+  message: { textAlign: 'center' },
 });

@@ -1,9 +1,9 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
 import { LargeIconButton } from './large_icon_button';
+import { Text } from './text';
 
 /**
  * A list with nothing in it yet: a title, a sentence saying what would fill it, and the button
@@ -16,8 +16,6 @@ export function EmptyState({
   actionIcon,
   onAction,
   testID,
-  fontFamily = poppins(400),
-  boldFontFamily = poppins(600),
   inline = false,
   style,
 }: {
@@ -27,9 +25,6 @@ export function EmptyState({
   actionIcon: IconName;
   onAction: () => void;
   testID: string;
-  /** The screen's typeface, regular and bold. */
-  fontFamily?: string;
-  boldFontFamily?: string;
   inline?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -37,11 +32,8 @@ export function EmptyState({
   const heading = (
     <Text
       testID={`${testID}.title`}
-      style={[
-        styles.title,
-        inline && styles.inlineTitle,
-        { color: theme.text, fontFamily: boldFontFamily },
-      ]}
+      preset="heading"
+      style={[styles.title, inline && styles.inlineTitle, { color: theme.text }]}
     >
       {title}
     </Text>
@@ -60,11 +52,7 @@ export function EmptyState({
   const text = (
     <Text
       testID={`${testID}.message`}
-      style={[
-        styles.message,
-        inline && styles.inlineMessage,
-        { color: theme.mutedText, fontFamily },
-      ]}
+      style={[styles.message, inline && styles.inlineMessage, { color: theme.mutedText }]}
     >
       {message}
     </Text>
@@ -88,8 +76,8 @@ export function EmptyState({
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24, gap: 10 },
-  title: { fontSize: 18, textAlign: 'center' },
-  message: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  title: { textAlign: 'center' },
+  message: { lineHeight: 22, textAlign: 'center' },
   action: { alignSelf: 'center', marginTop: 8 },
   inlineBox: { paddingHorizontal: 16, gap: 6 },
   inlineRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme, type AppTheme } from '../theme';
 import type { IconName } from './icon_name';
+import { Text } from './text';
 
 /** Theme roles that have a matching colour for what is drawn on them. */
 export type ButtonTone = 'primary' | 'accent' | 'error' | 'danger' | 'surface';
@@ -71,7 +71,11 @@ export function LargeIconButton({
       ]}
     >
       <MaterialIcons name={icon} size={round ? size / 2 : 20} color={on} />
-      {round ? null : <Text style={[styles.label, { color: on }]}>{label}</Text>}
+      {round ? null : (
+        <Text weight="semibold" style={{ color: on }}>
+          {label}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -85,5 +89,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   bar: { alignSelf: 'stretch', borderRadius: 12, gap: 8, paddingHorizontal: 24 },
-  label: { fontFamily: poppins(600), fontSize: 16 },
 });

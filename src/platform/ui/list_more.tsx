@@ -1,8 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
 import { LoadFailure } from './load_failure';
+import { Text } from './text';
 
 /**
  * The foot of a list read in pages: a spinner while the next page comes, the failure with "Try
@@ -17,8 +17,6 @@ export function ListMore({
   failedMessage,
   label,
   testID,
-  fontFamily = poppins(400),
-  boldFontFamily = poppins(600),
 }: {
   hasMore: boolean;
   loading: boolean;
@@ -28,8 +26,6 @@ export function ListMore({
   /** The button's text, such as "Show more projects". */
   label: string;
   testID: string;
-  fontFamily?: string;
-  boldFontFamily?: string;
 }) {
   const theme = useAppTheme();
   if (loading)
@@ -41,14 +37,7 @@ export function ListMore({
   if (failed)
     return (
       <View style={styles.foot}>
-        <LoadFailure
-          testID={`${testID}.error`}
-          message={failedMessage}
-          onRetry={onMore}
-          compact
-          fontFamily={fontFamily}
-          boldFontFamily={boldFontFamily}
-        />
+        <LoadFailure testID={`${testID}.error`} message={failedMessage} onRetry={onMore} compact />
       </View>
     );
   if (!hasMore) return null;
@@ -61,7 +50,7 @@ export function ListMore({
         hitSlop={8}
         style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
       >
-        <Text style={[styles.text, { color: theme.accent, fontFamily: boldFontFamily }]}>
+        <Text preset="label" style={{ color: theme.accent }}>
           {label}
         </Text>
       </Pressable>
@@ -72,5 +61,4 @@ export function ListMore({
 const styles = StyleSheet.create({
   foot: { minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 16 },
-  text: { fontSize: 15 },
 });

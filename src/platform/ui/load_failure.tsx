@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
+import { Text } from './text';
 
 /**
  * A read that failed: the sentence saying what could not be loaded and "Try again", which reads
@@ -12,17 +12,12 @@ export function LoadFailure({
   onRetry,
   testID,
   compact = false,
-  fontFamily = poppins(400),
-  boldFontFamily = poppins(600),
   style,
 }: {
   message: string;
   onRetry: () => void;
   testID: string;
   compact?: boolean;
-  /** The screen's typeface, regular and bold. */
-  fontFamily?: string;
-  boldFontFamily?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useAppTheme();
@@ -32,10 +27,7 @@ export function LoadFailure({
       accessibilityRole="alert"
       style={[compact ? styles.row : styles.centre, style]}
     >
-      <Text
-        testID={`${testID}.message`}
-        style={[compact ? styles.compactText : styles.text, { color: theme.text, fontFamily }]}
-      >
+      <Text testID={`${testID}.message`} style={[!compact && styles.text, { color: theme.text }]}>
         {message}
       </Text>
       <Pressable
@@ -49,12 +41,7 @@ export function LoadFailure({
           { opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <Text
-          style={[
-            styles.buttonText,
-            { color: compact ? theme.accent : theme.onAccent, fontFamily: boldFontFamily },
-          ]}
-        >
+        <Text preset="label" style={{ color: compact ? theme.accent : theme.onAccent }}>
           Try again
         </Text>
       </Pressable>
@@ -65,9 +52,7 @@ export function LoadFailure({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
-  text: { fontSize: 16, textAlign: 'center' },
-  compactText: { fontSize: 14 },
+  text: { textAlign: 'center' },
   button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 10 },
   link: { paddingVertical: 4 },
-  buttonText: { fontSize: 15 },
 });

@@ -1,10 +1,10 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { poppins } from '../fonts';
 import { useOnPageStack } from '../on_page_stack';
 import { useAppTheme } from '../theme';
+import { Text } from './text';
 
 /**
  * Covers the screen with a spinner while `visible`: it takes every touch, and on a page stack the
@@ -38,7 +38,11 @@ export function LoadingOverlay({
         >
           <View style={[styles.card, { backgroundColor: theme.surface }]}>
             <ActivityIndicator size="large" color={theme.primary} />
-            {label ? <Text style={[styles.label, { color: theme.text }]}>{label}</Text> : null}
+            {label ? (
+              <Text weight="medium" style={{ color: theme.text }}>
+                {label}
+              </Text>
+            ) : null}
           </View>
         </View>
       ) : null}
@@ -62,5 +66,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     borderRadius: 16,
   },
-  label: { fontFamily: poppins(500), fontSize: 15 },
 });

@@ -7,11 +7,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { poppins } from '../fonts';
 import { useAppTheme } from '../theme';
+import { Text } from './text';
 
 interface ToastApi {
   /** Shows a short message near the bottom for a couple of seconds; a newer one replaces it. */
@@ -76,7 +76,9 @@ function Toast({ message, onEnd }: { message: Message; onEnd: (id: number) => vo
         accessibilityLiveRegion="polite"
         style={[styles.toast, { backgroundColor: theme.toast, opacity }]}
       >
-        <Text style={[styles.text, { color: theme.onToast }]}>{message.text}</Text>
+        <Text preset="body" style={[styles.text, { color: theme.onToast }]}>
+          {message.text}
+        </Text>
       </Animated.View>
     </View>
   );
@@ -98,5 +100,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { fontFamily: poppins(400), fontSize: 14, textAlign: 'center' },
+  text: { textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import {
@@ -10,15 +10,15 @@ import {
   useCubitListener,
   useCubitState,
 } from '../../platform/cubit';
-import { poppins } from '../../platform/fonts';
 import { useClosePage } from '../../platform/navigation';
-import { useAppTheme } from '../../platform/theme';
+import { useAppTheme, textFont } from '../../platform/theme';
 import { AppDialog } from '../../platform/ui/dialogs';
 import { EntryAnimation } from '../../platform/ui/entry_animation';
 import { LargeIconButton } from '../../platform/ui/large_icon_button';
 import { LoadingOverlay } from '../../platform/ui/loading_overlay';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { TextField } from '../../platform/ui/text_field';
+import { Text } from '../../platform/ui/text';
 import { forgetProjectDraft, useProjectDraft } from '../../state/addtask_draft';
 import { InviteeCheckCubit, isCompleteEmail } from '../../state/addtask_invitees';
 import { nothingToSave, SaveProjectCubit, useSaveProject } from '../../state/addtask_save';
@@ -171,7 +171,11 @@ function AddTaskContent() {
         </View>
       )}
       {generateTried && brief.team !== null ? (
-        <Text testID="add_task.team.error" style={[styles.problem, { color: theme.error }]}>
+        <Text
+          preset="caption"
+          testID="add_task.team.error"
+          style={[styles.problem, { color: theme.error }]}
+        >
           {brief.team}
         </Text>
       ) : null}
@@ -213,7 +217,9 @@ function AddTaskContent() {
               lines={3}
               error={generateTried ? brief.objective : null}
             />
-            <Text style={[styles.heading, { color: theme.text }]}>Assigned users</Text>
+            <Text preset="heading" style={{ color: theme.text }}>
+              Assigned users
+            </Text>
           </EntryAnimation>
           <EntryAnimation delay={600} from="bottom" style={styles.wave}>
             {_buildAssignedUsersSection()}
@@ -286,16 +292,15 @@ function AddTaskContent() {
 }
 
 const styles = StyleSheet.create({
+  appBarTitle: textFont('title', 'poppins', 'semibold'),
   screen: { flex: 1 },
-  appBarTitle: { fontFamily: poppins(600), fontSize: 20 },
   column: { padding: 16, gap: 16, paddingBottom: 32 },
   wave: { gap: 16 },
   dialogFields: { gap: 12 },
-  heading: { fontFamily: poppins(600), fontSize: 18 },
   section: { gap: 12 },
   rows: { gap: 8 },
-  empty: { fontFamily: poppins(), fontSize: 14, textAlign: 'center', paddingVertical: 8 },
-  problem: { fontFamily: poppins(), fontSize: 12, textAlign: 'center' },
+  empty: { textAlign: 'center', paddingVertical: 8 },
+  problem: { textAlign: 'center' },
   wide: { alignSelf: 'stretch', borderRadius: 12 },
-  buttonLabel: { fontFamily: poppins(600), fontSize: 16 },
+  buttonLabel: textFont('body', 'poppins', 'semibold'),
 });

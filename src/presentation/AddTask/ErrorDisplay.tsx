@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useCubit, useWatch } from '../../platform/cubit';
-import { poppins } from '../../platform/fonts';
-import { useAppTheme } from '../../platform/theme';
+import { useAppTheme, textFont } from '../../platform/theme';
+import { Text } from '../../platform/ui/text';
 import { MAX_ATTEMPTS } from '../../state/addtask_retry';
 import { GenerateProjectCubit } from '../../state/addtask_state';
 
@@ -33,7 +33,9 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
       >
         <MaterialIcons name="error-outline" size={48} color={theme.error} />
         <View testID="preview.error.message" style={styles.lines}>
-          <Text style={[styles.message, { color: theme.error }]}>{failure}</Text>
+          <Text preset="label" weight="medium" style={[styles.message, { color: theme.error }]}>
+            {failure}
+          </Text>
           {reasons.map((reason, i) => (
             <Text
               key={i}
@@ -46,7 +48,7 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
         </View>
         {retry.attemptCount < MAX_ATTEMPTS ? (
           <>
-            <Text style={[styles.attempt, { color: theme.mutedText }]}>
+            <Text preset="caption" style={{ color: theme.mutedText }}>
               {`Attempt ${retry.attemptCount + 1} of ${retry.maxAttempts}`}
             </Text>
             <Button
@@ -62,7 +64,7 @@ const _ErrorDisplayContent = function ErrorDisplayContent({ message }: { message
             </Button>
           </>
         ) : (
-          <Text style={[styles.maximum, { color: theme.error }]}>
+          <Text preset="caption" style={[styles.maximum, { color: theme.error }]}>
             Maximum retry attempts reached. Please check your inputs and try again.
           </Text>
         )}
@@ -82,9 +84,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   lines: { gap: 6, alignSelf: 'stretch' },
-  message: { fontFamily: poppins(500), fontSize: 14, textAlign: 'center' },
-  reason: { fontFamily: poppins(), fontSize: 14, textAlign: 'center' },
-  attempt: { fontFamily: poppins(), fontSize: 12 },
-  buttonLabel: { fontFamily: poppins(600) },
-  maximum: { fontFamily: poppins(), fontStyle: 'italic', fontSize: 13, textAlign: 'center' },
+  message: { textAlign: 'center' },
+  reason: { textAlign: 'center' },
+  buttonLabel: textFont('label'),
+  maximum: { fontStyle: 'italic', textAlign: 'center' },
 });

@@ -1,10 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip } from 'react-native-paper';
 
 import { useCubit, useCubitState } from '../../platform/cubit';
-import { poppins } from '../../platform/fonts';
 import {
   isJsonObject,
   previewOf,
@@ -13,7 +12,8 @@ import {
   type PreviewPhase,
   type PreviewStep,
 } from '../../state/plan_preview';
-import { useAppTheme, type AppTheme } from '../../platform/theme';
+import { useAppTheme, type AppTheme, textFont } from '../../platform/theme';
+import { Text } from '../../platform/ui/text';
 import { GenerateProjectCubit } from '../../state/addtask_state';
 import { assigneeLabels, TeamListCubit } from '../../state/addtask_team';
 import { ErrorDisplay } from './ErrorDisplay';
@@ -104,7 +104,9 @@ function _buildDocument(document: PreviewDocument, labels: Labels, theme: AppThe
 function _buildSection(title: string, value: JsonValue | undefined, theme: AppTheme): ReactElement {
   return (
     <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-      <Text style={[styles.cardTitle, { color: theme.text }]}>{title}</Text>
+      <Text weight="bold" style={[styles.cardTitle, { color: theme.text }]}>
+        {title}
+      </Text>
       {_buildContent(value, theme)}
     </View>
   );
@@ -112,7 +114,7 @@ function _buildSection(title: string, value: JsonValue | undefined, theme: AppTh
 
 function _buildContent(value: JsonValue | undefined, theme: AppTheme): ReactElement {
   if (isAbsent(value)) {
-    return <Text style={[styles.body, { color: theme.mutedText }]}>No details available</Text>;
+    return <Text style={{ color: theme.mutedText }}>No details available</Text>;
   }
   if (Array.isArray(value)) {
     return <View>{value.map((item, i) => _buildListItem(textOf(item), i, theme))}</View>;
@@ -122,21 +124,27 @@ function _buildContent(value: JsonValue | undefined, theme: AppTheme): ReactElem
       <View>
         {Object.keys(value).map((key) => (
           <View key={key} style={styles.entry}>
-            <Text style={[styles.entryTitle, { color: theme.primary }]}>{titleOf(key)}</Text>
+            <Text
+              preset="caption"
+              weight="semibold"
+              style={[styles.entryTitle, { color: theme.primary }]}
+            >
+              {titleOf(key)}
+            </Text>
             {_buildContent(value[key], theme)}
           </View>
         ))}
       </View>
     );
   }
-  return <Text style={[styles.body, { color: theme.text }]}>{String(value)}</Text>;
+  return <Text style={{ color: theme.text }}>{String(value)}</Text>;
 }
 
 function _buildListItem(text: string, index: number, theme: AppTheme): ReactElement {
   return (
     <View key={index} style={styles.listItem}>
       <View style={[styles.bullet, { backgroundColor: theme.primary }]} />
-      <Text style={[styles.body, styles.flex, { color: theme.text }]}>{text}</Text>
+      <Text style={[styles.flex, { color: theme.text }]}>{text}</Text>
     </View>
   );
 }
@@ -172,7 +180,9 @@ function PhasesPanel({ theme, children }: { theme: AppTheme; children: ReactNode
         onPress={() => setOpen((o) => !o)}
         style={styles.panelHeader}
       >
-        <Text style={[styles.cardTitle, styles.flex, { color: theme.text }]}>Phases Details</Text>
+        <Text weight="bold" style={[styles.cardTitle, styles.flex, { color: theme.text }]}>
+          Phases Details
+        </Text>
         <MaterialIcons
           name={open ? 'expand-less' : 'expand-more'}
           size={24}
@@ -191,7 +201,9 @@ function _buildPhase(
 ): ReactElement {
   return (
     <View key={key} testID={`preview.phase.${key}`}>
-      <Text style={[styles.phaseTitle, { color: theme.text }]}>{titleOf(key)}</Text>
+      <Text preset="label" weight="bold" style={[styles.phaseTitle, { color: theme.text }]}>
+        {titleOf(key)}
+      </Text>
       {steps.map((step, i) => _buildStep(step, i, labels, theme))}
       {deliverables === null ? null : _buildDeliverables(deliverables, key, theme)}
       <View style={styles.gap24} />
@@ -211,12 +223,18 @@ function _buildStep(
       style={[styles.stepCard, { backgroundColor: theme.card, borderColor: theme.border }]}
     >
       <View style={styles.stepTop}>
-        <Text style={[styles.stepName, { color: theme.text }]}>{name}</Text>
+        <Text preset="label" weight="bold" style={[styles.stepName, { color: theme.text }]}>
+          {name}
+        </Text>
         <View style={[styles.badge, { backgroundColor: theme.primary }]}>
-          <Text style={[styles.badgeText, { color: theme.onPrimary }]}>{duration}</Text>
+          <Text preset="caption" weight="medium" style={{ color: theme.onPrimary }}>
+            {duration}
+          </Text>
         </View>
       </View>
-      <Text style={[styles.tasksHeading, { color: theme.mutedText }]}>Tasks</Text>
+      <Text preset="label" style={{ color: theme.mutedText }}>
+        Tasks
+      </Text>
       {tasks.map(([task, emails]) => _buildTaskItem(task, emails, labels, theme))}
     </View>
   );
@@ -232,7 +250,7 @@ function _buildTaskItem(
     <View key={name} style={styles.taskItem} testID="preview.task">
       <View style={styles.taskRow}>
         <MaterialIcons name="task-alt" size={18} color={theme.primary} />
-        <Text testID="preview.task.name" style={[styles.body, styles.flex, { color: theme.text }]}>
+        <Text testID="preview.task.name" style={[styles.flex, { color: theme.text }]}>
           {name}
         </Text>
       </View>
@@ -255,11 +273,13 @@ function _buildDeliverables(items: string[], phase: string, theme: AppTheme): Re
       testID={`preview.phase.${phase}.deliverables`}
       style={[styles.stepCard, { backgroundColor: theme.card, borderColor: theme.border }]}
     >
-      <Text style={[styles.stepName, { color: theme.text }]}>Deliverables</Text>
+      <Text preset="label" weight="bold" style={[styles.stepName, { color: theme.text }]}>
+        Deliverables
+      </Text>
       {items.map((item, i) => (
         <View key={i} style={styles.taskRow}>
           <MaterialIcons name="check-circle" size={18} color={theme.success} />
-          <Text style={[styles.body, styles.flex, { color: theme.text }]}>{item}</Text>
+          <Text style={[styles.flex, { color: theme.text }]}>{item}</Text>
         </View>
       ))}
     </View>
@@ -267,6 +287,7 @@ function _buildDeliverables(items: string[], phase: string, theme: AppTheme): Re
 }
 
 const styles = StyleSheet.create({
+  chipText: textFont('caption'),
   // Fixed height so a long plan scrolls inside; narrower phones shrink the width to fit.
   box: {
     height: 400,
@@ -279,19 +300,18 @@ const styles = StyleSheet.create({
   },
   grow: { flexGrow: 1, justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  centerText: { fontFamily: poppins(), fontSize: 14, textAlign: 'center' },
+  centerText: { textAlign: 'center' },
   flex: { flex: 1 },
   gap16: { height: 16 },
   gap24: { height: 24 },
   card: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 12 },
-  cardTitle: { fontFamily: poppins(700), fontSize: 16, marginBottom: 8 },
+  cardTitle: { marginBottom: 8 },
   panelHeader: { flexDirection: 'row', alignItems: 'center' },
   entry: { marginBottom: 8 },
-  entryTitle: { fontFamily: poppins(600), fontSize: 12, letterSpacing: 0.5, marginBottom: 2 },
-  body: { fontFamily: poppins(), fontSize: 14 },
+  entryTitle: { letterSpacing: 0.5, marginBottom: 2 },
   listItem: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 2 },
   bullet: { width: 6, height: 6, borderRadius: 3 },
-  phaseTitle: { fontFamily: poppins(700), fontSize: 14, marginTop: 8, marginBottom: 8 },
+  phaseTitle: { marginTop: 8, marginBottom: 8 },
   stepCard: {
     borderRadius: 10,
     borderWidth: StyleSheet.hairlineWidth,
@@ -300,13 +320,10 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   stepTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  stepName: { fontFamily: poppins(700), fontSize: 14, flex: 1 },
+  stepName: { flex: 1 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontFamily: poppins(500), fontSize: 11 },
-  tasksHeading: { fontFamily: poppins(600), fontSize: 13 },
   taskItem: { paddingLeft: 12, gap: 4 },
   taskRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingLeft: 26 },
-  chipText: { fontFamily: poppins(), fontSize: 12 },
-  cancelLabel: { fontFamily: poppins(600) },
+  cancelLabel: textFont('label'),
 });

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Easing, StyleSheet, Text, View } from 'react-native';
+import { Easing, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { TeamMember } from '../../data_class/team_member';
 import { useCubit } from '../../platform/cubit';
-import { poppins } from '../../platform/fonts';
 import { useAppTheme } from '../../platform/theme';
 import { EntryAnimation } from '../../platform/ui/entry_animation';
+import { Text } from '../../platform/ui/text';
 import { TeamListCubit } from '../../state/addtask_team';
 
 // A new member pops into the list at the usual ease.
@@ -37,23 +37,26 @@ export function UserItem({
     >
       <View style={[styles.avatar, { backgroundColor: theme.primary }]}>
         <Text
+          weight="bold"
           testID={`user_item.${index}.initials`}
-          style={[styles.initials, { color: theme.onPrimary }]}
+          style={{ color: theme.onPrimary }}
         >
           {member.initials}
         </Text>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
+        <Text weight="bold" style={{ color: theme.text }} numberOfLines={1}>
           {member.name}
         </Text>
-        <Text style={[styles.email, { color: theme.mutedText }]} numberOfLines={1}>
+        <Text preset="caption" style={{ color: theme.mutedText }} numberOfLines={1}>
           {member.email}
         </Text>
         {invited ? (
           <View testID={`user_item.${index}.invited`} style={styles.mark}>
             <MaterialIcons name="outgoing-mail" size={14} color={theme.primary} />
-            <Text style={[styles.markText, { color: theme.primary }]}>Will be invited</Text>
+            <Text preset="caption" weight="medium" style={{ color: theme.primary }}>
+              Will be invited
+            </Text>
           </View>
         ) : null}
       </View>
@@ -84,10 +87,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initials: { fontFamily: poppins(700), fontSize: 16 },
   texts: { flex: 1 },
-  name: { fontFamily: poppins(700), fontSize: 15 },
-  email: { fontFamily: poppins(), fontSize: 12 },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  markText: { fontFamily: poppins(500), fontSize: 12 },
 });
