@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCloseOnBack } from '../close_on_back';
 import { useAppTheme } from '../theme';
 import { LargeIconButton } from './large_icon_button';
-import { Text, TextFaceScope, useTextFace } from './text';
+import { Layer } from './layer';
+import { Text } from './text';
 
 /**
  * A modal sheet rising from the bottom edge, with a title and a close button. The backdrop and
@@ -26,44 +26,36 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useAppTheme();
-  const face = useTextFace();
   const insets = useSafeAreaInsets();
-  // A back action (the browser's too) closes the sheet, not the page under it.
-  useCloseOnBack(visible, onClose);
-  // Unmounted once closed, like the dialogs: nothing of it lingers to be found or pressed.
-  if (!visible) return null;
   return (
-    <Portal>
-      {/* The portal draws outside the screen: the screen's face goes with it. */}
-      <TextFaceScope face={face}>
-        <Modal
-          visible
-          onDismiss={onClose}
-          style={styles.bottom}
-          contentContainerStyle={[
-            styles.sheet,
-            { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
-          ]}
-          testID={testID}
-        >
-          <View style={[styles.handle, { backgroundColor: theme.border }]} />
-          <View style={styles.header}>
-            <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
-              {title}
-            </Text>
-            <LargeIconButton
-              testID={`${testID}.close`}
-              accessibilityLabel="Close"
-              icon="close"
-              tone="surface"
-              size={40}
-              onPress={onClose}
-            />
-          </View>
-          {children}
-        </Modal>
-      </TextFaceScope>
-    </Portal>
+    <Layer visible={visible} onClose={onClose}>
+      <Modal
+        visible
+        onDismiss={onClose}
+        style={styles.bottom}
+        contentContainerStyle={[
+          styles.sheet,
+          { backgroundColor: theme.surface, paddingBottom: insets.bottom + 24 },
+        ]}
+        testID={testID}
+      >
+        <View style={[styles.handle, { backgroundColor: theme.border }]} />
+        <View style={styles.header}>
+          <Text accessibilityRole="header" preset="heading" style={{ color: theme.text }}>
+            {title}
+          </Text>
+          <LargeIconButton
+            testID={`${testID}.close`}
+            accessibilityLabel="Close"
+            icon="close"
+            tone="surface"
+            size={40}
+            onPress={onClose}
+          />
+        </View>
+        {children}
+      </Modal>
+    </Layer>
   );
 }
 

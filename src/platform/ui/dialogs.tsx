@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
-import { useCloseOnBack } from '../close_on_back';
 import { textFont, useAppTheme } from '../theme';
 import type { IconName } from './icon_name';
-import { Text, TextFaceScope, useTextFace } from './text';
+import { Layer } from './layer';
+import { Text, useTextFace } from './text';
 
 export type DialogStyle = 'information' | 'question';
 
@@ -59,62 +59,54 @@ export function AppDialog({
     onClose();
     handler?.();
   };
-  // A back action (the browser's too) closes the dialog, not the page under it.
-  useCloseOnBack(visible, onClose);
-  // Unmounted as soon as it closes, rather than after a fade: nothing of a closed dialog lingers
-  // to be found or pressed.
-  if (!visible) return null;
   return (
-    <Portal>
-      {/* The portal draws outside the screen: the screen's face goes with it. */}
-      <TextFaceScope face={face}>
-        <Dialog
-          visible
-          onDismiss={onClose}
-          testID={testID}
-          style={{ backgroundColor: background ?? theme.surface }}
-        >
-          {icon !== null ? (
-            <Dialog.Icon
-              icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
-            />
+    <Layer visible={visible} onClose={onClose}>
+      <Dialog
+        visible
+        onDismiss={onClose}
+        testID={testID}
+        style={{ backgroundColor: background ?? theme.surface }}
+      >
+        {icon !== null ? (
+          <Dialog.Icon
+            icon={({ size }) => <MaterialIcons name={icon} size={size} color={theme.primary} />}
+          />
+        ) : null}
+        <Dialog.Title style={[textFont('heading', face), styles.title, { color: theme.text }]}>
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>
+          {message !== undefined ? (
+            <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
           ) : null}
-          <Dialog.Title style={[textFont('heading', face), styles.title, { color: theme.text }]}>
-            {title}
-          </Dialog.Title>
-          <Dialog.Content>
-            {message !== undefined ? (
-              <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
-            ) : null}
-            {children}
-          </Dialog.Content>
-          <Dialog.Actions>
-            {kind === 'question' ? (
-              <Button
-                testID="dialog.cancel"
-                onPress={press(onCancel)}
-                textColor={theme.mutedText}
-                labelStyle={buttonFont}
-                style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
-              >
-                Cancel
-              </Button>
-            ) : null}
+          {children}
+        </Dialog.Content>
+        <Dialog.Actions>
+          {kind === 'question' ? (
             <Button
-              testID="dialog.ok"
-              mode="contained"
-              onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
-              buttonColor={okColor ?? theme.primary}
-              textColor={theme.onPrimary}
+              testID="dialog.cancel"
+              onPress={press(onCancel)}
+              textColor={theme.mutedText}
               labelStyle={buttonFont}
               style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
             >
-              {okLabel}
+              Cancel
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </TextFaceScope>
-    </Portal>
+          ) : null}
+          <Button
+            testID="dialog.ok"
+            mode="contained"
+            onPress={validate === undefined ? press(onOk) : () => validate() && press(onOk)()}
+            buttonColor={okColor ?? theme.primary}
+            textColor={theme.onPrimary}
+            labelStyle={buttonFont}
+            style={buttonRadius !== undefined ? { borderRadius: buttonRadius } : undefined}
+          >
+            {okLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Layer>
   );
 }
 
