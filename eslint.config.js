@@ -10,6 +10,26 @@ const ICON_BARREL = {
     "Import the family itself, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
 };
 
+// The session (src/state/session.ts) alone reads and writes the login store's tokens and hands
+// the backend client its token: one place knows who is signed in, and a token cannot go stale in
+// another.
+const SESSION_ONLY = [
+  {
+    group: ['**/local_db/login_db'],
+    message: "The login store holds the session's tokens: ask src/state/session.ts.",
+  },
+  {
+    group: ['**/platform/backend'],
+    importNames: ['setUserToken', 'setTokenRenewer', 'renewUserToken', 'onSessionRefused'],
+    message: "The backend client's token is set, renewed and ended by src/state/session.ts.",
+  },
+];
+const TOKEN_KEYS = {
+  selector:
+    'CallExpression[callee.object.name=/^(kvStore|AsyncStorage)$/] > Literal[value=/^(refresh_)?token$/]',
+  message: "The login store's tokens are read and written by src/state/session.ts alone.",
+};
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'];
 
 // A console line built as a plain template would reach release builds whole: its details go in a
@@ -164,6 +184,7 @@ module.exports = defineConfig([
               message:
                 'The query library is used only in src/state/ (and its client in src/platform/).',
             },
+            ...SESSION_ONLY,
           ],
         },
       ],
@@ -173,7 +194,17 @@ module.exports = defineConfig([
     files: ['src/platform/ui/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-syntax': ['error', ...THEME_COLOURS, LOG_DETAILS, FAILURE_BY_TEXT],
+      'no-restricted-syntax': ['error', ...THEME_COLOURS, LOG_DETAILS, FAILURE_BY_TEXT, TOKEN_KEYS],
+    },
+  },
+  {
+    files: ['src/state/**', 'src/platform/**'],
+    ignores: ['src/state/session.ts', ...TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [ICON_BARREL], patterns: SESSION_ONLY },
+      ],
     },
   },
   {
@@ -186,6 +217,7 @@ module.exports = defineConfig([
         ...TEXT_SCALE,
         LOG_DETAILS,
         FAILURE_BY_TEXT,
+        TOKEN_KEYS,
       ],
     },
   },
@@ -193,7 +225,7 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/presentation/**', 'src/platform/ui/**', ...TESTS],
     rules: {
-      'no-restricted-syntax': ['error', LOG_DETAILS, FAILURE_BY_TEXT],
+      'no-restricted-syntax': ['error', LOG_DETAILS, FAILURE_BY_TEXT, TOKEN_KEYS],
     },
   },
   {

@@ -18,7 +18,7 @@ describe('the sign-in gate', () => {
   captureConsole();
   beforeEach(async () => {
     // Each test is a fresh start: nobody signed in yet in this run.
-    session.emit({ ...session.state, user: null, token: null });
+    session.emit({ ...session.state, user: null });
     await AsyncStorage.clear();
     afterHomeShell = [];
     const realFetch = globalThis.fetch;
@@ -87,7 +87,7 @@ describe('the end of a session', () => {
   }, 120_000);
   afterAll(() => server?.stop());
   beforeEach(async () => {
-    session.emit({ ...session.state, user: null, token: null });
+    session.emit({ ...session.state, user: null });
     await AsyncStorage.clear();
     initBackend(server.url, server.anonKey);
     session.watchBackend();

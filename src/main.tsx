@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { Login_db } from './local_db/login_db';
 import { runApp } from './platform/app_host';
 import { initBackend } from './platform/backend';
 import { config, settingProblems } from './platform/config';
@@ -181,31 +180,6 @@ export function AppFrame({
   );
 }
 
-/**
- * Whether a user is signed in, from the login store; the backend is asked only to renew a token
- * that has run out, with the refresh token kept beside it. A stored user whose token is missing
- * (an older install), or ran out with nothing to renew it, signs in again.
- */
-export async function checkLogin(): Promise<boolean> {
-  if (signedInUserId() !== null) return true;
-  // A session that just ended may still be leaving the store.
-  await session.forgotten();
-  const store = new Login_db();
-  const user = await store.getUserData();
-  log.info`${String(user)}`;
-  if (user === null) return false;
-  const token = await store.getToken(user);
-  if (token !== null) {
-    session.begin(user, token, { stored: true });
-    return true;
-  }
-  const expired = await store.getExpiredToken(user);
-  // Refused, the session ends and the app starts afresh on the sign-in screen with the notice.
-  if (expired !== null && (await store.getRefreshToken()) !== null)
-    return session.renewExpired(user, expired);
-  return false;
-}
-
 type Check =
   { state: 'checking' } | { state: 'failed'; error: unknown } | { state: 'done'; in: boolean };
 
@@ -215,7 +189,7 @@ type Check =
  * drawn once both are in, at once.
  */
 async function checkSignIn(): Promise<boolean> {
-  const signedIn = await checkLogin();
+  const signedIn = await session.restore();
   if (signedIn) await loadSignedInPages();
   return signedIn;
 }

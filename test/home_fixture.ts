@@ -4,7 +4,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../src/data_class/user';
-import { Login_db } from '../src/local_db/login_db';
 import { session } from '../src/state/session';
 import type { TestBackend } from './backend';
 import { testClient } from './supabase';
@@ -60,8 +59,7 @@ grant execute on function public.reset_home() to orvane_home_reset;
 export async function resetHome(db: TestBackend): Promise<void> {
   await AsyncStorage.clear();
   const token = db.userToken(ANN.id);
-  await new Login_db().storeUserData(ANN, token);
-  session.begin(ANN, token);
+  await session.signIn({ user: ANN, token, refreshToken: null });
   await testClient(db, db.sign({ role: 'orvane_home_reset' }))
     .rpc('reset_home')
     .throwOnError();

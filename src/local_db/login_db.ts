@@ -4,21 +4,11 @@ import { kvStore } from '../platform/kv_store';
 
 const TOKEN = 'token';
 const REFRESH_TOKEN = 'refresh_token';
-const SIGN_UP = 'orvane.sign_up';
-/** A code mailed for a sign-up is good for less than this; a step older is not put back. */
-const SIGN_UP_KEPT_MS = 60 * 60 * 1000;
 
 /**
- * A sign-up waiting for its code: the e-mail and name typed, and the address the code went to.
- * Never its password.
+ * The device's memory of the signed-in user and their tokens, read and written by the session
+ * alone. Stateless: every call goes to the shared store.
  */
-export interface PendingSignUp {
-  email: string;
-  name: string;
-  sentTo: string;
-}
-
-/** The device's memory of the signed-in user. Stateless: every call goes to the shared store. */
 export class Login_db {
   /**
    * Writes the user and, when given, their backend token. The old token goes first, so that a
@@ -62,31 +52,6 @@ export class Login_db {
     await kvStore.remove('id');
     await kvStore.remove('name');
     await kvStore.remove('email');
-  }
-
-  /** Keeps the code step of a sign-up, so that a reload of the page stays on it. */
-  async storeSignUp(signUp: PendingSignUp, now: number = Date.now()): Promise<void> {
-    await kvStore.setString(SIGN_UP, JSON.stringify({ ...signUp, at: now }));
-  }
-
-  /** The sign-up waiting for its code, if one was kept within the hour; null otherwise. */
-  async getSignUp(now: number = Date.now()): Promise<PendingSignUp | null> {
-    try {
-      const text = await kvStore.getString(SIGN_UP);
-      if (text === null) return null;
-      const v = JSON.parse(text) as Record<string, unknown>;
-      const { email, name, sentTo, at } = v;
-      if (typeof email !== 'string' || typeof name !== 'string' || typeof sentTo !== 'string')
-        return null;
-      if (typeof at !== 'number' || !(now - at < SIGN_UP_KEPT_MS)) return null;
-      return { email, name, sentTo };
-    } catch {
-      return null;
-    }
-  }
-
-  async removeSignUp(): Promise<void> {
-    await kvStore.remove(SIGN_UP);
   }
 
   /** The stored user, or null when any of the three entries is missing. */

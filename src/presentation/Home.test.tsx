@@ -198,7 +198,7 @@ describe('the home screen', () => {
   });
 
   it('reads nothing without a signed-in user and says so', async () => {
-    session.emit({ ...session.state, user: null, token: null });
+    session.emit({ ...session.state, user: null });
     renderHome();
     expect(await screen.findByTestId('home.error.message')).toHaveTextContent(
       'Could not load your tasks.',

@@ -266,7 +266,10 @@ describe('what a sign-in says', () => {
       const email = password === 'hal-password' ? 'hal@orvane.test' : 'gus@orvane.test';
       const requests = jest.spyOn(globalThis, 'fetch');
       await new LoginCubit().login(email, password, 'Hal');
-      const urls = requests.mock.calls.map(([url]) => new URL(String(url)).pathname);
+      const urls = requests.mock.calls
+        .map(([url]) => new URL(String(url)).pathname)
+        // The code steps of earlier cases still ask after their mails, on timers of their own.
+        .filter((path) => path !== '/rest/v1/rpc/signup_mail_state');
       expect(urls).toEqual(calls.map((c) => `/rest/v1/${c}`));
     },
   );

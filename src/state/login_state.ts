@@ -1,5 +1,5 @@
 import { isOneAddress } from '../../common/email';
-import { Login_db } from '../local_db/login_db';
+import { SignUpDb } from '../local_db/sign_up_db';
 import { backend } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { problemOf } from '../repository/backend_error';
@@ -152,7 +152,7 @@ export class LoginCubit extends Cubit<boolean | null> {
    * no new code sent; its password is asked for again. False when none was kept.
    */
   async resumeSignUp(): Promise<boolean> {
-    const kept = await new Login_db().getSignUp().catch(() => null);
+    const kept = await new SignUpDb().get().catch(() => null);
     if (kept === null || this._signUp !== null || this.isClosed) return false;
     this._signUp = { email: kept.email, name: kept.name, password: null };
     this.codeSentTo = kept.sentTo;
@@ -240,7 +240,7 @@ export class LoginCubit extends Cubit<boolean | null> {
   /** Leaves the code step for the sign-in form, forgetting the sign-up's texts. */
   leaveCodeStep(): void {
     this.nextStep();
-    void new Login_db().removeSignUp().catch((e: unknown) => log.error(e));
+    void new SignUpDb().remove().catch((e: unknown) => log.error(e));
     this._signUp = null;
     this.resent = false;
     this.codeSentTo = null;
@@ -257,7 +257,7 @@ export class LoginCubit extends Cubit<boolean | null> {
     this.resent = resent;
     const name = this._signUp?.name ?? '';
     // Kept without the password: a reload stays on this step, and costs no new code.
-    await new Login_db().storeSignUp({ email, name, sentTo }).catch((e: unknown) => log.error(e));
+    await new SignUpDb().store({ email, name, sentTo }).catch((e: unknown) => log.error(e));
     this.failure = null;
     this.problems = {};
     this.emit(false);
@@ -300,11 +300,10 @@ export class LoginCubit extends Cubit<boolean | null> {
     }
   }
 
-  private async signedIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
-    await new Login_db().storeUserData(user, token, refreshToken);
-    session.begin(user, token);
-    log.info`${user.email}`;
-    await new Login_db().removeSignUp().catch((e: unknown) => log.error(e));
+  private async signedIn(answer: SignedInUser): Promise<void> {
+    await session.signIn(answer);
+    log.info`${answer.user.email}`;
+    await new SignUpDb().remove().catch((e: unknown) => log.error(e));
     this._signUp = null;
     this.resent = false;
     this.codeSentTo = null;

@@ -10,11 +10,12 @@ import {
   renewUserToken,
   setTokenRenewer,
   setUserToken,
+  userToken,
 } from '../platform/backend';
 import { Cubit } from '../platform/cubit';
 import { withDeviceLock } from '../platform/device_lock';
 import { deviceReminders } from '../platform/device_reminders';
-import { UserRepository } from '../repository/login_repo';
+import { UserRepository, type SignedInUser } from '../repository/login_repo';
 import { log } from '../platform/log';
 import { showAllTasksProvider } from './show_all_tasks';
 
@@ -30,21 +31,21 @@ export interface SessionState {
   notice: SessionNotice;
   /** Who is signed in, for the reads that need a user id; null before the gate or a sign-in. */
   user: User | null;
-  /** The user's backend token, sent with every request while they are signed in. */
-  token: string | null;
 }
 
 /**
- * The one holder of the session: who is signed in and with which token. Only the sign-in gate
- * and the sign-in begin one; it ends here, signed out or refused by the backend. It outlives the
- * app-wide holders, which are made anew for every session.
+ * The one holder of the session: who is signed in, and the only reader and writer of their
+ * tokens in the device's login store. The backend client carries the token it is given here.
+ * Only the sign-in gate (restore) and the sign-in begin a session; it ends here, signed out or
+ * refused by the backend. It outlives the app-wide holders, which are made anew for every
+ * session.
  */
 export class SessionCubit extends Cubit<SessionState> {
   private _forgetting: Promise<void> = Promise.resolve();
   private _signingOut = false;
 
   constructor() {
-    super({ generation: 0, notice: null, user: null, token: null });
+    super({ generation: 0, notice: null, user: null });
   }
 
   /**
@@ -60,12 +61,29 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   /**
-   * Renews a stored token that has expired, as at start-up: true when renewed, false when the
-   * backend refused (the session has ended), and true as well when it could not be reached, so
-   * that the app opens and the next request tries again.
+   * The session kept on the device, begun again: true when a user is signed in. The backend is
+   * asked only to renew a token that has run out, with the refresh token kept beside it. A stored
+   * user whose token is missing (an older install), or ran out with nothing to renew it, signs in
+   * again.
    */
-  async renewExpired(user: User, token: string): Promise<boolean> {
-    this.begin(user, token, { stored: true });
+  async restore(): Promise<boolean> {
+    if (this.state.user !== null) return true;
+    // A session that just ended may still be leaving the store.
+    await this._forgetting;
+    const store = new Login_db();
+    const user = await store.getUserData();
+    log.info`${String(user)}`;
+    if (user === null) return false;
+    const token = await store.getToken(user);
+    if (token !== null) {
+      this.begin(user, token, { stored: true });
+      return true;
+    }
+    const expired = await store.getExpiredToken(user);
+    if (expired === null || (await store.getRefreshToken()) === null) return false;
+    // Refused, the session ends and the app starts afresh on the sign-in screen with the notice;
+    // unreachable, the app opens and the next request tries again.
+    this.begin(user, expired, { stored: true });
     try {
       return (await renewUserToken()) !== null;
     } catch {
@@ -74,24 +92,29 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   private _renew(): Promise<string | null> {
-    const held = this.state.token;
+    const held = userToken();
     // Tabs of one browser share the stored tokens: one renews, the others take what it stored.
     return withDeviceLock('orvane.token-renewal', async () => {
       const store = new Login_db();
       const user = this.state.user;
       const stored = user === null ? null : await store.getToken(user);
-      if (stored !== null && stored !== held) {
-        this.emit({ ...this.state, token: stored });
-        return stored;
-      }
+      if (stored !== null && stored !== held) return stored;
       const refreshToken = await store.getRefreshToken();
       if (refreshToken === null) return null;
       const renewed = await new UserRepository(anonBackend()).refresh(refreshToken);
       if (renewed === null) return null;
       await store.storeTokens(renewed.token, renewed.refreshToken);
-      if (this.state.user !== null) this.emit({ ...this.state, token: renewed.token });
       return renewed.token;
     });
+  }
+
+  /**
+   * A sign-in answered: the device keeps the user and their tokens, then the session begins. A
+   * store that cannot be written fails the sign-in, which the screen then tells.
+   */
+  async signIn({ user, token, refreshToken }: SignedInUser): Promise<void> {
+    await new Login_db().storeUserData(user, token, refreshToken);
+    this.begin(user, token);
   }
 
   /**
@@ -100,12 +123,7 @@ export class SessionCubit extends Cubit<SessionState> {
    */
   begin(user: User, token: string, opts: { stored?: boolean } = {}): void {
     setUserToken(token, opts);
-    this.emit({ ...this.state, user, token });
-  }
-
-  /** Resolves once the device has forgotten the user of the session that ended last. */
-  forgotten(): Promise<void> {
-    return this._forgetting;
+    this.emit({ ...this.state, user });
   }
 
   /**
@@ -140,7 +158,7 @@ export class SessionCubit extends Cubit<SessionState> {
     this._forgetting = Promise.all([new Login_db().removeUserData(), new DraftDb().remove()]).then(
       () => undefined,
     );
-    this.emit({ generation: this.state.generation + 1, notice, user: null, token: null });
+    this.emit({ generation: this.state.generation + 1, notice, user: null });
     return this._forgetting;
   }
 }
