@@ -7,6 +7,11 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/common/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app-env.js',
+      // As the bundler does (metro.config.js): the component library's icons in the app's family.
+      moduleNameMapper: {
+        '^\\.\\.?/(\\.\\./)*(components/)?MaterialCommunityIcon$':
+          '<rootDir>/src/platform/ui/kit_icon.tsx',
+      },
       setupFiles: ['<rootDir>/test/setup-app.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-node-fetch.ts', '<rootDir>/test/setup-screens.ts'],
       transformIgnorePatterns: [

@@ -64,4 +64,14 @@ config.transformer.getTransformOptions = async (...args) => {
   };
 };
 
+// The component library's default icon draws from a family of its own, whose glyph map and font
+// are large: its components get ours instead (src/platform/ui/kit_icon.tsx), in the app's family.
+const KIT_ICON = inRepo('src', 'platform', 'ui', 'kit_icon.tsx');
+const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (/(^|\/)MaterialCommunityIcon$/.test(moduleName) && context.originModulePath.includes(PAPER))
+    return { type: 'sourceFile', filePath: KIT_ICON };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

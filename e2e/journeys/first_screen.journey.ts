@@ -20,14 +20,13 @@ const loaded = (page: Page) =>
     }),
   );
 
-// The faces and icon fonts of the screens after sign-in.
+// The faces and the icon font of the screens after sign-in.
 const LATER_FAMILIES = [
   'Poppins_600SemiBold',
   'Inter_400Regular',
   'Inter_600SemiBold',
   'Inter_700Bold',
   'material',
-  'material-community',
 ];
 
 const fonts = (all: Loaded[]) => all.filter((r) => r.name.endsWith('.ttf'));

@@ -2,7 +2,6 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import MaterialCommunityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
 import MaterialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
@@ -22,11 +21,10 @@ const LATER_FONTS = {
   Inter_400Regular,
   Inter_600SemiBold,
   Inter_700Bold,
-  // The icon fonts, which the sign-in screen does without, by the families the icon sets draw
-  // with: their files alone, since the sets' glyph maps are large and would weigh on the first
-  // screen's script.
+  // The icon font, which the sign-in screen does without, by the family its set draws with: the
+  // file alone, since the set's glyph map is large and would weigh on the first screen's script.
+  // The component library's own icons draw from it too (ui/kit_icon.tsx).
   material: MaterialFont,
-  'material-community': MaterialCommunityFont,
 };
 
 type Weight = 400 | 500 | 600 | 700;
