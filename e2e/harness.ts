@@ -68,6 +68,16 @@ export async function buildWebApp(
     EXPO_PUBLIC_GENERATION_URL: generationUrl,
     EXPO_PUBLIC_LOGIN_ILLUSTRATION_URL: `${backend.url}/static/login-illustration.png`,
   });
+  // A page talking to another stack's backend fails far from its cause: refuse it here.
+  if (!scriptsOf(outDir).some((file) => fs.readFileSync(file, 'utf8').includes(backend.url)))
+    throw new Error(`the web build in ${outDir} does not point at the backend ${backend.url}`);
+}
+
+function scriptsOf(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** `expo export -p web` of the project in `projectDir` into `outDir`, with extra settings. */
@@ -76,23 +86,31 @@ export async function exportWeb(
   outDir: string,
   settings: Record<string, string>,
 ): Promise<void> {
-  const env = { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1' };
+  // The bundler keeps its cache in the temporary folder, which every checkout on the machine
+  // shares: a build running beside ours put its inlined addresses into our bundle. Its own
+  // folder per build; --clear alone empties the shared one, but not against a build under way.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-export-'));
+  const env = { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp };
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  // --clear: the settings are inlined, so a cached transform could hold another run's address.
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: projectDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+  try {
+    // --clear: the settings are inlined, so a cached transform could hold another run's address.
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+        cwd: projectDir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let log = '';
+      child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
+      );
     });
-    let log = '';
-    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
-    );
-  });
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 const TYPES: Record<string, string> = {

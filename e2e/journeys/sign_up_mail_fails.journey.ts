@@ -35,9 +35,9 @@ const journey: Journey = {
 
         smtp.behave('works');
         await page.getByTestId('login.resend').click();
-        await page
-          .getByText(`We sent a code to ${email}. Enter it to create your account.`)
-          .waitFor({ timeout: 20_000 });
+        // The notice of the new code, which follows the answer; the first code's notice shows
+        // again only while the request is out.
+        await page.getByText(`A new code is on its way to ${email}.`).waitFor({ timeout: 20_000 });
         for (let i = 0; i < 100 && !smtp.received.some((m) => m.to.includes(email)); i++)
           await page.waitForTimeout(100);
         assert.ok(
