@@ -279,7 +279,9 @@ describe('the code step, when the mail server does not take the code', () => {
     expect(screen.queryByTestId('login.code_sent')).toBeNull();
     smtp.behave('works');
     fireEvent.press(screen.getByTestId('login.resend'));
-    await screen.findByTestId('login.code_sent');
+    expect(await screen.findByTestId('login.code_sent')).toHaveTextContent(
+      /A new code is on its way to pia@orvane\.test\.$/,
+    );
     await waitFor(
       () => expect(smtp.received.map((m) => m.to).flat()).toContain('pia@orvane.test'),
       {

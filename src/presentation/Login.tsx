@@ -94,6 +94,8 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
   const [code, setCode] = useState('');
   const [triesLeft, setTriesLeft] = useState<number | null>(null);
   const [resent, setResent] = useState(false);
+  // While a new code is asked for, no note says one was sent: the answer tells.
+  const [resending, setResending] = useState(false);
   // After a reload on the code step: its password is typed again beside the code.
   const [needsPassword, setNeedsPassword] = useState(false);
   const later = useAfterFirstFrame();
@@ -153,6 +155,7 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
       if (cubit.codeSentTo !== codeSentTo) setCode('');
       setCodeSentTo(cubit.codeSentTo);
       setResent(cubit.resent);
+      setResending(false);
       setNeedsPassword(cubit.needsPassword);
     }
   });
@@ -175,7 +178,10 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
     void action();
   };
   const onConfirm = () => run(() => cubit.confirmCode(code, password));
-  const onResend = () => run(() => cubit.resendCode());
+  const onResend = () => {
+    setResending(true);
+    run(() => cubit.resendCode());
+  };
 
   // A field's message goes once its text is changed.
   const editing = (set: (text: string) => void, field: keyof InputProblems) => (text: string) => {
@@ -229,7 +235,7 @@ function LoginForm({ onSignedIn }: { onSignedIn: () => void }) {
             <CodeStep
               sentTo={codeSentTo}
               resent={resent}
-              notSent={failure === 'code_not_sent'}
+              notSent={failure === 'code_not_sent' || resending}
               theme={theme}
               password={password}
               passwordError={problems.password ? PASSWORD_TEXT[problems.password] : undefined}

@@ -44,7 +44,7 @@ export function CodeStep({
 }: {
   sentTo: string;
   resent: boolean;
-  /** The last code could not be sent: the failure says so instead of "We sent a code". */
+  /** No code known to be on its way (the last could not be sent, or a new one is asked for). */
   notSent: boolean;
   theme: AppTheme;
   password: string;
