@@ -75,6 +75,16 @@ describe("a user's 1,200 tasks", () => {
     expect(tasks.map((t) => t.id)).toEqual([...dated, ...undated]);
   });
 
+  it("are read whole by due range past the rows the API answers at once, in the list's order", async () => {
+    const repo = new TaskRepository(testClient(db, db.userToken(BUSY.id)));
+    const tasks = await repo.getTasksDueBetween(
+      new Date('2027-01-01T00:00:00Z'),
+      new Date('2027-06-01T00:00:00Z'),
+      'UTC',
+    );
+    expect(tasks.map((t) => t.id)).toEqual(dated);
+  });
+
   it.each([
     ['every task', 'all' as const, [...dated, ...undated]],
     // Every dated task is past due a month later; the undated ones are never due.

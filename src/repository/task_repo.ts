@@ -191,6 +191,35 @@ export class TaskRepository {
   }
 
   /**
+   * The caller's tasks due from `from` up to `to` (a due text without a zone is the time of
+   * `zone`), in the order of the whole list; a task linked twice is listed twice. Read in pages
+   * up to the count the first one gave, as a month can hold more than the backend answers at once.
+   */
+  async getTasksDueBetween(from: Date, to: Date, zone: string): Promise<Task[]> {
+    try {
+      const rows: unknown[] = [];
+      let total = Infinity;
+      while (rows.length < total) {
+        const { data, count } = await this.client
+          .rpc(
+            'my_tasks_due_between',
+            { p_from: from.toISOString(), p_to: to.toISOString(), p_zone: zone },
+            rows.length === 0 ? { count: 'exact' } : {},
+          )
+          .range(rows.length, rows.length + TASKS_PAGE - 1)
+          .throwOnError();
+        const page = rowsOf(data);
+        if (count !== null && count !== undefined) total = count;
+        rows.push(...page);
+        if (page.length === 0) break;
+      }
+      return rowsOf(rows).map((row) => Task.fromJson(row));
+    } catch (e) {
+      throw new BackendFailure('Error fetching tasks: ', e);
+    }
+  }
+
+  /**
    * The distinct names of everybody in the user's projects, the user included, in one call (a
    * project's other members are no relationship that an embed can follow).
    */
