@@ -3,6 +3,7 @@ import {
   hashKey,
   InfiniteQueryObserver,
   QueryObserver,
+  keepPreviousData,
   useInfiniteQuery,
   useQuery,
   type InfiniteData,
@@ -68,6 +69,8 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
   select?: (value: T) => S,
   /** False while there is nothing to read yet: it stays loading and reads nothing. */
   enabled = true,
+  /** Other arguments keep the value of the last ones shown until their own is in. */
+  keepPrevious = false,
 ): WatchedValue<S> {
   const key = provider.key(...args);
   const client = useQueryClient();
@@ -80,6 +83,7 @@ export function useAsyncProvider<T, A extends unknown[], S = T>(
       select,
       refetchOnMount: ahead ? false : 'always',
       enabled,
+      placeholderData: keepPrevious ? keepPreviousData : undefined,
     },
     client,
   );

@@ -17,6 +17,7 @@ import {
   assignProjectColors,
   dayCell,
   dayKey,
+  firstOfMonth,
   legendChips,
   monthGrid,
   tasksOfDay,
@@ -42,6 +43,10 @@ export interface CustomCalendarProps {
   projectNames?: ReadonlyMap<number, string | null>;
   /** Hears the height that shows the month and the legend whole, without a day's list. */
   onFitHeight?: (height: number) => void;
+  /** The month shown first (today's by default). */
+  initialMonth?: Date;
+  /** Hears the first day of each month shown, the first one included. */
+  onMonthShown?: (month: Date) => void;
 }
 
 const NO_NAMES: ReadonlyMap<number, string | null> = new Map();
@@ -55,9 +60,11 @@ export function CustomCalendar({
   tasks,
   projectNames = NO_NAMES,
   onFitHeight,
+  initialMonth,
+  onMonthShown,
 }: CustomCalendarProps) {
   const theme = useAppTheme();
-  const [focusedDay, setFocusedDay] = useState(() => new Date());
+  const [focusedDay, setFocusedDay] = useState(() => initialMonth ?? new Date());
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const projectColors = useMemo(
     () => assignProjectColors(tasks, projectNames),
@@ -80,6 +87,9 @@ export function CustomCalendar({
     if (monthHeight === 0 || (hasLegend && legendHeight === 0)) return;
     onFitHeight?.(PAGE_BAR + monthHeight + (hasLegend ? GAP + legendHeight : 0) + BODY_BOTTOM);
   }, [monthHeight, legendHeight, hasLegend, onFitHeight]);
+
+  const shownMonth = firstOfMonth(focusedDay).getTime();
+  useEffect(() => onMonthShown?.(new Date(shownMonth)), [shownMonth, onMonthShown]);
 
   const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useDeferredValue, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -23,7 +23,8 @@ import { ListMore } from '../platform/ui/list_more';
 import { LoadFailure } from '../platform/ui/load_failure';
 import { usePullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useAnimatedScroll } from '../platform/ui/scroll_animation';
-import { getTaskAllProvider, TASKS_FAILED, useTaskList } from '../state/home_state';
+import { firstOfMonth } from '../state/calendar';
+import { TASKS_FAILED, useMonthTasks } from '../state/home_state';
 import {
   getProject,
   MORE_PROJECTS_FAILED,
@@ -84,7 +85,13 @@ export function TaskScreen() {
 export function TaskWidget() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const tasks = useTaskList(getTaskAllProvider);
+  // The calendar reads the weeks of the month it shows, no more.
+  const [month, setMonth] = useState(() => firstOfMonth(new Date()));
+  const showMonth = useCallback(
+    (shown: Date) => setMonth((m) => (m.getTime() === shown.getTime() ? m : shown)),
+    [],
+  );
+  const tasks = useMonthTasks(month);
   const projects = getProject.use();
   // The calendar's colours and legend follow the projects in a render after the list's, so
   // the list is drawn as soon as its page is in.
@@ -161,8 +168,10 @@ export function TaskWidget() {
                 />
               ) : (
                 <Calendar
-                  tasks={tasks.data.tasks}
+                  tasks={tasks.data}
                   projectNames={projectNames}
+                  initialMonth={month}
+                  onMonthShown={showMonth}
                   onDaySelected={logSelectedDay}
                   onFitHeight={setCalendarHeight}
                 />

@@ -114,6 +114,11 @@ export function monthGrid(focusedDay: Date): Date[] {
   return Array.from({ length: GRID_DAYS }, (_, i) => new Date(year, month, 1 - lead + i));
 }
 
+/** The first day, at local midnight, of the given day's month. */
+export function firstOfMonth(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), 1);
+}
+
 /** The first day, at local midnight, of the month after the given day's. */
 export function nextMonth(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth() + 1, 1);

@@ -13,7 +13,14 @@ import {
 } from '../platform/providers';
 import { invitationsQuery } from './queries/invitations';
 import { myNeedsQuery, noticesQuery } from './queries/project_team';
-import { homeTasksQuery, sortTaskByDueDate, tasksQuery, type HomeList } from './queries/tasks';
+import {
+  homeTasksQuery,
+  monthTasksQuery,
+  sortTaskByDueDate,
+  tasksQuery,
+  type HomeList,
+} from './queries/tasks';
+import { GRID_DAYS, monthGrid } from './calendar';
 import { showAllTasksProvider } from './show_all_tasks';
 import { useSignedInUserId } from './session';
 
@@ -42,6 +49,20 @@ export const getTaskProvider: TaskListProvider = {
 export function useTaskList(provider: TaskListProvider): WatchedValue<UserList> {
   const userId = useSignedInUserId();
   return useAsyncProvider(tasksQuery, [userId], provider.select);
+}
+
+/**
+ * The user's tasks due in the weeks the calendar shows for a month, read whenever the screen is
+ * shown; stepping to another month keeps the last one's tasks shown until its own are in.
+ */
+export function useMonthTasks(month: Date): WatchedValue<Task[]> {
+  const userId = useSignedInUserId();
+  const days = monthGrid(month);
+  const first = days[0] as Date;
+  const last = days[GRID_DAYS - 1] as Date;
+  // The grid's end is the midnight after its last day, built from the calendar fields.
+  const end = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+  return useAsyncProvider(monthTasksQuery, [userId, first, end], undefined, true, true);
 }
 
 /**

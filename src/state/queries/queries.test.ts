@@ -34,7 +34,7 @@ import { projectSaved, projectsQuery, saveProjectWrite, type PlanToSave } from '
 import { runWrite } from '../../platform/writes';
 import { editSubtask, subtasksQuery, subtaskWriteKey, tickSubtask } from './subtasks';
 import { taskDetailsQuery } from './task_details';
-import { tasksQuery } from './tasks';
+import { monthTasksQuery, tasksQuery } from './tasks';
 import { teamQuery } from './team';
 
 jest.setTimeout(120_000);
@@ -50,6 +50,7 @@ const errors = captureConsole('log', 'error');
 // Every query of the fixture's user, each watched as a screen would watch it.
 const QUERIES = {
   tasks: [tasksQuery, [ANN.id]],
+  month: [monthTasksQuery, [ANN.id, new Date(2000, 0, 1), new Date(2100, 0, 1)]],
   subtasks: [subtasksQuery, [ANN.id, TASKS.overdue]],
   projects: [projectsQuery, [ANN.id]],
   phases: [phasesQuery, [ANN.id, PROJECT]],
@@ -64,6 +65,7 @@ type Name = keyof typeof QUERIES;
 /** Which request reads each query, so the test can tell which were read again. */
 const READS: Record<Name, RegExp> = {
   tasks: /^GET \/rest\/v1\/task_team/,
+  month: /^POST \/rest\/v1\/rpc\/my_tasks_due_between/,
   subtasks: /^GET \/rest\/v1\/task_subtasks/,
   projects: /^POST \/rest\/v1\/rpc\/my_projects_with_progress/,
   phases: /^GET \/rest\/v1\/phases_details/,
@@ -84,7 +86,7 @@ beforeEach(async () => {
   await resetHome(db);
   client = makeQueryClient();
   unwatch = [];
-  fetches = { tasks: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
+  fetches = { tasks: 0, month: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
   for (const name of Object.keys(QUERIES) as Name[]) {
     const [query, args] = QUERIES[name];
     const read = <T>(value: Promise<T>) => {
@@ -112,7 +114,7 @@ beforeEach(async () => {
     unwatch.push(observer.subscribe(() => undefined));
   }
   await waitFor(() => expect(client.isFetching()).toBe(0));
-  fetches = { tasks: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
+  fetches = { tasks: 0, month: 0, subtasks: 0, projects: 0, phases: 0, team: 0, details: 0 };
 });
 afterEach(() => {
   unwatch.forEach((u) => u());
@@ -122,6 +124,8 @@ afterEach(() => {
 
 const data = <T>(name: Name) => client.getQueryData<T>(keyOf(name));
 const taskProgress = () => data<Task[]>('tasks')!.find((t) => t.id === TASKS.overdue)!.progress;
+const monthTaskProgress = () =>
+  data<Task[]>('month')!.find((t) => t.id === TASKS.overdue)!.progress;
 const phaseTaskProgress = () =>
   data<ProjectPhases>('phases')!.phases[0]!.tasks.find((t) => t.id === TASKS.overdue)!.progress;
 const projectProgress = () =>
@@ -162,6 +166,7 @@ describe('what each write refreshes', () => {
       () => {
         expect(draft().completed).toBe(true);
         expect(taskProgress()).toBe(0.5);
+        expect(monthTaskProgress()).toBe(0.5);
         expect(phaseTaskProgress()).toBe(0.5);
         expect(data<TaskDetails>('details')!.task.progress).toBe(0.5);
         expect(projectProgress()).toBe((0.5 + 0.5 + 0) / 3);
@@ -199,13 +204,13 @@ describe('what each write refreshes', () => {
     [
       'a saved project reads the tasks, the projects with their progress and the team again',
       () => projectSaved(client, ANN.id),
-      ['tasks', 'projects', 'team'],
+      ['tasks', 'month', 'projects', 'team'],
       () => undefined,
     ],
     [
       'a save of a plan reads the same again once stored',
       () => runWrite(client, saveProjectWrite(client), plan('Shed')),
-      ['tasks', 'projects', 'team'],
+      ['tasks', 'month', 'projects', 'team'],
       () => undefined,
     ],
     [

@@ -20,6 +20,21 @@ export const tasksQuery: AsyncProvider<Task[], [userId: number | null]> = {
   compute: async (userId) => new TaskRepository(backend()).getTasksByUserId(requireUser(userId)),
 };
 
+const MONTH = 'month';
+
+/**
+ * The user's tasks due in the weeks a month's calendar shows (`from` up to `to`, local midnights),
+ * in the order of `tasksQuery`; the device's zone places a due text that names none.
+ */
+export const monthTasksQuery: AsyncProvider<Task[], [userId: number | null, from: Date, to: Date]> =
+  {
+    key: (userId, from, to) => [TASKS_ROOT, userId, MONTH, from.toISOString(), to.toISOString()],
+    compute: async (userId, from, to) => {
+      requireUser(userId);
+      return new TaskRepository(backend()).getTasksDueBetween(from, to, deviceTimeZone());
+    },
+  };
+
 /** Which of the home's lists: all the user's tasks, or those due within a day. */
 export type HomeList = 'all' | 'today';
 
@@ -71,6 +86,9 @@ export function setTaskProgress(
 ): void {
   const patch = (t: Task) => (t.id === taskId ? withProgress(t, progress) : t);
   client.setQueryData<Task[]>(tasksQuery.key(userId), (tasks) => tasks?.map(patch));
+  client.setQueriesData<Task[]>({ queryKey: [TASKS_ROOT, userId, MONTH] }, (tasks) =>
+    tasks?.map(patch),
+  );
   client.setQueriesData<TaskPages>({ queryKey: [TASKS_ROOT, userId, PAGES] }, (data) =>
     data === undefined
       ? data
