@@ -4,6 +4,8 @@ import { createBackendClient } from '../src/platform/backend';
 import { InvitationRepository } from '../src/repository/invitation_repo';
 import { TaskRepository as PhaseRepository } from '../src/repository/phase_repo';
 import { TaskRepository } from '../src/repository/task_repo';
+import { gridRange } from '../src/state/calendar';
+import { deviceTimeZone } from '../src/state/device_zone';
 import { projectIdsOf, TEAM_PAGE } from '../src/state/queries/team';
 import { PROJECT, SUBTASK, TASK } from './growth_options';
 
@@ -71,7 +73,14 @@ export const SCREENS: Screen[] = [
   {
     name: 'task tab (projects, calendar)',
     goal: { ms: 15, at: 500 },
-    once: (r) => Promise.all([r.tasks.getProjectsWithProgress(), r.tasks.getTasksByUserId(r.user)]),
+    once: (r) => {
+      // The calendar's read: the weeks of this month's grid.
+      const { from, to } = gridRange(new Date());
+      return Promise.all([
+        r.tasks.getProjectsWithProgress(),
+        r.tasks.getTasksDueBetween(from, to, deviceTimeZone()),
+      ]);
+    },
   },
   { name: 'phases screen', once: (r) => r.phases.getProjectPhases(PROJECT, r.user) },
 ];

@@ -1752,6 +1752,26 @@ $function$;
 comment on function public.my_tasks_due_before(p_before timestamp with time zone, p_zone text) is 'The caller''s task links due before p_before (a due text without a zone read in p_zone), by due instant; the home''s "Today Tasks", read a page at a time.';
 grant execute on function public.my_tasks_due_before(p_before timestamp with time zone, p_zone text) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.my_tasks_due_between(p_from timestamp with time zone, p_to timestamp with time zone, p_zone text)
+ RETURNS TABLE(link_id bigint, id bigint, name text, duration text, phase_id bigint, due_date text, progress double precision, projectid bigint, project jsonb)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select tt.id, t.id, t.name, t.duration, t.phase_id, t.due_date, t.progress, t.projectid,
+         jsonb_build_object('project_name', p.project_name)
+  from public.task_team tt
+  join public.tasks t on t.id = tt.task_id
+  cross join lateral (select private.due_instant(t.due_date, p_zone) as due) d
+  left join public.project_initiation p on p.id = t.projectid
+  where tt.user_id = (select public.current_user_id())
+    and d.due >= p_from
+    and d.due < p_to
+  order by t.due_date, tt.task_id, tt.id
+$function$;
+comment on function public.my_tasks_due_between(p_from timestamp with time zone, p_to timestamp with time zone, p_zone text) is 'The caller''s task links due from p_from up to p_to (a due text without a zone read in p_zone), in the task list''s order; the calendar''s shown weeks, read a page at a time.';
+grant execute on function public.my_tasks_due_between(p_from timestamp with time zone, p_to timestamp with time zone, p_zone text) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.set_subtask_completed(p_completed boolean, p_subtask_id bigint, p_task_id bigint)
  RETURNS double precision
  LANGUAGE plpgsql

@@ -119,6 +119,17 @@ export function firstOfMonth(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), 1);
 }
 
+/** The instants the grid of a day's month covers: its first day's midnight up to the one after its last. */
+export function gridRange(day: Date): { from: Date; to: Date } {
+  const days = monthGrid(day);
+  const last = days[GRID_DAYS - 1] as Date;
+  // Built from the calendar fields, so a clock change on the last day moves no bound.
+  return {
+    from: days[0] as Date,
+    to: new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1),
+  };
+}
+
 /** The first day, at local midnight, of the month after the given day's. */
 export function nextMonth(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth() + 1, 1);

@@ -20,7 +20,7 @@ import {
   tasksQuery,
   type HomeList,
 } from './queries/tasks';
-import { GRID_DAYS, monthGrid } from './calendar';
+import { gridRange } from './calendar';
 import { showAllTasksProvider } from './show_all_tasks';
 import { useSignedInUserId } from './session';
 
@@ -57,12 +57,8 @@ export function useTaskList(provider: TaskListProvider): WatchedValue<UserList> 
  */
 export function useMonthTasks(month: Date): WatchedValue<Task[]> {
   const userId = useSignedInUserId();
-  const days = monthGrid(month);
-  const first = days[0] as Date;
-  const last = days[GRID_DAYS - 1] as Date;
-  // The grid's end is the midnight after its last day, built from the calendar fields.
-  const end = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
-  return useAsyncProvider(monthTasksQuery, [userId, first, end], undefined, true, true);
+  const { from, to } = gridRange(month);
+  return useAsyncProvider(monthTasksQuery, [userId, from, to], undefined, true, true);
 }
 
 /**
