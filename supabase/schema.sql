@@ -1756,7 +1756,6 @@ CREATE OR REPLACE FUNCTION public.my_tasks_due_between(p_from timestamp with tim
  RETURNS TABLE(link_id bigint, id bigint, name text, duration text, phase_id bigint, due_date text, progress double precision, projectid bigint, project jsonb)
  LANGUAGE sql
  STABLE
- SET search_path TO ''
 AS $function$
   select tt.id, t.id, t.name, t.duration, t.phase_id, t.due_date, t.progress, t.projectid,
          jsonb_build_object('project_name', p.project_name)

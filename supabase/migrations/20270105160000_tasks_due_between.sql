@@ -16,7 +16,7 @@ returns table (
 language sql
 stable
 security invoker
-set search_path = ''
+-- No settings of its own, so that the planner can inline it into the request's statement.
 as $$
   select tt.id, t.id, t.name, t.duration, t.phase_id, t.due_date, t.progress, t.projectid,
          jsonb_build_object('project_name', p.project_name)
