@@ -71,11 +71,11 @@ describe('the task tab', () => {
       );
     await waitFor(() => expect(screen.getAllByTestId('project_item.101')).toHaveLength(2));
     expect(screen.queryByTestId(`project_item.${PROJECTS.holed}.percent`)).toBeNull();
-    // The projects and every progress in one read for the showing, beside the tasks.
+    // The projects and every progress in one read for the showing, beside the month's tasks.
     stopRecording();
     expect(requests.map((r) => r.split('?')[0]).sort()).toEqual([
-      'GET /rest/v1/task_team',
       'POST /rest/v1/rpc/my_projects_with_progress',
+      'POST /rest/v1/rpc/my_tasks_due_between',
     ]);
     expect(errors).toEqual([]);
     expect(screen.getAllByTestId('project_item.101.percent')[0]).toHaveTextContent(/^50%$/);
@@ -115,8 +115,8 @@ describe('the task tab', () => {
     await waitFor(() => expect(requests).toHaveLength(2));
     stopRecording();
     expect(requests.map((r) => r.split('?')[0]).sort()).toEqual([
-      'GET /rest/v1/task_team',
       'POST /rest/v1/rpc/my_projects_with_progress',
+      'POST /rest/v1/rpc/my_tasks_due_between',
     ]);
   });
 
