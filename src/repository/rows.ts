@@ -10,3 +10,31 @@ export function rowsOf(data: unknown): Row[] {
 export function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
+
+/**
+ * Every row of a read the backend answers in pages of `pageSize`: pages are read until the count
+ * the first one gave (asked for on it alone), so that nothing past a page is cut.
+ */
+export async function readAllPages(
+  pageSize: number,
+  readPage: (
+    from: number,
+    to: number,
+    counted: boolean,
+  ) => PromiseLike<{ data: unknown; count: number | null | undefined }>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  let total = Infinity;
+  while (rows.length < total) {
+    const { data, count } = await readPage(
+      rows.length,
+      rows.length + pageSize - 1,
+      rows.length === 0,
+    );
+    const page = rowsOf(data);
+    if (count !== null && count !== undefined) total = count;
+    rows.push(...page);
+    if (page.length === 0) break;
+  }
+  return rows;
+}

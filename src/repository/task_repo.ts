@@ -7,7 +7,7 @@ import type { JsonObject } from '../../common/ordered_json';
 import { readSaveInitiation, readSavePhases, UnsaveablePlanError } from '../../common/plan_reading';
 import type { BackendClient } from '../platform/backend';
 import { BackendFailure, NotAvailableError } from './backend_error';
-import { distinct, rowsOf } from './rows';
+import { distinct, readAllPages, rowsOf } from './rows';
 import { log } from '../platform/log';
 import { errorText, notInTeam, NotInTeamError, savePlan } from './save_plan';
 
@@ -120,25 +120,19 @@ export class TaskRepository {
       // The backend answers at most so many rows at once: the list is read in pages until the
       // count the first one gave, so that nobody's tasks are cut. The link's id last keeps a
       // task linked twice in one place from page to page.
-      const links: unknown[] = [];
-      let total = Infinity;
-      while (links.length < total) {
-        const { data, count } = await this.client
+      const links = await readAllPages(TASKS_PAGE, (from, to, counted) =>
+        this.client
           .from('task_team')
-          .select(TaskRepository.TASKS_OF_USER, links.length === 0 ? { count: 'exact' } : {})
+          .select(TaskRepository.TASKS_OF_USER, counted ? { count: 'exact' } : {})
           .eq('user_id', userId)
           .order('tasks(due_date)')
           .order('task_id')
           .order('id')
-          .range(links.length, links.length + TASKS_PAGE - 1)
-          .throwOnError();
-        const rows = rowsOf(data);
-        if (count !== null && count !== undefined) total = count;
-        links.push(...rows);
-        if (rows.length === 0) break;
-      }
+          .range(from, to)
+          .throwOnError(),
+      );
       // A link whose task the backend does not return carries no task.
-      return rowsOf(links)
+      return links
         .map((link) => link.tasks)
         .filter((task) => task !== null && task !== undefined)
         .map((task) => Task.fromJson(task));
@@ -197,23 +191,17 @@ export class TaskRepository {
    */
   async getTasksDueBetween(from: Date, to: Date, zone: string): Promise<Task[]> {
     try {
-      const rows: unknown[] = [];
-      let total = Infinity;
-      while (rows.length < total) {
-        const { data, count } = await this.client
+      const rows = await readAllPages(TASKS_PAGE, (first, last, counted) =>
+        this.client
           .rpc(
             'my_tasks_due_between',
             { p_from: from.toISOString(), p_to: to.toISOString(), p_zone: zone },
-            rows.length === 0 ? { count: 'exact' } : {},
+            counted ? { count: 'exact' } : {},
           )
-          .range(rows.length, rows.length + TASKS_PAGE - 1)
-          .throwOnError();
-        const page = rowsOf(data);
-        if (count !== null && count !== undefined) total = count;
-        rows.push(...page);
-        if (page.length === 0) break;
-      }
-      return rowsOf(rows).map((row) => Task.fromJson(row));
+          .range(first, last)
+          .throwOnError(),
+      );
+      return rows.map((row) => Task.fromJson(row));
     } catch (e) {
       throw new BackendFailure('Error fetching tasks: ', e);
     }
